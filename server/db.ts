@@ -1,0 +1,206 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+
+export type Db = Database.Database
+
+/**
+ * Schema history. Each entry runs once, in order, inside a transaction; the
+ * database's user_version records how many have run. Never edit an entry that
+ * has shipped: append a new one.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE contracts (
+    contrato TEXT PRIMARY KEY,
+    nombre   TEXT NOT NULL DEFAULT '',
+    latitud  REAL NOT NULL,
+    longitud REAL NOT NULL
+  );
+
+  CREATE TABLE drivers (
+    id       INTEGER PRIMARY KEY,
+    fono     TEXT NOT NULL UNIQUE,
+    estado   TEXT NOT NULL DEFAULT 'N',
+    nombre   TEXT NOT NULL DEFAULT '',
+    rut      TEXT NOT NULL DEFAULT '',
+    codigo   TEXT NOT NULL DEFAULT '',
+    email    TEXT NOT NULL DEFAULT '',
+    foto     TEXT NOT NULL DEFAULT '',
+    contrato TEXT NOT NULL DEFAULT '',
+    movil    TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX drivers_unit ON drivers (contrato, movil);
+
+  CREATE TABLE documents (
+    fono       TEXT NOT NULL,
+    documento  INTEGER NOT NULL CHECK (documento BETWEEN 1 AND 6),
+    estado     TEXT NOT NULL CHECK (estado IN ('A', 'N', 'V', 'R')),
+    email      TEXT NOT NULL DEFAULT '',
+    foto       TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (fono, documento)
+  );
+
+  CREATE TABLE vehicles (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers (id) ON DELETE CASCADE,
+    color     TEXT NOT NULL DEFAULT '',
+    hexa      TEXT NOT NULL DEFAULT '',
+    marca     TEXT NOT NULL DEFAULT '',
+    modelo    TEXT NOT NULL DEFAULT '',
+    placa     TEXT NOT NULL DEFAULT ''
+  );
+
+  CREATE TABLE riders (
+    id       INTEGER PRIMARY KEY,
+    nombre   TEXT NOT NULL DEFAULT '',
+    foto     TEXT NOT NULL DEFAULT '',
+    califica REAL NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE trips (
+    id           INTEGER PRIMARY KEY,
+    contrato     TEXT NOT NULL REFERENCES contracts (contrato),
+    estado       INTEGER NOT NULL,
+    usuario      INTEGER NOT NULL REFERENCES riders (id),
+    conductor    INTEGER REFERENCES drivers (id),
+    origen       TEXT NOT NULL,
+    latitud      REAL NOT NULL,
+    longitud     REAL NOT NULL,
+    destino1     TEXT NOT NULL DEFAULT '', latitud1 REAL NOT NULL DEFAULT 0, longitud1 REAL NOT NULL DEFAULT 0, valor1 REAL NOT NULL DEFAULT 0,
+    destino2     TEXT NOT NULL DEFAULT '', latitud2 REAL NOT NULL DEFAULT 0, longitud2 REAL NOT NULL DEFAULT 0, valor2 REAL NOT NULL DEFAULT 0,
+    destino3     TEXT NOT NULL DEFAULT '', latitud3 REAL NOT NULL DEFAULT 0, longitud3 REAL NOT NULL DEFAULT 0, valor3 REAL NOT NULL DEFAULT 0,
+    destino4     TEXT NOT NULL DEFAULT '', latitud4 REAL NOT NULL DEFAULT 0, longitud4 REAL NOT NULL DEFAULT 0, valor4 REAL NOT NULL DEFAULT 0,
+    total        REAL NOT NULL DEFAULT 0,
+    aportebonos  REAL NOT NULL DEFAULT 0,
+    aportepesos  REAL NOT NULL DEFAULT 0,
+    pagar        REAL NOT NULL DEFAULT 0,
+    tag          REAL NOT NULL DEFAULT 0,
+    comision     REAL NOT NULL DEFAULT 0,
+    fechaini     TEXT NOT NULL,
+    horaini      TEXT NOT NULL,
+    calificauser INTEGER NOT NULL DEFAULT 0,
+    distancia    REAL NOT NULL DEFAULT 0,
+    tiempo       REAL NOT NULL DEFAULT 0,
+    llegada      TEXT NOT NULL DEFAULT '',
+    -- queue place of the last taxi offered this trip, so offers go round the queue
+    offer_seq    INTEGER NOT NULL DEFAULT 0,
+    -- while a driver is accepting, the trip is not offered to anybody else
+    offer_hold_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX trips_driver ON trips (conductor, id);
+  CREATE INDEX trips_rider ON trips (usuario, estado);
+  CREATE INDEX trips_waiting ON trips (estado) WHERE estado = 1;
+
+  CREATE TABLE queue (
+    seq        INTEGER PRIMARY KEY AUTOINCREMENT,
+    contrato   TEXT NOT NULL,
+    movil      TEXT NOT NULL,
+    disponible INTEGER NOT NULL DEFAULT 1,
+    joined_at  INTEGER NOT NULL,
+    UNIQUE (contrato, movil)
+  );
+
+  CREATE TABLE offers (
+    id         INTEGER PRIMARY KEY,
+    trip_id    INTEGER NOT NULL REFERENCES trips (id) ON DELETE CASCADE,
+    contrato   TEXT NOT NULL,
+    driver_id  TEXT NOT NULL,
+    queue_seq  INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    read_at    INTEGER
+  );
+  CREATE INDEX offers_driver ON offers (driver_id, contrato);
+  CREATE INDEX offers_trip ON offers (trip_id);
+
+  CREATE TABLE wallet (
+    id       INTEGER PRIMARY KEY,
+    tipo     TEXT NOT NULL,
+    pk       TEXT NOT NULL,
+    signo    TEXT NOT NULL,
+    titulo   TEXT NOT NULL,
+    valor    REAL NOT NULL,
+    tag      REAL NOT NULL,
+    comision REAL NOT NULL,
+    idviaje  TEXT NOT NULL,
+    contrato TEXT NOT NULL,
+    fecha    TEXT NOT NULL,
+    -- a movement repeated after a partial failure must not be booked twice
+    UNIQUE (idviaje, tipo, pk, titulo)
+  );
+  CREATE INDEX wallet_statement ON wallet (contrato, tipo, pk, fecha);
+
+  CREATE TABLE notifications (
+    id      INTEGER PRIMARY KEY,
+    tipo    TEXT NOT NULL,
+    pk      TEXT NOT NULL,
+    titulo  TEXT NOT NULL,
+    mensaje TEXT NOT NULL,
+    fecha   TEXT NOT NULL
+  );
+  CREATE INDEX notifications_owner ON notifications (tipo, pk);
+
+  CREATE TABLE versions (
+    id      INTEGER PRIMARY KEY,
+    version TEXT NOT NULL,
+    ruta    TEXT NOT NULL,
+    carpeta TEXT NOT NULL,
+    archivo TEXT NOT NULL
+  );
+
+  CREATE TABLE push_tokens (
+    tipo  TEXT NOT NULL,
+    pk    TEXT NOT NULL,
+    token TEXT NOT NULL,
+    PRIMARY KEY (tipo, pk)
+  );
+
+  CREATE TABLE push_outbox (
+    id         INTEGER PRIMARY KEY,
+    token_push TEXT NOT NULL,
+    title      TEXT NOT NULL,
+    message    TEXT NOT NULL,
+    type       TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE support (
+    id         INTEGER PRIMARY KEY,
+    tipo       TEXT NOT NULL,
+    pk         TEXT NOT NULL,
+    viaje      TEXT NOT NULL,
+    texto      TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE gps (
+    driver_id  TEXT PRIMARY KEY,
+    contrato   TEXT NOT NULL,
+    viaje      TEXT NOT NULL,
+    latitud    TEXT NOT NULL,
+    longitud   TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+]
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version])
+      db.pragma(`user_version = ${version + 1}`)
+    })()
+  }
+}
+
+/** Opens (creating folder and file if needed) and migrates the database. */
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
+  const db = new Database(file)
+  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}

@@ -1,0 +1,26 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without the Token header. */
+    public?: boolean
+  }
+}
+
+const digest = (value: string) => createHash('sha256').update(value).digest()
+
+/** Compares a presented secret with the expected one in constant time. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected))
+}
+
+/** onRequest hook: refuses a missing or wrong header before anything is read. */
+export function requireHeader(header: string, expected: string) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.routeOptions.config.public) return
+    if (!sameSecret(request.headers[header], expected)) {
+      return reply.code(401).send({ error: 'Unauthorized', message: `missing or wrong ${header} header` })
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import type { Db } from '../db.js'
+
+export interface Offer {
+  id: number
+  trip_id: number
+  contrato: string
+  driver_id: string
+  queue_seq: number
+  created_at: number
+  read_at: number | null
+}
+
+const columns = 'id, trip_id, contrato, driver_id, queue_seq, created_at, read_at'
+
+export function createOffers(db: Db) {
+  const forDriver = db.prepare<[string, string], Offer>(
+    `SELECT ${columns} FROM offers WHERE driver_id = ? AND contrato = ? ORDER BY id LIMIT 1`,
+  )
+  const markRead = db.prepare<[number, number]>('UPDATE offers SET read_at = ? WHERE id = ? AND read_at IS NULL')
+  const insert = db.prepare<[number, string, string, number, number]>(
+    'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const deleteForDriver = db.prepare<[string, string]>('DELETE FROM offers WHERE driver_id = ? AND contrato = ?')
+  const deleteForTrip = db.prepare<[number]>('DELETE FROM offers WHERE trip_id = ?')
+  const deleteForTripIn = db.prepare<[number, string]>('DELETE FROM offers WHERE trip_id = ? AND contrato = ?')
+  const remove = db.prepare<[number]>('DELETE FROM offers WHERE id = ?')
+  const lapsed = db.prepare<{ now: number; read: number; unread: number }, Offer>(
+    `SELECT ${columns} FROM offers
+      WHERE (read_at IS NOT NULL AND read_at + @read <= @now)
+         OR (read_at IS NULL AND created_at + @unread <= @now)
+      ORDER BY id`,
+  )
+  const stale = db.prepare<[], Offer>(
+    `SELECT ${columns} FROM offers o WHERE NOT EXISTS (SELECT 1 FROM trips t WHERE t.id = o.trip_id AND t.estado = 1)`,
+  )
+  const countForTrip = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM offers WHERE trip_id = ?')
+  const all = db.prepare<[], Offer>(`SELECT ${columns} FROM offers ORDER BY id`)
+  return {
+    /** The oldest notice waiting for this driver in this contract. */
+    forDriver: (driverId: string, contrato: string) => forDriver.get(driverId, contrato),
+    markRead: (id: number, now: number) => void markRead.run(now, id),
+    create: (tripId: number, contrato: string, driverId: string, queueSeq: number, now: number) =>
+      Number(insert.run(tripId, contrato, driverId, queueSeq, now).lastInsertRowid),
+    deleteForDriver: (driverId: string, contrato: string) => deleteForDriver.run(driverId, contrato).changes,
+    deleteForTrip: (tripId: number) => deleteForTrip.run(tripId).changes,
+    deleteForTripIn: (tripId: number, contrato: string) => deleteForTripIn.run(tripId, contrato).changes,
+    remove: (id: number) => void remove.run(id),
+    lapsed: (now: number, read: number, unread: number) => lapsed.all({ now, read, unread }),
+    /** Notices whose trip no longer waits for a driver. */
+    stale: () => stale.all(),
+    countForTrip: (tripId: number) => countForTrip.get(tripId)?.n ?? 0,
+    all: () => all.all(),
+  }
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context.js'
+import { list, one } from '../replies.js'
+import { body, fono, params, text } from '../schemas.js'
+
+export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Context) {
+  api.get('/apikey/', { config: { public: true } }, async () => list([{ keyapp: settings.appKey }]))
+
+  api.get<{ Params: { fono: string } }>(
+    '/check/driver/:fono',
+    { schema: { params: params({ fono }) } },
+    async (req) => one(repos.drivers.byFono(req.params.fono) ? {} : undefined),
+  )
+
+  api.get('/secret/sms/', async () => list([sms.credentials()]))
+
+  api.post<{ Body: { username: string; token: string; code: number; phone: string } }>(
+    '/send/code/sms/',
+    {
+      config: { public: true },
+      schema: {
+        body: body({
+          username: text(100),
+          token: text(200),
+          code: { type: 'integer', minimum: 1000, maximum: 9999 },
+          phone: fono,
+        }),
+      },
+    },
+    async (req) => {
+      const { username, token, code, phone } = req.body
+      return { code: sms.send(username, token, phone, code) ? 1 : 0 }
+    },
+  )
+
+  api.get<{ Params: { fono: string } }>('/driver/pk/:fono', { schema: { params: params({ fono }) } }, async (req) => {
+    const driver = repos.drivers.byFono(req.params.fono)
+    return one(driver && { id: driver.id })
+  })
+}

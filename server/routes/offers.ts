@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context.js'
+import { one, written } from '../replies.js'
+import { idText, params } from '../schemas.js'
+import { rowId } from '../time.js'
+
+export function offerRoutes(api: FastifyInstance, { repos, dispatcher }: Context) {
+  api.get<{ Params: { driverId: string; contrato: string } }>(
+    '/get/aviso/:driverId/:contrato',
+    { schema: { params: params({ driverId: idText, contrato: idText }) } },
+    async (req) => {
+      const offer = dispatcher.noticeFor(req.params.driverId, req.params.contrato)
+      return one(offer && { viaje: offer.trip_id, contrato: offer.contrato })
+    },
+  )
+
+  api.delete<{ Params: { driverId: string; contrato: string } }>(
+    '/delete/aviso/driver/:driverId/:contrato',
+    { schema: { params: params({ driverId: idText, contrato: idText }) } },
+    async (req, reply) => {
+      repos.offers.deleteForDriver(req.params.driverId, req.params.contrato)
+      return written(reply, true)
+    },
+  )
+
+  api.delete<{ Params: { tripId: string; contrato: string } }>(
+    '/delete/aviso/trip/:tripId/:contrato',
+    { schema: { params: params({ tripId: idText, contrato: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.tripId)
+      if (id !== null && repos.offers.deleteForTripIn(id, req.params.contrato) > 0) dispatcher.holdTrip(id)
+      return written(reply, true)
+    },
+  )
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context.js'
+import { list, written } from '../replies.js'
+import { body, idOf, idText, idValue, params } from '../schemas.js'
+
+type Unit = { movil: string | number; contrato: string | number }
+
+export function queueRoutes(api: FastifyInstance, { settings, repos, dispatcher }: Context) {
+  const { contracts, queue } = repos
+
+  api.get('/all/contratos/', async () => list(contracts.all()))
+
+  api.get<{ Params: { contrato: string } }>(
+    '/ficher/car/:contrato',
+    { schema: { params: params({ contrato: idText }) } },
+    async (req) =>
+      list(queue.list(req.params.contrato).map((e) => ({ movil: e.movil, disponible: e.disponible, contrato: e.contrato }))),
+  )
+
+  api.delete<{ Params: { contrato: string; movil: string } }>(
+    '/ficher/car/delete/:contrato/:movil',
+    { schema: { params: params({ contrato: idText, movil: idText }) } },
+    async (req, reply) => {
+      queue.leave(req.params.contrato, req.params.movil)
+      return written(reply, true)
+    },
+  )
+
+  api.post<{ Body: Unit }>(
+    '/ficher/car/save/',
+    { schema: { body: body({ movil: idValue, contrato: idValue }) } },
+    async (req, reply) => {
+      const contrato = idOf(req.body.contrato)
+      if (!contracts.get(contrato)) return written(reply, false)
+      queue.join(contrato, idOf(req.body.movil), settings.now())
+      dispatcher.sweep()
+      return written(reply, true)
+    },
+  )
+
+  api.put<{ Body: Unit & { estado: number } }>(
+    '/ficher/car/change/disabled/',
+    { schema: { body: body({ movil: idValue, contrato: idValue, estado: { type: 'integer', enum: [0, 1] } }) } },
+    async (req, reply) =>
+      written(reply, queue.setAvailable(idOf(req.body.contrato), idOf(req.body.movil), req.body.estado)),
+  )
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context.js'
+import { list, one, written } from '../replies.js'
+import { body, idOf, idText, idValue, numberOf, numeric, params } from '../schemas.js'
+import { rowId } from '../time.js'
+
+type TripRef = { id: string | number; contrato: string | number }
+
+export function tripRoutes(api: FastifyInstance, { repos }: Context) {
+  const { trips, drivers, riders, offers } = repos
+
+  api.get<{ Params: { driverId: string } }>(
+    '/trip/state/:driverId',
+    { schema: { params: params({ driverId: idText }) } },
+    async (req) => {
+      const id = rowId(req.params.driverId)
+      return list(id === null ? [] : trips.byDriver(id))
+    },
+  )
+
+  api.get<{ Params: { tripId: string; contrato: string } }>(
+    '/trip/state/current/:tripId/:contrato',
+    { schema: { params: params({ tripId: idText, contrato: idText }) } },
+    async (req) => {
+      const id = rowId(req.params.tripId)
+      return one(id === null ? undefined : trips.current(id, req.params.contrato))
+    },
+  )
+
+  api.get<{ Params: { userId: string } }>(
+    '/trip/count/user/:userId',
+    { schema: { params: params({ userId: idText }) } },
+    async (req) => {
+      const id = rowId(req.params.userId)
+      const rider = id === null ? undefined : riders.byId(id)
+      return one(rider && { cuenta: trips.finishedByRider(rider.id) })
+    },
+  )
+
+  api.put<{
+    Body: TripRef & { conductor: string | number; distancia: string | number; tiempo: string | number; llegada: string }
+  }>(
+    '/trip/assign/driver/',
+    {
+      schema: {
+        body: body({
+          id: idValue,
+          conductor: idValue,
+          contrato: idValue,
+          distancia: numeric,
+          tiempo: numeric,
+          llegada: { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]:[0-5][0-9]$' },
+        }),
+      },
+    },
+    async (req, reply) => {
+      const tripId = rowId(req.body.id)
+      const driverId = rowId(req.body.conductor)
+      const contrato = idOf(req.body.contrato)
+      const driver = driverId === null ? undefined : drivers.byId(driverId)
+      if (tripId === null || !driver || driver.contrato !== contrato) return written(reply, false)
+      const done = trips.assign(tripId, contrato, driver.id, numberOf(req.body.distancia), numberOf(req.body.tiempo), req.body.llegada)
+      if (done) offers.deleteForTrip(tripId)
+      return written(reply, done)
+    },
+  )
+
+  api.put<{ Body: TripRef & { estado: string | number } }>(
+    '/trip/update/state/',
+    { schema: { body: body({ estado: { enum: ['3', '5', '7', 3, 5, 7] }, id: idValue, contrato: idValue }) } },
+    async (req, reply) => {
+      const id = rowId(req.body.id)
+      const change = id === null ? 'missing' : trips.driverMove(id, idOf(req.body.contrato), Number(req.body.estado))
+      return written(reply, change === 'changed' || change === 'unchanged')
+    },
+  )
+
+  api.put<{ Body: TripRef & { type: string } }>(
+    '/rating/trip/update/',
+    { schema: { body: body({ type: { type: 'string', enum: ['user'] }, id: idValue, contrato: idValue }) } },
+    async (req, reply) => {
+      const id = rowId(req.body.id)
+      return written(reply, id !== null && trips.rate(id, idOf(req.body.contrato)))
+    },
+  )
+
+  api.put<{ Body: { califica: string | number; user: string | number } }>(
+    '/rating/user/save/',
+    { schema: { body: body({ califica: numeric, user: idValue }) } },
+    async (req, reply) => {
+      const id = rowId(req.body.user)
+      const califica = numberOf(req.body.califica)
+      return written(reply, id !== null && califica >= 0 && riders.setCalifica(id, califica))
+    },
+  )
+}

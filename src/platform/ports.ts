@@ -1,0 +1,110 @@
+/** One interface per platform kind; production implementations sit beside this file, fakes in test/. */
+
+export interface ClockPort {
+  now(): number
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface RandomPort {
+  /** Uniform fraction in [0, 1). */
+  fraction(): number
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  method: HttpMethod
+  url: string
+  headers: Record<string, string>
+  /** JSON text, or an ordered list of form fields sent as multipart. */
+  body?: string | Array<[string, string]>
+  signal?: AbortSignal
+  timeoutMs: number
+}
+
+export type HttpResult =
+  | { kind: 'response'; status: number; text: string }
+  | { kind: 'network'; reason: string }
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResult>
+}
+
+export interface Position {
+  lat: number
+  lng: number
+}
+
+export interface PositionPort {
+  /** The location permission state: "granted" or another state. */
+  checkPermission(): Promise<string>
+  /** One reading of the current position. */
+  current(): Promise<Position>
+  /** Starts the continuous watch with the position service's default settings. */
+  watch(onPosition: (p: Position) => void, onError: (e: unknown) => void): Promise<void>
+}
+
+export interface CameraStream {
+  /** The live stream to attach to a video view (null in tests). */
+  readonly media: MediaStream | null
+  stop(): void
+}
+
+export interface CameraPort {
+  open(request: { width: number; height: number; facingMode: 'user' | 'environment' }): Promise<CameraStream>
+}
+
+export interface AudioPort {
+  /** Plays a sound file once; nothing waits for it. */
+  play(url: string): void
+}
+
+export type Unsubscribe = () => void
+
+export interface PushPort {
+  available(): boolean
+  checkPermission(): Promise<string>
+  requestPermission(): Promise<string>
+  register(): Promise<void>
+  onRegistration(fn: (token: string) => void): Promise<Unsubscribe>
+  onRegistrationError(fn: (error: unknown) => void): Promise<Unsubscribe>
+}
+
+export interface LifecyclePort {
+  /** Subscribes to the hardware back button; canGoBack tells whether a back step is possible. */
+  onBackButton(fn: (canGoBack: boolean) => void): void
+  exit(): void
+}
+
+export interface MapView {
+  destroy(): void
+}
+
+export interface DrivingRoute {
+  meters: number
+  seconds: number
+}
+
+export interface MapsPort {
+  showMap(target: HTMLElement, options: { center: Position; zoom: number; mapId: string; markerTitle: string }): Promise<MapView>
+  /** Driving directions from a position to an address text; `near` is the destination's known coordinates, if any. */
+  directions(from: Position, toAddress: string, near?: Position): Promise<DrivingRoute>
+}
+
+export interface NavAppPort {
+  open(link: string): void
+}
+
+export interface Platform {
+  clock: ClockPort
+  random: RandomPort
+  http: HttpPort
+  position: PositionPort
+  camera: CameraPort
+  audio: AudioPort
+  push: PushPort
+  lifecycle: LifecyclePort
+  maps: MapsPort
+  navApp: NavAppPort
+}

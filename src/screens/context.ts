@@ -1,0 +1,78 @@
+import type { Component } from 'vue'
+import type { AppConfig } from '@/config'
+import type { CameraStream, DrivingRoute, MapView, Position } from '@/platform/ports'
+import type { Log } from '@/runtime/log'
+import type { Scope } from '@/runtime/scope'
+import type { Api } from '@/service/requests'
+import type { LocalStore } from '@/store/localStore'
+
+export type ScreenName =
+  | 'Login'
+  | 'Codigo'
+  | 'Registro'
+  | 'Vehiculo'
+  | 'Perfil'
+  | 'Buscando'
+  | 'Camino'
+  | 'Trayecto'
+  | 'Finalizado'
+  | 'myPerfil'
+  | 'myViajes'
+  | 'myCuenta'
+  | 'myNotify'
+  | 'mySetup'
+  | 'Soporte'
+
+/** Navigation parameters: kept in the navigator's memory, never in the path. */
+export interface NavParams {
+  numero?: string
+  random?: string | number
+}
+
+export interface Nav {
+  /** Closes this screen (its timers stop, its late replies are dropped) and opens another. */
+  open(name: ScreenName, params?: NavParams): void
+  readonly params: Readonly<NavParams>
+}
+
+/** Platform calls as a screen sees them: awaited replies belong to the screen's scope. */
+export interface ScreenPlatform {
+  now(): Date
+  fraction(): number
+  currentPosition(): Promise<Position>
+  showMap(target: HTMLElement, options: { center: Position; zoom: number; mapId: string; markerTitle: string }): Promise<MapView>
+  directions(from: Position, toAddress: string, near?: Position): Promise<DrivingRoute>
+  openCamera(request: { width: number; height: number; facingMode: 'user' | 'environment' }): Promise<CameraStream>
+  playSound(url: string): void
+  openNavApp(link: string): void
+}
+
+/** Services of the shell that outlive a screen. */
+export interface Shell {
+  /** From the home screen's first show on, the app handles the back button itself. */
+  takeOverBackButton(): void
+  /** Push registration whose listeners live on the app scope; resolves once registered or refused. */
+  registerPush(driverId: unknown): Promise<void>
+}
+
+export interface ScreenContext {
+  api: Api
+  store: LocalStore
+  scope: Scope
+  nav: Nav
+  platform: ScreenPlatform
+  config: AppConfig
+  log: Log
+  shell: Shell
+}
+
+export interface Screen {
+  onShow(): void | Promise<void>
+  /** The hardware back button while this screen is shown and a back step is possible. */
+  onBackButton?(): void
+}
+
+export interface ScreenModule {
+  create(ctx: ScreenContext): Screen
+  view: Component
+}

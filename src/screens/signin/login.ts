@@ -1,0 +1,73 @@
+import { reactive } from 'vue'
+import { drawCode } from '@/format/otp'
+import { text } from '@/service/records'
+import type { ScreenContext } from '../context'
+
+const MAX_NUMBER = 99999999
+
+export function createLogin(ctx: ScreenContext) {
+  const { api, store, nav, config, log } = ctx
+  const state = reactive({
+    numero: '',
+    logeado: undefined as boolean | undefined,
+    click: false,
+  })
+
+  async function onShow() {
+    const reply = await api.appKey()
+    if (reply.kind !== 'found') return
+    const key = text(reply.first.keyapp)
+    log.secret(key)
+    store.set('apiKey', key)
+    if (store.get('pkDriver') !== undefined) {
+      state.logeado = true
+      nav.open('Perfil')
+    } else {
+      state.logeado = false
+    }
+  }
+
+  /** The number field keeps only its first 8 characters once the value passes 99999999. */
+  function input(value: string) {
+    const n = Number(value)
+    state.numero = value !== '' && Number.isFinite(n) && n > MAX_NUMBER ? value.slice(0, 8) : value
+  }
+
+  async function go() {
+    if (state.click) return
+    if (state.numero.trim() === '' || state.numero.length !== 8) return
+    state.click = true
+    const numero = state.numero
+    if (await existeDriver(numero)) await mySMS(numero)
+    else nav.open('Registro', { numero })
+  }
+
+  async function existeDriver(fono: string): Promise<boolean> {
+    const reply = await api.checkDriver(fono)
+    return reply.kind === 'found'
+  }
+
+  async function mySMS(numero: string) {
+    const secret = await api.smsSecret()
+    if (secret.kind !== 'found') {
+      state.click = false
+      return
+    }
+    const token = text(secret.first.labsmobile)
+    const username = text(secret.first.labsuser)
+    log.secret(token)
+    log.secret(username)
+    const code = drawCode(ctx.platform.fraction())
+    log.secret(code)
+    const sent = await api.sendCode({ username, token, code, phone: numero })
+    if (sent.kind === 'failed') {
+      state.click = false
+      return
+    }
+    nav.open('Codigo', { numero, random: sent.kind === 'notSent' ? config.fallbackCode : code })
+  }
+
+  return { state, onShow, input, go, existeDriver, mySMS }
+}
+
+export type Login = ReturnType<typeof createLogin>

@@ -1,0 +1,184 @@
+import type { AppConfig } from '@/config'
+import type { HttpMethod, HttpPort, HttpResult } from '@/platform/ports'
+import type { Log } from '@/runtime/log'
+import type { Scope } from '@/runtime/scope'
+import type { LocalStore } from '@/store/localStore'
+import type { Rec } from './records'
+import { num } from './records'
+
+export type ReadOutcome =
+  | { kind: 'found'; records: Rec[]; first: Rec; raw: string }
+  | { kind: 'none'; first: Rec; raw: string }
+  | { kind: 'unreadable'; raw: string }
+  | { kind: 'failed'; reason: string }
+
+export type WriteOutcome = { kind: 'yes' } | { kind: 'no'; raw: string } | { kind: 'failed'; reason: string }
+
+export type SendCodeOutcome = { kind: 'sent' } | { kind: 'notSent' } | { kind: 'failed'; reason: string }
+
+export type ProbeOutcome = 'ok' | 'status' | 'network'
+
+/** A body arrived (found, none or unreadable): keys replaced on one reply are removed on any other. */
+export function bodyArrived(o: ReadOutcome): boolean {
+  return o.kind !== 'failed'
+}
+
+export function serviceRoot(origin: string): string {
+  return `${origin}/Vantro/public/`
+}
+
+export function apiBase(origin: string): string {
+  return `${serviceRoot(origin)}api/v1/`
+}
+
+/** Fills `{name}` placeholders one segment at a time, so a value can never add a segment or a query. */
+export function fill(template: string, values: Record<string, unknown>): string {
+  return template.replace(/\{(\w+)\}/g, (_, key: string) => {
+    const v = values[key]
+    return encodeURIComponent(v === undefined || v === null ? '' : String(v))
+  })
+}
+
+function asRec(v: unknown): Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {}
+}
+
+export function readList(raw: string): ReadOutcome {
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return { kind: 'unreadable', raw }
+  }
+  if (!Array.isArray(value) || value.length === 0) return { kind: 'unreadable', raw }
+  const head: unknown = value[0]
+  if (head === null || typeof head !== 'object' || Array.isArray(head)) return { kind: 'unreadable', raw }
+  const first = head as Rec
+  if (first.existe !== 'si') return { kind: 'none', first, raw }
+  return { kind: 'found', records: value.map(asRec), first, raw }
+}
+
+export function isYes(raw: string): boolean {
+  const t = raw.trim()
+  if (t === 'si') return true
+  try {
+    return JSON.parse(t) === 'si'
+  } catch {
+    return false
+  }
+}
+
+export function readSendCode(raw: string): SendCodeOutcome {
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return { kind: 'sent' }
+  }
+  // only a code that reads as 0 means that no SMS went out
+  const code = asRec(value).code
+  return num(code) === 0 ? { kind: 'notSent' } : { kind: 'sent' }
+}
+
+export interface ClientDeps {
+  http: HttpPort
+  config: AppConfig
+  store: LocalStore
+  log: Log
+}
+
+interface CallOptions {
+  token?: boolean
+  body?: unknown
+  form?: Array<[string, string]>
+  url?: string
+}
+
+/** The guarded request: every reply becomes an outcome, nothing throws, failures are logged by name. */
+export interface ServiceClient {
+  readonly scope: Scope
+  get(name: string, path: string, opts?: CallOptions): Promise<ReadOutcome>
+  write(name: string, method: HttpMethod, path: string, opts?: CallOptions): Promise<WriteOutcome>
+  sendCode(path: string, body: unknown): Promise<SendCodeOutcome>
+  probe(segment: string): Promise<ProbeOutcome>
+  relay(fields: Array<[string, string]>): Promise<WriteOutcome>
+}
+
+function jsonBody(body: unknown): string {
+  // a field missing from a record is sent as null rather than silently dropping its key
+  return JSON.stringify(body, (_k, v: unknown) => (v === undefined ? null : v))
+}
+
+export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
+  const { http, config, store, log } = deps
+  const base = apiBase(config.origin)
+
+  function send(name: string, method: HttpMethod, url: string, opts: CallOptions): Promise<HttpResult> {
+    if (scope.closed) return new Promise<HttpResult>(() => undefined)
+    const headers: Record<string, string> = {}
+    if (opts.token !== false) {
+      const key = store.get('apiKey')
+      if (key !== undefined) headers.Token = key
+    }
+    let body: string | Array<[string, string]> | undefined
+    if (opts.form) body = opts.form
+    else if (opts.body !== undefined) {
+      headers['Content-Type'] = 'application/json'
+      body = jsonBody(opts.body)
+    }
+    const p = http
+      .request({ method, url, headers, body, signal: scope.signal, timeoutMs: config.requestTimeoutMs })
+      .catch((e: unknown): HttpResult => ({ kind: 'network', reason: e instanceof Error ? e.message : 'request error' }))
+    return scope.guard(p)
+  }
+
+  function failure(name: string, r: HttpResult): string | null {
+    if (r.kind === 'network') {
+      log.warn(`${name} failed`, r.reason)
+      return r.reason
+    }
+    if (r.status < 200 || r.status >= 300) {
+      log.warn(`${name} failed`, `status ${r.status}`)
+      return `status ${r.status}`
+    }
+    return null
+  }
+
+  return {
+    scope,
+    async get(name, path, opts = {}) {
+      const r = await send(name, 'GET', opts.url ?? base + path, opts)
+      const reason = failure(name, r)
+      if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
+      const out = readList(r.text)
+      if (out.kind === 'unreadable') log.warn(`${name} failed`, 'unreadable reply')
+      return out
+    },
+    async write(name, method, path, opts = {}) {
+      const r = await send(name, method, opts.url ?? base + path, opts)
+      const reason = failure(name, r)
+      if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
+      if (isYes(r.text)) return { kind: 'yes' }
+      log.info(`${name} not done`)
+      return { kind: 'no', raw: r.text }
+    },
+    async sendCode(path, body) {
+      const r = await send('sendCode', 'POST', base + path, { token: false, body })
+      const reason = failure('sendCode', r)
+      if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
+      return readSendCode(r.text)
+    },
+    async probe(segment) {
+      const r = await send('probe', 'GET', serviceRoot(config.origin) + encodeURIComponent(segment), { token: false })
+      if (r.kind === 'network') return 'network'
+      return r.status >= 200 && r.status < 300 ? 'ok' : 'status'
+    },
+    async relay(fields) {
+      const r = await send('relay', 'POST', `${config.origin}//NotifyPHP/index.php`, { token: false, form: fields })
+      const reason = failure('relay', r)
+      if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
+      log.info('relay answered', `status ${r.status}`)
+      return isYes(r.text) ? { kind: 'yes' } : { kind: 'no', raw: r.text }
+    },
+  }
+}

@@ -1,0 +1,21 @@
+/** Every key the app keeps between runs. */
+export const STORE_KEYS = [
+  'apiKey',
+  'pkDriver',
+  'profile',
+  'myContrato',
+  'trip',
+  'user',
+  'notify',
+  'version',
+  'lat_gps',
+  'lng_gps',
+  'pkUser',
+  'tokenkUser',
+] as const
+
+export type StoreKey = (typeof STORE_KEYS)[number]
+
+export function isStoreKey(k: string): k is StoreKey {
+  return (STORE_KEYS as readonly string[]).includes(k)
+}

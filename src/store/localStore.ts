@@ -1,0 +1,108 @@
+import type { StoreKey } from './keys'
+import { isStoreKey } from './keys'
+
+export type Rec = Record<string, unknown>
+
+/** Persistent storage behind the in-memory mirror (native preferences, localStorage, or memory in tests). */
+export interface StorageBackend {
+  load(): Promise<Record<string, string>>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export interface LocalStore {
+  get(key: StoreKey): string | undefined
+  set(key: StoreKey, value: string): void
+  remove(key: StoreKey): void
+  has(key: StoreKey): boolean
+  /** The stored JSON list, or undefined when absent or not a readable list. */
+  list(key: StoreKey): Rec[] | undefined
+  /** First record of the stored list, or undefined. */
+  first(key: StoreKey): Rec | undefined
+  /** Resolves when every write so far has reached the backend. */
+  flush(): Promise<void>
+}
+
+export interface StoreOptions {
+  onBadJson?: (key: StoreKey) => void
+  onBackendError?: (error: unknown) => void
+}
+
+function asRecord(v: unknown): Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {}
+}
+
+export function parseList(text: string | undefined): Rec[] | undefined | 'bad' {
+  if (text === undefined) return undefined
+  try {
+    const value: unknown = JSON.parse(text)
+    if (!Array.isArray(value)) return 'bad'
+    return value.map(asRecord)
+  } catch {
+    return 'bad'
+  }
+}
+
+/** Builds a store whose reads are synchronous from memory; writes go through to the backend in order. */
+export async function openStore(backend: StorageBackend, options: StoreOptions = {}): Promise<LocalStore> {
+  let loaded: Record<string, string> = {}
+  try {
+    loaded = await backend.load()
+  } catch (e) {
+    options.onBackendError?.(e)
+  }
+  return createStore(backend, loaded, options)
+}
+
+export function createStore(backend: StorageBackend, initial: Record<string, string>, options: StoreOptions = {}): LocalStore {
+  const mirror = new Map<StoreKey, string>()
+  for (const [k, v] of Object.entries(initial)) {
+    if (isStoreKey(k) && typeof v === 'string') mirror.set(k, v)
+  }
+  let chain: Promise<void> = Promise.resolve()
+  const enqueue = (op: () => Promise<void>) => {
+    chain = chain.then(op).catch((e: unknown) => options.onBackendError?.(e))
+  }
+
+  const store: LocalStore = {
+    get: (key) => mirror.get(key),
+    has: (key) => mirror.has(key),
+    set(key, value) {
+      mirror.set(key, value)
+      enqueue(() => backend.set(key, value))
+    },
+    remove(key) {
+      if (!mirror.has(key)) return
+      mirror.delete(key)
+      enqueue(() => backend.remove(key))
+    },
+    list(key) {
+      const parsed = parseList(mirror.get(key))
+      if (parsed === 'bad') {
+        options.onBadJson?.(key)
+        return undefined
+      }
+      return parsed
+    },
+    first(key) {
+      const l = store.list(key)
+      return l && l.length > 0 ? l[0] : undefined
+    },
+    flush: () => chain,
+  }
+  return store
+}
+
+export function memoryBackend(seed: Record<string, string> = {}): StorageBackend & { data: Map<string, string> } {
+  const data = new Map(Object.entries(seed))
+  return {
+    data,
+    load: async () => Object.fromEntries(data),
+    set: async (k, v) => {
+      data.set(k, v)
+    },
+    remove: async (k) => {
+      data.delete(k)
+    },
+  }
+}
