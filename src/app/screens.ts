@@ -18,7 +18,13 @@ function lazy(controller: () => Promise<Factory>, view: () => Promise<{ default:
 }
 
 export const SCREENS: readonly ScreenEntry[] = [
+  // sign-in screens
   { path: '/', name: 'Login', load: lazy(() => import('@/screens/signin/login').then((m) => m.createLogin), () => import('@/screens/signin/Login.vue')) },
+  // end of sign-in screens
+  // dispatch screens
+  // end of dispatch screens
+  // account screens
+  // end of account screens
 ]
 
 export function entryByName(name: ScreenName): ScreenEntry | undefined {

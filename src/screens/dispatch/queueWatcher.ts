@@ -1,0 +1,56 @@
+import type { ScreenContext } from '@/screens/context'
+import { int, sameId, type Rec } from '@/service/records'
+
+export const WATCH_PERIOD_MS = 5000
+
+/** 1-based place of the unit among the available entries, in reply order; the later duplicate wins; 0 when absent. */
+export function queuePosition(entries: readonly Rec[], movil: unknown): number {
+  let counter = 0
+  let place = 0
+  for (const e of entries) {
+    // absent, empty or digitless `disponible` counts as available
+    if (int(e.disponible) === 0) continue
+    counter++
+    if (sameId(e.movil, movil)) place = counter
+  }
+  return place
+}
+
+/** The watcher's fields on the screen that runs it. */
+export interface WatcherState {
+  myFichero: number
+  myContrato: string
+  myMovil: unknown
+}
+
+export interface WatcherOptions {
+  /** Screens that reset set the position to 0 before each queue request. */
+  reset: boolean
+}
+
+/** The queue position watcher, run by a screen on its own state and scope. */
+export function createQueueWatcher(ctx: ScreenContext, state: WatcherState, options: WatcherOptions) {
+  const { api, store, scope, platform, config, log } = ctx
+
+  async function positionFicher(): Promise<void> {
+    if (options.reset) state.myFichero = 0
+    const reply = await api.queue(state.myContrato)
+    if (reply.kind === 'found') state.myFichero = queuePosition(reply.records, state.myMovil)
+  }
+
+  /** One pass; resolves once the queue reply has been handled. */
+  async function timePosition(): Promise<void> {
+    await positionFicher()
+    const place = int(state.myFichero)
+    if (place > 1) scope.after(WATCH_PERIOD_MS, () => void timePosition())
+    else if (place === 1) void buscarViaje()
+  }
+
+  async function buscarViaje(): Promise<void> {
+    const reply = await api.offerNotice(store.get('pkDriver'), state.myContrato)
+    if (reply.kind === 'found') platform.playSound(`${config.mediaBase}mensaje.mp3`)
+    else if (reply.kind === 'failed') log.warn('offer alert check failed')
+  }
+
+  return { positionFicher, timePosition, buscarViaje }
+}
