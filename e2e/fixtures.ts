@@ -1,0 +1,78 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { startService } from '../server/testing'
+
+export type Service = Awaited<ReturnType<typeof startService>>
+
+export const DEMO_FONO = '12345678'
+export const PENDING_FONO = '87654321'
+/** Within the demo contract's geofence (Santiago). */
+export const NEAR_CONTRACT = { latitude: -33.45, longitude: -70.66 }
+
+interface Fixtures {
+  service: Service
+  /** Uncaught page errors seen during the test; the fixture fails the test when any remain. */
+  pageErrors: string[]
+}
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const service = await startService({ devOutbox: true, staticDir: 'dist' })
+    await use(service)
+    await service.close()
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.url)
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))
+    await use(errors)
+    expect(errors, 'uncaught errors in the page').toEqual([])
+  },
+})
+
+export { expect }
+
+/** Writes values into the app's local store before the app loads (Capacitor keeps them in localStorage on the web). */
+export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((v) => {
+    for (const [k, val] of Object.entries(v)) localStorage.setItem(`CapacitorStorage.${k}`, val)
+  }, values)
+}
+
+/** The app's local store as the page holds it. */
+export async function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {}
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!
+      if (k.startsWith('CapacitorStorage.')) out[k.slice('CapacitorStorage.'.length)] = localStorage.getItem(k) ?? ''
+    }
+    return out
+  })
+}
+
+const SHOTS = join(process.cwd(), 'test-results', 'screens')
+
+/** Keeps a screenshot of a screen as a test artefact. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true })
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) })
+}
+
+/** Signs the driver in through Login and Codigo with the code from the development SMS outbox. */
+export async function signIn(page: Page, service: Service, fono = DEMO_FONO): Promise<void> {
+  await page.goto('/')
+  await page.getByLabel('Teléfono').fill(fono)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Codigo')
+  const res = await page.request.get(`${service.url}/dev/sms/${fono}`)
+  const { code } = (await res.json()) as { code: number }
+  const digits = String(code)
+  const cells = page.locator('.v-otp-input input')
+  for (let i = 0; i < 4; i++) await cells.nth(i).fill(digits[i])
+  await page.getByText('Verificar').click()
+  await page.waitForURL('**/Perfil')
+}
