@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest'
+import { parseConfig } from './config'
+
+const good = {
+  origin: 'https://svc.test/',
+  mediaBase: 'https://svc.test/media',
+  wazeBase: 'https://waze.com/ul',
+  mapsKey: '',
+  fallbackCode: '1234',
+  requestTimeoutMs: 10000,
+}
+
+describe('configuration', () => {
+  it('accepts a complete configuration and normalises the addresses', () => {
+    expect(parseConfig(good)).toEqual({
+      ok: true,
+      config: { ...good, origin: 'https://svc.test', mediaBase: 'https://svc.test/media/' },
+    })
+  })
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['origin missing', { origin: undefined }, ['origin']],
+    ['origin not http', { origin: 'javascript:alert(1)' }, ['origin']],
+    ['mediaBase empty', { mediaBase: '' }, ['mediaBase']],
+    ['wazeBase not a URL', { wazeBase: 'waze' }, ['wazeBase']],
+    ['mapsKey a number', { mapsKey: 5 }, ['mapsKey']],
+    ['fallbackCode three digits', { fallbackCode: '123' }, ['fallbackCode']],
+    ['requestTimeoutMs zero', { requestTimeoutMs: 0 }, ['requestTimeoutMs']],
+    ['two problems', { origin: 1, requestTimeoutMs: '10' }, ['origin', 'requestTimeoutMs']],
+  ])('names the value when %s', (_l, change, problems) => {
+    expect(parseConfig({ ...good, ...change })).toEqual({ ok: false, problems })
+  })
+
+  it('refuses a body that is not an object', () => {
+    expect(parseConfig(null).ok).toBe(false)
+    expect(parseConfig([good]).ok).toBe(false)
+  })
+})

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest'
+import { showDate, isoDay } from './date'
+import { money } from './money'
+import { navLink } from './navLink'
+import { drawCode } from './otp'
+import { safeLink, safePhoto } from './safeUrl'
+import { haversineKm } from './geo'
+
+describe('money', () => {
+  it.each<[unknown, string]>([
+    [0, '0'],
+    [1500, '1.500'],
+    ['1500', '1.500'],
+    [1234567.5, '1.234.567,5'],
+    [12.3456, '12,346'],
+    [0.0005, '0,001'],
+    [2.0005, '2,001'],
+    [-2.0005, '-2,001'],
+    [-1500, '-1.500'],
+    [10.1, '10,1'],
+    ['12.50', '12,5'],
+    [999, '999'],
+    ['abc', '0'],
+    ['', '0'],
+    [null, '0'],
+    [undefined, '0'],
+    [{}, '0'],
+    [Number.NaN, '0'],
+    [-0.0001, '0'],
+  ])('%j shows %s', (v, shown) => {
+    expect(money(v)).toBe(shown)
+  })
+})
+
+describe('date', () => {
+  it.each<[unknown, string]>([
+    ['2026-12-23', '23-12-2026'],
+    ['2026-01-05 10:20:00', '05-01-2026'],
+    ['2024-02-29', '29-02-2024'],
+    ['23/12/2026', '23/12/2026'],
+    ['', ''],
+    [null, ''],
+  ])('%j shows %s', (v, shown) => {
+    expect(showDate(v)).toBe(shown)
+  })
+
+  it('writes local days', () => {
+    expect(isoDay(new Date(2026, 0, 1))).toBe('2026-01-01')
+  })
+})
+
+describe('navigation link', () => {
+  const base = 'https://waze.com/ul'
+  it.each<[string, string]>([
+    ['Av. Providencia 1234', 'https://waze.com/ul?q=Av.%20Providencia%201234&ll=-33.42,-70.61&navigate=yes'],
+    ['Ñuñoa, Irarrázaval 3000', 'https://waze.com/ul?q=%C3%91u%C3%B1oa,%20Irarr%C3%A1zaval%203000&ll=-33.42,-70.61&navigate=yes'],
+    ['Pasaje 5 #123', 'https://waze.com/ul?q=Pasaje%205%20%23123&ll=-33.42,-70.61&navigate=yes'],
+    ['A&B = C+D?', 'https://waze.com/ul?q=A%26B%20%3D%20C%2BD%3F&ll=-33.42,-70.61&navigate=yes'],
+    ['Calle [3] 50%', 'https://waze.com/ul?q=Calle%20%5B3%5D%2050%25&ll=-33.42,-70.61&navigate=yes'],
+  ])('%s', (address, link) => {
+    expect(navLink(base, address, -33.42, '-70.61')).toBe(link)
+  })
+
+  it('keeps the address whole through one decoding', () => {
+    const link = navLink(base, 'Pasaje 5 #123 & más', 1, 2)
+    const q = new URL(link).searchParams.get('q')
+    expect(q).toBe('Pasaje 5 #123 & más')
+  })
+
+  it('survives a lone surrogate in the address', () => {
+    expect(() => navLink(base, 'Calle \ud800 1', 1, 2)).not.toThrow()
+  })
+})
+
+describe('one-time code', () => {
+  it.each([
+    [0, 1000],
+    [0.5, 5500],
+    [0.99999999, 9999],
+  ])('fraction %d gives %d', (f, code) => {
+    expect(drawCode(f)).toBe(code)
+  })
+})
+
+describe('safe addresses', () => {
+  it.each<[unknown, string, string]>([
+    ['https://x.test/a.png', 'https://x.test/a.png', 'https://x.test/a.png'],
+    ['http://x.test/a.apk', 'http://x.test/a.apk', 'http://x.test/a.apk'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA', ''],
+    ['javascript:alert(1)', '', ''],
+    [' JavaScript:alert(1)', '', ''],
+    ['data:text/html,<script>', '', ''],
+    ['/relative.png', '', ''],
+    [42, '', ''],
+  ])('%j', (v, photo, link) => {
+    expect(safePhoto(v)).toBe(photo)
+    expect(safeLink(v)).toBe(link)
+  })
+})
+
+describe('haversine', () => {
+  it('measures a degree of latitude on the 6378.137 km sphere', () => {
+    expect(haversineKm(0, 0, 1, 0)).toBeCloseTo((6378.137 * Math.PI) / 180, 9)
+  })
+})

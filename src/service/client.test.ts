@@ -1,0 +1,251 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import { createLog } from '@/runtime/log'
+import { createScope } from '@/runtime/scope'
+import { createStore, memoryBackend } from '@/store/localStore'
+import { createFakeClock, flush } from '../../test/fakeClock'
+import { API, createFakeService, network, ORIGIN, status, type Reply } from '../../test/fakeService'
+import { TEST_CONFIG } from '../../test/screen'
+import { createClient, fill, isYes, readList, readSendCode } from './client'
+import { createRequests } from './requests'
+
+function setup(store: Record<string, string> = { apiKey: 'APP-KEY' }) {
+  const clock = createFakeClock()
+  const service = createFakeService()
+  const log = createLog()
+  const scope = createScope(clock)
+  const api = createRequests(createClient({ http: service.http, config: TEST_CONFIG, store: createStore(memoryBackend(), store), log }, scope))
+  return { service, log, scope, api }
+}
+
+describe('read outcomes', () => {
+  it.each<[string, Reply, string]>([
+    ['a found list', { json: [{ existe: 'si', id: 1 }, { existe: 'si', id: 2 }] }, 'found'],
+    ['flag no', { json: [{ existe: 'no' }] }, 'none'],
+    ['flag missing', { json: [{ id: 1 }] }, 'none'],
+    ['flag "SI"', { json: [{ existe: 'SI' }] }, 'none'],
+    ['an empty list', { json: [] }, 'unreadable'],
+    ['an object', { json: {} }, 'unreadable'],
+    ['null', { json: null }, 'unreadable'],
+    ['a list of numbers', { json: [1, 2] }, 'unreadable'],
+    ['a list starting with null', { json: [null] }, 'unreadable'],
+    ['an empty body', { text: '' }, 'unreadable'],
+    ['an HTML page', { text: '<html><body>Error</body></html>' }, 'unreadable'],
+    ['an error status with a list', { status: 500, json: [{ existe: 'si' }] }, 'failed'],
+    ['a 404', status(404), 'failed'],
+    ['a transport failure', network(), 'failed'],
+  ])('%s is %s', async (_label, reply, kind) => {
+    const t = setup()
+    t.service.on('GET', 'driver/profile/{id}', reply)
+    const out = await t.api.driverProfile(7)
+    expect(out.kind).toBe(kind)
+  })
+
+  it('keeps the raw text exactly as sent and every record', async () => {
+    const t = setup()
+    const raw = '[{"existe":"si","id":"3","total":"1500"} , {"existe":"si","id":4}]'
+    t.service.on('GET', 'trip/state/{id}', { text: raw })
+    const out = await t.api.driverTrips('9')
+    expect(out).toMatchObject({ kind: 'found', raw, first: { id: '3' }, records: [{ id: '3' }, { id: 4 }] })
+  })
+
+  it('logs each failure with the request name', async () => {
+    const t = setup()
+    t.service.on('GET', 'ficher/car/{c}', status(502))
+    await t.api.queue('1')
+    expect(t.log.entries().map((e) => e.message)).toContain('queue failed: status 502')
+  })
+})
+
+describe('write outcomes', () => {
+  it.each<[string, Reply, string]>([
+    ['bare si', { text: 'si' }, 'yes'],
+    ['si as a JSON string', { json: 'si' }, 'yes'],
+    ['si with blanks', { text: ' si\n' }, 'yes'],
+    ['no', { json: 'no' }, 'no'],
+    ['a list', { json: [{ existe: 'si' }] }, 'no'],
+    ['empty', { text: '' }, 'no'],
+    ['an error status saying si', { status: 500, text: 'si' }, 'failed'],
+    ['a transport failure', network(), 'failed'],
+  ])('%s is %s', async (_label, reply, kind) => {
+    const t = setup()
+    t.service.on('PUT', 'trip/update/state/', reply)
+    expect((await t.api.updateTripState({ estado: '3', id: 1, contrato: '1' })).kind).toBe(kind)
+  })
+})
+
+describe('send-code reply', () => {
+  it.each<[unknown, string]>([
+    [{ code: 0 }, 'notSent'],
+    [{ code: '0' }, 'notSent'],
+    [{ code: 0.0 }, 'notSent'],
+    [{ code: 1234 }, 'sent'],
+    [{}, 'sent'],
+    [{ code: 'x' }, 'sent'],
+    [[], 'sent'],
+    [null, 'sent'],
+  ])('%j is %s', (body, kind) => {
+    expect(readSendCode(JSON.stringify(body)).kind).toBe(kind)
+  })
+
+  it('fails on an error status', async () => {
+    const t = setup()
+    t.service.on('POST', 'send/code/sms/', status(429))
+    expect((await t.api.sendCode({ username: 'u', token: 't', code: 1000, phone: '12345678' })).kind).toBe('failed')
+  })
+})
+
+describe('probe', () => {
+  it.each<[Reply, string]>([
+    [{ text: 'ok' }, 'ok'],
+    [status(404), 'status'],
+    [status(500), 'status'],
+    [network(), 'network'],
+  ])('%j gives %s', async (reply, outcome) => {
+    const t = setup()
+    t.service.on('GET', /\/Vantro\/public\/[0-9a-z]*$/, reply)
+    expect(await t.api.probe('abc123')).toBe(outcome)
+    const req = t.service.requests[0]
+    expect(req.url).toBe(`${ORIGIN}/Vantro/public/abc123`)
+    expect(req.headers.Token).toBeUndefined()
+  })
+})
+
+describe('Token rule', () => {
+  it('goes with every API request except apikey/ and send/code/sms/, never with the probe or the relay', async () => {
+    const t = setup()
+    await t.api.appKey()
+    await t.api.sendCode({ username: 'u', token: 't', code: 1234, phone: '12345678' })
+    await t.api.probe('x')
+    await t.api.relay({ token_push: 'tok', title: 'T', message: 'M' })
+    await t.api.checkDriver('12345678')
+    await t.api.saveWallet({ tipo: 'driver', pk: 1, signo: '0+', titulo: 't', valor: 1, tag: 0, comision: 10, idviaje: 2, contrato: '1' })
+    const tokens = t.service.requests.map((r) => [r.path, r.headers.Token])
+    expect(tokens).toEqual([
+      ['apikey/', undefined],
+      ['send/code/sms/', undefined],
+      ['/Vantro/public/x', undefined],
+      ['//NotifyPHP/index.php', undefined],
+      ['check/driver/12345678', 'APP-KEY'],
+      ['wallet/save/', 'APP-KEY'],
+    ])
+  })
+
+  it('sends the relay form fields in order to the two-slash path', async () => {
+    const t = setup()
+    await t.api.relay({ token_push: 'tok', title: 'EN CAMINO', message: 'M' })
+    expect(t.service.requests[0].url).toBe(`${ORIGIN}//NotifyPHP/index.php`)
+    expect(t.service.requests[0].form).toEqual([
+      ['token_push', 'tok'],
+      ['title', 'EN CAMINO'],
+      ['message', 'M'],
+      ['type', 'user'],
+    ])
+  })
+})
+
+describe('paths and bodies', () => {
+  it.each<[unknown, string]>([
+    ['12345678', 'check/driver/12345678'],
+    [12345678, 'check/driver/12345678'],
+    ['1/../../admin', 'check/driver/1%2F..%2F..%2Fadmin'],
+    ['1?x=2#y', 'check/driver/1%3Fx%3D2%23y'],
+    ["1' OR '1'='1", "check/driver/1'%20OR%20'1'%3D'1"],
+    [undefined, 'check/driver/'],
+  ])('a segment %j stays one segment', async (fono, path) => {
+    const t = setup()
+    await t.api.checkDriver(fono)
+    expect(t.service.requests[0].url).toBe(API + path)
+  })
+
+  it('fills every placeholder of a template', () => {
+    expect(fill('wallet/driver/current/{contrato}/{driverId}/{fromDate}/{toDate}', { contrato: '', driverId: 9, fromDate: '2026-12-01', toDate: '2026-12-31' })).toBe(
+      'wallet/driver/current//9/2026-12-01/2026-12-31',
+    )
+  })
+
+  it('keeps body keys in protocol order and values as received', async () => {
+    const t = setup()
+    await t.api.assignDriver({ conductor: '4', id: 77, contrato: 1, distancia: 3, tiempo: 12, llegada: '10:15:00' } as never)
+    await t.api.saveGps({ gps_longitud: '-70.6', gps_latitud: '-33.4', gps_contrato: '1', gps_driver: '4' } as never)
+    expect(t.service.requests.map((r) => r.body)).toEqual([
+      '{"id":77,"conductor":"4","contrato":1,"distancia":3,"tiempo":12,"llegada":"10:15:00"}',
+      '{"gps_viaje":0,"gps_driver":"4","gps_contrato":"1","gps_latitud":"-33.4","gps_longitud":"-70.6"}',
+    ])
+    expect(t.service.requests[0].headers['Content-Type']).toBe('application/json')
+  })
+
+  it('sends a field missing from a record as null instead of dropping its key', async () => {
+    const t = setup()
+    await t.api.joinQueue({ movil: undefined, contrato: '1' })
+    expect(t.service.requests[0].body).toBe('{"movil":null,"contrato":"1"}')
+  })
+})
+
+describe('scope', () => {
+  it('never sends on a closed scope and drops a reply that arrives after close', async () => {
+    const t = setup()
+    let release!: (r: Reply) => void
+    t.service.on('GET', 'apikey/', () => new Promise<Reply>((r) => (release = r)))
+    let settled = false
+    void t.api.appKey().then(() => (settled = true))
+    await flush()
+    t.scope.close()
+    release({ json: [{ existe: 'si', keyapp: 'k' }] })
+    await flush()
+    expect(settled).toBe(false)
+    void t.api.checkDriver('1').then(() => (settled = true))
+    await flush()
+    expect(t.service.requests).toHaveLength(1)
+    expect(settled).toBe(false)
+  })
+
+  it('aborts the in-flight request when the scope closes', async () => {
+    const t = setup()
+    t.service.on('GET', 'apikey/', { hang: true })
+    void t.api.appKey()
+    await flush()
+    const signalSeen = t.scope.signal
+    t.scope.close()
+    expect(signalSeen.aborted).toBe(true)
+  })
+})
+
+describe('no reply shape throws', () => {
+  const bodies = fc.oneof(
+    fc.string(),
+    fc.json(),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+    fc.array(fc.dictionary(fc.string(), fc.jsonValue())).map((v) => JSON.stringify(v)),
+    fc.array(fc.record({ existe: fc.oneof(fc.constant('si'), fc.string(), fc.jsonValue()) }, { requiredKeys: [] })).map((v) => JSON.stringify(v)),
+  )
+
+  it('readers turn any body into an outcome', () => {
+    fc.assert(
+      fc.property(bodies, (body) => {
+        const read = readList(body)
+        expect(['found', 'none', 'unreadable']).toContain(read.kind)
+        if (read.kind === 'found') for (const r of read.records) expect(typeof r).toBe('object')
+        expect(typeof isYes(body)).toBe('boolean')
+        expect(['sent', 'notSent']).toContain(readSendCode(body).kind)
+      }),
+      { numRuns: 500 },
+    )
+  })
+
+  it('the client and the store list readers never throw on any body', async () => {
+    await fc.assert(
+      fc.asyncProperty(bodies, fc.integer({ min: 100, max: 599 }), async (body, code) => {
+        const t = setup()
+        t.service.on('GET', 'notify/driver/{id}', { status: code, text: body })
+        const out = await t.api.driverNotifications(1)
+        expect(['found', 'none', 'unreadable', 'failed']).toContain(out.kind)
+        const store = createStore(memoryBackend(), { notify: body })
+        const list = store.list('notify')
+        expect(list === undefined || Array.isArray(list)).toBe(true)
+        store.first('notify')
+      }),
+      { numRuns: 300 },
+    )
+  })
+})
