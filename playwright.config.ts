@@ -19,6 +19,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'es-CL',
     timezoneId: 'America/Santiago',
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

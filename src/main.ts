@@ -4,10 +4,10 @@ import { createVuetify } from 'vuetify'
 import { aliases, md } from 'vuetify/iconsets/md'
 import { es } from 'vuetify/locale'
 import 'vuetify/styles'
-import '@fontsource/roboto/300.css'
-import '@fontsource/roboto/400.css'
-import '@fontsource/roboto/500.css'
-import '@fontsource/roboto/700.css'
+import '@fontsource/roboto/latin-300.css'
+import '@fontsource/roboto/latin-400.css'
+import '@fontsource/roboto/latin-500.css'
+import '@fontsource/roboto/latin-700.css'
 import 'material-icons/iconfont/filled.css'
 import './ui/app.css'
 import { parseConfig } from './config'
@@ -145,4 +145,12 @@ async function boot() {
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }
 
+function registerWorker() {
+  // the app shell works offline once installed; native builds ship their files inside the app
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && !(window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()) {
+    navigator.serviceWorker.register('/sw.js').catch(() => undefined)
+  }
+}
+
 void boot()
+registerWorker()
