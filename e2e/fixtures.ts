@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { startService } from '../server/testing'
+import { createAdminClient, startService, type AdminClient } from '../server/testing'
 
 export type Service = Awaited<ReturnType<typeof startService>>
 
@@ -12,15 +12,20 @@ export const NEAR_CONTRACT = { latitude: -33.45, longitude: -70.66 }
 
 interface Fixtures {
   service: Service
+  /** The service's admin routes: rider trip requests and what the service holds. */
+  admin: AdminClient
   /** Uncaught page errors seen during the test; the fixture fails the test when any remain. */
   pageErrors: string[]
 }
 
 export const test = base.extend<Fixtures>({
   service: async ({}, use) => {
-    const service = await startService({ devOutbox: true, staticDir: 'dist' })
+    const service = await startService({ devOutbox: true })
     await use(service)
     await service.close()
+  },
+  admin: async ({ service }, use) => {
+    await use(createAdminClient(service.url, service.adminToken))
   },
   baseURL: async ({ service }, use) => {
     await use(service.url)

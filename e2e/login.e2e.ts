@@ -1,0 +1,54 @@
+import { expect, shot, test } from './fixtures'
+
+test('Login shows the loading view until the app key arrives, then the form', async ({ page, pageErrors }) => {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/Vantro/public/api/v1/apikey/', async (route) => {
+    await held
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ existe: 'si', keyapp: 'canned-key' }]) })
+  })
+  await page.goto('/')
+  await expect(page.getByText('Cargando...')).toBeVisible()
+  await expect(page.locator('.v-progress-circular')).toBeVisible()
+  await shot(page, 'login-loading')
+  release()
+  await expect(page.getByText('CONDUCTOR')).toBeVisible()
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  await expect(page.getByText('+569')).toBeVisible()
+  await expect(page.getByText('Número de 8 dígitos')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Ingresar' })).toBeVisible()
+  await shot(page, 'login')
+  expect(pageErrors).toEqual([])
+})
+
+test('Login cuts a ninth digit and sends nothing for seven', async ({ page }) => {
+  const checks: string[] = []
+  await page.route('**/Vantro/public/api/v1/apikey/', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ existe: 'si', keyapp: 'canned-key' }]) }),
+  )
+  await page.route('**/Vantro/public/api/v1/check/driver/*', (route) => {
+    checks.push(route.request().url())
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ existe: 'no' }]) })
+  })
+  await page.goto('/')
+  const field = page.getByLabel('Teléfono')
+  await field.pressSequentially('123456789')
+  await expect(field).toHaveValue('12345678')
+  await field.fill('1234567')
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForTimeout(300)
+  expect(checks).toEqual([])
+  await field.fill('55555555')
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Registro')
+  expect(checks).toHaveLength(1)
+})
+
+test('a configuration error names the bad value', async ({ page }) => {
+  await page.route('**/config.json', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ origin: 'x', mediaBase: 'https://m.test/', wazeBase: 'https://w.test', mapsKey: '', fallbackCode: '1234', requestTimeoutMs: 5000 }) }),
+  )
+  await page.goto('/')
+  await expect(page.getByText('Configuración inválida')).toBeVisible()
+  await expect(page.locator('code', { hasText: 'origin' })).toBeVisible()
+})
