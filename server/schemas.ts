@@ -5,7 +5,7 @@ export const idText = { type: 'string', pattern: '^[A-Za-z0-9._-]{1,40}$' } as c
 
 /** A record field the app passes on in the type the service gave it: text or number. */
 export const idValue = {
-  anyOf: [idText, { type: 'number' }],
+  anyOf: [idText, { type: 'integer', minimum: 0, maximum: 999_999_999_999_999 }],
 } as const
 
 export const fono = { type: 'string', pattern: '^[0-9]{8}$' } as const

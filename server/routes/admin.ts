@@ -1,0 +1,314 @@
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context.js'
+import { requireHeader } from '../guards.js'
+import type { DocumentState } from '../repos/documents.js'
+import { documentNumbers } from '../repos/documents.js'
+import type { Leg } from '../repos/trips.js'
+import { fono, idText, params } from '../schemas.js'
+import { localDate, localTime, rowId } from '../time.js'
+
+export interface TripRequest {
+  contrato?: string
+  usuario?: number
+  origen?: string
+  latitud?: number
+  longitud?: number
+  destinos?: Array<{ destino: string; latitud?: number; longitud?: number; valor?: number }>
+  total?: number
+  aportebonos?: number
+  aportepesos?: number
+  pagar?: number
+  tag?: number
+  comision?: number
+}
+
+const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const
+const latitude = { type: 'number', minimum: -90, maximum: 90 } as const
+const longitude = { type: 'number', minimum: -180, maximum: 180 } as const
+const documentState = { type: 'string', enum: ['A', 'N', 'V', 'R'] } as const
+
+const tripRequestSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    contrato: idText,
+    usuario: { type: 'integer', minimum: 1 },
+    origen: { type: 'string', minLength: 1, maxLength: 200 },
+    latitud: latitude,
+    longitud: longitude,
+    destinos: {
+      type: 'array',
+      maxItems: 4,
+      items: {
+        type: 'object',
+        required: ['destino'],
+        additionalProperties: false,
+        properties: {
+          destino: { type: 'string', minLength: 1, maxLength: 200 },
+          latitud: latitude,
+          longitud: longitude,
+          valor: amount,
+        },
+      },
+    },
+    total: amount,
+    aportebonos: amount,
+    aportepesos: amount,
+    pagar: amount,
+    tag: amount,
+    comision: { type: 'number', minimum: 0, maximum: 100 },
+  },
+} as const
+
+const round6 = (n: number) => Math.round(n * 1e6) / 1e6
+const bad = (message: string) => ({ statusCode: 400, error: 'Bad Request', message })
+const missing = (what: string) => ({ statusCode: 404, error: 'Not Found', message: `${what} not found` })
+
+/**
+ * The rider's side and the back office, for the rider simulator and test
+ * fixtures: create and cancel trips, set up drivers and queues, and read what
+ * the service holds.
+ */
+export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher }: Context) {
+  const { trips, riders, contracts, offers, queue, drivers, documents, vehicles } = repos
+  admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
+
+  admin.post<{ Body: TripRequest }>('/trips', { schema: { body: tripRequestSchema } }, async (req, reply) => {
+    const r = req.body ?? {}
+    const contract = contracts.get(r.contrato ?? '1')
+    if (!contract) return reply.code(400).send(bad(`no contract ${r.contrato ?? '1'}`))
+    const usuario = r.usuario ?? riders.all()[0]?.id
+    if (usuario === undefined || !riders.byId(usuario)) return reply.code(400).send(bad(`no rider ${usuario ?? ''}`))
+
+    const given = r.destinos?.length ? r.destinos : [{ destino: 'Av. Providencia 2124, Providencia' }]
+    const legValues = given.map((d) => d.valor)
+    const total = r.total ?? (legValues.every((v) => v !== undefined) ? legValues.reduce((s: number, v) => s + (v ?? 0), 0) : 5400)
+    const share = Math.floor(total / given.length)
+    const legs: Leg[] = given.map((d, i) => ({
+      destino: d.destino,
+      // Without coordinates, destinations fan out north-east of the contract's stand.
+      latitud: d.latitud ?? round6(contract.latitud + 0.012 * (i + 1)),
+      longitud: d.longitud ?? round6(contract.longitud + 0.03 * (i + 1)),
+      valor: d.valor ?? (i === given.length - 1 ? total - share * (given.length - 1) : share),
+    }))
+    const aportebonos = r.aportebonos ?? 0
+    const aportepesos = r.aportepesos ?? 0
+    const now = settings.now()
+    const id = trips.create({
+      contrato: contract.contrato,
+      usuario,
+      origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
+      latitud: r.latitud ?? round6(contract.latitud + 0.004),
+      longitud: r.longitud ?? round6(contract.longitud + 0.015),
+      legs,
+      total,
+      aportebonos,
+      aportepesos,
+      pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
+      tag: r.tag ?? 0,
+      comision: r.comision ?? 10,
+      fechaini: localDate(now),
+      horaini: localTime(now),
+    })
+    dispatcher.sweep()
+    const notice = offers.all().find((o) => o.trip_id === id)
+    return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
+  })
+
+  admin.get<{ Params: { id: string } }>('/trips/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+    const id = rowId(req.params.id)
+    const trip = id === null ? undefined : trips.byId(id)
+    return trip ?? reply.code(404).send(missing('trip'))
+  })
+
+  admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+    const id = rowId(req.params.id)
+    const change = id === null ? 'missing' : trips.riderCancel(id)
+    if (change === 'missing') return reply.code(404).send(missing('trip'))
+    if (change === 'refused') return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: 'the trip can no longer be cancelled by the rider' })
+    offers.deleteForTrip(id as number)
+    return { id, estado: 4 }
+  })
+
+  admin.get<{ Querystring: { viaje?: string } }>(
+    '/offers',
+    { schema: { querystring: { type: 'object', properties: { viaje: idText } } } },
+    async (req) => {
+      dispatcher.sweep()
+      return offers
+        .all()
+        .filter((o) => req.query.viaje === undefined || String(o.trip_id) === req.query.viaje)
+        .map((o) => ({ viaje: o.trip_id, contrato: o.contrato, conductor: o.driver_id, leido: o.read_at !== null, creado: o.created_at }))
+    },
+  )
+
+  admin.get<{ Querystring: { idviaje?: string; tipo?: string; pk?: string } }>(
+    '/wallet',
+    { schema: { querystring: { type: 'object', properties: { idviaje: idText, tipo: idText, pk: idText } } } },
+    async (req) => {
+      const { idviaje, tipo, pk } = req.query
+      return repos.wallet
+        .all()
+        .filter((m) => (idviaje === undefined || m.idviaje === idviaje) && (tipo === undefined || m.tipo === tipo) && (pk === undefined || m.pk === pk))
+    },
+  )
+
+  admin.get('/push', async () => repos.pushOutbox.all())
+
+  admin.get('/support', async () => repos.support.all())
+
+  admin.get<{ Querystring: { tipo?: string; pk?: string } }>(
+    '/notifications',
+    { schema: { querystring: { type: 'object', properties: { tipo: idText, pk: idText } } } },
+    async (req) =>
+      repos.notifications.all().filter((n) => (req.query.tipo === undefined || n.tipo === req.query.tipo) && (req.query.pk === undefined || n.pk === req.query.pk)),
+  )
+
+  admin.get<{ Params: { driverId: string } }>(
+    '/gps/:driverId',
+    { schema: { params: params({ driverId: idText }) } },
+    async (req, reply) => repos.gps.get(req.params.driverId) ?? reply.code(404).send(missing('position')),
+  )
+
+  admin.get<{ Params: { contrato: string } }>(
+    '/queue/:contrato',
+    { schema: { params: params({ contrato: idText }) } },
+    async (req) => queue.list(req.params.contrato),
+  )
+
+  admin.post<{ Body: { contrato: string; movil: string } }>(
+    '/queue',
+    { schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
+    async (req, reply) => {
+      if (!contracts.get(req.body.contrato)) return reply.code(400).send(bad(`no contract ${req.body.contrato}`))
+      queue.join(req.body.contrato, req.body.movil, settings.now())
+      dispatcher.sweep()
+      return reply.code(201).send(queue.list(req.body.contrato))
+    },
+  )
+
+  admin.delete<{ Params: { contrato: string; movil: string } }>(
+    '/queue/:contrato/:movil',
+    { schema: { params: params({ contrato: idText, movil: idText }) } },
+    async (req) => {
+      queue.leave(req.params.contrato, req.params.movil)
+      return queue.list(req.params.contrato)
+    },
+  )
+
+  admin.get<{ Params: { fono: string } }>('/documents/:fono', { schema: { params: params({ fono }) } }, async (req) =>
+    documents.list(req.params.fono).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0 })),
+  )
+
+  admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState } }>(
+    '/documents/:fono/:documento',
+    {
+      schema: {
+        params: params({ fono, documento: { type: 'string', pattern: '^[1-6]$' } }),
+        body: { type: 'object', required: ['estado'], properties: { estado: documentState } },
+      },
+    },
+    async (req) => {
+      const { fono: phone, documento } = req.params
+      const n = Number(documento)
+      const existing = documents.get(phone, n)
+      documents.upsert(phone, n, req.body.estado, existing?.email ?? '', existing?.foto ?? '', settings.now())
+      return documents.get(phone, n)
+    },
+  )
+
+  const riderView = (r: { id: number; nombre: string; foto: string; califica: number }) => ({
+    ...r,
+    cuenta: trips.finishedByRider(r.id),
+    token: repos.pushTokens.get('user', String(r.id)) ?? '',
+  })
+
+  admin.get('/riders', async () => riders.all().map(riderView))
+
+  // The riders' rating sums with the trip counts the app divides them by.
+  admin.get('/ratings', async () =>
+    riders.all().map((r) => ({ id: r.id, nombre: r.nombre, califica: r.califica, cuenta: trips.finishedByRider(r.id) })),
+  )
+
+  admin.get<{ Params: { id: string } }>('/riders/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+    const id = rowId(req.params.id)
+    const rider = id === null ? undefined : riders.byId(id)
+    return rider ? riderView(rider) : reply.code(404).send(missing('rider'))
+  })
+
+  admin.get('/drivers', async () => drivers.all())
+
+  admin.get<{ Params: { id: string } }>('/drivers/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+    const id = rowId(req.params.id)
+    const driver = id === null ? undefined : drivers.byId(id)
+    if (!driver) return reply.code(404).send(missing('driver'))
+    return { ...driver, vehiculo: vehicles.byDriver(driver.id) ?? null, trips: trips.byDriver(driver.id).map((t) => t.id) }
+  })
+
+  admin.post<{
+    Body: {
+      fono: string
+      nombre?: string
+      estado?: string
+      contrato?: string
+      movil?: string
+      email?: string
+      rut?: string
+      documentos?: DocumentState
+      vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
+    }
+  }>(
+    '/drivers',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fono'],
+          additionalProperties: false,
+          properties: {
+            fono,
+            nombre: { type: 'string', maxLength: 120 },
+            estado: { type: 'string', minLength: 1, maxLength: 2 },
+            contrato: idText,
+            movil: idText,
+            email: { type: 'string', maxLength: 200 },
+            rut: { type: 'string', maxLength: 20 },
+            documentos: documentState,
+            vehiculo: {
+              type: 'object',
+              required: ['color', 'hexa', 'marca', 'modelo', 'placa'],
+              properties: {
+                color: { type: 'string', maxLength: 40 },
+                hexa: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$' },
+                marca: { type: 'string', maxLength: 40 },
+                modelo: { type: 'string', maxLength: 40 },
+                placa: { type: 'string', maxLength: 12 },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const b = req.body
+      if (drivers.byFono(b.fono)) return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: `driver ${b.fono} exists` })
+      const contrato = b.contrato ?? '1'
+      if (!contracts.get(contrato)) return reply.code(400).send(bad(`no contract ${contrato}`))
+      const now = settings.now()
+      const id = drivers.insert({
+        fono: b.fono,
+        nombre: b.nombre ?? `Conductor ${b.fono}`,
+        estado: b.estado ?? 'V',
+        contrato,
+        movil: b.movil ?? b.fono.slice(-2),
+        email: b.email ?? `${b.fono}@example.cl`,
+        rut: b.rut ?? '',
+        codigo: '',
+        foto: '',
+      })
+      if (b.documentos) for (const n of documentNumbers) documents.upsert(b.fono, n, b.documentos, b.email ?? '', '', now)
+      if (b.vehiculo) vehicles.upsert(id, b.vehiculo)
+      return reply.code(201).send(drivers.byId(id))
+    },
+  )
+}

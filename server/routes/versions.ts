@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify'
+import type { Context } from '../context.js'
+import { list } from '../replies.js'
+
+export function versionRoutes(api: FastifyInstance, { repos }: Context) {
+  api.get('/version/driver/', async () => list(repos.versions.all()))
+}

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { carlos, juan, makeService, type Service } from './fixture.js'
+
+let s: Service
+beforeEach(() => {
+  s = makeService({ offerLapseMs: 10_000, offerUnreadLapseMs: 30_000 })
+})
+afterEach(() => s.app.close())
+
+const join = (movil: string | number, contrato: string | number = '1') => s.post('ficher/car/save/', { movil, contrato })
+const notice = (driverId: number | string) => s.get(`get/aviso/${driverId}/1`)
+const request = async () => (await s.admin('POST', 'trips', {})).body as { id: number; aviso: string | null }
+
+describe('rank queue', () => {
+  it('keeps join order, marks entries available, and compares units by text', async () => {
+    expect((await s.get('ficher/car/1')).body).toEqual([{ existe: 'no' }])
+    expect((await join(7)).body).toBe('si') // a number, as the profile may hold it
+    expect((await join('9')).body).toBe('si')
+    expect((await join('12')).body).toBe('si')
+    expect((await s.put('ficher/car/change/disabled/', { movil: '9', contrato: 1, estado: 0 })).body).toBe('si')
+    expect((await s.get('ficher/car/1')).body).toEqual([
+      { existe: 'si', movil: '7', disponible: 1, contrato: '1' },
+      { existe: 'si', movil: '9', disponible: 0, contrato: '1' },
+      { existe: 'si', movil: '12', disponible: 1, contrato: '1' },
+    ])
+
+    // The app leaves and joins again: a join goes to the back, available again.
+    expect((await s.del('ficher/car/delete/1/9')).body).toBe('si')
+    await join(9)
+    expect(s.repos.queue.list('1').map((e) => [e.movil, e.disponible])).toEqual([['7', 1], ['12', 1], ['9', 1]])
+  })
+
+  it('refuses a unit of an unknown contract and the disabling of a unit not queued', async () => {
+    expect((await join('7', '99')).body).toBe('no')
+    expect((await s.put('ficher/car/change/disabled/', { movil: '7', contrato: '1', estado: 0 })).body).toBe('no')
+    expect(s.repos.queue.list('99')).toEqual([])
+  })
+
+  it('lists the contracts with their positions', async () => {
+    const list = (await s.get('all/contratos/')).body as Array<Record<string, unknown>>
+    expect(list[0]).toEqual({ existe: 'si', contrato: '1', nombre: expect.any(String), latitud: -33.4489, longitud: -70.6693 })
+    expect(list.every((c) => c.existe === 'si')).toBe(true)
+  })
+})
+
+describe('dispatcher', () => {
+  it('offers a new trip to the first available taxi of the contract, and to nobody else', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const trip = await request()
+    expect(trip.aviso).toBe(String(juan.id))
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'si', viaje: trip.id, contrato: '1' }])
+    expect((await notice(carlos.id)).body).toEqual([{ existe: 'no' }])
+    expect((await s.get(`get/aviso/${juan.id}/2`)).body).toEqual([{ existe: 'no' }])
+  })
+
+  it('skips a taxi that is not available', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    await s.put('ficher/car/change/disabled/', { movil: juan.movil, contrato: '1', estado: 0 })
+    expect((await request()).aviso).toBe(String(carlos.id))
+  })
+
+  it('keeps a trip waiting while the queue is empty and offers it when a taxi joins', async () => {
+    const trip = await request()
+    expect(trip.aviso).toBeNull()
+    await join(carlos.movil)
+    expect((await notice(carlos.id)).body).toEqual([{ existe: 'si', viaje: trip.id, contrato: '1' }])
+  })
+
+  it('moves a notice on 10 s after its first read, round the queue', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const trip = await request()
+
+    s.advance(20_000) // unread for a while: the read starts the countdown
+    expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
+    s.advance(9_999)
+    expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
+    s.advance(1)
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+    expect((await notice(carlos.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
+
+    s.advance(10_000) // the last taxi lets it lapse: back to the head of the queue
+    expect((await notice(carlos.id)).body).toEqual([{ existe: 'no' }])
+    expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
+  })
+
+  it('moves a notice nobody read after the longer lapse', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    await request()
+    s.advance(29_999)
+    s.app.service.dispatcher.sweep()
+    expect(s.repos.offers.all().map((o) => o.driver_id)).toEqual([String(juan.id)])
+    s.advance(1)
+    s.app.service.dispatcher.sweep()
+    expect(s.repos.offers.all().map((o) => o.driver_id)).toEqual([String(carlos.id)])
+  })
+
+  it('gives a lone taxi the lapsed offer again', async () => {
+    await join(juan.movil)
+    const trip = await request()
+    await notice(juan.id)
+    s.advance(10_000)
+    expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
+    expect(s.repos.offers.all()).toHaveLength(1)
+  })
+
+  it('gives a taxi one offer at a time', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const first = await request()
+    const second = await request()
+    expect([first.aviso, second.aviso]).toEqual([String(juan.id), String(carlos.id)])
+    const third = await request()
+    expect(third.aviso).toBeNull()
+  })
+
+  it('a driver who deletes the notices leaves the trip to the next taxi', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const trip = await request()
+    await s.del(`ficher/car/delete/1/${juan.movil}`)
+    expect((await s.del(`delete/aviso/driver/${juan.id}/1`)).body).toBe('si')
+    expect((await notice(carlos.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
+  })
+
+  it('while a driver accepts (trip notices deleted), nobody else is offered the trip', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const trip = await request()
+    await notice(juan.id)
+    expect((await s.del(`delete/aviso/trip/${trip.id}/1`)).body).toBe('si')
+    expect((await notice(carlos.id)).body).toEqual([{ existe: 'no' }])
+    // An acceptance that never comes gives the trip back to the queue.
+    s.advance(10_000)
+    expect((await notice(carlos.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
+  })
+
+  it("the rider's cancel ends the trip and removes its notices", async () => {
+    await join(juan.movil)
+    const trip = await request()
+    expect((await s.admin('POST', `trips/${trip.id}/cancel`)).body).toEqual({ id: trip.id, estado: 4 })
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+    expect((await s.get(`trip/state/current/${trip.id}/1`)).body).toMatchObject([{ existe: 'si', estado: 4 }])
+    s.advance(60_000)
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+  })
+})

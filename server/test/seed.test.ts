@@ -1,0 +1,54 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from '../app.js'
+import { migrations } from '../db.js'
+import { localDate } from '../time.js'
+import { carlos, juan, makeService } from './fixture.js'
+
+describe('demo data', () => {
+  it('holds the demo driver, his month and an empty queue', async () => {
+    const at = new Date(2025, 6, 1, 0, 30).getTime() // early on the 1st
+    const s = makeService({ now: () => at })
+    const month = localDate(at).slice(0, 7)
+    const trips = (await s.get(`trip/state/${juan.id}`)).body as Array<{ estado: number; fechaini: string; calificauser: number }>
+    expect(trips.map((t) => t.estado).sort()).toEqual([4, 5, 7, 7])
+    expect(trips.every((t) => t.fechaini.startsWith(month))).toBe(true)
+    expect(trips.filter((t) => t.estado === 7).every((t) => t.calificauser === 1)).toBe(true)
+
+    const statement = (await s.get(`wallet/driver/current/1/${juan.id}/${month}-01/${month}-31`)).body as Array<{ titulo: string }>
+    expect(statement.map((m) => m.titulo).sort()).toEqual(['Viaje Cancelado', 'Viaje Finalizado', 'Viaje Finalizado'])
+    expect((await s.get(`notify/driver/${juan.id}`)).body).toHaveLength(2)
+    expect((await s.get('ficher/car/1')).body).toEqual([{ existe: 'no' }])
+    expect((await s.get(`valida/docuemnts/${carlos.fono}`)).body).toEqual([{ existe: 'si' }])
+
+    const riders = (await s.admin('GET', 'riders')).body as Array<{ nombre: string; califica: number; cuenta: number; token: string }>
+    expect(riders.filter((r) => r.token !== '' && r.cuenta > 0 && r.califica > 0).length).toBeGreaterThanOrEqual(2)
+    await s.app.close()
+  })
+
+  it('migrates and seeds a database file once, however often it is opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-'))
+    const file = path.join(dir, 'nested', 'driver.db')
+    try {
+      for (let i = 0; i < 2; i++) {
+        const app = buildApp({ database: file, staticDir: null, dispatchIntervalMs: 0 })
+        const { db } = app.service
+        expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+        expect(app.service.repos.drivers.count()).toBe(3)
+        await app.close()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('leaves the database empty when asked', async () => {
+    const s = makeService({ seed: false })
+    expect(s.repos.drivers.count()).toBe(0)
+    expect((await s.get('check/driver/12345678')).body).toEqual([{ existe: 'no' }])
+    await s.app.close()
+  })
+})

@@ -1,0 +1,59 @@
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { projectRoot } from '../config.js'
+import { createAdminClient, startService, type RunningService } from '../testing.js'
+
+const run = promisify(execFile)
+let service: RunningService
+
+beforeAll(async () => {
+  service = await startService({ offerLapseMs: 500 })
+})
+afterAll(() => service.close())
+
+describe('startService', () => {
+  it('listens on 127.0.0.1 with the keys it reports', async () => {
+    expect(service.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+    const res = await fetch(`${service.url}/Vantro/public/api/v1/apikey/`)
+    expect(await res.json()).toEqual([{ existe: 'si', keyapp: service.appKey }])
+    const probe = await fetch(`${service.url}/Vantro/public/abc123`)
+    expect(probe.status).toBe(404)
+    const config = (await (await fetch(`${service.url}/config.json`)).json()) as { origin: string }
+    expect(config.origin).toBe(service.url)
+  })
+
+  it('removes its database on close', async () => {
+    const folders = () => new Set(fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('driver-service-')))
+    const before = folders()
+    const other = await startService({ seed: false })
+    const created = [...folders()].filter((d) => !before.has(d))
+    expect(created).toHaveLength(1)
+    expect(fs.readdirSync(path.join(os.tmpdir(), created[0]))).toContain('driver.db')
+    await other.close()
+    expect(folders()).toEqual(before)
+  })
+})
+
+describe('admin client and rider simulator', () => {
+  it('plays the rider: a request is offered, a cancel ends it', async () => {
+    const admin = createAdminClient(service.url, service.adminToken)
+    await admin.joinQueue('1', '7')
+    const env = { ...process.env, SERVICE_URL: service.url, ADMIN_TOKEN: service.adminToken }
+    const cli = path.join(projectRoot, 'server', 'cli', 'rider.ts')
+    const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
+    const { stdout } = await run(tsx, [cli, 'request', '--dest', 'Costanera Center@-33.4175,-70.6065', '--dest', 'Parque Arauco', '--total', '7000'], { env })
+    const id = Number(stdout.trim())
+    expect(await admin.getTrip(id)).toMatchObject({ estado: 1, destino1: 'Costanera Center', latitud1: -33.4175, destino2: 'Parque Arauco', total: 7000 })
+    expect(await admin.offers(id)).toMatchObject([{ viaje: id, conductor: '1' }])
+
+    await run(tsx, [cli, 'cancel', String(id)], { env })
+    expect(await admin.getTrip(id)).toMatchObject({ estado: 4 })
+    expect(await admin.offers(id)).toEqual([])
+    await expect(run(tsx, [cli, 'cancel', '999999'], { env })).rejects.toThrow()
+    await expect(createAdminClient(service.url, 'wrong').push()).rejects.toMatchObject({ status: 401 })
+  }, 30_000)
+})

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { TripState } from '../repos/trips.js'
+import { carlos, juan, makeService, type Service } from './fixture.js'
+
+let s: Service
+beforeEach(() => {
+  s = makeService()
+})
+afterEach(() => s.app.close())
+
+const newTrip = async () => ((await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }).id
+const assign = (id: number | string, conductor: number | string, contrato: number | string = '1') =>
+  s.put('trip/assign/driver/', { id, conductor, contrato, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+const move = (id: number, estado: string | number, contrato = '1') => s.put('trip/update/state/', { estado, id, contrato })
+
+describe('assignment', () => {
+  it('gives a waiting trip to the first driver only', async () => {
+    const id = await newTrip()
+    expect((await assign(String(id), juan.id)).body).toBe('si')
+    expect((await assign(id, carlos.id)).body).toBe('no')
+    expect((await assign(id, juan.id)).body).toBe('no')
+    expect(s.repos.trips.byId(id)).toMatchObject({ estado: 2, conductor: juan.id, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+  })
+
+  it('removes the notices of the assigned trip', async () => {
+    await s.post('ficher/car/save/', { movil: juan.movil, contrato: '1' })
+    const id = await newTrip()
+    expect(s.repos.offers.all()).toHaveLength(1)
+    await assign(id, juan.id)
+    expect(s.repos.offers.all()).toHaveLength(0)
+  })
+
+  it.each([
+    ['another contract', (id: number) => assign(id, juan.id, '2')],
+    ['an unknown driver', (id: number) => assign(id, 999)],
+    ['an unknown trip', () => assign(9999, juan.id)],
+    ['a trip id written with a leading zero', (id: number) => assign(`0${id}`, juan.id)],
+  ])('refuses %s', async (_name, attempt) => {
+    const id = await newTrip()
+    expect((await attempt(id)).body).toBe('no')
+    expect(s.repos.trips.byId(id)?.estado).toBe(1)
+  })
+})
+
+describe('state changes', () => {
+  const cases: Array<[number, string, 'si' | 'no', number]> = [
+    [2, '3', 'si', 3],
+    [2, '5', 'si', 5],
+    [3, '7', 'si', 7],
+    [2, '2', 'no', 2], // the app never writes 2
+    [3, '3', 'si', 3], // a repeat of the current state
+    [7, '7', 'si', 7],
+    [5, '5', 'si', 5],
+    [1, '3', 'no', 1],
+    [2, '7', 'no', 2],
+    [3, '5', 'no', 3],
+    [4, '3', 'no', 4],
+    [4, '5', 'no', 4],
+    [7, '3', 'no', 7],
+  ]
+
+  it.each(cases)('from %i, estado "%s" answers %s and leaves %i', async (from, estado, reply, after) => {
+    const id = await newTrip()
+    if (from !== 1) s.repos.trips.setHistory(id, from, juan.id, false)
+    const valid = ['3', '5', '7'].includes(estado)
+    const res = await move(id, estado)
+    expect(res.status).toBe(valid ? 200 : 400)
+    if (valid) expect(res.body).toBe(reply)
+    expect(s.repos.trips.byId(id)?.estado).toBe(after)
+  })
+
+  it('takes the state as a number too, and refuses a trip of another contract', async () => {
+    const id = await newTrip()
+    await assign(id, juan.id)
+    expect((await move(id, 3, '2')).body).toBe('no')
+    expect((await move(id, 3)).body).toBe('si')
+  })
+})
+
+describe('rating', () => {
+  it('flags a finished trip as rated and sets the rider sum', async () => {
+    const id = await newTrip()
+    await assign(id, juan.id)
+    expect((await s.put('rating/trip/update/', { type: 'user', id, contrato: '1' })).body).toBe('no') // not finished yet
+    await move(id, '3')
+    await move(id, '7')
+    expect((await s.get(`trip/state/current/${id}/1`)).body).toMatchObject([{ estado: 7, calificauser: 0 }])
+    expect((await s.put('rating/trip/update/', { type: 'user', id, contrato: 1 })).body).toBe('si')
+    expect((await s.get(`trip/state/current/${id}/1`)).body).toMatchObject([{ estado: 7, calificauser: 1 }])
+
+    expect((await s.put('rating/user/save/', { califica: 31, user: '2' })).body).toBe('si')
+    expect((await s.get('user/profile/2')).body).toMatchObject([{ existe: 'si', id: 2, califica: 31 }])
+    expect((await s.put('rating/user/save/', { califica: 5, user: 999 })).body).toBe('no')
+    expect((await s.put('rating/user/save/', { califica: -1, user: 2 })).body).toBe('no')
+  })
+})
+
+describe('trip reads', () => {
+  it("lists the driver's trips newest first, with every record field", async () => {
+    const id = await newTrip()
+    await assign(id, juan.id)
+    const list = (await s.get(`trip/state/${juan.id}`)).body as Array<Record<string, unknown>>
+    expect(list[0]).toMatchObject({ existe: 'si', id, estado: 2, usuario: 2, contrato: '1' })
+    const ids = list.map((t) => t.id as number)
+    expect([...ids].sort((a, b) => b - a)).toEqual(ids)
+    expect(list.every((t) => t.existe === 'si')).toBe(true)
+    for (const field of ['origen', 'latitud', 'longitud', 'destino1', 'latitud4', 'longitud4', 'valor4', 'total', 'aportebonos', 'aportepesos', 'pagar', 'tag', 'comision', 'fechaini', 'horaini', 'calificauser']) {
+      expect(list[0]).toHaveProperty(field)
+    }
+    expect(list[0].fechaini).toBe('2025-03-14')
+    expect(list[0].horaini).toBe('10:00:00')
+    expect((await s.get('trip/state/999')).body).toEqual([{ existe: 'no' }])
+  })
+
+  it('finds the current trip only in its own contract', async () => {
+    const id = await newTrip()
+    expect((await s.get(`trip/state/current/${id}/1`)).body).toMatchObject([{ existe: 'si', id, estado: 1 }])
+    expect((await s.get(`trip/state/current/${id}/2`)).body).toEqual([{ existe: 'no' }])
+  })
+
+  it("counts the rider's finished trips", async () => {
+    const before = ((await s.get('trip/count/user/2')).body as Array<{ cuenta: number }>)[0].cuenta
+    const id = await newTrip()
+    await assign(id, juan.id)
+    await move(id, '3')
+    await move(id, '7')
+    expect((await s.get('trip/count/user/2')).body).toEqual([{ existe: 'si', cuenta: before + 1 }])
+    expect((await s.get('trip/count/user/3')).body).toEqual([{ existe: 'si', cuenta: 0 }])
+    expect((await s.get('trip/count/user/999')).body).toEqual([{ existe: 'no' }])
+  })
+})
+
+describe('rider side', () => {
+  it.each([
+    [TripState.waiting, 200],
+    [TripState.assigned, 200],
+    [TripState.riderCancelled, 200],
+    [TripState.riding, 409],
+    [TripState.driverCancelled, 409],
+    [TripState.finished, 409],
+  ])('cancels a trip in state %i with %i', async (from, status) => {
+    const id = await newTrip()
+    if (from !== 1) s.repos.trips.setHistory(id, from, juan.id, false)
+    const res = await s.admin('POST', `trips/${id}/cancel`)
+    expect(res.status).toBe(status)
+    expect(s.repos.trips.byId(id)?.estado).toBe(status === 200 ? 4 : from)
+  })
+
+  it('refuses trip requests for unknown contracts or riders, and too many destinations', async () => {
+    for (const body of [{ contrato: '42' }, { usuario: 999 }, { destinos: Array.from({ length: 5 }, (_, i) => ({ destino: `D${i}` })) }]) {
+      expect((await s.admin('POST', 'trips', body)).status).toBe(400)
+    }
+  })
+
+  it('stores up to four destinations with their legs', async () => {
+    const res = await s.admin('POST', 'trips', {
+      origen: 'Moneda 975',
+      destinos: [
+        { destino: 'A', latitud: -33.1, longitud: -70.1, valor: 1000 },
+        { destino: 'B', latitud: -33.2, longitud: -70.2, valor: 2000 },
+      ],
+      aportebonos: 500,
+      tag: 300,
+    })
+    const trip = (await s.admin('GET', `trips/${(res.body as { id: number }).id}`)).body as Record<string, unknown>
+    expect(trip).toMatchObject({
+      origen: 'Moneda 975',
+      destino1: 'A', valor1: 1000, destino2: 'B', latitud2: -33.2, valor2: 2000, destino3: '', valor3: 0,
+      total: 3000, aportebonos: 500, pagar: 2500, tag: 300, estado: 1,
+    })
+  })
+})
