@@ -24,6 +24,10 @@ export interface RunningService {
   url: string
   adminToken: string
   appKey: string
+  /** Stops listening and closes the database, keeping its file (a service outage). */
+  stop(): Promise<void>
+  /** Starts again on the same port with the same database. */
+  restart(): Promise<void>
   close(): Promise<void>
 }
 
@@ -32,27 +36,39 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-service-'))
   const appKey = 'test-app-key'
   const adminToken = 'test-admin-token'
-  const app = buildApp({
-    database: path.join(dir, 'driver.db'),
-    appKey,
-    adminToken,
-    devOutbox: opts.devOutbox ?? true,
-    offerLapseMs: opts.offerLapseMs,
-    offerUnreadLapseMs: opts.offerUnreadLapseMs,
-    seed: opts.seed ?? true,
-    staticDir: opts.staticDir ?? path.join(projectRoot, 'dist'),
-    // A fixture's browser tests sign in many times: the per-number limit would get in their way.
-    smsLimit: 1000,
-    print: () => {},
-  })
+  const build = (seed: boolean) =>
+    buildApp({
+      database: path.join(dir, 'driver.db'),
+      appKey,
+      adminToken,
+      devOutbox: opts.devOutbox ?? true,
+      offerLapseMs: opts.offerLapseMs,
+      offerUnreadLapseMs: opts.offerUnreadLapseMs,
+      seed,
+      staticDir: opts.staticDir ?? path.join(projectRoot, 'dist'),
+      // A fixture's browser tests sign in many times: the per-number limit would get in their way.
+      smsLimit: 1000,
+      print: () => {},
+    })
+  let app: ReturnType<typeof buildApp> | null = build(opts.seed ?? true)
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
     url: `http://127.0.0.1:${port}`,
     adminToken,
     appKey,
+    async stop() {
+      await app?.close()
+      app = null
+    },
+    async restart() {
+      if (app) return
+      app = build(false)
+      await app.listen({ port, host: '127.0.0.1' })
+    },
     async close() {
-      await app.close()
+      await app?.close()
+      app = null
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
