@@ -1,0 +1,150 @@
+import { reactive } from 'vue'
+import { text } from '@/service/records'
+import type { DocumentNumber } from '@/service/requests'
+import type { ScreenContext } from '../context'
+import { cameraState, createCamera, PROFILE_DOCUMENT } from './camera'
+
+type LetterKey = 'estado_01' | 'estado_02' | 'estado_03' | 'estado_04' | 'estado_06'
+
+/** The documents with a state letter, in the order of the screen and of the state requests. */
+export const DOCUMENTS: ReadonlyArray<{ n: Exclude<DocumentNumber, 5>; label: string; letter: LetterKey }> = [
+  { n: 1, label: 'Documento de identidad', letter: 'estado_01' },
+  { n: 2, label: 'Licencia de conducir', letter: 'estado_02' },
+  { n: 3, label: 'Documento vehículo', letter: 'estado_03' },
+  { n: 4, label: 'Revisión técnica vehículo', letter: 'estado_04' },
+  { n: 6, label: 'Antecedentes personales', letter: 'estado_06' },
+]
+
+/** The mark beside a document for its state letter; none for an unknown letter. */
+export function stateMark(letter: string): { icon: string; color: string } | undefined {
+  switch (letter) {
+    case 'A':
+      return { icon: 'cancel', color: 'error' }
+    case 'N':
+      return { icon: 'autorenew', color: 'success' }
+    case 'V':
+      return { icon: 'check_circle', color: 'success' }
+    case 'R':
+      return { icon: 'warning', color: 'warning' }
+    default:
+      return undefined
+  }
+}
+
+export function createRegistro(ctx: ScreenContext) {
+  const { api, store, nav, log } = ctx
+  const state = reactive({
+    fono: undefined as string | undefined,
+    email: '',
+    existe: 'no',
+    estado_01: 'A',
+    estado_02: 'A',
+    estado_03: 'A',
+    estado_04: 'A',
+    estado_06: 'A',
+    /** The photo of the avatar image foto_perfil: an image address or a data URL. */
+    foto_perfil: '',
+    cargando: false,
+    d_process: false,
+    d_register: false,
+    ...cameraState(),
+  })
+  const camera = createCamera(state, ctx)
+
+  function letterOf(n: number): LetterKey | undefined {
+    return DOCUMENTS.find((d) => d.n === n)?.letter
+  }
+
+  async function onShow() {
+    const numero = nav.params.numero
+    // only the path leads here without a number, and nothing can be registered without one
+    if (numero === undefined || numero === '') {
+      nav.open('Login')
+      return
+    }
+    state.fono = numero
+    state.existe = 'no'
+    const profile = store.list('profile')
+    if (profile && profile.length > 0) {
+      state.foto_perfil = text(profile[0].foto)
+      state.email = text(profile[0].email)
+      state.existe = 'si'
+    }
+    await documentDriver()
+  }
+
+  async function documentDriver() {
+    state.cargando = true
+    try {
+      for (const d of DOCUMENTS) {
+        const reply = await api.documentState(d.n, state.fono)
+        if (reply.kind === 'found') {
+          state[d.letter] = text(reply.first.estado)
+          state.email = text(reply.first.email)
+        } else if (reply.kind !== 'none') {
+          log.warn(`document states stopped at document ${d.n}`)
+          return
+        }
+      }
+      const reply = await api.documentState(PROFILE_DOCUMENT, state.fono)
+      if (reply.kind === 'found') {
+        if (state.email === '') state.email = text(reply.first.email)
+        const foto = text(reply.first.foto)
+        if (foto.startsWith('data')) state.foto_perfil = foto
+      } else if (reply.kind !== 'none') {
+        log.warn(`document states stopped at document ${PROFILE_DOCUMENT}`)
+      }
+    } finally {
+      state.cargando = false
+    }
+  }
+
+  function openCamara(n: number) {
+    state.myDocumento = n
+    camera.permisos()
+    state.overlay = true
+  }
+
+  async function saveFoto() {
+    const foto = camera.confirmFoto()
+    // a capture drawn without a stream is blank: it is neither uploaded nor shown
+    if (foto === undefined) return
+    if (state.myDocumento === PROFILE_DOCUMENT) state.foto_perfil = foto
+    else await subirFotoServer(foto)
+  }
+
+  async function subirFotoServer(photo: string) {
+    state.d_process = true
+    const doc = state.myDocumento
+    const body = { phone: state.fono, email: state.email, document: doc, photo }
+    if (doc === PROFILE_DOCUMENT) {
+      const removed = await api.deleteDriverPhoto(state.fono)
+      if (removed.kind === 'failed') {
+        state.d_process = false
+        return
+      }
+    }
+    const reply = await api.uploadDocument(body)
+    // the letter of the document that was sent, even if another capture began meanwhile
+    const letter = letterOf(doc)
+    if (reply.kind === 'yes' && letter) state[letter] = 'V'
+    state.d_process = false
+  }
+
+  async function saveFotoPerfil() {
+    if (state.foto_perfil !== '') {
+      state.myDocumento = PROFILE_DOCUMENT
+      await subirFotoServer(state.foto_perfil)
+    }
+    state.d_register = true
+  }
+
+  function goLogin() {
+    store.remove('profile')
+    nav.open('Login')
+  }
+
+  return { state, onShow, documentDriver, openCamara, saveFoto, subirFotoServer, saveFotoPerfil, goLogin, ...camera }
+}
+
+export type Registro = ReturnType<typeof createRegistro>
