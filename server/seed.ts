@@ -146,8 +146,8 @@ export function seedDemo(db: Db, repos: Repos, now: number): void {
     notifications.save({ tipo: 'driver', pk: String(juan), titulo: 'Cancela Conductor', mensaje: `Haz cancelado el viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
     notifications.save({ tipo: 'user', pk: String(camila), titulo: 'Cancela Conductor', mensaje: `El conductor ha cancelado tu viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
 
-    versions.insert({ version: '2.8', ruta: '/downloads', carpeta: 'v2.8', archivo: 'driver-2.8.apk' })
-    versions.insert({ version: '2.9', ruta: '/downloads', carpeta: 'v2.9', archivo: 'driver-2.9.apk' })
-    versions.insert({ version: '3.0', ruta: '/downloads', carpeta: 'v3.0', archivo: 'driver-3.0.apk' })
+    versions.insert({ version: '2.8', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.8', archivo: 'driver-2.8.apk' })
+    versions.insert({ version: '2.9', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.9', archivo: 'driver-2.9.apk' })
+    versions.insert({ version: '3.0', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v3.0', archivo: 'driver-3.0.apk' })
   })()
 }
