@@ -76,8 +76,8 @@ export async function signIn(page: Page, service: Service, fono = DEMO_FONO): Pr
   const res = await page.request.get(`${service.url}/dev/sms/${fono}`)
   const { code } = (await res.json()) as { code: number }
   const digits = String(code)
-  const cells = page.locator('.v-otp-input input')
-  for (let i = 0; i < 4; i++) await cells.nth(i).fill(digits[i])
+  // Vuetify's code input takes the whole code in one hidden field behind the four cells
+  await page.locator('.v-otp-input input.v-otp-input__input').fill(digits)
   await page.getByText('Verificar').click()
   await page.waitForURL('**/Perfil')
 }

@@ -70,7 +70,8 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     if (opening !== key || suspended) return
     const s = createScope(deps.clock, entry.name)
     scope = s
-    const nav: Nav = { open, params: Object.freeze({ ...p }) }
+    // a screen that is gone can no longer navigate
+    const nav: Nav = { open: (name, params) => void (s.closed ? undefined : open(name, params)), params: Object.freeze({ ...p }) }
     const screen = mod.create(deps.makeContext(s, nav))
     state.current = markRaw({ key: opening, name: entry.name, view: markRaw(mod.view), screen })
     try {

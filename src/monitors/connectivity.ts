@@ -21,11 +21,14 @@ export interface ConnectivityDeps {
 
 export function createConnectivityMonitor(deps: ConnectivityDeps) {
   async function OnLine(): Promise<void> {
-    const outcome = await deps.probe(probeSegment(deps.random.fraction()))
-    if (outcome === 'network') deps.setRed(false)
-    else if (outcome === 'status') deps.setRed(true)
-    // the next probe is armed only after this one ended, whatever the outcome
-    deps.scope.after(PROBE_PERIOD_MS, () => void OnLine())
+    try {
+      const outcome = await deps.probe(probeSegment(deps.random.fraction()))
+      if (outcome === 'network') deps.setRed(false)
+      else if (outcome === 'status') deps.setRed(true)
+    } finally {
+      // the next probe is armed only after this one ended, whatever the outcome: the monitor never stops
+      deps.scope.after(PROBE_PERIOD_MS, () => void OnLine())
+    }
   }
   return { OnLine }
 }

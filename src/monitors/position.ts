@@ -6,6 +6,13 @@ import type { LocalStore } from '@/store/localStore'
 
 export const PERMISSION_RETRY_MS = 3000
 
+/** Position errors of the browser are not Error objects: keep their code and message readable. */
+function describeError(e: unknown): unknown {
+  if (e instanceof Error || e === null || typeof e !== 'object') return e
+  const { code, message } = e as { code?: unknown; message?: unknown }
+  return message !== undefined || code !== undefined ? `${String(message ?? '')} (code ${String(code ?? '?')})` : e
+}
+
 export interface PositionTrackerDeps {
   scope: Scope
   position: PositionPort
@@ -50,7 +57,7 @@ export function createPositionTracker(deps: PositionTrackerDeps) {
   }
 
   function error(e: unknown): void {
-    log.warn('position watch error', e)
+    log.warn('position watch error', describeError(e))
   }
 
   /** One report at a time; positions that arrive meanwhile are reported after it, only the newest. */

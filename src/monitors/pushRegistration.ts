@@ -12,6 +12,8 @@ export interface PushRegistrationDeps {
 export function createPushRegistration(deps: PushRegistrationDeps) {
   const { push, api, log } = deps
   const listeners: Unsubscribe[] = []
+  // bumped by every registration: listeners of an earlier one ignore events even if removing them failed
+  let generation = 0
 
   async function save_token_push(driverId: unknown, token: string): Promise<void> {
     log.secret(token)
@@ -23,6 +25,7 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
   }
 
   function retire() {
+    generation++
     for (const off of listeners.splice(0)) {
       try {
         off()
@@ -32,8 +35,15 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
     }
   }
 
+  /** Keeps a listener of this registration, or drops it at once when a newer one has started meanwhile. */
+  function keep(mine: number, off: Unsubscribe): void {
+    if (mine === generation) listeners.push(off)
+    else off()
+  }
+
   async function token_push(driverId: unknown): Promise<void> {
     retire()
+    const mine = generation
     if (!push.available()) {
       log.info('push notifications unavailable on this device')
       return
@@ -45,9 +55,21 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
         log.info('push permission not granted', state)
         return
       }
+      if (mine !== generation) return
       // listen before registering, so a token delivered at once is not missed
-      listeners.push(await push.onRegistration((token) => void save_token_push(driverId, token)))
-      listeners.push(await push.onRegistrationError((e) => log.warn('push registration error', e)))
+      keep(
+        mine,
+        await push.onRegistration((token) => {
+          if (mine === generation) void save_token_push(driverId, token)
+        }),
+      )
+      keep(
+        mine,
+        await push.onRegistrationError((e) => {
+          if (mine === generation) log.warn('push registration error', e)
+        }),
+      )
+      if (mine !== generation) return
       await push.register()
     } catch (e) {
       log.warn('push registration failed', e)

@@ -23,11 +23,11 @@ export function createPush(): PushPort {
     register: () => PushNotifications.register(),
     async onRegistration(fn) {
       const h = await PushNotifications.addListener('registration', (t) => fn(t.value))
-      return () => void h.remove()
+      return () => void h.remove().catch(() => undefined)
     },
     async onRegistrationError(fn) {
       const h = await PushNotifications.addListener('registrationError', (e) => fn(e))
-      return () => void h.remove()
+      return () => void h.remove().catch(() => undefined)
     },
   }
 }

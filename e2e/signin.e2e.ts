@@ -1,0 +1,137 @@
+import type { Page } from '@playwright/test'
+import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, test, type Service } from './fixtures'
+
+const UNKNOWN_FONO = '55555555'
+
+/** Login with a number, up to the Codigo screen. */
+async function toCodigo(page: Page, fono = DEMO_FONO): Promise<void> {
+  await page.goto('/')
+  await page.getByLabel('Teléfono').fill(fono)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Codigo')
+}
+
+async function smsCode(page: Page, service: Service, fono = DEMO_FONO): Promise<string> {
+  const res = await page.request.get(`${service.url}/dev/sms/${fono}`)
+  expect(res.ok()).toBe(true)
+  return String(((await res.json()) as { code: number }).code)
+}
+
+/** The code cells are drawn over one input that takes the whole code. */
+async function typeCode(page: Page, digits: string): Promise<void> {
+  await page.locator('.v-otp-input input.v-otp-input__input').pressSequentially(digits)
+}
+
+test('the demo driver signs in with the SMS code and lands on Perfil', async ({ page, service, pageErrors }) => {
+  await page.goto('/')
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  await shot(page, 'login')
+  await toCodigo(page)
+  await expect(page.getByText('Verificando tu dispositivo')).toBeVisible()
+  await expect(page.getByText('Código de verificación', { exact: true })).toBeVisible()
+  await expect(page.getByText('Ingresa el código de verificación')).toBeVisible()
+  await expect(page.getByText(`enviado a +569 ${DEMO_FONO}`)).toBeVisible()
+  await expect(page.getByText(/^Tiempo de expiración: 5\d$/)).toBeVisible()
+  const code = await smsCode(page, service)
+  await typeCode(page, code)
+  await expect(page.locator('.v-otp-input')).toContainText(code.split('').join(''))
+  await shot(page, 'codigo')
+  // a full code does not verify by itself
+  await page.waitForTimeout(300)
+  expect(page.url()).toMatch(/\/Codigo$/)
+  await page.getByText('Verificar', { exact: true }).click()
+  await page.waitForURL('**/Perfil')
+  const store = await readStore(page)
+  expect(store.pkDriver).toMatch(/^\d+$/)
+  expect(pageErrors).toEqual([])
+})
+
+test('a wrong code shows "Código invalido" for a moment and clears the cells', async ({ page, service }) => {
+  await toCodigo(page)
+  const code = await smsCode(page, service)
+  const wrong = code === '1111' ? '2222' : '1111'
+  await typeCode(page, wrong)
+  await page.getByText('Verificar', { exact: true }).click()
+  const message = page.getByText('Código invalido')
+  await expect(message).toBeVisible()
+  await expect(message).toHaveCSS('font-weight', '700')
+  await shot(page, 'codigo-invalido')
+  await expect(message).toBeHidden({ timeout: 4000 })
+  await expect(page.locator('.v-otp-input input.v-otp-input__input')).toHaveValue('')
+  expect(page.url()).toMatch(/\/Codigo$/)
+  // the right code still signs in afterwards
+  await typeCode(page, code)
+  await page.getByText('Verificar', { exact: true }).click()
+  await page.waitForURL('**/Perfil')
+})
+
+test('after the countdown a new code can be sent, and it signs in', async ({ page, service }) => {
+  await page.clock.install()
+  await toCodigo(page)
+  // one second at a time, so no request in flight is ever overtaken by its own timeout
+  for (let i = 0; i < 59; i++) await page.clock.runFor(1000)
+  const resend = page.getByRole('button', { name: 'Reenviar SMS' })
+  await expect(resend).toBeVisible()
+  await expect(page.getByText(/Tiempo de expiración/)).toHaveCount(0)
+  await shot(page, 'codigo-reenviar')
+  await resend.click()
+  // the countdown restarts once the send has been answered
+  await expect(page.getByText('Tiempo de expiración: 59')).toBeVisible()
+  await typeCode(page, await smsCode(page, service))
+  await page.getByText('Verificar', { exact: true }).click()
+  await page.waitForURL('**/Perfil')
+})
+
+test('the back arrow returns to Login', async ({ page }) => {
+  await toCodigo(page)
+  await page.getByRole('button', { name: 'Volver' }).click()
+  await page.waitForURL((url) => url.pathname === '/')
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+})
+
+test('an unknown number opens Registro', async ({ page }) => {
+  await page.goto('/')
+  await page.getByLabel('Teléfono').fill(UNKNOWN_FONO)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Registro')
+})
+
+test('the offline screen replaces the screen without network and goes when it is back', async ({ page, context }) => {
+  let keyRequests = 0
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/v1/apikey/')) keyRequests++
+  })
+  await page.goto('/')
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  expect(keyRequests).toBe(1)
+  await context.setOffline(true)
+  const offline = page.getByText('Revisa la conexión a internet de tu dispositivo')
+  // one probe period, plus the time of the failed request
+  await expect(offline).toBeVisible({ timeout: 7000 })
+  await expect(page.getByLabel('Teléfono')).toHaveCount(0)
+  await shot(page, 'offline')
+  await context.setOffline(false)
+  await expect(offline).toBeHidden({ timeout: 7000 })
+  // the screen opens afresh: Login fetches the app key again
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  expect(keyRequests).toBe(2)
+  expect(new URL(page.url()).pathname).toBe('/')
+})
+
+test('a signed-in driver with a stored contract has the position reported', async ({ page, context, service, admin }) => {
+  const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)
+  expect(driver).toBeDefined()
+  const id = String(driver!.id)
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(NEAR_CONTRACT)
+  await seedStore(page, { apiKey: service.appKey, pkDriver: id, myContrato: driver!.contrato })
+  await page.goto('/')
+  await expect
+    .poll(async () => admin.gps(id).catch(() => undefined), { timeout: 10_000 })
+    .toMatchObject({ latitud: String(NEAR_CONTRACT.latitude), longitud: String(NEAR_CONTRACT.longitude), contrato: driver!.contrato })
+  const store = await readStore(page)
+  expect(store).toMatchObject({ lat_gps: String(NEAR_CONTRACT.latitude), lng_gps: String(NEAR_CONTRACT.longitude) })
+  // the watch goes on: a move is reported too
+  await context.setGeolocation({ latitude: -33.46, longitude: -70.65 })
+  await expect.poll(async () => (await admin.gps(id)).latitud, { timeout: 10_000 }).toBe('-33.46')
+})

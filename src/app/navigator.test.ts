@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent } from 'vue'
+import { createLog } from '@/runtime/log'
+import type { Screen, ScreenContext, ScreenModule } from '@/screens/context'
+import { createStore, memoryBackend } from '@/store/localStore'
+import { createFakeClock } from '../../test/fakeClock'
+import { createFakePlatform } from '../../test/fakePlatform'
+import { createFakeService, found, type Reply } from '../../test/fakeService'
+import { TEST_CONFIG } from '../../test/screen'
+import { createCodigo, type Codigo } from '@/screens/signin/codigo'
+import { makeContext } from './context'
+import { createNavigator } from './navigator'
+import type { ScreenEntry } from './screens'
+
+const view = defineComponent({ render: () => null })
+
+interface Tiny extends Screen {
+  ctx: ScreenContext
+  /** Whatever the screen's own operations got to see. */
+  seen: string[]
+}
+
+/** Two tiny screens: a first one that fetches the app key on show, and one that reads its parameters and ticks. */
+function table(made: Tiny[]): ScreenEntry[] {
+  const entry = (path: string, name: 'Login' | 'Codigo', onShow: (s: Tiny) => Promise<void> | void): ScreenEntry => ({
+    path,
+    name,
+    load: async (): Promise<ScreenModule> => ({
+      view,
+      create(ctx) {
+        const s: Tiny = { ctx, seen: [], onShow: () => onShow(s) }
+        made.push(s)
+        return s
+      },
+    }),
+  })
+  return [
+    entry('/', 'Login', async (s) => {
+      const reply = await s.ctx.api.appKey()
+      s.seen.push(`key ${reply.kind}`)
+    }),
+    entry('/Codigo', 'Codigo', (s) => {
+      s.seen.push(`numero ${s.ctx.nav.params.numero} random ${s.ctx.nav.params.random}`)
+      s.ctx.scope.after(1000, () => s.seen.push('tick'))
+    }),
+  ]
+}
+
+function setup(screens?: readonly ScreenEntry[]) {
+  const clock = createFakeClock()
+  const service = createFakeService()
+  const platform = createFakePlatform(clock, service.http)
+  const store = createStore(memoryBackend(), {})
+  const log = createLog()
+  const made: Tiny[] = []
+  const nav = createNavigator({
+    table: screens ?? table(made),
+    clock,
+    log,
+    lifecycle: platform.lifecycle,
+    makeContext: (scope, n) =>
+      makeContext({ platform, config: TEST_CONFIG, store, log, shell: { takeOverBackButton: () => undefined, registerPush: async () => undefined } }, scope, n),
+  })
+  return { clock, service, nav, made }
+}
+
+describe('navigator', () => {
+  it('opens a screen by name with its parameters and closes the one before', async () => {
+    const s = setup()
+    s.service.on('GET', 'apikey/', found({ keyapp: 'k' }))
+    s.nav.showPath('/')
+    await s.clock.flush()
+    s.nav.open('Codigo', { numero: '12345678', random: 3250 })
+    await s.clock.flush()
+    expect(s.nav.state.path).toBe('/Codigo')
+    expect(s.nav.state.current?.name).toBe('Codigo')
+    expect(s.made.map((m) => m.seen)).toEqual([['key found'], ['numero 12345678 random 3250']])
+    expect(s.made[0].ctx.scope.closed).toBe(true)
+  })
+
+  it('suspends the current screen as if it was left, and reopens it afresh with the same parameters', async () => {
+    const s = setup()
+    s.nav.open('Codigo', { numero: '12345678', random: 3250 })
+    await s.clock.flush()
+    const first = s.made[0]
+    s.nav.suspend()
+    expect(s.nav.state.current).toBeNull()
+    expect(s.nav.state.path).toBe('/Codigo')
+    await s.clock.advance(5000)
+    expect(first.seen).toEqual(['numero 12345678 random 3250'])
+    s.nav.reopen()
+    await s.clock.advance(1000)
+    expect(s.made).toHaveLength(2)
+    expect(s.made[1]).not.toBe(first)
+    expect(s.nav.state.current?.screen).toBe(s.made[1])
+    expect(s.made[1].seen).toEqual(['numero 12345678 random 3250', 'tick'])
+  })
+
+  it('drops a reply that arrives after the suspension, and the reopened screen asks again', async () => {
+    const s = setup()
+    const held: Array<(r: Reply) => void> = []
+    s.service.on('GET', 'apikey/', () => new Promise<Reply>((r) => held.push(r)))
+    s.nav.showPath('/')
+    await s.clock.flush()
+    s.nav.suspend()
+    held[0](found({ keyapp: 'late' }))
+    await s.clock.flush()
+    expect(s.made[0].seen).toEqual([])
+    s.nav.reopen()
+    await s.clock.flush()
+    held[1](found({ keyapp: 'fresh' }))
+    await s.clock.flush()
+    expect(s.service.log()).toEqual(['GET apikey/', 'GET apikey/'])
+    expect(s.made.map((m) => m.seen)).toEqual([[], ['key found']])
+  })
+
+  it('shows nothing while suspended, even for a screen whose loading ends meanwhile, and reopens only once', async () => {
+    const s = setup()
+    s.nav.open('Codigo', { numero: '1' })
+    s.nav.suspend()
+    s.nav.suspend()
+    await s.clock.flush()
+    expect(s.made).toHaveLength(0)
+    expect(s.nav.state.current).toBeNull()
+    s.nav.reopen()
+    s.nav.reopen()
+    await s.clock.flush()
+    expect(s.made).toHaveLength(1)
+    expect(s.nav.state.current?.name).toBe('Codigo')
+  })
+
+  it('gives a reopened Codigo fresh state: no typed code, the countdown from 59 again', async () => {
+    const codigo: Codigo[] = []
+    const create = (ctx: ScreenContext) => codigo[codigo.push(createCodigo(ctx)) - 1]
+    const { clock, nav } = setup([{ path: '/Codigo', name: 'Codigo', load: async () => ({ view, create }) }])
+    nav.open('Codigo', { numero: '12345678', random: 3250 })
+    await clock.advance(20_000)
+    codigo[0].state.otp = '32'
+    nav.suspend()
+    nav.reopen()
+    await clock.flush()
+    expect(codigo[1].state).toMatchObject({ otp: '', totalTime: 59, fono: '12345678', code_random: 3250 })
+    expect(codigo[0].state.totalTime).toBe(39)
+  })
+})
