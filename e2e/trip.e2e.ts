@@ -1,0 +1,136 @@
+import type { Page } from '@playwright/test'
+import { createAdminClient } from '../server/testing'
+import { DEMO_FONO, expect, seedStore, shot, test, type Service } from './fixtures'
+
+const DESTINATIONS = ['Av. Providencia 2124, Providencia', 'Plaza Ñuñoa, Ñuñoa']
+
+/** Protocol calls as the app makes them, with the app key the service hands out. */
+async function protocol(service: Service) {
+  const api = `${service.url}/Vantro/public/api/v1/`
+  const keyReply = (await (await fetch(`${api}apikey/`)).json()) as Array<{ keyapp: string }>
+  const Token = keyReply[0].keyapp
+  const raw = async (path: string) => {
+    const res = await fetch(api + path, { headers: { Token } })
+    expect(res.ok, path).toBe(true)
+    return res.text()
+  }
+  const put = async (path: string, body: unknown) => {
+    const res = await fetch(api + path, { method: 'PUT', headers: { Token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    return JSON.parse(await res.text()) as unknown
+  }
+  return { Token, raw, put }
+}
+
+/** A rider's trip with two destinations, assigned to the demo driver: the store as Buscando leaves it. */
+async function acceptedTrip(page: Page, service: Service) {
+  const admin = createAdminClient(service.url, service.adminToken)
+  const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
+  const rider = (await admin.riders()).find((r) => r.token !== '')!
+  const trip = await admin.requestTrip({
+    usuario: rider.id,
+    origen: "Av. Libertador Bernardo O'Higgins 1449, Santiago",
+    destinos: DESTINATIONS.map((destino) => ({ destino })),
+    total: 15400,
+    aportebonos: 1400,
+    aportepesos: 2000,
+    tag: 700,
+  })
+  const p = await protocol(service)
+  const assigned = await p.put('trip/assign/driver/', {
+    id: trip.id,
+    conductor: driver.id,
+    contrato: trip.contrato,
+    distancia: 2.4,
+    tiempo: 6,
+    llegada: '15:36:00',
+  })
+  expect(assigned).toBe('si')
+  // since the acceptance the taxi stands in the queue, marked unavailable
+  await admin.joinQueue(driver.contrato, driver.movil)
+  expect(await p.put('ficher/car/change/disabled/', { movil: driver.movil, contrato: driver.contrato, estado: 0 })).toBe('si')
+  await seedStore(page, {
+    apiKey: p.Token,
+    pkDriver: String(driver.id),
+    profile: await p.raw(`driver/profile/${driver.id}`),
+    myContrato: driver.contrato,
+    trip: await p.raw(`trip/state/current/${trip.id}/${trip.contrato}`),
+    user: await p.raw(`user/profile/${rider.id}`),
+  })
+  return { admin, driver, rider, trip }
+}
+
+test('a whole trip from the pickup to the rider rating', async ({ page, service, pageErrors: _pageErrors }) => {
+  const { admin, driver, rider, trip } = await acceptedTrip(page, service)
+
+  await page.goto('/Camino')
+  await expect(page.getByText('Punto de partida')).toBeVisible()
+  await expect(page.getByText("Av. Libertador Bernardo O'Higgins 1449, Santiago")).toBeVisible()
+  await expect(page.getByText(rider.nombre)).toBeVisible()
+  await expect(page.getByText('$ 15.400')).toBeVisible()
+
+  await page.getByRole('button', { name: 'Navegar al punto de partida' }).click()
+  await expect(page.getByText('Elige tú app de navegación')).toBeVisible()
+  await expect(page.getByRole('link', { name: 'Abrir navegación' })).toHaveAttribute(
+    'href',
+    /\?q=Av\.%20Libertador%20Bernardo%20O'Higgins%201449,%20Santiago&ll=-?[\d.]+,-?[\d.]+&navigate=yes$/,
+  )
+  await page.getByRole('button', { name: 'Cerrar' }).click()
+  await expect(page.getByText('Elige tú app de navegación')).toBeHidden()
+
+  await page.getByRole('button', { name: 'Notifica tu llegada' }).click()
+  await expect.poll(async () => (await admin.push()).filter((m) => m.title === 'EN ESPERA').length).toBe(1)
+  await shot(page, 'camino')
+
+  await page.getByText('Iniciar viaje').click()
+  await page.waitForURL('**/Trayecto')
+  await expect(page.getByText('Excelente! ya vas en trayecto')).toBeVisible()
+  await expect(page.locator('[data-destino]')).toHaveCount(2)
+  for (const d of DESTINATIONS) await expect(page.locator('[data-destino]').getByText(d)).toBeVisible()
+  await expect(page.getByText('$ 12.000')).toBeVisible()
+  await expect(page.getByText('Esta viaje incluye tag')).toBeVisible()
+  expect((await admin.queue(driver.contrato)).some((e) => e.movil === driver.movil)).toBe(false)
+  await shot(page, 'trayecto')
+
+  await page.getByText('Finalizar viaje').click()
+  await expect(page.getByText('¿ Seguro que deseas finalizar el viaje ?')).toBeVisible()
+  await page.getByRole('button', { name: 'SI', exact: true }).click()
+  await page.waitForURL('**/Finalizado')
+  await expect(page.getByText('Tú viaje ha finalizado')).toBeVisible()
+  await expect(page.getByText('$12.000')).toBeVisible()
+  await expect(page.locator('[data-place="destino"]')).toHaveText(DESTINATIONS[1])
+  await page.getByRole('button', { name: 'Puntuación 4 de 5' }).click()
+  await shot(page, 'finalizado')
+
+  await page.getByText('Calificar', { exact: true }).click()
+  await expect.poll(async () => (await admin.rider(rider.id)).califica).toBe(rider.califica + 4)
+  await page.waitForURL('**/Perfil')
+
+  const held = await admin.getTrip(trip.id)
+  expect(held.estado).toBe(7)
+  expect(held.calificauser).not.toBe(0)
+  const wallet = await admin.wallet({ idviaje: trip.id })
+  expect(wallet.map((m) => [m.tipo, m.pk, m.signo, m.titulo])).toEqual(
+    expect.arrayContaining([
+      ['user', String(rider.id), '0-', 'Viaje Finalizado'],
+      ['driver', String(driver.id), '0+', 'Viaje Finalizado'],
+    ]),
+  )
+  expect(wallet).toHaveLength(2)
+})
+
+test('the rider cancels during the pickup', async ({ page, service, pageErrors: _pageErrors }) => {
+  const { admin, trip } = await acceptedTrip(page, service)
+  await page.clock.install()
+  await page.goto('/Camino')
+  await expect(page.getByText('Punto de partida')).toBeVisible()
+
+  // from here on only the fake clock moves the poll
+  await page.clock.pauseAt(Date.now() + 100)
+  await admin.cancelTrip(trip.id)
+  await expect(page.getByText('Viaje cancelado por el usuario')).toBeHidden()
+  await page.clock.runFor(3000)
+  await expect(page.getByText('Viaje cancelado por el usuario')).toBeVisible()
+  await page.clock.resume()
+  await page.getByRole('button', { name: 'Volver al inicio' }).click()
+  await page.waitForURL('**/Perfil')
+})

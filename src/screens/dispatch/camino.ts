@@ -1,0 +1,215 @@
+import { reactive } from 'vue'
+import { navLink } from '@/format/navLink'
+import type { TimerId } from '@/runtime/scope'
+import { num, text, type Rec } from '@/service/records'
+import {
+  CANCEL_NOTICE_TITLE,
+  driverCancelNotice,
+  RIDER_PUSH,
+  riderCancelNotice,
+  saveNotify,
+  send_user_push,
+} from '@/service/riderMessages'
+import type { ScreenContext } from '../context'
+import { currentState, TRIP, tripState } from './tripStates'
+
+export const POLL_PERIOD_MS = 3000
+export const NOT_CANCELLED_CLOSE_MS = 3000
+
+export const MSG = {
+  cancelling: 'Cancelando viaje',
+  cancelled: 'Viaje Cancelado',
+  notCancelled: 'Viaje No Cancelado',
+} as const
+
+export function createCamino(ctx: ScreenContext) {
+  const { api, store, scope, nav, platform, config, log } = ctx
+  const deps = { api, log }
+  const state = reactive({
+    pkDriver: '',
+    apiKey: '',
+    myTrip: {} as Rec,
+    myUser: {} as Rec,
+    myProfile: {} as Rec,
+    origen: '',
+    latitude: '' as unknown,
+    longitude: '' as unknown,
+    total: 0 as unknown,
+    pkUser: '' as unknown,
+    nombre: '',
+    foto: '',
+    rating: 0,
+    linkwaze: '',
+    wsLink: false,
+    dialog: false,
+    d_cancel: false,
+    d_cancelado: false,
+    msg_cancelado: '',
+    d_trip_cancel: false,
+    id_buscando: undefined as TimerId | undefined,
+    click: false,
+  })
+  let cancelling = false
+  let closeTimer: TimerId | undefined
+
+  function onShow() {
+    state.pkDriver = store.get('pkDriver') ?? ''
+    state.apiKey = store.get('apiKey') ?? ''
+    const trip = store.first('trip')
+    if (trip) {
+      state.myTrip = trip
+      state.origen = text(trip.origen)
+      state.total = trip.total
+      state.latitude = trip.latitud
+      state.longitude = trip.longitud
+    }
+    const user = store.first('user')
+    if (user) {
+      state.myUser = user
+      state.foto = text(user.foto)
+      state.nombre = text(user.nombre)
+      const r = num(user.califica)
+      state.rating = Number.isFinite(r) ? r : 0
+      state.pkUser = user.id
+    }
+    const profile = store.first('profile')
+    if (profile) state.myProfile = profile
+    const poll = changeStatus()
+    goNavegation()
+    return poll
+  }
+
+  function verifyState() {
+    return currentState(api, state.myTrip.id, state.myTrip.contrato)
+  }
+
+  async function changeStatus() {
+    scope.cancel(state.id_buscando)
+    state.id_buscando = undefined
+    const trip = await verifyState()
+    if (!trip) return goPerfil()
+    if (tripState(trip) === TRIP.cancelledByRider) {
+      state.d_trip_cancel = true
+      return
+    }
+    state.id_buscando = scope.after(POLL_PERIOD_MS, () => void changeStatus())
+  }
+
+  function goNavegation() {
+    state.linkwaze = navLink(config.wazeBase, state.origen, state.latitude, state.longitude)
+    state.wsLink = true
+  }
+
+  /** The navigation app's icon in the navigation dialog. */
+  function openNavApp() {
+    if (!state.wsLink) return
+    platform.openNavApp(state.linkwaze)
+    state.dialog = false
+  }
+
+  async function informar_llegada() {
+    await send_user_push(deps, state.pkUser, RIDER_PUSH.enEspera)
+  }
+
+  async function cancelando() {
+    state.d_cancel = false
+    // one cancellation at a time, so the driver movement is never booked twice
+    if (cancelling) {
+      state.d_cancelado = true
+      return
+    }
+    cancelling = true
+    scope.cancel(closeTimer)
+    closeTimer = undefined
+    state.msg_cancelado = MSG.cancelling
+    state.d_cancelado = true
+    const done = await cancelaViaje()
+    cancelling = false
+    if (done) {
+      state.msg_cancelado = MSG.cancelled
+      await terminarFichero()
+      await send_user_push(deps, state.pkUser, RIDER_PUSH.cancelado)
+      nav.open('Perfil')
+      return
+    }
+    state.msg_cancelado = MSG.notCancelled
+    closeTimer = scope.after(NOT_CANCELLED_CLOSE_MS, () => {
+      closeTimer = undefined
+      state.d_cancelado = false
+    })
+  }
+
+  /** True once the service took state 5: from then on the trip is cancelled, whatever the later steps answer. */
+  async function cancelaViaje(): Promise<boolean> {
+    const trip = state.myTrip
+    const moved = await api.updateTripState({ estado: '5', id: trip.id, contrato: trip.contrato })
+    if (moved.kind !== 'yes') return false
+    const booked = await api.saveWallet({
+      tipo: 'driver',
+      pk: state.pkDriver,
+      signo: '0-',
+      titulo: 'Viaje Cancelado',
+      valor: 0,
+      tag: trip.tag,
+      comision: trip.comision,
+      idviaje: trip.id,
+      contrato: trip.contrato,
+    })
+    if (booked.kind !== 'yes') log.warn('trip cancelled without the driver movement')
+    await saveNotify(deps, { pk: state.pkUser, tipo: 'user', titulo: CANCEL_NOTICE_TITLE, mensaje: riderCancelNotice(trip.id) })
+    await saveNotify(deps, { pk: state.pkDriver, tipo: 'driver', titulo: CANCEL_NOTICE_TITLE, mensaje: driverCancelNotice(trip.id) })
+    return true
+  }
+
+  async function terminarFichero() {
+    const reply = await api.leaveQueue(state.myProfile.contrato, state.myProfile.movil)
+    if (reply.kind === 'yes') log.info('left the rank queue')
+  }
+
+  /** Every tap starts its own attempt, also while the spinner shows. */
+  async function goTrayecto() {
+    state.click = true
+    const trip = await verifyState()
+    if (!trip) return goPerfil()
+    if (tripState(trip) === TRIP.cancelledByRider) {
+      state.d_trip_cancel = true
+      state.click = false
+      return
+    }
+    await confirmarTrayecto()
+  }
+
+  async function confirmarTrayecto() {
+    const reply = await api.updateTripState({ estado: '3', id: state.myTrip.id, contrato: state.myTrip.contrato })
+    if (reply.kind === 'yes') {
+      await terminarFichero()
+      nav.open('Trayecto')
+      return
+    }
+    state.click = false
+  }
+
+  function goPerfil() {
+    scope.cancel(state.id_buscando)
+    state.id_buscando = undefined
+    nav.open('Perfil')
+  }
+
+  return {
+    state,
+    onShow,
+    changeStatus,
+    verifyState,
+    goNavegation,
+    openNavApp,
+    informar_llegada,
+    cancelando,
+    cancelaViaje,
+    terminarFichero,
+    goTrayecto,
+    confirmarTrayecto,
+    goPerfil,
+  }
+}
+
+export type Camino = ReturnType<typeof createCamino>

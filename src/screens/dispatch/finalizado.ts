@@ -1,0 +1,90 @@
+import { reactive } from 'vue'
+import { lastDestination, num, text, type Rec } from '@/service/records'
+import type { ScreenContext } from '../context'
+
+export const MAX_STARS = 5
+
+/**
+ * The rider's new rating sum, or undefined when the stored sum cannot be read: writing the stars
+ * over a sum we cannot read would wipe it. An absent or empty sum is a rider never rated yet.
+ */
+export function ratingSum(califica: unknown, stars: unknown): number | undefined {
+  const given = num(stars)
+  const add = Number.isFinite(given) ? given : 0
+  if (califica === undefined || califica === null || (typeof califica === 'string' && califica.trim() === '')) return add
+  const sum = num(califica)
+  return Number.isFinite(sum) ? sum + add : undefined
+}
+
+export function createFinalizado(ctx: ScreenContext) {
+  const { api, store, nav, log } = ctx
+  const state = reactive({
+    apiKey: '',
+    myTrip: {} as Rec,
+    myUser: {} as Rec,
+    origen: '',
+    destino: '',
+    pagar: '' as unknown,
+    total: '' as unknown,
+    aportebonos: '' as unknown,
+    aportepesos: '' as unknown,
+    rating: 0,
+    d_califica: false,
+  })
+  let rating_running = false
+  // rating/trip/update/ already answered "si" during this visit: a retry only writes the rider's sum
+  let tripRated = false
+
+  function onShow() {
+    state.apiKey = store.get('apiKey') ?? ''
+    const trip = store.first('trip')
+    if (trip) {
+      state.myTrip = trip
+      state.origen = text(trip.origen)
+      state.destino = lastDestination(trip)
+      state.aportebonos = trip.aportebonos
+      state.aportepesos = trip.aportepesos
+      state.total = trip.total
+      state.pagar = trip.pagar
+    }
+    const user = store.first('user')
+    if (user) state.myUser = user
+  }
+
+  /** The stars from the rating control: a whole number from 0 to 5. */
+  function setRating(value: unknown) {
+    const n = Math.round(num(value))
+    state.rating = Number.isFinite(n) ? Math.min(MAX_STARS, Math.max(0, n)) : 0
+  }
+
+  async function goCalifica() {
+    state.d_califica = true
+    if (rating_running) return
+    rating_running = true
+    try {
+      if (!tripRated) {
+        const r = await api.rateTrip({ id: state.myTrip.id, contrato: state.myTrip.contrato })
+        if (r.kind !== 'yes') return
+        tripRated = true
+      }
+      const califica = ratingSum(state.myUser.califica, state.rating)
+      if (califica === undefined) {
+        // the trip is rated; the rider's sum is left as the service holds it
+        log.warn('rider rating sum unreadable; stars not added', { califica: text(state.myUser.califica) })
+        nav.open('Perfil')
+        return
+      }
+      const r = await api.saveUserRating({ califica, user: state.myUser.id })
+      if (r.kind !== 'yes') return
+      log.info('rider rating saved')
+      nav.open('Perfil')
+    } finally {
+      rating_running = false
+      state.d_califica = false
+    }
+  }
+
+  return { state, onShow, setRating, goCalifica }
+}
+
+export type Finalizado = ReturnType<typeof createFinalizado>
