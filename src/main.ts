@@ -110,6 +110,7 @@ async function boot() {
           shell: {
             takeOverBackButton: () => navigator.takeOverBackButton(),
             registerPush: (driverId) => pushRegistration.token_push(driverId),
+            exitApp: () => lifecycle.exit(),
           },
         },
         scope,

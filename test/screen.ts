@@ -29,6 +29,7 @@ export interface ScreenSetup {
   /** Screens opened by the controller, in order; opening one closes the screen's scope. */
   opened: Array<{ name: ScreenName; params: NavParams }>
   backTakenOver: number
+  exits: number
   pushRegistrations: unknown[]
   /** Awaits an operation, or gives up once nothing more can happen (e.g. the screen was left). */
   settle<T>(p: Promise<T> | T): Promise<T | 'pending'>
@@ -59,6 +60,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
     scope,
     opened: [],
     backTakenOver: 0,
+    exits: 0,
     pushRegistrations: [],
     async settle(p) {
       let done = false
@@ -86,6 +88,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
       log,
       shell: {
         takeOverBackButton: () => void setup.backTakenOver++,
+        exitApp: () => void setup.exits++,
         registerPush: async (driverId) => {
           setup.pushRegistrations.push(driverId)
           await opts.registerPush?.(driverId)

@@ -59,7 +59,7 @@ function setup(screens?: readonly ScreenEntry[]) {
     log,
     lifecycle: platform.lifecycle,
     makeContext: (scope, n) =>
-      makeContext({ platform, config: TEST_CONFIG, store, log, shell: { takeOverBackButton: () => undefined, registerPush: async () => undefined } }, scope, n),
+      makeContext({ platform, config: TEST_CONFIG, store, log, shell: { takeOverBackButton: () => undefined, registerPush: async () => undefined, exitApp: () => undefined } }, scope, n),
   })
   return { clock, service, nav, made }
 }

@@ -53,6 +53,8 @@ export interface Shell {
   takeOverBackButton(): void
   /** Push registration whose listeners live on the app scope; resolves once registered or refused. */
   registerPush(driverId: unknown): Promise<void>
+  /** Leaves the app. */
+  exitApp(): void
 }
 
 export interface ScreenContext {

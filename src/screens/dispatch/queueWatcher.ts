@@ -35,7 +35,10 @@ export function createQueueWatcher(ctx: ScreenContext, state: WatcherState, opti
   async function positionFicher(): Promise<void> {
     if (options.reset) state.myFichero = 0
     const reply = await api.queue(state.myContrato)
-    if (reply.kind === 'found') state.myFichero = queuePosition(reply.records, state.myMovil)
+    if (reply.kind !== 'found') return
+    // a reply without the taxi keeps the last place (on the screens that reset it is already 0)
+    const place = queuePosition(reply.records, state.myMovil)
+    if (place !== 0) state.myFichero = place
   }
 
   /** One pass; resolves once the queue reply has been handled. */
