@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
-import { drawCode } from '@/format/otp'
 import type { TimerId } from '@/runtime/scope'
 import { text } from '@/service/records'
 import type { ScreenContext } from '../context'
+import { sendOneTimeCode } from './sms'
 
 export const CODE_LENGTH = 4
 export const COUNTDOWN_S = 60
@@ -94,20 +94,12 @@ export function createCodigo(ctx: ScreenContext) {
     if (resending) return
     resending = true
     try {
-      const secret = await api.smsSecret()
-      if (secret.kind === 'found') {
-        const token = text(secret.first.labsmobile)
-        const username = text(secret.first.labsuser)
-        log.secret(token)
-        log.secret(username)
-        const code = drawCode(ctx.platform.fraction())
-        log.secret(code)
-        const sent = await api.sendCode({ username, token, code, phone: state.fono })
-        if (sent.kind === 'sent') {
-          state.code_random = code
-          state.invalid = false
-          state.otp = ''
-        }
+      const sent = await sendOneTimeCode(ctx, state.fono)
+      // with no SMS sent the code expected so far stays valid
+      if (sent.kind === 'sent') {
+        state.code_random = sent.code
+        state.invalid = false
+        state.otp = ''
       }
       state.totalTime = COUNTDOWN_S
       updateClock()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { drawCode } from '@/format/otp'
 import { text } from '@/service/records'
 import type { ScreenContext } from '../context'
+import { sendOneTimeCode } from './sms'
 
 const MAX_NUMBER = 99999999
 
@@ -48,23 +48,12 @@ export function createLogin(ctx: ScreenContext) {
   }
 
   async function mySMS(numero: string) {
-    const secret = await api.smsSecret()
-    if (secret.kind !== 'found') {
-      state.click = false
-      return
-    }
-    const token = text(secret.first.labsmobile)
-    const username = text(secret.first.labsuser)
-    log.secret(token)
-    log.secret(username)
-    const code = drawCode(ctx.platform.fraction())
-    log.secret(code)
-    const sent = await api.sendCode({ username, token, code, phone: numero })
+    const sent = await sendOneTimeCode(ctx, numero)
     if (sent.kind === 'failed') {
       state.click = false
       return
     }
-    nav.open('Codigo', { numero, random: sent.kind === 'notSent' ? config.fallbackCode : code })
+    nav.open('Codigo', { numero, random: sent.kind === 'notSent' ? config.fallbackCode : sent.code })
   }
 
   return { state, onShow, input, go, existeDriver, mySMS }
