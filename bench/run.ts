@@ -1,0 +1,262 @@
+// npm run bench [-- --only=size,startup,lists,heap,polling,service] [--runs=7]
+import { mkdirSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import { join } from 'node:path'
+import { startService } from '../server/testing'
+import { launchChromium } from './browser'
+import { buildApp, buildMinimal, MINIMAL_BUTTON } from './build'
+import { readDemo } from './demo'
+import { heapOverOpenings, heapOverPolling } from './heap'
+import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
+import { OUT } from './paths'
+import { CONNECTIONS, fillQueue, loads, measure, SECONDS, startChild, type LoadResult } from './service'
+import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
+import { SLOW, timeToShow } from './startup'
+import { int, kB, markdown, MB, ms, times, type Row } from './table'
+
+const PARTS = ['size', 'startup', 'lists', 'heap', 'polling', 'service'] as const
+type Part = (typeof PARTS)[number]
+
+function options() {
+  const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
+  const only = arg('only')?.split(',') ?? [...PARTS]
+  for (const p of only) if (!(PARTS as readonly string[]).includes(p)) throw new Error(`unknown part ${p}; parts: ${PARTS.join(', ')}`)
+  const runs = Number(arg('runs') ?? 7)
+  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a whole number above 0')
+  return { only: new Set(only as Part[]), runs }
+}
+
+const step = (what: string) => console.error(`[bench] ${what}`)
+
+async function main() {
+  const { only, runs } = options()
+  const rows: Row[] = []
+  const notes: string[] = []
+  const browserParts = ['size', 'startup', 'lists', 'heap', 'polling'].some((p) => only.has(p as Part))
+
+  if (browserParts) {
+    step('building the app and the minimal page')
+    const appBuild = await buildApp()
+    const minimalBuild = await buildMinimal()
+    const app = await startService({ devOutbox: false, staticDir: appBuild.dist })
+    const minimal = await startService({ devOutbox: false, staticDir: minimalBuild.dist, seed: false })
+    const browser = await launchChromium()
+    notes.push(`Chromium ${browser.version()}, viewport 390×844, a fresh browser context (empty cache and storage, service worker blocked) for every load.`)
+    try {
+      const demo = await readDemo(app.url, app.appKey, app.adminToken)
+      const appSite = { url: `${app.url}/`, target: { text: 'CONDUCTOR' } }
+      const minimalSite = { url: `${minimal.url}/`, target: { selector: MINIMAL_BUTTON } }
+
+      if (only.has('size')) {
+        step('sizes')
+        const first = await firstScreen(browser, appSite.url, appBuild.dist, appSite.target)
+        const base = await firstScreen(browser, minimalSite.url, minimalBuild.dist, minimalSite.target)
+        rows.push(...sizeRows(first, base, wholeBuild(appBuild.dist), wholeBuild(minimalBuild.dist)))
+        const files = (s: Sizes) => s.chunks.map((c) => `${c.file.replace(/^assets\//, '')} ${kB(c.gzip)}`).join(', ')
+        const field = await buildMinimal('minimal-field')
+        const withField = wholeBuild(field.dist)
+        const appGroups = jsByGroup(first, appBuild.modules)
+        const list = (b: Array<[string, number]>) => b.slice(0, 14).map(([g, d]) => `${g} ${d >= 0 ? '+' : ''}${kB(d)}`).join(', ')
+        notes.push(
+          `First screen of the app loads ${first.chunks.length} files: ${files(first)}.`,
+          `The minimal page loads ${base.chunks.length} files: ${files(base)}.`,
+          `First-screen JavaScript beyond the minimal page, by source (gzip shared out by rendered length, ≈, largest 14): ${list(beyond(appGroups, jsByGroup(base, minimalBuild.modules)))}.`,
+          `The minimal page with the Login form's kind of field added (one v-text-field) is ${kB(withField.js)} of JavaScript; the app's first screen is ${times(first.js, withField.js)} that, and carries beyond it: ${list(beyond(appGroups, jsByGroup(withField, field.modules)))}.`,
+        )
+      }
+
+      if (only.has('startup')) {
+        step(`time to the form, ${runs} runs of each page`)
+        const t = await timeToShow(browser, appSite, minimalSite, runs)
+        const ratio = t.app / t.baseline
+        rows.push({
+          measurement: `Navigation → Login form ("CONDUCTOR" visible), median of ${runs}, ${SLOW.cpuRate}× CPU, 9 Mbps / ${SLOW.latencyMs} ms, no cache`,
+          app: ms(t.app),
+          baseline: `${ms(t.baseline)} (minimal page: its button visible)`,
+          ratio: times(t.app, t.baseline),
+          target: '≤ 1.2×',
+          met: ratio <= 1.2,
+        })
+        notes.push(
+          `Time to the form, every run (ms): app ${t.appRuns.map(Math.round).join(', ')}; minimal page ${t.baselineRuns.map(Math.round).join(', ')}.`,
+          `Requests of the app's median throttled load before the form showed (start→end ms): ${t.appWaterfall.map((w) => `${w.path.replace(/^\/assets\//, '')} ${Math.round(w.start)}→${Math.round(w.end)}`).join(', ')}.`,
+        )
+      }
+
+      if (only.has('lists')) {
+        const listRuns = 3
+        step('myViajes and myCuenta')
+        const tripBase = await timeTrips(browser, demo, 10, listRuns)
+        for (const n of [1000, 5000, 10000]) {
+          const t = await timeTrips(browser, demo, n, listRuns)
+          rows.push(listRow(`myViajes with ${int(n)} stored trips: navigation → first row`, t, tripBase, '10 trips', n === 10000 ? 300 : null))
+          if (t.overQuota) {
+            notes.push(
+              `${int(n)} trips (${int(t.stored)} characters of JSON) exceed Chromium's 5 MiB localStorage quota, so the web build cannot keep that list (on a phone Capacitor Preferences has no such quota); the bench hands the list to the store's read from memory instead.`,
+            )
+          }
+        }
+        const inAppBase = await timeTripsInApp(browser, demo, 10, listRuns)
+        const inApp = await timeTripsInApp(browser, demo, 10000, listRuns)
+        rows.push({
+          ...listRow('myViajes with 10,000 trips opened from the drawer ("Mis Viajes" click → first row, app already loaded)', inApp, inAppBase, '10 trips', 300),
+        })
+        const cuentaBase = await timeStatement(browser, demo, 10, listRuns)
+        const cuenta = await timeStatement(browser, demo, 2000, listRuns)
+        rows.push(listRow('myCuenta with 2,000 movements (reply routed in the page): navigation → first row', cuenta, cuentaBase, '10 movements', null))
+        notes.push(`List timings are medians of ${listRuns} loads, unthrottled, measured in the page (performance.now() when the first data row has a box).`)
+      }
+
+      if (only.has('heap')) {
+        step('heap over 500 screen openings')
+        const h = await heapOverOpenings(browser, demo, [50, 500])
+        const at50 = h.heap.get(50) ?? NaN
+        const at500 = h.heap.get(500) ?? NaN
+        rows.push({
+          measurement: `JS heap after 500 screen openings: ${h.pair}`,
+          app: MB(at500),
+          baseline: `${MB(at50)} after 50 openings`,
+          ratio: `${at500 >= at50 ? '+' : ''}${MB(at500 - at50)}`,
+          target: '< 2 MB growth',
+          met: at500 - at50 < 2 * 1024 * 1024,
+        })
+        if (h.fallback) notes.push(`Heap over openings used Login ⇄ Registro because the ${h.fallback}.`)
+      }
+
+      if (only.has('polling')) {
+        step('heap over an hour of offer polling')
+        const p = await heapOverPolling(browser, demo)
+        const start = p.heap[0]
+        const end = p.heap[p.heap.length - 1]
+        rows.push({
+          measurement: `JS heap over ${p.minutes} min of offer polling at /Buscando, driver mode on (page.clock; ${int(p.polls)} polls answered)`,
+          app: `${MB(end)} after the hour`,
+          baseline: `${MB(start)} at its start`,
+          ratio: `${end >= start ? '+' : ''}${MB(end - start)}`,
+          target: '< 2 MB growth',
+          met: end - start < 2 * 1024 * 1024,
+        })
+        notes.push(`Heap during the polling hour, every 5 min (MB): ${p.heap.map((b) => (b / 1024 / 1024).toFixed(2)).join(', ')}.`)
+      }
+    } finally {
+      await browser.close()
+      await app.close()
+      await minimal.close()
+    }
+  }
+
+  if (only.has('service')) {
+    step(`service load, ${CONNECTIONS} connections, ${SECONDS} s each`)
+    const child = await startChild()
+    try {
+      await fillQueue(child.demo)
+      const l = loads(child.demo)
+      const r = {
+        baseline: await measure(child.demo.url, l.baseline),
+        aviso: await measure(child.demo.url, l.aviso),
+        queue: await measure(child.demo.url, l.queue),
+        state: await measure(child.demo.url, l.state),
+        position: await measure(child.demo.url, l.position),
+        probe: await measure(child.demo.url, l.probe),
+      }
+      rows.push(...serviceRows(r))
+      notes.push(...serviceNotes(r))
+    } finally {
+      await child.close()
+    }
+  }
+
+  notes.push(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${MB(os.totalmem())} memory, Node ${process.version}.`)
+  const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
+  const table = markdown(rows)
+  const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${notes.map((n) => `- ${n}`).join('\n')}\n`
+  mkdirSync(OUT, { recursive: true })
+  writeFileSync(join(OUT, 'results.md'), doc)
+  console.log(doc)
+}
+
+function sizeRows(first: Sizes, base: Sizes, whole: Sizes, baseWhole: Sizes): Row[] {
+  const r = (measurement: string, a: number, b: number, target: number | null): Row => ({
+    measurement,
+    app: kB(a),
+    baseline: `${kB(b)} (minimal page)`,
+    ratio: times(a, b),
+    target: target === null ? '—' : `≤ ${target}×`,
+    met: target === null ? null : a / b <= target,
+  })
+  return [
+    r('JavaScript loaded for the first screen (gzip)', first.js, base.js, 1.3),
+    r('CSS loaded for the first screen (gzip)', first.css, base.css, null),
+    r('JavaScript of the whole app, every .js in assets/ (gzip)', whole.js, baseWhole.js, null),
+    r('CSS of the whole app, every .css in assets/ (gzip)', whole.css, baseWhole.css, null),
+  ]
+}
+
+function listRow(measurement: string, t: Timing, base: Timing, baseName: string, limit: number | null): Row {
+  return {
+    measurement: `${measurement}${t.overQuota ? ' (over the storage quota, see notes)' : ''}`,
+    app: ms(t.ms),
+    baseline: `${ms(base.ms)} with ${baseName}`,
+    ratio: `+${ms(t.ms - base.ms)}`,
+    target: limit === null ? '—' : `< ${limit} ms`,
+    met: limit === null ? null : t.ms < limit,
+  }
+}
+
+type ServiceResults = Record<'baseline' | 'aviso' | 'queue' | 'state' | 'position' | 'probe', LoadResult>
+
+const rate = (r: LoadResult) => `${int(r.rps)} req/s, p99 ${r.p99} ms`
+
+function serviceRows(r: ServiceResults): Row[] {
+  const base = `${rate(r.baseline)} (GET /config.json)`
+  const polled = (x: LoadResult): Row => ({
+    measurement: `Service, ${x.name}, ${CONNECTIONS} connections${x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : ''}`,
+    app: rate(x),
+    baseline: base,
+    ratio: `${times(x.rps, r.baseline.rps)} the rps`,
+    target: '≥ 20,000 req/s, p99 < 10 ms',
+    met: x.rps >= 20000 && x.p99 < 10 && x.errors === 0 && x.non2xx === 0,
+  })
+  const info = (x: LoadResult, app = rate(x)): Row => ({
+    measurement: `Service, ${x.name}, ${CONNECTIONS} connections${x.errors ? ` (${x.errors} errors)` : ''}`,
+    app,
+    baseline: base,
+    ratio: `${times(x.rps, r.baseline.rps)} the rps`,
+    target: '—',
+    met: null,
+  })
+  const c = capacity(r)
+  return [
+    polled(r.aviso),
+    polled(r.queue),
+    polled(r.state),
+    info(r.position, `${rate(r.position)} (${int(r.position.rps / 2)} reports/s)`),
+    info(r.probe),
+    {
+      measurement: 'Drivers one service process carries at their polling rates, waiting for an offer (see notes)',
+      app: `${int(c.waiting)} drivers`,
+      baseline: `${int(c.waitingNoProbe)} without the connectivity probe; ${int(c.pickup)} if all were on a pickup`,
+      ratio: '—',
+      target: '—',
+      met: null,
+    },
+  ]
+}
+
+/** Drivers = 1 ÷ the seconds of the one process each driver takes per second, from the saturated rates. */
+function capacity(r: ServiceResults) {
+  const position = (0.2 * 2) / r.position.rps
+  const probe = 0.2 / r.probe.rps
+  const waiting = 0.2 / r.aviso.rps + 0.2 / r.queue.rps + position
+  const pickup = 1 / 3 / r.state.rps + position + probe
+  return { waiting: 1 / (waiting + probe), waitingNoProbe: 1 / waiting, pickup: 1 / pickup }
+}
+
+function serviceNotes(r: ServiceResults): string[] {
+  return [
+    `Service: startService({ devOutbox: false }) (seeded demo data, a rank queue of 20 taxis) in a child process of its own; autocannon on 4 worker threads, ${CONNECTIONS} connections, ${SECONDS} s after a 2 s warm-up, Token header = the service's app key. p50: ${(['aviso', 'queue', 'state', 'position'] as const).map((k) => `${k} ${r[k].p50} ms`).join(', ')}.`,
+    'Drivers per process, assumed rates: a driver waiting for an offer polls get/aviso every 5 s (0.2 req/s), sends a position report every 5 s (0.4 req/s: delete + save), and the home watcher reads ficher/car every 5 s while queued (0.2 req/s, counted for every driver although a driver sees one screen at a time); every app also probes the service every 5 s (0.2 req/s, the probe row). A driver on a pickup polls trip/state/current every 3 s instead of get/aviso and ficher/car. Capacity = 1 ÷ Σ(rate ÷ measured saturated rps). At saturation the p99 is the one measured above, so plan for about 70 % of the figure.',
+  ]
+}
+
+await main()

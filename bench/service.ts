@@ -1,0 +1,98 @@
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import autocannon, { type Request as CannonRequest } from 'autocannon'
+import { API, readDemo, type Demo } from './demo'
+
+export const CONNECTIONS = 100
+export const SECONDS = 10
+
+export interface ChildService {
+  demo: Demo
+  close(): Promise<void>
+}
+
+/** startService({ devOutbox: false }) in a child process of its own. */
+export async function startChild(): Promise<ChildService> {
+  const child = fork(fileURLToPath(new URL('./serviceChild.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  const info = await new Promise<{ url: string; appKey: string; adminToken: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { url: string; appKey: string; adminToken: string }))
+    child.once('exit', (code) => reject(new Error(`the service process ended early (${code})`)))
+  })
+  const demo = await readDemo(info.url, info.appKey, info.adminToken)
+  return {
+    demo,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.send('close')
+      }),
+  }
+}
+
+export interface Load {
+  name: string
+  requests: CannonRequest[]
+}
+
+export interface LoadResult {
+  name: string
+  rps: number
+  p99: number
+  p50: number
+  errors: number
+  non2xx: number
+  total: number
+}
+
+async function run(url: string, requests: CannonRequest[], seconds: number) {
+  // the load generator runs on worker threads so that it is not the bottleneck
+  return autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: 4, requests })
+}
+
+export async function measure(url: string, load: Load): Promise<LoadResult> {
+  await run(url, load.requests, 2)
+  const r = await run(url, load.requests, SECONDS)
+  return {
+    name: load.name,
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    p50: r.latency.p50,
+    errors: r.errors + r.timeouts,
+    non2xx: r.non2xx,
+    total: r.requests.total,
+  }
+}
+
+/** The requests a driver's app sends on a timer, as the app sends them. */
+export function loads(demo: Demo) {
+  const token = { Token: demo.appKey }
+  const get = (path: string): CannonRequest[] => [{ method: 'GET', path: `${API}${path}`, headers: token }]
+  return {
+    baseline: { name: 'GET /config.json (no database: the framework alone)', requests: [{ method: 'GET', path: '/config.json' }] },
+    aviso: { name: 'GET get/aviso/{driverId}/{contrato}', requests: get(`get/aviso/${demo.driverId}/${demo.contrato}`) },
+    queue: { name: 'GET ficher/car/{contrato}', requests: get(`ficher/car/${demo.contrato}`) },
+    state: { name: 'GET trip/state/current/{tripId}/{contrato}', requests: get(`trip/state/current/${demo.tripId}/${demo.contrato}`) },
+    position: {
+      name: 'position report: DELETE gps/delete/… + POST gps/save/',
+      requests: [
+        { method: 'DELETE', path: `${API}gps/delete/${demo.driverId}/${demo.contrato}`, headers: token },
+        {
+          method: 'POST',
+          path: `${API}gps/save/`,
+          headers: { ...token, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ gps_viaje: 0, gps_driver: String(demo.driverId), gps_contrato: demo.contrato, gps_latitud: '-33.45', gps_longitud: '-70.66' }),
+        },
+      ],
+    },
+    probe: { name: 'GET /Vantro/public/{random} (the connectivity probe; the service answers 404)', requests: [{ method: 'GET', path: '/Vantro/public/k3j4h5g6f7d8s' }] },
+  } satisfies Record<string, Load>
+}
+
+/** A rank queue of 20 taxis, the demo driver's unit among them. */
+export async function fillQueue(demo: Demo): Promise<void> {
+  await demo.admin.joinQueue(demo.contrato, demo.movil)
+  for (let i = 0; i < 19; i++) await demo.admin.joinQueue(demo.contrato, String(100 + i))
+}

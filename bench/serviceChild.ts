@@ -1,0 +1,17 @@
+// The reference service in a process of its own, so the load generator takes none of its time.
+import { startService } from '../server/testing'
+
+const service = await startService({ devOutbox: false })
+process.send?.({ url: service.url, appKey: service.appKey, adminToken: service.adminToken })
+
+let closing = false
+async function stop() {
+  if (closing) return
+  closing = true
+  await service.close()
+  process.exit(0)
+}
+process.on('message', (m) => {
+  if (m === 'close') void stop()
+})
+process.on('disconnect', () => void stop())
