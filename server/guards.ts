@@ -12,14 +12,20 @@ const digest = (value: string) => createHash('sha256').update(value).digest()
 
 /** Compares a presented secret with the expected one in constant time. */
 export function sameSecret(given: unknown, expected: string): boolean {
-  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected))
+  return matchesDigest(given, digest(expected))
+}
+
+function matchesDigest(given: unknown, expected: Buffer): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(given), expected)
 }
 
 /** onRequest hook: refuses a missing or wrong header before anything is read. */
 export function requireHeader(header: string, expected: string) {
+  // hashed once: this runs on every request
+  const expectedDigest = digest(expected)
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.public) return
-    if (!sameSecret(request.headers[header], expected)) {
+    if (!matchesDigest(request.headers[header], expectedDigest)) {
       return reply.code(401).send({ error: 'Unauthorized', message: `missing or wrong ${header} header` })
     }
   }

@@ -31,7 +31,7 @@ import { windowNavApp } from './platform/navApp'
 import type { Platform } from './platform/ports'
 import { capacitorPosition } from './platform/position'
 import { createPush } from './platform/push'
-import { preferencesBackend } from './platform/storage'
+import { storageBackend } from './platform/storage'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { createClient } from './service/client'
@@ -55,10 +55,11 @@ const vuetify = createVuetify({
 const Empty = { render: () => null }
 
 async function readConfig() {
+  const early = (window as unknown as { __driverConfig?: Promise<unknown> }).__driverConfig
   try {
+    if (early) return parseConfig(await early)
     const res = await fetch('/config.json', { cache: 'no-store' })
-    if (!res.ok) return parseConfig(null)
-    return parseConfig(await res.json())
+    return parseConfig(res.ok ? await res.json() : null)
   } catch {
     return parseConfig(null)
   }
@@ -72,7 +73,7 @@ async function boot() {
   }
   const config = parsed.config
   const log = createLog({ console: import.meta.env.DEV ? console : null })
-  const store = await openStore(preferencesBackend, {
+  const store = await openStore(storageBackend(), {
     onBadJson: (key) => log.warn(`stored ${key} is not a readable list`),
     onBackendError: (e) => log.error('local store write failed', e),
   })

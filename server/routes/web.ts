@@ -36,11 +36,17 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
     })
   }
 
+  // The connectivity probe asks for random paths here: answer them without a file lookup.
+  app.get('/Vantro/public/*', async (req, reply) =>
+    reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no GET ${req.url.split('?')[0]}` }),
+  )
+
   const root = settings.staticDir
   const index = root ? path.join(root, 'index.html') : null
   const hasApp = () => index !== null && fs.existsSync(index)
   if (root && fs.existsSync(root)) {
-    await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], wildcard: true })
+    // the build writes .br and .gz beside each asset
+    await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true })
   }
 
   app.setNotFoundHandler((req, reply) => {

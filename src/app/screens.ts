@@ -1,5 +1,8 @@
 import type { Component } from 'vue'
 import type { Screen, ScreenContext, ScreenModule, ScreenName } from '@/screens/context'
+// the first screen is part of the main bundle: nothing more to fetch before the form
+import { createLogin } from '@/screens/signin/login'
+import LoginView from '@/screens/signin/Login.vue'
 
 export interface ScreenEntry {
   path: string
@@ -19,7 +22,7 @@ function lazy(controller: () => Promise<Factory>, view: () => Promise<{ default:
 
 export const SCREENS: readonly ScreenEntry[] = [
   // sign-in screens
-  { path: '/', name: 'Login', load: lazy(() => import('@/screens/signin/login').then((m) => m.createLogin), () => import('@/screens/signin/Login.vue')) },
+  { path: '/', name: 'Login', load: async () => ({ create: createLogin, view: LoginView }) },
   { path: '/Registro', name: 'Registro', load: lazy(() => import('@/screens/signin/registro').then((m) => m.createRegistro), () => import('@/screens/signin/Registro.vue')) },
   { path: '/Vehiculo', name: 'Vehiculo', load: lazy(() => import('@/screens/signin/vehiculo').then((m) => m.createVehiculo), () => import('@/screens/signin/Vehiculo.vue')) },
   { path: '/Codigo', name: 'Codigo', load: lazy(() => import('@/screens/signin/codigo').then((m) => m.createCodigo), () => import('@/screens/signin/Codigo.vue')) },

@@ -1,10 +1,14 @@
-import { importLibrary, setOptions } from '@googlemaps/js-api-loader'
 import { haversineKm } from '@/format/geo'
 import type { MapsPort, MapView, Position } from './ports'
 
 /** Google Maps when a key is configured. */
 export function createGoogleMaps(key: string): MapsPort {
-  setOptions({ key, v: 'weekly' })
+  // the loader is only fetched by apps that have a key
+  const loader = import('@googlemaps/js-api-loader').then((m) => {
+    m.setOptions({ key, v: 'weekly' })
+    return m
+  })
+  const importLibrary = async <L extends 'maps' | 'marker' | 'routes'>(name: L) => (await loader).importLibrary(name)
   return {
     async showMap(target, { center, zoom, mapId, markerTitle }): Promise<MapView> {
       const { Map } = await importLibrary('maps')

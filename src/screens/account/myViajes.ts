@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, markRaw, reactive } from 'vue'
 import { showDate } from '@/format/date'
 import { money } from '@/format/money'
 import { int, lastDestination, sameId, text, type Rec } from '@/service/records'
@@ -95,7 +95,8 @@ export function createMyViajes(ctx: ScreenContext) {
       const row = historyRow(t)
       if (row) rows.push(row)
     }
-    state.desserts = rows
+    // rows never change once built: no deep reactivity over thousands of them
+    state.desserts = markRaw(rows)
     await watcher.start()
   }
 
