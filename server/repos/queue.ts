@@ -38,17 +38,36 @@ export function createQueue(db: Db) {
       ORDER BY q.seq <= @after, q.seq, d.id
       LIMIT 1`,
   )
+  // Every taxi of a contract polls the same list: its rendered reply is kept until the queue changes.
+  const rendered = new Map<string, string>()
+  const changed = (contrato: string) => rendered.delete(contrato)
   return {
     /** In join order. */
     list: (contrato: string) => list.all(contrato),
+    /** The list rendered once per change of the contract's queue. */
+    listRendered(contrato: string, render: (entries: QueueEntry[]) => string): string {
+      let text = rendered.get(contrato)
+      if (text === undefined) {
+        text = render(list.all(contrato))
+        rendered.set(contrato, text)
+      }
+      return text
+    },
     /** A new entry goes to the back; a unit already queued keeps its place and is available again. */
     join(contrato: string, movil: string, now: number) {
       if (entry.get(contrato, movil)) makeAvailable.run(contrato, movil)
       else insert.run(contrato, movil, now)
+      changed(contrato)
     },
-    leave: (contrato: string, movil: string) => void remove.run(contrato, movil),
-    setAvailable: (contrato: string, movil: string, disponible: number) =>
-      setAvailable.run(disponible, contrato, movil).changes === 1,
+    leave(contrato: string, movil: string) {
+      remove.run(contrato, movil)
+      changed(contrato)
+    },
+    setAvailable(contrato: string, movil: string, disponible: number) {
+      const done = setAvailable.run(disponible, contrato, movil).changes === 1
+      changed(contrato)
+      return done
+    },
     nextTaxi: (contrato: string, after: number) => next.get({ contrato, after }),
   }
 }

@@ -13,8 +13,14 @@ export function queueRoutes(api: FastifyInstance, { settings, repos, dispatcher 
   api.get<{ Params: { contrato: string } }>(
     '/ficher/car/:contrato',
     { schema: { params: params({ contrato: idText }) } },
-    async (req) =>
-      list(queue.list(req.params.contrato).map((e) => ({ movil: e.movil, disponible: e.disponible, contrato: e.contrato }))),
+    async (req, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(
+          queue.listRendered(req.params.contrato, (entries) =>
+            JSON.stringify(list(entries.map((e) => ({ movil: e.movil, disponible: e.disponible, contrato: e.contrato })))),
+          ),
+        ),
   )
 
   api.delete<{ Params: { contrato: string; movil: string } }>(
