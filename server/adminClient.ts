@@ -1,8 +1,8 @@
 /** A small client of the /admin/ routes, shared by the rider simulator and the test fixtures. */
 
-import type { TripRequest } from './routes/admin.js'
+import type { NewDriver, TripRequest } from './routes/admin.js'
 
-export type { TripRequest }
+export type { NewDriver, TripRequest }
 
 export class AdminError extends Error {
   constructor(
@@ -65,16 +65,7 @@ export function createAdminClient(baseUrl: string, adminToken: string) {
     riders: () => call<Array<{ id: number; nombre: string; califica: number; cuenta: number; token: string }>>('GET', '/admin/riders'),
     driver: (id: number | string) => call<Record<string, unknown> & { id: number; fono: string }>('GET', `/admin/drivers/${seg(id)}`),
     drivers: () => call<Array<{ id: number; fono: string; nombre: string; contrato: string; movil: string; estado: string }>>('GET', '/admin/drivers'),
-    addDriver: (driver: {
-      fono: string
-      nombre?: string
-      estado?: string
-      contrato?: string
-      movil?: string
-      email?: string
-      documentos?: 'A' | 'N' | 'V' | 'R'
-      vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
-    }) => call<{ id: number; fono: string }>('POST', '/admin/drivers', driver),
+    addDriver: (driver: NewDriver) => call<{ id: number; fono: string }>('POST', '/admin/drivers', driver),
     /** The last code the development outbox sent to a number (needs DEV_OUTBOX=1). */
     smsCode: async (fono: string) => {
       const res = await fetch(`${base}/dev/sms/${seg(fono)}`)

@@ -7,6 +7,19 @@ import type { Leg } from '../repos/trips.js'
 import { fono, idText, params } from '../schemas.js'
 import { localDate, localTime, rowId } from '../time.js'
 
+/** A driver added by the back office. */
+export interface NewDriver {
+  fono: string
+  nombre?: string
+  estado?: string
+  contrato?: string
+  movil?: string
+  email?: string
+  rut?: string
+  documentos?: DocumentState
+  vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
+}
+
 export interface TripRequest {
   contrato?: string
   usuario?: number
@@ -245,19 +258,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     return { ...driver, vehiculo: vehicles.byDriver(driver.id) ?? null, trips: trips.byDriver(driver.id).map((t) => t.id) }
   })
 
-  admin.post<{
-    Body: {
-      fono: string
-      nombre?: string
-      estado?: string
-      contrato?: string
-      movil?: string
-      email?: string
-      rut?: string
-      documentos?: DocumentState
-      vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
-    }
-  }>(
+  admin.post<{ Body: NewDriver }>(
     '/drivers',
     {
       schema: {
