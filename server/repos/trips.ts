@@ -103,6 +103,13 @@ export function createTrips(db: Db) {
   const hold = db.prepare<[number, number]>('UPDATE trips SET offer_hold_until = ? WHERE id = ? AND estado = 1')
   const markRated = db.prepare<[number]>('UPDATE trips SET calificauser = 1 WHERE id = ?')
 
+  // The pickup and offer screens poll a trip every few seconds; its rendered reply is kept until a trip changes.
+  const rendered = new Map<string, string>()
+  const changed = <T>(result: T): T => {
+    rendered.clear()
+    return result
+  }
+
   return {
     create(t: NewTrip): number {
       const legs: Record<string, string | number> = {}
@@ -114,16 +121,26 @@ export function createTrips(db: Db) {
         legs[`valor${i + 1}`] = leg?.valor ?? 0
       }
       const { legs: _legs, ...rest } = t
-      return Number(insert.run({ ...rest, ...legs }).lastInsertRowid)
+      return changed(Number(insert.run({ ...rest, ...legs }).lastInsertRowid))
     },
     byId: (id: number) => byId.get(id),
     current: (id: number, contrato: string) => current.get(id, contrato),
+    /** The current-state reply of a trip, rendered once per change of the trips. */
+    currentRendered(id: number, contrato: string, render: (trip: Trip | undefined) => string): string {
+      const key = `${id}/${contrato}`
+      let text = rendered.get(key)
+      if (text === undefined) {
+        text = render(current.get(id, contrato))
+        rendered.set(key, text)
+      }
+      return text
+    },
     /** Newest first: the first is the one the app resumes. */
     byDriver: (driverId: number) => byDriver.all(driverId),
     finishedByRider: (riderId: number) => finishedByRider.get(riderId)?.n ?? 0,
     /** Only a waiting trip can be assigned, so no trip is given twice. */
     assign: (id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) =>
-      assign.run(driverId, distancia, tiempo, llegada, id, contrato).changes === 1,
+      changed(assign.run(driverId, distancia, tiempo, llegada, id, contrato).changes === 1),
     /** A driver's move; repeating the state the trip is in counts as done. */
     driverMove(id: number, contrato: string, to: number): StateChange {
       const trip = current.get(id, contrato)
@@ -131,7 +148,7 @@ export function createTrips(db: Db) {
       if (trip.estado === to) return 'unchanged'
       if (!(driverMoves[trip.estado] ?? []).includes(to)) return 'refused'
       setState.run(to, id)
-      return 'changed'
+      return changed('changed')
     },
     /** The rider may cancel while the trip waits or the driver is on the way. */
     riderCancel(id: number): StateChange {
@@ -140,13 +157,13 @@ export function createTrips(db: Db) {
       if (trip.estado === TripState.riderCancelled) return 'unchanged'
       if (trip.estado !== TripState.waiting && trip.estado !== TripState.assigned) return 'refused'
       setState.run(TripState.riderCancelled, id)
-      return 'changed'
+      return changed('changed')
     },
     rate(id: number, contrato: string): boolean {
       const trip = current.get(id, contrato)
       if (!trip || trip.estado !== TripState.finished) return false
       rate.run(id, contrato)
-      return true
+      return changed(true)
     },
     waiting: () => waiting.all(),
     setOfferSeq: (id: number, seq: number) => void setOfferSeq.run(seq, id),
@@ -156,6 +173,7 @@ export function createTrips(db: Db) {
       setState.run(estado, id)
       if (conductor !== null) setConductor.run(conductor, id)
       if (rated) markRated.run(id)
+      changed(undefined)
     },
   }
 }

@@ -21,9 +21,11 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
   api.get<{ Params: { tripId: string; contrato: string } }>(
     '/trip/state/current/:tripId/:contrato',
     { schema: { params: params({ tripId: idText, contrato: idText }) } },
-    async (req) => {
+    async (req, reply) => {
       const id = rowId(req.params.tripId)
-      return one(id === null ? undefined : trips.current(id, req.params.contrato))
+      const text =
+        id === null ? JSON.stringify(one(undefined)) : trips.currentRendered(id, req.params.contrato, (trip) => JSON.stringify(one(trip)))
+      return reply.type('application/json; charset=utf-8').send(text)
     },
   )
 
