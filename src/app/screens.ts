@@ -26,14 +26,12 @@ export const SCREENS: readonly ScreenEntry[] = [
   { path: '/Registro', name: 'Registro', load: lazy(() => import('@/screens/signin/registro').then((m) => m.createRegistro), () => import('@/screens/signin/Registro.vue')) },
   { path: '/Vehiculo', name: 'Vehiculo', load: lazy(() => import('@/screens/signin/vehiculo').then((m) => m.createVehiculo), () => import('@/screens/signin/Vehiculo.vue')) },
   { path: '/Codigo', name: 'Codigo', load: lazy(() => import('@/screens/signin/codigo').then((m) => m.createCodigo), () => import('@/screens/signin/Codigo.vue')) },
-  // end of sign-in screens
   // dispatch screens
   { path: '/Camino', name: 'Camino', load: lazy(() => import('@/screens/dispatch/camino').then((m) => m.createCamino), () => import('@/screens/dispatch/Camino.vue')) },
   { path: '/Trayecto', name: 'Trayecto', load: lazy(() => import('@/screens/dispatch/trayecto').then((m) => m.createTrayecto), () => import('@/screens/dispatch/Trayecto.vue')) },
   { path: '/Finalizado', name: 'Finalizado', load: lazy(() => import('@/screens/dispatch/finalizado').then((m) => m.createFinalizado), () => import('@/screens/dispatch/Finalizado.vue')) },
   { path: '/Buscando', name: 'Buscando', load: lazy(() => import('@/screens/dispatch/buscando').then((m) => m.createBuscando), () => import('@/screens/dispatch/Buscando.vue')) },
   { path: '/Perfil', name: 'Perfil', load: lazy(() => import('@/screens/dispatch/perfil').then((m) => m.createPerfil), () => import('@/screens/dispatch/Perfil.vue')) },
-  // end of dispatch screens
   // account screens
   { path: '/myPerfil', name: 'myPerfil', load: lazy(() => import('@/screens/account/myPerfil').then((m) => m.createMyPerfil), () => import('@/screens/account/MyPerfil.vue')) },
   { path: '/myViajes', name: 'myViajes', load: lazy(() => import('@/screens/account/myViajes').then((m) => m.createMyViajes), () => import('@/screens/account/MyViajes.vue')) },
@@ -41,13 +39,4 @@ export const SCREENS: readonly ScreenEntry[] = [
   { path: '/myNotify', name: 'myNotify', load: lazy(() => import('@/screens/account/myNotify').then((m) => m.createMyNotify), () => import('@/screens/account/MyNotify.vue')) },
   { path: '/mySetup', name: 'mySetup', load: lazy(() => import('@/screens/account/mySetup').then((m) => m.createMySetup), () => import('@/screens/account/MySetup.vue')) },
   { path: '/Soporte', name: 'Soporte', load: lazy(() => import('@/screens/account/soporte').then((m) => m.createSoporte), () => import('@/screens/account/Soporte.vue')) },
-  // end of account screens
 ]
-
-export function entryByName(name: ScreenName): ScreenEntry | undefined {
-  return SCREENS.find((e) => e.name === name)
-}
-
-export function entryByPath(path: string): ScreenEntry | undefined {
-  return SCREENS.find((e) => e.path === path)
-}

@@ -172,20 +172,23 @@ describe('Camino arrival', () => {
   })
 })
 
+// what a cancellation sends once state 5 was taken, in order
+const CANCELLATION = [
+  'PUT trip/update/state/',
+  'POST wallet/save/',
+  'POST save/notify/',
+  'POST save/notify/',
+  'DELETE ficher/car/delete/1/7',
+  'GET get/token/push/user/8',
+  'POST //NotifyPHP/index.php',
+]
+
 describe('Camino cancellation', () => {
   it('sends state 5, the driver movement, both notices, the queue deletion and "CANCELADO", then goes home', async () => {
     const { t, c } = await shown()
     c.state.d_cancel = true
     await t.settle(c.cancelando())
-    expect(t.service.log()).toEqual([
-      'PUT trip/update/state/',
-      'POST wallet/save/',
-      'POST save/notify/',
-      'POST save/notify/',
-      'DELETE ficher/car/delete/1/7',
-      'GET get/token/push/user/8',
-      'POST //NotifyPHP/index.php',
-    ])
+    expect(t.service.log()).toEqual(CANCELLATION)
     const r = t.service.requests
     expect(r[0].body).toBe('{"estado":"5","id":31,"contrato":"1"}')
     expect(r[1].body).toBe(
@@ -235,15 +238,7 @@ describe('Camino cancellation', () => {
     const { t, c } = await shown()
     t.service.on(method, path, reply)
     await t.settle(c.cancelando())
-    expect(t.service.log()).toEqual([
-      'PUT trip/update/state/',
-      'POST wallet/save/',
-      'POST save/notify/',
-      'POST save/notify/',
-      'DELETE ficher/car/delete/1/7',
-      'GET get/token/push/user/8',
-      'POST //NotifyPHP/index.php',
-    ])
+    expect(t.service.log()).toEqual(CANCELLATION)
     expect(c.state.msg_cancelado).toBe('Viaje Cancelado')
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
