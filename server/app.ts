@@ -4,6 +4,7 @@ import { resolveSettings, type Settings } from './config.js'
 import type { Context } from './context.js'
 import { openDatabase } from './db.js'
 import { createDispatcher } from './dispatcher.js'
+import { createLocalFeed } from './events.js'
 import { requireHeader } from './guards.js'
 import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
@@ -35,7 +36,8 @@ declare module 'fastify' {
 export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   const settings = resolveSettings(options)
   const db = openDatabase(settings.database)
-  const repos = createRepos(db)
+  const events = createLocalFeed((error) => app.log.error(error, 'event listener failed'))
+  const repos = createRepos(db, events)
   if (settings.seed) seedDemo(db, repos, settings.now())
 
   const outbox = createDevOutbox(settings.print)
@@ -43,6 +45,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
     settings,
     db,
     repos,
+    events,
     outbox,
     dispatcher: createDispatcher(db, repos, settings),
     sms: createSms(outbox, {
@@ -124,6 +127,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   }
   app.addHook('onClose', async () => {
     clearInterval(timer)
+    await events.close()
     db.close()
   })
   return app

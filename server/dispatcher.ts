@@ -41,7 +41,7 @@ export function createDispatcher(db: Db, repos: Repos, options: DispatcherOption
       const now = options.now()
       sweep(now)
       const offer = offers.forDriver(driverId, contrato)
-      if (offer && offer.read_at === null) offers.markRead(offer.id, now)
+      if (offer && offer.read_at === null) offers.markRead(offer, now)
       return offer
     },
     /** A driver who deleted the trip's notices is accepting it: nobody else gets it meanwhile. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 
 export type DocumentState = 'A' | 'N' | 'V' | 'R'
 export const documentNumbers = [1, 2, 3, 4, 5, 6] as const
@@ -11,7 +12,7 @@ export interface DocumentRecord {
   updated_at: number
 }
 
-export function createDocuments(db: Db) {
+export function createDocuments(db: Db, events: EventFeed) {
   const get = db.prepare<[string, number], DocumentRecord>(
     'SELECT documento, estado, email, foto, updated_at FROM documents WHERE fono = ? AND documento = ?',
   )
@@ -30,14 +31,22 @@ export function createDocuments(db: Db) {
   const accepted = db.prepare<[string], { n: number }>(
     "SELECT count(*) AS n FROM documents WHERE fono = ? AND estado = 'V'",
   )
+  const changed = (fono: string) => events.publish({ kind: 'document', fono })
   return {
     get: (fono: string, documento: number) => get.get(fono, documento),
     list: (fono: string) => list.all(fono),
-    upsert: (fono: string, documento: number, estado: DocumentState, email: string, foto: string, now: number) =>
-      void upsert.run(fono, documento, estado, email, foto, now),
-    setState: (fono: string, documento: number, estado: DocumentState, now: number) =>
-      setState.run(estado, now, fono, documento).changes === 1,
-    removePhoto: (fono: string) => void removePhoto.run(fono),
+    upsert(fono: string, documento: number, estado: DocumentState, email: string, foto: string, now: number) {
+      upsert.run(fono, documento, estado, email, foto, now)
+      changed(fono)
+    },
+    setState(fono: string, documento: number, estado: DocumentState, now: number) {
+      const done = setState.run(estado, now, fono, documento).changes === 1
+      if (done) changed(fono)
+      return done
+    },
+    removePhoto(fono: string) {
+      if (removePhoto.run(fono).changes > 0) changed(fono)
+    },
     /** Every one of the six documents is accepted. */
     allAccepted: (fono: string) => (accepted.get(fono)?.n ?? 0) === documentNumbers.length,
   }

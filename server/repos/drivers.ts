@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 
 export interface Driver {
   id: number
@@ -17,7 +18,7 @@ export type NewDriver = Omit<Driver, 'id'>
 
 const columns = 'id, estado, nombre, fono, rut, codigo, email, foto, contrato, movil'
 
-export function createDrivers(db: Db) {
+export function createDrivers(db: Db, events: EventFeed) {
   const byId = db.prepare<[number], Driver>(`SELECT ${columns} FROM drivers WHERE id = ?`)
   const byFono = db.prepare<[string], Driver>(`SELECT ${columns} FROM drivers WHERE fono = ?`)
   const all = db.prepare<[], Driver>(`SELECT ${columns} FROM drivers ORDER BY id`)
@@ -33,8 +34,19 @@ export function createDrivers(db: Db) {
     byFono: (fono: string) => byFono.get(fono),
     all: () => all.all(),
     count: () => count.get()?.n ?? 0,
-    insert: (d: NewDriver) => Number(insert.run(d).lastInsertRowid),
-    updateProfile: (id: number, foto: string, email: string) => updateProfile.run(foto, email, id).changes === 1,
-    setFotoByFono: (fono: string, foto: string) => void setFotoByFono.run(foto, fono),
+    insert(d: NewDriver) {
+      const id = Number(insert.run(d).lastInsertRowid)
+      events.publish({ kind: 'driver', id })
+      return id
+    },
+    updateProfile(id: number, foto: string, email: string) {
+      const done = updateProfile.run(foto, email, id).changes === 1
+      if (done) events.publish({ kind: 'driver', id })
+      return done
+    },
+    setFotoByFono(fono: string, foto: string) {
+      const driver = byFono.get(fono)
+      if (driver && setFotoByFono.run(foto, fono).changes > 0) events.publish({ kind: 'driver', id: driver.id })
+    },
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 
 export interface Position {
   driver_id: string
@@ -9,7 +10,7 @@ export interface Position {
   updated_at: number
 }
 
-export function createGps(db: Db) {
+export function createGps(db: Db, events: EventFeed) {
   const remove = db.prepare<[string, string]>('DELETE FROM gps WHERE driver_id = ? AND contrato = ?')
   const save = db.prepare<Position>(
     `INSERT INTO gps (driver_id, contrato, viaje, latitud, longitud, updated_at)
@@ -21,9 +22,14 @@ export function createGps(db: Db) {
     'SELECT driver_id, contrato, viaje, latitud, longitud, updated_at FROM gps WHERE driver_id = ?',
   )
   return {
-    remove: (driverId: string, contrato: string) => void remove.run(driverId, contrato),
+    remove(driverId: string, contrato: string) {
+      if (remove.run(driverId, contrato).changes > 0) events.publish({ kind: 'position', driverId })
+    },
     /** Only the last position of each driver is kept. */
-    save: (p: Position) => void save.run(p),
+    save(p: Position) {
+      save.run(p)
+      events.publish({ kind: 'position', driverId: p.driver_id })
+    },
     get: (driverId: string) => get.get(driverId),
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 import { createContracts } from './contracts.js'
 import { createDocuments } from './documents.js'
 import { createDrivers } from './drivers.js'
@@ -14,23 +15,23 @@ import { createVehicles } from './vehicles.js'
 import { createVersions } from './versions.js'
 import { createWallet } from './wallet.js'
 
-export function createRepos(db: Db) {
+export function createRepos(db: Db, events: EventFeed) {
   return {
     contracts: createContracts(db),
-    documents: createDocuments(db),
-    drivers: createDrivers(db),
-    gps: createGps(db),
+    documents: createDocuments(db, events),
+    drivers: createDrivers(db, events),
+    gps: createGps(db, events),
     notifications: createNotifications(db),
-    offers: createOffers(db),
+    offers: createOffers(db, events),
     pushTokens: createPushTokens(db),
     pushOutbox: createPushOutbox(db),
-    queue: createQueue(db),
+    queue: createQueue(db, events),
     riders: createRiders(db),
     support: createSupport(db),
-    trips: createTrips(db),
+    trips: createTrips(db, events),
     vehicles: createVehicles(db),
     versions: createVersions(db),
-    wallet: createWallet(db),
+    wallet: createWallet(db, events),
   }
 }
 

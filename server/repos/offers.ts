@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 
 export interface Offer {
   id: number
@@ -12,7 +13,7 @@ export interface Offer {
 
 const columns = 'id, trip_id, contrato, driver_id, queue_seq, created_at, read_at'
 
-export function createOffers(db: Db) {
+export function createOffers(db: Db, events: EventFeed) {
   const forDriver = db.prepare<[string, string], Offer>(
     `SELECT ${columns} FROM offers WHERE driver_id = ? AND contrato = ? ORDER BY id LIMIT 1`,
   )
@@ -20,10 +21,14 @@ export function createOffers(db: Db) {
   const insert = db.prepare<[number, string, string, number, number]>(
     'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const deleteForDriver = db.prepare<[string, string]>('DELETE FROM offers WHERE driver_id = ? AND contrato = ?')
-  const deleteForTrip = db.prepare<[number]>('DELETE FROM offers WHERE trip_id = ?')
-  const deleteForTripIn = db.prepare<[number, string]>('DELETE FROM offers WHERE trip_id = ? AND contrato = ?')
-  const remove = db.prepare<[number]>('DELETE FROM offers WHERE id = ?')
+  const deleteForDriver = db.prepare<[string, string], { trip_id: number }>(
+    'DELETE FROM offers WHERE driver_id = ? AND contrato = ? RETURNING trip_id',
+  )
+  const deleteForTrip = db.prepare<[number], { trip_id: number }>('DELETE FROM offers WHERE trip_id = ? RETURNING trip_id')
+  const deleteForTripIn = db.prepare<[number, string], { trip_id: number }>(
+    'DELETE FROM offers WHERE trip_id = ? AND contrato = ? RETURNING trip_id',
+  )
+  const remove = db.prepare<[number], { trip_id: number }>('DELETE FROM offers WHERE id = ? RETURNING trip_id')
   const lapsed = db.prepare<{ now: number; read: number; unread: number }, Offer>(
     `SELECT ${columns} FROM offers
       WHERE (read_at IS NOT NULL AND read_at + @read <= @now)
@@ -35,16 +40,26 @@ export function createOffers(db: Db) {
   )
   const countForTrip = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM offers WHERE trip_id = ?')
   const all = db.prepare<[], Offer>(`SELECT ${columns} FROM offers ORDER BY id`)
+  // Each removed notice names its trip, so a listener learns which offers ended.
+  const removed = (rows: { trip_id: number }[]) => {
+    for (const viaje of new Set(rows.map((r) => r.trip_id))) events.publish({ kind: 'offer', viaje })
+    return rows.length
+  }
   return {
     /** The oldest notice waiting for this driver in this contract. */
     forDriver: (driverId: string, contrato: string) => forDriver.get(driverId, contrato),
-    markRead: (id: number, now: number) => void markRead.run(now, id),
-    create: (tripId: number, contrato: string, driverId: string, queueSeq: number, now: number) =>
-      Number(insert.run(tripId, contrato, driverId, queueSeq, now).lastInsertRowid),
-    deleteForDriver: (driverId: string, contrato: string) => deleteForDriver.run(driverId, contrato).changes,
-    deleteForTrip: (tripId: number) => deleteForTrip.run(tripId).changes,
-    deleteForTripIn: (tripId: number, contrato: string) => deleteForTripIn.run(tripId, contrato).changes,
-    remove: (id: number) => void remove.run(id),
+    markRead(offer: Offer, now: number) {
+      if (markRead.run(now, offer.id).changes > 0) events.publish({ kind: 'offer', viaje: offer.trip_id })
+    },
+    create(tripId: number, contrato: string, driverId: string, queueSeq: number, now: number) {
+      const id = Number(insert.run(tripId, contrato, driverId, queueSeq, now).lastInsertRowid)
+      events.publish({ kind: 'offer', viaje: tripId })
+      return id
+    },
+    deleteForDriver: (driverId: string, contrato: string) => removed(deleteForDriver.all(driverId, contrato)),
+    deleteForTrip: (tripId: number) => removed(deleteForTrip.all(tripId)),
+    deleteForTripIn: (tripId: number, contrato: string) => removed(deleteForTripIn.all(tripId, contrato)),
+    remove: (id: number) => void removed(remove.all(id)),
     lapsed: (now: number, read: number, unread: number) => lapsed.all({ now, read, unread }),
     /** Notices whose trip no longer waits for a driver. */
     stale: () => stale.all(),

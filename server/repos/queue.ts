@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 
 export interface QueueEntry {
   seq: number
@@ -13,7 +14,7 @@ export interface Taxi {
   driver_id: number
 }
 
-export function createQueue(db: Db) {
+export function createQueue(db: Db, events: EventFeed) {
   const list = db.prepare<[string], QueueEntry>(
     'SELECT seq, contrato, movil, disponible FROM queue WHERE contrato = ? ORDER BY seq',
   )
@@ -40,7 +41,10 @@ export function createQueue(db: Db) {
   )
   // Every taxi of a contract polls the same list: its rendered reply is kept until the queue changes.
   const rendered = new Map<string, string>()
-  const changed = (contrato: string) => rendered.delete(contrato)
+  const changed = (contrato: string) => {
+    rendered.delete(contrato)
+    events.publish({ kind: 'queue', contrato })
+  }
   return {
     /** In join order. */
     list: (contrato: string) => list.all(contrato),
@@ -65,7 +69,7 @@ export function createQueue(db: Db) {
     },
     setAvailable(contrato: string, movil: string, disponible: number) {
       const done = setAvailable.run(disponible, contrato, movil).changes === 1
-      changed(contrato)
+      if (done) changed(contrato)
       return done
     },
     nextTaxi: (contrato: string, after: number) => next.get({ contrato, after }),

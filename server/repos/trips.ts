@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 
 export const TripState = { waiting: 1, assigned: 2, riding: 3, riderCancelled: 4, driverCancelled: 5, finished: 7 } as const
 
@@ -72,7 +73,7 @@ const driverMoves: Record<number, readonly number[]> = { 2: [3, 5], 3: [7] }
 
 export type StateChange = 'changed' | 'unchanged' | 'refused' | 'missing'
 
-export function createTrips(db: Db) {
+export function createTrips(db: Db, events: EventFeed) {
   const insert = db.prepare(
     `INSERT INTO trips (contrato, estado, usuario, origen, latitud, longitud,
        destino1, latitud1, longitud1, valor1, destino2, latitud2, longitud2, valor2,
@@ -105,8 +106,9 @@ export function createTrips(db: Db) {
 
   // The pickup and offer screens poll a trip every few seconds; its rendered reply is kept until a trip changes.
   const rendered = new Map<string, string>()
-  const changed = <T>(result: T): T => {
+  const changed = <T>(result: T, id: number): T => {
     rendered.clear()
+    events.publish({ kind: 'trip', id })
     return result
   }
 
@@ -121,7 +123,8 @@ export function createTrips(db: Db) {
         legs[`valor${i + 1}`] = leg?.valor ?? 0
       }
       const { legs: _legs, ...rest } = t
-      return changed(Number(insert.run({ ...rest, ...legs }).lastInsertRowid))
+      const id = Number(insert.run({ ...rest, ...legs }).lastInsertRowid)
+      return changed(id, id)
     },
     byId: (id: number) => byId.get(id),
     current: (id: number, contrato: string) => current.get(id, contrato),
@@ -139,8 +142,10 @@ export function createTrips(db: Db) {
     byDriver: (driverId: number) => byDriver.all(driverId),
     finishedByRider: (riderId: number) => finishedByRider.get(riderId)?.n ?? 0,
     /** Only a waiting trip can be assigned, so no trip is given twice. */
-    assign: (id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) =>
-      changed(assign.run(driverId, distancia, tiempo, llegada, id, contrato).changes === 1),
+    assign(id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) {
+      const done = assign.run(driverId, distancia, tiempo, llegada, id, contrato).changes === 1
+      return done ? changed(true, id) : false
+    },
     /** A driver's move; repeating the state the trip is in counts as done. */
     driverMove(id: number, contrato: string, to: number): StateChange {
       const trip = current.get(id, contrato)
@@ -148,7 +153,7 @@ export function createTrips(db: Db) {
       if (trip.estado === to) return 'unchanged'
       if (!(driverMoves[trip.estado] ?? []).includes(to)) return 'refused'
       setState.run(to, id)
-      return changed('changed')
+      return changed('changed', id)
     },
     /** The rider may cancel while the trip waits or the driver is on the way. */
     riderCancel(id: number): StateChange {
@@ -157,23 +162,25 @@ export function createTrips(db: Db) {
       if (trip.estado === TripState.riderCancelled) return 'unchanged'
       if (trip.estado !== TripState.waiting && trip.estado !== TripState.assigned) return 'refused'
       setState.run(TripState.riderCancelled, id)
-      return changed('changed')
+      return changed('changed', id)
     },
     rate(id: number, contrato: string): boolean {
       const trip = current.get(id, contrato)
       if (!trip || trip.estado !== TripState.finished) return false
       rate.run(id, contrato)
-      return changed(true)
+      return changed(true, id)
     },
     waiting: () => waiting.all(),
     setOfferSeq: (id: number, seq: number) => void setOfferSeq.run(seq, id),
-    holdOffers: (id: number, until: number) => void hold.run(until, id),
+    holdOffers(id: number, until: number) {
+      if (hold.run(until, id).changes > 0) events.publish({ kind: 'trip', id })
+    },
     /** For seeding past trips: states and drivers the requests would have set. */
     setHistory(id: number, estado: number, conductor: number | null, rated: boolean) {
       setState.run(estado, id)
       if (conductor !== null) setConductor.run(conductor, id)
       if (rated) markRated.run(id)
-      changed(undefined)
+      changed(undefined, id)
     },
   }
 }

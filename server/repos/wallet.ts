@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import type { EventFeed } from '../events.js'
 
 export interface Movement {
   tipo: string
@@ -19,7 +20,7 @@ export interface StoredMovement extends Movement {
 
 const columns = 'id, tipo, pk, signo, titulo, valor, tag, comision, idviaje, contrato, fecha'
 
-export function createWallet(db: Db) {
+export function createWallet(db: Db, events: EventFeed) {
   // The unique key (trip, owner, title) makes a repeated posting a no-op.
   const insert = db.prepare<Movement & { fecha: string }>(
     `INSERT INTO wallet (tipo, pk, signo, titulo, valor, tag, comision, idviaje, contrato, fecha)
@@ -35,7 +36,11 @@ export function createWallet(db: Db) {
   const all = db.prepare<[], StoredMovement>(`SELECT ${columns} FROM wallet ORDER BY id`)
   return {
     /** True when stored, false when the same movement was already there. */
-    save: (m: Movement, fecha: string) => insert.run({ ...m, fecha }).changes === 1,
+    save(m: Movement, fecha: string) {
+      const stored = insert.run({ ...m, fecha }).changes === 1
+      if (stored) events.publish({ kind: 'wallet', idviaje: m.idviaje })
+      return stored
+    },
     /** A driver's movements of a contract between two dates, both included, oldest first. */
     statement: (contrato: string, driverId: string, from: string, to: string) =>
       statement.all(contrato, driverId, from, to),

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import type { FeedEvent } from '../events.js'
+import { carlos, juan, makeService, type Service } from './fixture.js'
+
+let s: Service
+let seen: FeedEvent[]
+beforeEach(() => {
+  s = makeService()
+  seen = []
+  s.app.service.events.subscribe((e) => seen.push(e))
+})
+afterEach(() => s.app.close())
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+it('publishes each change of a trip, its offers, the queue, positions and documents', async () => {
+  await s.post('ficher/car/save/', { movil: juan.movil, contrato: juan.contrato })
+  await settle()
+  expect(seen).toContainEqual({ kind: 'queue', contrato: '1' })
+
+  seen = []
+  const { body } = await s.admin('POST', 'trips', { usuario: 1, origen: 'Moneda 975' })
+  const trip = (body as { id: number }).id
+  await settle()
+  expect(seen).toEqual(expect.arrayContaining([{ kind: 'trip', id: trip }, { kind: 'offer', viaje: trip }]))
+
+  seen = []
+  await s.get(`get/aviso/${juan.id}/1`)
+  await s.put('trip/assign/driver/', { id: trip, conductor: juan.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' })
+  await settle()
+  // The first read starts the lapse; the assignment ends the offer.
+  expect(seen.filter((e) => e.kind === 'offer')).toEqual([{ kind: 'offer', viaje: trip }, { kind: 'offer', viaje: trip }])
+  expect(seen).toContainEqual({ kind: 'trip', id: trip })
+
+  seen = []
+  await s.post('gps/save/', { gps_viaje: trip, gps_driver: String(carlos.id), gps_contrato: '1', gps_latitud: '-33.4', gps_longitud: '-70.6' })
+  await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'R' })
+  await settle()
+  expect(seen).toEqual([
+    { kind: 'position', driverId: String(carlos.id) },
+    { kind: 'document', fono: juan.fono },
+  ])
+})
+
+it('publishes nothing for a request that changed nothing', async () => {
+  await s.put('ficher/car/change/disabled/', { movil: '99', contrato: '1', estado: 0 })
+  await s.put('trip/update/state/', { id: 999, contrato: '1', estado: 3 })
+  await s.del(`gps/delete/${juan.id}/1`)
+  await settle()
+  expect(seen).toEqual([])
+})
