@@ -2,9 +2,10 @@ import { STATUS_CODES } from 'node:http'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { resolveSettings, type Settings } from './config.js'
 import type { Context } from './context.js'
-import { openDatabase } from './db.js'
+import { createReplyCaches } from './caches.js'
+import { openSqliteStore } from './db.js'
 import { createDispatcher } from './dispatcher.js'
-import { createLocalFeed } from './events.js'
+import { openPgStore } from './pg.js'
 import { requireHeader } from './guards.js'
 import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
@@ -23,6 +24,7 @@ import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
 import { createDevOutbox, createSms } from './sms.js'
+import { BusyError, type Store } from './store.js'
 
 export const apiBase = '/Vantro/public/api/v1'
 
@@ -33,22 +35,42 @@ declare module 'fastify' {
   }
 }
 
-export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
-  const settings = resolveSettings(options)
-  const db = openDatabase(settings.database)
-  const events = createLocalFeed((error) => app.log.error(error, 'event listener failed'))
-  const repos = createRepos(db, events, settings.now)
-  if (settings.seed) seedDemo(db, repos, settings.now())
+/** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
+export function openStore(settings: Settings, onError: (error: unknown, what: string) => void): Promise<Store> {
+  if (settings.databaseUrl) {
+    return openPgStore(settings.databaseUrl, {
+      now: settings.databaseClock ? null : settings.now,
+      poolSize: settings.databasePoolSize,
+      onError,
+    })
+  }
+  return Promise.resolve(openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed')))
+}
 
-  const outbox = createDevOutbox(settings.print)
+export async function buildApp(options: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options)
+  let log: (error: unknown, what: string) => void = (error, what) => console.error(what, error)
+  const store = await openStore(settings, (error, what) => log(error, what))
+  const events = store.events
+  const caches = createReplyCaches(events)
+  const repos = createRepos(store, caches)
+  try {
+    if (settings.seed) await seedDemo(store, caches, settings.now())
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+
+  const outbox = createDevOutbox(store, settings.print)
   const ctx: Context = {
     settings,
-    db,
+    store,
     repos,
+    caches,
     events,
     outbox,
-    dispatcher: createDispatcher(db, repos, settings),
-    sms: createSms(outbox, {
+    dispatcher: createDispatcher(store, caches, { ...settings, onError: (error) => log(error, 'dispatcher sweep failed') }),
+    sms: createSms(store, outbox, {
       secret: settings.smsSecret,
       user: settings.smsUser,
       credentialTtlMs: settings.smsCredentialTtlMs,
@@ -65,6 +87,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   })
   app.decorate('service', ctx)
+  log = (error, what) => app.log.error(error, what)
 
   // DELETE and GET may come with a JSON content type and no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -76,6 +99,10 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500)
+    if (error instanceof BusyError) {
+      req.log.warn(error.cause, 'database busy')
+      return reply.code(503).header('retry-after', '1').send({ statusCode: 503, error: 'Service Unavailable', message: error.message })
+    }
     if (status >= 500) {
       req.log.error(error)
       return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure' })
@@ -122,13 +149,12 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
 
   let timer: NodeJS.Timeout | undefined
   if (settings.dispatchIntervalMs > 0) {
-    timer = setInterval(() => ctx.dispatcher.sweep(), settings.dispatchIntervalMs)
+    timer = setInterval(() => void ctx.dispatcher.tick(), settings.dispatchIntervalMs)
     timer.unref()
   }
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    await events.close()
-    db.close()
+    await store.close()
   })
   return app
 }

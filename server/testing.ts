@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
-import { projectRoot } from './config.js'
+import { projectRoot, type Settings } from './config.js'
 
 export { createAdminClient, type AdminClient } from './adminClient.js'
 
@@ -18,6 +18,8 @@ export interface StartOptions {
   seed?: boolean
   /** The built app; defaults to dist/. */
   staticDir?: string
+  /** Anything else, e.g. a databaseUrl to run on PostgreSQL. */
+  settings?: Partial<Settings>
 }
 
 export interface RunningService {
@@ -49,8 +51,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       // A fixture's browser tests sign in many times: the per-number limit would get in their way.
       smsLimit: 1000,
       print: () => {},
+      ...opts.settings,
     })
-  let app: ReturnType<typeof buildApp> | null = build(opts.seed ?? true)
+  let app: Awaited<ReturnType<typeof buildApp>> | null = await build(opts.seed ?? true)
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
   return {
@@ -63,7 +66,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     },
     async restart() {
       if (app) return
-      app = build(false)
+      app = await build(false)
       await app.listen({ port, host: '127.0.0.1' })
     },
     async close() {

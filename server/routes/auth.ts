@@ -9,7 +9,7 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
   api.get<{ Params: { fono: string } }>(
     '/check/driver/:fono',
     { schema: { params: params({ fono }) } },
-    async (req) => one(repos.drivers.byFono(req.params.fono) ? {} : undefined),
+    async (req) => one((await repos.drivers.byFono(req.params.fono)) ? {} : undefined),
   )
 
   api.get('/secret/sms/', async () => list([sms.credentials()]))
@@ -29,12 +29,12 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
     },
     async (req) => {
       const { username, token, code, phone } = req.body
-      return { code: sms.send(username, token, phone, code) ? 1 : 0 }
+      return { code: (await sms.send(username, token, phone, code)) ? 1 : 0 }
     },
   )
 
   api.get<{ Params: { fono: string } }>('/driver/pk/:fono', { schema: { params: params({ fono }) } }, async (req) => {
-    const driver = repos.drivers.byFono(req.params.fono)
+    const driver = await repos.drivers.byFono(req.params.fono)
     return one(driver && { id: driver.id })
   })
 }

@@ -12,7 +12,7 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
       `/states/docuemnts_0${n}/:fono`,
       { schema: { params: params({ fono }) } },
       async (req) => {
-        const doc = documents.get(req.params.fono, n)
+        const doc = await documents.get(req.params.fono, n)
         // Only the profile photo is read back; the other photos stay here for review.
         return one(doc && (n === 5 ? { estado: doc.estado, email: doc.email, foto: doc.foto } : { estado: doc.estado, email: doc.email }))
       },
@@ -23,7 +23,7 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
     '/delete/foto/driver/:fono',
     { schema: { params: params({ fono }) } },
     async (req, reply) => {
-      documents.removePhoto(req.params.fono)
+      await documents.removePhoto(req.params.fono)
       return written(reply, true)
     },
   )
@@ -43,8 +43,8 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
     async (req, reply) => {
       const { phone, email, document, photo } = req.body
       // A new photo waits for review, whatever the document's state was.
-      documents.upsert(phone, document, 'N', email, photo, settings.now())
-      if (document === 5) drivers.setFotoByFono(phone, photo)
+      await documents.upsert(phone, document, 'N', email, photo, settings.now())
+      if (document === 5) await drivers.setFotoByFono(phone, photo)
       return written(reply, true)
     },
   )
@@ -52,6 +52,6 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
   api.get<{ Params: { fono: string } }>(
     '/valida/docuemnts/:fono',
     { schema: { params: params({ fono }) } },
-    async (req) => one(documents.allAccepted(req.params.fono) ? {} : undefined),
+    async (req) => one((await documents.allAccepted(req.params.fono)) ? {} : undefined),
   )
 }

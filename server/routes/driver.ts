@@ -10,7 +10,7 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ driverId: idText }) } },
     async (req) => {
       const id = rowId(req.params.driverId)
-      return one(id === null ? undefined : repos.drivers.byId(id))
+      return one(id === null ? undefined : await repos.drivers.byId(id))
     },
   )
 
@@ -19,7 +19,7 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { body: body({ pk: idValue, foto: text(settings.bodyLimit), email: text(200) }) } },
     async (req, reply) => {
       const id = rowId(req.body.pk)
-      return written(reply, id !== null && repos.drivers.updateProfile(id, req.body.foto, req.body.email))
+      return written(reply, id !== null && (await repos.drivers.updateProfile(id, req.body.foto, req.body.email)))
     },
   )
 
@@ -28,7 +28,7 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ userId: idText }) } },
     async (req) => {
       const id = rowId(req.params.userId)
-      return one(id === null ? undefined : repos.riders.byId(id))
+      return one(id === null ? undefined : await repos.riders.byId(id))
     },
   )
 
@@ -37,7 +37,7 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ driverId: idText }) } },
     async (req) => {
       const id = rowId(req.params.driverId)
-      return one(id === null ? undefined : repos.vehicles.byDriver(id))
+      return one(id === null ? undefined : await repos.vehicles.byDriver(id))
     },
   )
 }

@@ -6,12 +6,12 @@ import { makeService, type Service } from './fixture.js'
 
 let dir: string
 let s: Service
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
   fs.mkdirSync(path.join(dir, 'media'))
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>')
   fs.writeFileSync(path.join(dir, 'media', 'mensaje.mp3'), Buffer.from([1, 2, 3]))
-  s = makeService({ staticDir: dir })
+  s = await makeService({ staticDir: dir })
 })
 afterAll(async () => {
   await s.app.close()
@@ -34,7 +34,7 @@ describe('config.json', () => {
   })
 
   it('takes a configured public origin instead', async () => {
-    const other = makeService({ publicOrigin: 'https://taxi.example.cl/', mapsKey: 'k', fallbackCode: '4321' })
+    const other = await makeService({ publicOrigin: 'https://taxi.example.cl/', mapsKey: 'k', fallbackCode: '4321' })
     expect((await other.app.inject({ method: 'GET', url: '/config.json' })).json()).toMatchObject({
       origin: 'https://taxi.example.cl',
       mediaBase: 'https://taxi.example.cl/media/',
@@ -69,6 +69,6 @@ describe('admin routes', () => {
       const res = await s.app.inject({ method: 'POST', url: '/admin/trips', headers, payload: {} })
       expect(res.statusCode).toBe(401)
     }
-    expect(s.repos.trips.waiting()).toEqual([])
+    expect(await s.repos.trips.waiting()).toEqual([])
   })
 })
