@@ -26,6 +26,8 @@ export interface RunningService {
   url: string
   adminToken: string
   appKey: string
+  /** The SQLite file in its temporary folder (unused on PostgreSQL). */
+  databaseFile: string
   /** Stops listening and closes the database, keeping its file (a service outage). */
   stop(): Promise<void>
   /** Starts again on the same port with the same database. */
@@ -60,6 +62,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     url: `http://127.0.0.1:${port}`,
     adminToken,
     appKey,
+    databaseFile: path.join(dir, 'driver.db'),
     async stop() {
       await app?.close()
       app = null

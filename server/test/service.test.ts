@@ -35,14 +35,14 @@ describe('startService', () => {
 
   // The SQLite file lives in the temporary folder; on PostgreSQL the fixture drops the database.
   it.runIf(storeKind === 'sqlite')('removes its database on close', async () => {
-    const folders = () => new Set(fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('driver-service-')))
-    const before = folders()
+    // Other test runs on this machine make folders of their own meanwhile: look at this service's only.
     const other = await startService({ seed: false })
-    const created = [...folders()].filter((d) => !before.has(d))
-    expect(created).toHaveLength(1)
-    expect(fs.readdirSync(path.join(os.tmpdir(), created[0]))).toContain('driver.db')
+    const folder = path.dirname(other.databaseFile)
+    expect(path.dirname(folder)).toBe(os.tmpdir())
+    expect(path.basename(folder)).toMatch(/^driver-service-/)
+    expect(fs.readdirSync(folder)).toContain('driver.db')
     await other.close()
-    expect(folders()).toEqual(before)
+    expect(fs.existsSync(folder)).toBe(false)
   })
 })
 
