@@ -88,7 +88,12 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
     // A client that trickles its request, or holds an idle connection, is cut off.
     requestTimeout: settings.httpTimeoutMs,
     connectionTimeout: settings.httpTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs) },
+    // Node applies a request timeout only when the server is created with it
+    http: {
+      requestTimeout: settings.httpTimeoutMs,
+      headersTimeout: settings.httpTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
+    },
     trustProxy: settings.trustProxy,
     // Types are checked, never coerced: a wrong type is bad input.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

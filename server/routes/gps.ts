@@ -39,7 +39,7 @@ export function gpsRoutes(api: FastifyInstance, { settings, repos }: Context) {
       const lat = Number(b.gps_latitud)
       const lng = Number(b.gps_longitud)
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        return reply.code(400).send({ error: 'Bad Request', message: 'position out of range' })
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'position out of range' })
       }
       repos.gps.save({
         driver_id: idOf(b.gps_driver),
