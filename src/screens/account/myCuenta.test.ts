@@ -21,6 +21,7 @@ describe('statement amounts', () => {
     ['a negative half rounds away from zero', 0, 5, 10, 1],
     ['no commission', 700, 100, 0, 700],
     ['amounts sent as text', '990', '150', '10', 906],
+    ['amounts sent as padded text', ' 990 ', '150 ', ' 10', 906],
   ])('%s: valor %j, tag %j, comision %j gives %d', (_l, valor, tag, comision, net) => {
     expect(netAmount({ valor, tag, comision })).toBe(net)
   })

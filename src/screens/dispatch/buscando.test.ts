@@ -134,6 +134,11 @@ describe('Buscando geofence on show', () => {
     ],
     ['a hair over 100 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: overBy, longitud: lng }), false],
     ['100.001 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: beyond, longitud: lng }), false],
+    // Off the meridian the longitude term counts; distances worked out apart from haversineKm.
+    ['90.1 km due east', { lat_gps: '-33.4489', lng_gps: '-69.6993' }, undefined, true],
+    ['109.6 km due west', { lat_gps: '-33.4489', lng_gps: '-71.8493' }, undefined, false],
+    ['93.0 km north-east', { lat_gps: '-32.9489', lng_gps: '-69.8693' }, undefined, true],
+    ['103.2 km south-west', { lat_gps: '-34.0489', lng_gps: '-71.5193' }, undefined, false],
     ['a latitude of 0', { lat_gps: '0', lng_gps: NEAR.lng }, undefined, false],
     ['a longitude of 0', { lat_gps: NEAR.lat, lng_gps: '0' }, undefined, false],
     ['an unreadable stored latitude', { lat_gps: 'abc', lng_gps: NEAR.lng }, undefined, false],
