@@ -72,6 +72,9 @@ describe('myCuenta on show', () => {
       { id: 2, fecha: '06-02-2028', detalle: 'Ajuste', valor: 0, estado: '' },
     ])
     expect(c.state.total).toBe(956)
+
+    c.goPerfil()
+    expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 
   it('waits for the queue reply before asking for the statement', async () => {
