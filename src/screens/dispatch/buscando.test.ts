@@ -195,6 +195,8 @@ describe('Buscando driver mode', () => {
     await t.settle(c.onShow())
     expect(c.state.modo).toBe('on')
     expect(c.state.myFichero).toBe(0)
+    // neither button starts busy
+    expect([c.state.activando, c.state.desactivando]).toEqual([false, false])
     expect(t.service.log()).toEqual(['GET all/contratos/', 'GET ficher/car/1', 'GET get/aviso/9/1'])
     expect(polls()).toBe(1)
   })
@@ -267,6 +269,10 @@ describe('Buscando driver mode', () => {
     expect(c.state.activando).toBe(false)
     await t.clock.flush()
     expect(c.state.activando).toBe(true)
+    // a second tap while the first runs sends no second leave-and-join
+    void c.activarFichero()
+    await t.clock.flush()
+    expect(t.service.log().filter((r) => !r.startsWith('GET'))).toEqual(['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'])
     hold.release(no())
     await t.settle(run)
     expect([c.state.modo, c.state.activando]).toEqual(['off', false])
@@ -405,8 +411,10 @@ describe('Buscando offer polling', () => {
     ['the rider found', found(RIDER), found({ cuenta: 3 }), true, 'María González', 3],
     ['the rider not found', none(), found({ cuenta: 3 }), true, '', 3],
     ['the rider read failing', network(), found({ cuenta: 3 }), false, '', 50],
+    ['the rider reply unreadable', { text: '<html>' }, found({ cuenta: 3 }), false, '', 50],
     ['the trip count not found', found(RIDER), none(), true, 'María González', 50],
     ['the trip count read failing', found(RIDER), { text: 'oops' }, false, 'María González', 50],
+    ['the trip count request failing', found(RIDER), status(503), false, 'María González', 50],
   ])('with %s the offer shows=%s', async (_l, rider, count, shows, usuario, viajes) => {
     const { t, c, polls } = setup({ queue: inQueue() })
     offer(t)
