@@ -56,7 +56,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`)
   const db = openDatabase(settings.database)
   const events = createLocalFeed((error) => app.log.error(error, 'event listener failed'))
-  const repos = createRepos(db, events)
+  const repos = createRepos(db, events, settings.now)
   if (settings.seed) seedDemo(db, repos, settings.now())
 
   const outbox = createDevOutbox(settings.print)
