@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue'
-import { createRouter, createWebHistory } from 'vue-router'
 import { createVuetify } from 'vuetify'
 import { aliases, md } from 'vuetify/iconsets/md'
 import { es } from 'vuetify/locale'
@@ -25,6 +24,7 @@ import { createAudio } from './platform/audio'
 import { mediaCamera } from './platform/camera'
 import { cryptoRandom, systemClock } from './platform/clock'
 import { createFetchHttp } from './platform/http'
+import { browserHistory } from './platform/history'
 import { createLifecycle } from './platform/lifecycle'
 import { createGoogleMaps, createLocalMaps } from './platform/maps'
 import { windowNavApp } from './platform/navApp'
@@ -51,8 +51,6 @@ const vuetify = createVuetify({
     },
   },
 })
-
-const Empty = { render: () => null }
 
 async function readConfig() {
   const early = (window as unknown as { __driverConfig?: Promise<unknown> }).__driverConfig
@@ -101,6 +99,7 @@ async function boot() {
     clock: systemClock,
     log,
     lifecycle,
+    history: browserHistory(),
     makeContext: (scope, nav) =>
       makeContext(
         {
@@ -118,12 +117,6 @@ async function boot() {
         nav,
       ),
   })
-  const router = createRouter({
-    history: createWebHistory('/'),
-    // the navigator renders the screens; the router keeps the history and the addresses
-    routes: [...SCREENS.map((e) => ({ path: e.path, name: e.name, component: Empty })), { path: '/:rest(.*)*', component: Empty }],
-  })
-  navigator.install(router)
 
   const monitor = createConnectivityMonitor({
     scope: appScope,
@@ -141,8 +134,8 @@ async function boot() {
   const app = createApp(App, { shell: shellState, navigator })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
-  app.use(router)
   app.mount('#app')
+  navigator.start()
   void startUp({ store, log, verifyGPS: tracker.verifyGPS, OnLine: monitor.OnLine })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }
