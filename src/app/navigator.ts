@@ -18,6 +18,8 @@ export interface NavigatorDeps {
   log: Log
   lifecycle: LifecyclePort & { emitBack?(canGoBack: boolean): void }
   history: HistoryPort
+  /** A screen's code could not be loaded (its chunk may belong to an older build). */
+  onLoadFailed?(error: unknown): void
   /** Builds a screen's context on its own fresh scope. */
   makeContext(scope: Scope, nav: Nav): Parameters<ScreenModule['create']>[0]
 }
@@ -66,6 +68,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       mod = await entry.load()
     } catch (e) {
       deps.log.error(`screen ${entry.name} could not be loaded`, e)
+      deps.onLoadFailed?.(e)
       return
     }
     if (opening !== key || suspended) return
