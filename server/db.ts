@@ -369,7 +369,7 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
     async close() {
       await idle()
       await events.close()
-      db.close()
+      if (db.open) db.close()
     },
   }
 }

@@ -408,7 +408,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       closed = true
       await local.close()
       await listener?.end().catch(() => {})
-      await pool.end()
+      if (!pool.ended) await pool.end()
     },
   }
 }

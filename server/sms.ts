@@ -2,8 +2,12 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { Sql } from './store.js'
 
 export interface SmsGateway {
-  send(phone: string, code: number): Promise<void>
+  /** False when the message could not go out. */
+  send(phone: string, code: number): Promise<boolean | void> | boolean | void
 }
+
+/** No gateway configured: nothing goes out, and nothing is printed. */
+export const noGateway: SmsGateway = { send: () => false }
 
 /** Development gateway: prints each message and keeps the last one per number, in the database so every process sees it. */
 export function createDevOutbox(db: Sql, print: (line: string) => void) {
@@ -56,9 +60,8 @@ export function createSms(db: Sql, gateway: SmsGateway, options: SmsOptions) {
       if (t.dialect === 'pg') await t.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`sms:${phone}`])
       await t.run('DELETE FROM sms_sends WHERE phone = ? AND at <= $now - ?', [phone, options.windowMs])
       const sent = (await t.get<{ n: number }>('SELECT count(*) AS n FROM sms_sends WHERE phone = ?', [phone]))?.n ?? 0
-      if (sent >= options.limit) return false
-      await t.run('INSERT INTO sms_sends (phone, at) VALUES (?, $now)', [phone])
-      return true
+      if (sent >= options.limit) return null
+      return (await t.get<{ id: number }>('INSERT INTO sms_sends (phone, at) VALUES (?, $now) RETURNING id', [phone]))!.id
     })
 
   return {
@@ -68,8 +71,14 @@ export function createSms(db: Sql, gateway: SmsGateway, options: SmsOptions) {
     },
     /** True when the message went out. */
     async send(username: string, token: string, phone: string, code: number): Promise<boolean> {
-      if (!validToken(username, token, options.now()) || !(await takeSend(phone))) return false
-      await gateway.send(phone, code)
+      if (!validToken(username, token, options.now())) return false
+      const sent = await takeSend(phone)
+      if (sent === null) return false
+      // A message that did not go out does not count against the limit.
+      if ((await gateway.send(phone, code)) === false) {
+        await db.run('DELETE FROM sms_sends WHERE id = ?', [sent])
+        return false
+      }
       return true
     },
   }

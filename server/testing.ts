@@ -18,6 +18,8 @@ export interface StartOptions {
   seed?: boolean
   /** The built app; defaults to dist/. */
   staticDir?: string
+  /** Quiet unless asked. */
+  logLevel?: string
   /** Anything else, e.g. a databaseUrl to run on PostgreSQL. */
   settings?: Partial<Settings>
 }
@@ -53,6 +55,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       // A fixture's browser tests sign in many times: the per-number limit would get in their way.
       smsLimit: 1000,
       print: () => {},
+      logLevel: opts.logLevel ?? 'silent',
       ...opts.settings,
     })
   let app: Awaited<ReturnType<typeof buildApp>> | null = await build(opts.seed ?? true)

@@ -39,6 +39,7 @@ export async function makeService(overrides: Partial<Settings> = {}) {
     dispatchIntervalMs: 0,
     now: () => clock,
     print: (line) => printed.push(line),
+    logLevel: 'silent',
     ...overrides,
   })
   app.addHook('onClose', () => fresh.drop())
@@ -65,9 +66,17 @@ export async function makeService(overrides: Partial<Settings> = {}) {
     return JSON.stringify(await app.service.store.dump())
   }
 
+  /** The database stops answering (closed under the service's feet). */
+  async function breakDatabase() {
+    const store = app.service.store as unknown as { db?: { close(): void }; pool?: { end(): Promise<void> } }
+    if (store.db) store.db.close()
+    else await store.pool?.end()
+  }
+
   return {
     app,
     api,
+    breakDatabase,
     admin,
     dump,
     printed,

@@ -11,6 +11,8 @@ describe('money', () => {
     [0, '0'],
     [1500, '1.500'],
     ['1500', '1.500'],
+    ['-1500', '-1.500'],
+    [' 1500 ', '1.500'],
     [1234567.5, '1.234.567,5'],
     [12.3456, '12,346'],
     [0.0005, '0,001'],
@@ -57,6 +59,7 @@ describe('navigation link', () => {
     ['Pasaje 5 #123', 'https://waze.com/ul?q=Pasaje%205%20%23123&ll=-33.42,-70.61&navigate=yes'],
     ['A&B = C+D?', 'https://waze.com/ul?q=A%26B%20%3D%20C%2BD%3F&ll=-33.42,-70.61&navigate=yes'],
     ['Calle [3] 50%', 'https://waze.com/ul?q=Calle%20%5B3%5D%2050%25&ll=-33.42,-70.61&navigate=yes'],
+    ['Base 🚕 Norte', 'https://waze.com/ul?q=Base%20%F0%9F%9A%95%20Norte&ll=-33.42,-70.61&navigate=yes'],
   ])('%s', (address, link) => {
     expect(navLink(base, address, -33.42, '-70.61')).toBe(link)
   })
@@ -67,8 +70,9 @@ describe('navigation link', () => {
     expect(q).toBe('Pasaje 5 #123 & más')
   })
 
-  it('survives a lone surrogate in the address', () => {
-    expect(() => navLink(base, 'Calle \ud800 1', 1, 2)).not.toThrow()
+  it('survives a lone surrogate in the address, keeping the rest', () => {
+    expect(navLink(base, 'Calle \ud800 1', 1, 2)).toBe('https://waze.com/ul?q=Calle%20%EF%BF%BD%201&ll=1,2&navigate=yes')
+    expect(navLink(base, 'Calle 1 \udc00', 1, 2)).toBe('https://waze.com/ul?q=Calle%201%20%EF%BF%BD&ll=1,2&navigate=yes')
   })
 })
 
@@ -90,6 +94,7 @@ describe('safe addresses', () => {
     ['javascript:alert(1)', '', ''],
     [' JavaScript:alert(1)', '', ''],
     ['data:text/html,<script>', '', ''],
+    ['javascript:alert(1)//data:image/png', '', ''],
     ['/relative.png', '', ''],
     [42, '', ''],
   ])('%j', (v, photo, link) => {

@@ -134,6 +134,11 @@ describe('Buscando geofence on show', () => {
     ],
     ['a hair over 100 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: overBy, longitud: lng }), false],
     ['100.001 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: beyond, longitud: lng }), false],
+    // Off the meridian the longitude term counts; distances worked out apart from haversineKm.
+    ['90.1 km due east', { lat_gps: '-33.4489', lng_gps: '-69.6993' }, undefined, true],
+    ['109.6 km due west', { lat_gps: '-33.4489', lng_gps: '-71.8493' }, undefined, false],
+    ['93.0 km north-east', { lat_gps: '-32.9489', lng_gps: '-69.8693' }, undefined, true],
+    ['103.2 km south-west', { lat_gps: '-34.0489', lng_gps: '-71.5193' }, undefined, false],
     ['a latitude of 0', { lat_gps: '0', lng_gps: NEAR.lng }, undefined, false],
     ['a longitude of 0', { lat_gps: NEAR.lat, lng_gps: '0' }, undefined, false],
     ['an unreadable stored latitude', { lat_gps: 'abc', lng_gps: NEAR.lng }, undefined, false],
@@ -190,6 +195,8 @@ describe('Buscando driver mode', () => {
     await t.settle(c.onShow())
     expect(c.state.modo).toBe('on')
     expect(c.state.myFichero).toBe(0)
+    // neither button starts busy
+    expect([c.state.activando, c.state.desactivando]).toEqual([false, false])
     expect(t.service.log()).toEqual(['GET all/contratos/', 'GET ficher/car/1', 'GET get/aviso/9/1'])
     expect(polls()).toBe(1)
   })
@@ -262,6 +269,10 @@ describe('Buscando driver mode', () => {
     expect(c.state.activando).toBe(false)
     await t.clock.flush()
     expect(c.state.activando).toBe(true)
+    // a second tap while the first runs sends no second leave-and-join
+    void c.activarFichero()
+    await t.clock.flush()
+    expect(t.service.log().filter((r) => !r.startsWith('GET'))).toEqual(['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'])
     hold.release(no())
     await t.settle(run)
     expect([c.state.modo, c.state.activando]).toEqual(['off', false])
@@ -400,8 +411,10 @@ describe('Buscando offer polling', () => {
     ['the rider found', found(RIDER), found({ cuenta: 3 }), true, 'María González', 3],
     ['the rider not found', none(), found({ cuenta: 3 }), true, '', 3],
     ['the rider read failing', network(), found({ cuenta: 3 }), false, '', 50],
+    ['the rider reply unreadable', { text: '<html>' }, found({ cuenta: 3 }), false, '', 50],
     ['the trip count not found', found(RIDER), none(), true, 'María González', 50],
     ['the trip count read failing', found(RIDER), { text: 'oops' }, false, 'María González', 50],
+    ['the trip count request failing', found(RIDER), status(503), false, 'María González', 50],
   ])('with %s the offer shows=%s', async (_l, rider, count, shows, usuario, viajes) => {
     const { t, c, polls } = setup({ queue: inQueue() })
     offer(t)

@@ -119,13 +119,14 @@ describe('Perfil on show', () => {
     ['an unreadable body', { text: 'oops' }, undefined],
     ['a failed request', network(), 'old rider'],
   ])('stays when the rider profile is %s (user: %s)', async (_label, reply, user) => {
-    const { t, c } = home({ user: 'old rider' })
-    t.service.on('GET', PATHS.trips, found({ id: 40, estado: '3', usuario: 8 }))
+    const { t, c } = home({ user: 'old rider', trip: 'old trips' })
+    const trips = found({ id: 40, estado: '3', usuario: 8 })
+    t.service.on('GET', PATHS.trips, trips)
     t.service.on('GET', PATHS.rider, reply)
     await t.settle(c.onShow())
     expect(t.opened).toEqual([])
     expect(t.store.get('user')).toBe(user)
-    expect(t.store.get('trip')).toBeDefined()
+    expect(t.store.get('trip')).toBe(raw(trips))
     expect(c.state.lectura).toBe(true)
   })
 
