@@ -45,6 +45,7 @@ export function openStore(settings: Settings, onError: (error: unknown, what: st
     return openPgStore(settings.databaseUrl, {
       now: settings.databaseClock ? null : settings.now,
       poolSize: settings.databasePoolSize,
+      lockTimeoutMs: settings.databaseLockTimeoutMs,
       onError,
     })
   }

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string
   /** Connections per process to PostgreSQL. */
   databasePoolSize: number
+  /** PostgreSQL: a statement waits this long for another process's lock, then the request answers 503. */
+  databaseLockTimeoutMs: number
   /**
    * On PostgreSQL, offer and lapse times come from the database's clock so
    * processes on different hosts agree; false uses `now` (tests move it).
@@ -92,6 +94,7 @@ export const developmentDefaults: Settings = {
   database: path.join(projectRoot, 'data', 'driver.db'),
   databaseUrl: '',
   databasePoolSize: 10,
+  databaseLockTimeoutMs: 5000,
   databaseClock: true,
   workers: 1,
   appKey: 'dev-app-key',
@@ -175,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     database: text(env, 'DATABASE'),
     databaseUrl: text(env, 'DATABASE_URL'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE'),
+    databaseLockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_MS'),
     workers: int(env, 'WORKERS'),
     appKey: text(env, 'APP_KEY'),
     adminToken: text(env, 'ADMIN_TOKEN'),

@@ -288,7 +288,9 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
   const events: EventFeed = createLocalFeed(onListenerError)
   const prepared = new Map<string, { stmt: Database.Statement; slots: ReturnType<typeof compile>['slots'] }>()
 
+  let count = 0
   const statement = (sql: string, params: readonly Param[]) => {
+    count++
     let entry = prepared.get(sql)
     if (!entry) {
       const { text, slots } = compile(sql, () => '?')
@@ -361,6 +363,7 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
     db,
     events,
     exclusive: (_lock, fn) => transaction(fn),
+    statements: () => count,
     async dump() {
       const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
       // Table names come from the schema itself, never from input.

@@ -261,6 +261,8 @@ export interface PgOptions {
   /** Injected clock for tests; null takes every `$now` from the database. */
   now: (() => number) | null
   poolSize: number
+  /** How long a statement waits for a row or table lock before the request answers 503. */
+  lockTimeoutMs: number
   onError: (error: unknown, what: string) => void
 }
 
@@ -278,7 +280,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     max: options.poolSize,
     types,
     // A row lock is waited for a while (other processes' short transactions), never for ever.
-    options: '-c lock_timeout=5000 -c statement_timeout=15000',
+    options: `-c lock_timeout=${options.lockTimeoutMs} -c statement_timeout=15000`,
   })
   pool.on('error', (error) => options.onError(error, 'idle database connection failed'))
   const first = await pool.connect()
@@ -326,7 +328,9 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
   }
 
   const prepared = new Map<string, ReturnType<typeof compile>>()
+  let count = 0
   const query = (sql: string, params: readonly Param[]) => {
+    count++
     let entry = prepared.get(sql)
     if (!entry) {
       let n = 0
@@ -395,6 +399,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     pool,
     events,
     exclusive: (lock, fn) => transaction(fn, lockKeys[lock] ?? 7_210_099),
+    statements: () => count,
     async dump() {
       const { rows } = await pool.query<{ name: string }>(
         "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations' ORDER BY 1",

@@ -28,6 +28,8 @@ export interface Store extends Sql {
    * resolves undefined when another one does.
    */
   exclusive<T>(lock: string, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
+  /** Statements run so far by this process: what the backlog tests count. */
+  statements(): number
   /** Table name to rows, each table sorted: what "nothing written" is checked against. */
   dump(): Promise<Array<[string, unknown[]]>>
   close(): Promise<void>
