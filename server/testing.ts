@@ -82,3 +82,77 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     },
   }
 }
+
+export interface ServiceProcess {
+  url: string
+  /** The primary process (with WORKERS above 1, the one that forks the workers). */
+  pid: number
+  /** The worker processes' ids (WORKERS above 1). */
+  workers(): number[]
+  stop(): Promise<void>
+}
+
+/**
+ * `server/index.ts` as it runs in production, in a process of its own (or a
+ * primary and its workers with WORKERS), on a free port of 127.0.0.1.
+ */
+export async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
+  const { spawn, execFileSync } = await import('node:child_process')
+  const net = await import('node:net')
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo
+      probe.close(() => resolve(free))
+    })
+  })
+  // node itself (not the tsx launcher), so that the process ids are the service's own
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'index.ts')], {
+    cwd: projectRoot,
+    env: { ...process.env, LOG_LEVEL: 'warn', STATIC_DIR: path.join(projectRoot, 'dist'), ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  // What it printed, for the error when it does not start (kept short).
+  let stderr = ''
+  const keep = (chunk: Buffer) => void (stderr = (stderr + chunk.toString()).slice(-4000))
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  const url = `http://127.0.0.1:${port}`
+  const workers = Number(env.WORKERS ?? 1)
+  const deadline = Date.now() + 30_000
+  // Up when every worker answers: with several, keep asking until as many distinct processes are seen.
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${stderr}`)
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error(`service did not start: ${stderr}`)
+    }
+    const up = await fetch(`${url}/healthz`).then((r) => r.ok, () => false)
+    if (up && (workers <= 1 || childPids(execFileSync, child.pid!).length >= workers)) break
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  return {
+    url,
+    pid: child.pid!,
+    workers: () => childPids(execFileSync, child.pid!),
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
+
+function childPids(exec: typeof import('node:child_process').execFileSync, pid: number): number[] {
+  try {
+    return exec('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0)
+  } catch {
+    return []
+  }
+}
