@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue'
-import { safeLink } from '@/format/safeUrl'
+import { safeDownload } from '@/format/safeUrl'
 import { bodyArrived } from '@/service/client'
 import { num, text } from '@/service/records'
 import type { ScreenContext, ScreenName } from '../context'
@@ -68,8 +68,8 @@ export function createPerfil(ctx: ScreenContext) {
     myMenu: MENU,
   })
   const watcher = createQueueWatcher(ctx, state, { reset: false })
-  /** The version dialog's download link: only an http(s) address may become a link. */
-  const downloadLink = computed(() => safeLink(state.ruta_version))
+  /** The version dialog's download link: only an http(s) address, or one on the service origin, may become a link. */
+  const downloadLink = computed(() => safeDownload(state.ruta_version, ctx.config.origin))
 
   // the map waits for both its element (from the view) and its position (from the on-show)
   let mapTarget: HTMLElement | null = null
