@@ -37,7 +37,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   const settings = resolveSettings(options)
   const db = openDatabase(settings.database)
   const events = createLocalFeed((error) => app.log.error(error, 'event listener failed'))
-  const repos = createRepos(db, events)
+  const repos = createRepos(db, events, settings.now)
   if (settings.seed) seedDemo(db, repos, settings.now())
 
   const outbox = createDevOutbox(settings.print)
