@@ -88,16 +88,17 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
      */
     async noticeFor(driverId: string, contrato: string): Promise<Offer | undefined> {
       // Each step is atomic on its own (a conditional statement or a short transaction), so the
-      // usual poll (a notice already read, or none and nothing waiting) is one or two reads.
+      // usual poll (a notice already read, or none and nothing waiting) is a single read.
       const r = reposOn(store)
-      const found = await r.offers.forDriverDue(driverId, contrato, lapse)
-      let offer: Offer | undefined
-      if (found) {
-        const { due, ...rest } = found
-        if (Number(due) === 1) await r.offers.lapseFor(driverId, contrato, lapse)
-        else offer = rest
+      const poll = await r.offers.pollFor(driverId, contrato, lapse)
+      const { due, waiting, ...found } = poll ?? { due: 0, waiting: 0 }
+      let offer = found.id === null || found.id === undefined ? undefined : (found as Offer)
+      let lapsed = false
+      if (offer && Number(due) === 1) {
+        lapsed = (await r.offers.lapseFor(driverId, contrato, lapse)) > 0
+        offer = undefined
       }
-      if (!offer && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
+      if (!offer && (lapsed || Number(waiting) === 1) && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
       if (offer && offer.read_at === null) await r.offers.markRead(offer)
       return offer
     },

@@ -57,14 +57,19 @@ export function createOffers(db: Sql) {
     /** The notice waiting for this driver in this contract. */
     forDriver: (driverId: string, contrato: string) =>
       db.get<Offer>(`SELECT ${columns} FROM offers WHERE driver_id = ? AND contrato = ?`, [driverId, contrato]),
-    /** The driver's notice with whether its time is up, in one read. */
-    forDriverDue: (driverId: string, contrato: string, lapse: Lapse) =>
-      db.get<Offer & { due: number | boolean }>(`SELECT ${columns}, CASE WHEN ${lapsedWhere} THEN 1 ELSE 0 END AS due FROM offers WHERE driver_id = ? AND contrato = ?`, [
-        lapse.read,
-        lapse.unread,
-        driverId,
-        contrato,
-      ]),
+    /**
+     * A driver's poll in one read: the driver's notice (if any) with whether its time is up, and
+     * whether any trip of the contract waits for a free taxi.
+     */
+    pollFor: (driverId: string, contrato: string, lapse: Lapse) =>
+      db.get<Partial<Offer> & { due: number; waiting: number }>(
+        `SELECT o.id, o.trip_id, o.contrato, o.driver_id, o.queue_seq, o.created_at, o.read_at,
+                CASE WHEN o.id IS NOT NULL AND ${lapsedWhere} THEN 1 ELSE 0 END AS due,
+                CASE WHEN EXISTS (SELECT 1 FROM trips t WHERE t.contrato = ? AND t.estado = 1 AND t.offer_hold_until <= $now
+                                     AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)) THEN 1 ELSE 0 END AS waiting
+           FROM (SELECT 1 AS one) AS base LEFT JOIN offers o ON o.driver_id = ? AND o.contrato = ?`,
+        [lapse.read, lapse.unread, contrato, driverId, contrato],
+      ),
     forTrip: (tripId: number) => db.get<Offer>(`SELECT ${columns} FROM offers WHERE trip_id = ?`, [tripId]),
     markRead: (offer: Offer) =>
       db.tx(async (t) => {
