@@ -33,6 +33,8 @@ const expireBatch = 500
 export function createDispatcher(store: Store, caches: ReplyCaches, options: DispatcherOptions) {
   const lapse = { read: options.offerLapseMs, unread: options.offerUnreadLapseMs }
   const reposOn = (sql: Sql): Repos => createRepos(sql, caches)
+  // Outside a transaction the same repositories serve every call: a poll builds nothing.
+  const outside = reposOn(store)
   let lastSweepAt: number | null = null
   let sweeping = false
 
@@ -89,7 +91,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
     async noticeFor(driverId: string, contrato: string): Promise<Offer | undefined> {
       // Each step is atomic on its own (a conditional statement or a short transaction), so the
       // usual poll (a notice already read, or none and nothing waiting) is a single read.
-      const r = reposOn(store)
+      const r = outside
       const poll = await r.offers.pollFor(driverId, contrato, lapse)
       const { due, waiting, ...found } = poll ?? { due: 0, waiting: 0 }
       let offer = found.id === null || found.id === undefined ? undefined : (found as Offer)
@@ -103,7 +105,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       return offer
     },
     /** A driver who deleted the trip's notices is accepting it: nobody else gets it meanwhile. */
-    holdTrip: (tripId: number) => reposOn(store).trips.holdOffers(tripId, options.offerLapseMs),
+    holdTrip: (tripId: number) => outside.trips.holdOffers(tripId, options.offerLapseMs),
   }
 }
 
