@@ -17,7 +17,9 @@ const defaults = (['appKey', 'adminToken', 'smsSecret'] as const).filter((k) => 
 console.log(`Driver service on ${address} (database ${settings.database})`)
 console.log(`  demo driver: +569 ${demo.driver.fono} (unit ${demo.driver.movil}, contract ${demo.contrato}); pending documents: +569 ${demo.pendingDriver.fono}`)
 console.log(`  one-time codes print here as "SMS +569…: NNNN"; fallback code ${settings.fallbackCode}`)
-console.log(`  play the rider: npm run rider -- request   |   npm run rider -- cancel ID`)
+const consoleToken = settings.adminToken === developmentDefaults.adminToken ? `the development token "${settings.adminToken}"` : 'the ADMIN_TOKEN'
+console.log(`  operator console: ${address}/console (sign in with ${consoleToken})`)
+console.log(`  or play the rider here: npm run rider -- request   |   npm run rider -- cancel ID`)
 if (defaults.length) console.log(`  using development defaults for ${defaults.join(', ')}: set APP_KEY, ADMIN_TOKEN and SMS_SECRET outside development`)
 
 const stop = async () => {

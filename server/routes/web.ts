@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Context } from '../context.js'
 import { fono, params } from '../schemas.js'
 
@@ -48,6 +48,17 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
     // the build writes .br and .gz beside each asset
     await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true })
   }
+
+  // The operator console is its own page; its screens are addressed below /console/.
+  const consolePage = root ? path.join(root, 'console.html') : null
+  const sendConsole = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (consolePage === null || !fs.existsSync(consolePage)) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'the console is not built: run npm run build' })
+    }
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('console.html')
+  }
+  app.get('/console', sendConsole)
+  app.get('/console/*', sendConsole)
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
