@@ -12,8 +12,12 @@ export interface TokenStore {
  * The admin token, typed once and kept for the tab only (session storage).
  * A token is kept only after the service accepted it.
  */
-export function createSession(store: TokenStore, check: (token: string) => Promise<unknown>) {
-  const state = { token: store.getItem(KEY) ?? '', error: '', busy: false }
+export function createSession(
+  store: TokenStore,
+  check: (token: string) => Promise<unknown>,
+  wrap: <T extends object>(o: T) => T = (o) => o,
+) {
+  const state = wrap({ token: store.getItem(KEY) ?? '', error: '', busy: false })
   return {
     state,
     get signedIn() {
