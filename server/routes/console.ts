@@ -5,7 +5,6 @@ import type { DriverDetail, TripDetail } from '../console/views.js'
 import type { Context } from '../context.js'
 import { requireHeader } from '../guards.js'
 import { createConsoleQueries } from '../repos/console.js'
-import { TripState } from '../repos/trips.js'
 import { idText, params } from '../schemas.js'
 import { localDate, rowId } from '../time.js'
 
@@ -31,7 +30,7 @@ const AFTER_END_MS = 10 * 60_000
 export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   const { settings, repos } = ctx
   const { trips, offers, drivers, documents, notifications, versions, pushTokens, wallet } = repos
-  const queries = createConsoleQueries(ctx.db)
+  const queries = createConsoleQueries(ctx.store)
   const loader = createLoader(ctx, queries)
   const tickets = createTickets(settings.adminToken, settings.now)
   const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
@@ -94,9 +93,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     return detail
   })
 
-  // Manual dispatch follows the dispatcher's rules: only a waiting trip nobody is accepting, only a
-  // queued, available taxi of the trip's contract with a valid driver and no offer in hand. The
-  // trip's open offer is withdrawn first, so the trip is still offered to one taxi at a time.
+  // Manual dispatch: the dispatcher's rules for the chosen taxi (see offerTo).
   admin.post<{ Params: { id: string }; Body: { conductor: number } }>(
     '/console/trips/:id/offer',
     {
@@ -107,20 +104,19 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     },
     async (req, reply) => {
       const id = rowId(req.params.id)
-      const trip = id === null ? undefined : await trips.byId(id)
-      if (!trip || id === null) return reply.code(404).send(notFound('no existe el viaje'))
-      if (trip.estado !== TripState.waiting) return reply.code(409).send(conflict('el viaje ya no espera un taxi'))
-      const now = settings.now()
-      const waiting = (await trips.waiting()).find((w) => w.id === id)
-      if (waiting && waiting.offer_hold_until > now) return reply.code(409).send(conflict('un conductor está aceptando el viaje'))
-      const taxi = await queries.offerableTaxi(trip.contrato, req.body.conductor)
-      if (!taxi) {
-        return reply.code(409).send(conflict('el taxi no está disponible en la cola del contrato o ya tiene una oferta'))
+      const result = id === null ? ({ kind: 'missing' } as const) : await queries.offerTo(id, req.body.conductor)
+      switch (result.kind) {
+        case 'missing':
+          return reply.code(404).send(notFound('no existe el viaje'))
+        case 'notWaiting':
+          return reply.code(409).send(conflict('el viaje ya no espera un taxi'))
+        case 'held':
+          return reply.code(409).send(conflict('un conductor está aceptando el viaje'))
+        case 'taxiNotFree':
+          return reply.code(409).send(conflict('el taxi no está disponible en la cola del contrato o ya tiene una oferta'))
+        case 'offered':
+          return { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
       }
-      for (const o of await queries.openOffers(id)) await offers.remove(o.id, 'withdrawn')
-      await offers.create(id, trip.contrato, String(taxi.driver_id), taxi.seq, now)
-      await trips.setOfferSeq(id, taxi.seq)
-      return { viaje: id, conductor: taxi.driver_id, movil: taxi.movil }
     },
   )
 

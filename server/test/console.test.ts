@@ -5,8 +5,8 @@ import type { Snapshot, TripDetail } from '../console/views.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService({ offerLapseMs: 10_000, offerUnreadLapseMs: 30_000 })
+beforeEach(async () => {
+  s = await makeService({ offerLapseMs: 10_000, offerUnreadLapseMs: 30_000 })
 })
 afterEach(() => s.app.close())
 
@@ -118,8 +118,8 @@ describe('console actions', () => {
     expect(trip.aviso).toBe(String(juan.id))
     const res = await s.admin('POST', `console/trips/${trip.id}/offer`, { conductor: carlos.id })
     expect(res).toMatchObject({ status: 200, body: { viaje: trip.id, conductor: carlos.id } })
-    expect(s.repos.offers.all().map((o) => o.driver_id)).toEqual([String(carlos.id)])
-    expect(s.repos.offers.history(trip.id).map((o) => [o.driver_id, o.outcome])).toEqual([
+    expect((await s.repos.offers.all()).map((o) => o.driver_id)).toEqual([String(carlos.id)])
+    expect((await s.repos.offers.history(trip.id)).map((o) => [o.driver_id, o.outcome])).toEqual([
       [String(juan.id), 'withdrawn'],
       [String(carlos.id), null],
     ])
@@ -134,7 +134,7 @@ describe('console actions', () => {
       await s.put('ficher/car/change/disabled/', { movil: carlos.movil, contrato: '1', estado: 0 })
     }, carlos.id],
     ['a driver who is not valid', async () => {
-      s.app.service.db.prepare("UPDATE drivers SET estado = 'N' WHERE id = ?").run(ana.id)
+      await s.app.service.store.run("UPDATE drivers SET estado = 'N' WHERE id = ?", [ana.id])
       await join(ana.movil)
     }, ana.id],
     ['a taxi with an offer in hand', async () => {
@@ -145,16 +145,17 @@ describe('console actions', () => {
     await join(juan.movil)
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number }
     await setup()
-    const before = s.repos.offers.all().filter((o) => o.trip_id === trip.id)
+    const open = async () => (await s.repos.offers.all()).filter((o) => o.trip_id === trip.id)
+    const before = await open()
     expect((await s.admin('POST', `console/trips/${trip.id}/offer`, { conductor })).status).toBe(409)
-    expect(s.repos.offers.all().filter((o) => o.trip_id === trip.id)).toEqual(before)
+    expect(await open()).toEqual(before)
   })
 
   it('refuses to offer a trip that no longer waits, or that a driver is accepting', async () => {
     await join(juan.movil)
     await join(carlos.movil)
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number }
-    s.app.service.dispatcher.holdTrip(trip.id)
+    await s.app.service.dispatcher.holdTrip(trip.id)
     expect((await s.admin('POST', `console/trips/${trip.id}/offer`, { conductor: carlos.id })).status).toBe(409)
     await s.admin('POST', `trips/${trip.id}/cancel`)
     s.advance(20_000)
@@ -164,12 +165,16 @@ describe('console actions', () => {
 
   it('trip detail: timeline, every offer with its outcome, and the movements', async () => {
     await join(juan.movil)
+    await join(carlos.movil)
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number }
     s.advance(31_000)
-    s.app.service.dispatcher.sweep()
+    await s.app.service.dispatcher.sweep()
     const detail = (await s.admin('GET', `console/trips/${trip.id}`)).body as TripDetail
     expect(detail.timeline.map((e) => e.what)).toEqual(['requested'])
-    expect(detail.offers.map((o) => o.resultado)).toEqual(['lapsed', null])
+    expect(detail.offers.map((o) => [o.conductor, o.resultado])).toEqual([
+      [String(juan.id), 'lapsed'],
+      [String(carlos.id), null],
+    ])
     expect(detail.trip.caducadas).toBe(1)
     expect((await s.admin('GET', 'console/trips/999')).status).toBe(404)
   })

@@ -3,8 +3,8 @@ import { TripState } from '../repos/trips.js'
 import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
@@ -19,26 +19,27 @@ describe('assignment', () => {
     expect((await assign(String(id), juan.id)).body).toBe('si')
     expect((await assign(id, carlos.id)).body).toBe('no')
     expect((await assign(id, juan.id)).body).toBe('no')
-    expect(s.repos.trips.byId(id)).toMatchObject({ estado: 2, conductor: juan.id, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+    expect(await s.repos.trips.byId(id)).toMatchObject({ estado: 2, conductor: juan.id, distancia: 3, tiempo: 7, llegada: '10:07:00' })
   })
 
   it('removes the notices of the assigned trip', async () => {
     await s.post('ficher/car/save/', { movil: juan.movil, contrato: '1' })
     const id = await newTrip()
-    expect(s.repos.offers.all()).toHaveLength(1)
+    expect(await s.repos.offers.all()).toHaveLength(1)
     await assign(id, juan.id)
-    expect(s.repos.offers.all()).toHaveLength(0)
+    expect(await s.repos.offers.all()).toHaveLength(0)
   })
 
   it.each([
     ['another contract', (id: number) => assign(id, juan.id, '2')],
+    ['a driver of another contract', async () => assign(((await s.admin('POST', 'trips', { contrato: '2' })).body as { id: number }).id, juan.id, '2')],
     ['an unknown driver', (id: number) => assign(id, 999)],
     ['an unknown trip', () => assign(9999, juan.id)],
     ['a trip id written with a leading zero', (id: number) => assign(`0${id}`, juan.id)],
   ])('refuses %s', async (_name, attempt) => {
     const id = await newTrip()
     expect((await attempt(id)).body).toBe('no')
-    expect(s.repos.trips.byId(id)?.estado).toBe(1)
+    expect((await s.repos.trips.byId(id))?.estado).toBe(1)
   })
 })
 
@@ -61,12 +62,12 @@ describe('state changes', () => {
 
   it.each(cases)('from %i, estado "%s" answers %s and leaves %i', async (from, estado, reply, after) => {
     const id = await newTrip()
-    if (from !== 1) s.repos.trips.setHistory(id, from, juan.id, false)
+    if (from !== 1) await s.repos.trips.setHistory(id, from, juan.id, false)
     const valid = ['3', '5', '7'].includes(estado)
     const res = await move(id, estado)
     expect(res.status).toBe(valid ? 200 : 400)
     if (valid) expect(res.body).toBe(reply)
-    expect(s.repos.trips.byId(id)?.estado).toBe(after)
+    expect((await s.repos.trips.byId(id))?.estado).toBe(after)
   })
 
   it('takes the state as a number too, and refuses a trip of another contract', async () => {
@@ -92,6 +93,18 @@ describe('rating', () => {
     expect((await s.get('user/profile/2')).body).toMatchObject([{ existe: 'si', id: 2, califica: 31 }])
     expect((await s.put('rating/user/save/', { califica: 5, user: 999 })).body).toBe('no')
     expect((await s.put('rating/user/save/', { califica: -1, user: 2 })).body).toBe('no')
+  })
+
+  it('takes a sum of 0: a rider never rated, given 0 stars on a finished trip', async () => {
+    const camila = 3 // the seed's rider with a stored sum of 0
+    const id = ((await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }).id
+    await assign(id, juan.id)
+    await move(id, '3')
+    await move(id, '7')
+    expect((await s.get(`trip/state/current/${id}/1`)).body).toMatchObject([{ estado: 7, calificauser: 0 }])
+    expect((await s.get(`user/profile/${camila}`)).body).toMatchObject([{ califica: 0 }])
+    expect((await s.put('rating/user/save/', { califica: 0, user: camila })).body).toBe('si')
+    expect((await s.get(`user/profile/${camila}`)).body).toMatchObject([{ existe: 'si', califica: 0 }])
   })
 })
 
@@ -140,10 +153,10 @@ describe('rider side', () => {
     [TripState.finished, 409],
   ])('cancels a trip in state %i with %i', async (from, status) => {
     const id = await newTrip()
-    if (from !== 1) s.repos.trips.setHistory(id, from, juan.id, false)
+    if (from !== 1) await s.repos.trips.setHistory(id, from, juan.id, false)
     const res = await s.admin('POST', `trips/${id}/cancel`)
     expect(res.status).toBe(status)
-    expect(s.repos.trips.byId(id)?.estado).toBe(status === 200 ? 4 : from)
+    expect((await s.repos.trips.byId(id))?.estado).toBe(status === 200 ? 4 : from)
   })
 
   it('refuses trip requests for unknown contracts or riders, and too many destinations', async () => {
