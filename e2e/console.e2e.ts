@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import { NEAR_CONTRACT, expect, shot, signIn, test, type Service } from './fixtures'
 import { demoDriver, modoConductor, settled, signedInEarlier } from './helpers'
 
@@ -41,6 +42,25 @@ async function signInConsole(page: Page, token: string) {
 
 const tripCard = (page: Page, id: number) => page.locator(`[data-test="trip-${id}"]`)
 const column = (page: Page, key: string, contrato = '1') => page.locator(`[data-test="column-${contrato}-${key}"]`)
+
+/** A plain one-colour PNG, standing in for a photographed document. */
+function solidPng(width: number, height: number, [r, g, b]: number[]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+}
 
 /** Keeps a desktop screenshot of the console for the README. */
 async function keep(page: Page, name: string) {
@@ -224,8 +244,7 @@ test('document review: a rejected photo shows its warning in Registro, an accept
 }) => {
   const fono = '44444444'
   const added = await admin.addDriver({ fono, nombre: 'Rosa Díaz', movil: '21', email: 'rosa@correo.cl', documentos: 'N' })
-  const photo = (n: number) =>
-    `data:image/svg+xml;base64,${Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200"><rect width="320" height="200" fill="#90a4ae"/><text x="20" y="110" font-size="32">Doc. ${n}</text></svg>`).toString('base64')}`
+  const photo = (n: number) => `data:image/png;base64,${solidPng(320, 200, [40 * n, 120, 200 - 20 * n]).toString('base64')}`
   for (const n of [1, 2, 3, 4, 5, 6]) {
     const res = await page.request.post(`${service.url}/Vantro/public/api/v1/document/driver/`, {
       headers: { Token: service.appKey },
@@ -242,6 +261,7 @@ test('document review: a rejected photo shows its warning in Registro, an accept
   await row.getByRole('button', { name: 'Ver' }).click()
   const dialog = c.page.getByRole('dialog')
   for (const n of [1, 2, 3, 4, 5, 6]) await expect(dialog.locator(`[data-test="document-${n}"] img`)).toBeVisible()
+  await shot(c.page, 'console-documents')
   await dialog.locator('[data-test="document-2"]').getByRole('button', { name: 'Rechazar' }).click()
   await expect(dialog.locator('[data-test="document-2-state"]')).toHaveText('Rechazado')
   await expect(row).toContainText('Rechazado')
