@@ -326,3 +326,39 @@ test('a version published on the console is the newest the app reads', async ({ 
   expect(c.errors).toEqual([])
   await c.context.close()
 })
+
+test('after the service was away, the console reconnects by itself and catches up', async ({ browser, service, admin }) => {
+  const c = await openConsole(browser, service)
+  await signInConsole(c.page, service.adminToken)
+  const before = await admin.requestTrip({ origen: 'Antes del corte', destinos: [{ destino: 'Providencia' }] })
+  await expect(tripCard(c.page, before.id)).toBeVisible()
+
+  await service.stop()
+  await expect(c.page.getByRole('status').filter({ hasText: 'Reconectando…' })).toBeVisible()
+  await service.restart()
+  // changed while the console was away: it shows once the new stream's snapshot arrives
+  await admin.cancelTrip(before.id)
+  const after = await admin.requestTrip({ origen: 'Después del corte', destinos: [{ destino: 'Ñuñoa' }] })
+  await expect(c.page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible({ timeout: 15_000 })
+  await expect(column(c.page, 'waiting').locator(`[data-test="trip-${after.id}"]`)).toBeVisible()
+  await expect(column(c.page, 'cancelled').locator(`[data-test="trip-${before.id}"]`)).toBeVisible()
+  expect(c.streams.length).toBeGreaterThan(1)
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
+test('on a tablet the board stacks the queue above the trips', async ({ browser, service }) => {
+  const c = await openConsole(browser, service)
+  await c.page.setViewportSize({ width: 820, height: 1180 })
+  await signInConsole(c.page, service.adminToken)
+  const queue = c.page.locator('[data-test="queue-1"]')
+  const waiting = column(c.page, 'waiting')
+  const [q, w] = [await queue.boundingBox(), await waiting.boundingBox()]
+  expect(q && w && q.y + q.height <= w.y).toBe(true)
+  // the trip columns use the whole width
+  expect((await c.page.locator('[data-test="column-1-inTrip"]').boundingBox())!.x).toBeGreaterThan(500)
+  // nothing wider than the screen
+  expect(await c.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(820)
+  await shot(c.page, 'console-tablet')
+  await c.context.close()
+})
