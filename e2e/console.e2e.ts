@@ -362,3 +362,23 @@ test('on a tablet the board stacks the queue above the trips', async ({ browser,
   await shot(c.page, 'console-tablet')
   await c.context.close()
 })
+
+test.describe('beside the installed driver app', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test("the app's service worker neither answers nor keeps the console", async ({ page, service }) => {
+    await page.goto('/')
+    await expect(page.getByLabel('Teléfono')).toBeVisible()
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await page.goto('/console')
+    await expect(page).toHaveTitle('Consola de operación')
+    await signInConsole(page, service.adminToken)
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
+      return urls
+    })
+    expect(cached).toContain('/index.html')
+    expect(cached.filter((u) => u.includes('console'))).toEqual([])
+  })
+})
