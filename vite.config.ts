@@ -30,7 +30,7 @@ const appShellWorker = () =>
       mode: 'production',
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
       // the operator console is another page, built beside the app: not the app's to keep
-      globIgnores: ['**/node_modules/**/*', 'console.html', 'console-assets/**'],
+      globIgnores: ['**/node_modules/**/*', 'console/**', 'console-assets/**'],
       navigateFallback: '/index.html',
       // the service's own paths and files, and the console's, are never the app
       navigateFallbackDenylist: [/^\/(Vantro|admin|dev)\//, /^\/\//, /\.[a-z0-9]+$/i, /^\/console(\/|$)/],
@@ -71,7 +71,7 @@ function precompress(): Plugin {
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 /**
- * Builds the operator console (console.html) after the driver app, as a
+ * Builds the operator console (console/index.html) after the driver app, as a
  * separate bundle beside it: sharing chunks with the app would change the
  * app's first-screen files, and the app's service worker must not precache it.
  */
@@ -99,7 +99,7 @@ function consolePage(): Plugin {
           assetsDir: 'console-assets',
           reportCompressedSize: false,
           chunkSizeWarningLimit: 800,
-          rolldownOptions: { input: join(root, 'console.html') },
+          rolldownOptions: { input: join(root, 'console', 'index.html') },
         },
       })
     },

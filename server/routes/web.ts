@@ -136,12 +136,13 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
   }
 
   // The operator console is its own page; its screens are addressed below /console/.
-  const consolePage = root ? path.join(root, 'console.html') : null
-  const sendConsole = async (_req: FastifyRequest, reply: FastifyReply) => {
-    if (consolePage === null || !fs.existsSync(consolePage)) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'the console is not built: run npm run build' })
+  const consolePage = root ? path.join(root, 'console', 'index.html') : null
+  const sendConsole = async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url.split('?')[0]
+    if (consolePage === null || !fs.existsSync(consolePage) || path.posix.basename(url).includes('.')) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no ${req.method} ${url}` })
     }
-    return reply.type('text/html; charset=utf-8').sendFile('console.html')
+    return reply.type('text/html; charset=utf-8').sendFile(path.join('console', 'index.html'))
   }
   app.get('/console', sendConsole)
   app.get('/console/*', sendConsole)

@@ -1,4 +1,7 @@
+import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Snapshot, TripDetail } from '../console/views.js'
@@ -195,6 +198,34 @@ describe('console actions', () => {
     expect((await s.admin('POST', 'console/versions', v)).status).toBe(409)
     for (const bad of [{ ...v, version: '3.2', ruta: 'javascript:alert(1)' }, { ...v, version: 'x' }, { ...v, version: '3.3', archivo: '../x y' }]) {
       expect((await s.admin('POST', 'console/versions', bad)).status).toBe(400)
+    }
+  })
+})
+
+describe('console page', () => {
+  it('is served at /console and every path below it, under the page policy; files below it are not pages', async () => {
+    const built = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
+    try {
+      fs.writeFileSync(path.join(built, 'index.html'), '<!doctype html><title>app</title>')
+      const page = await makeService({ staticDir: built })
+      try {
+        const get = (url: string) => page.app.inject({ method: 'GET', url })
+        // not built yet
+        expect((await get('/console')).statusCode).toBe(404)
+        fs.mkdirSync(path.join(built, 'console'))
+        fs.writeFileSync(path.join(built, 'console', 'index.html'), '<!doctype html><title>console</title><script type="module" src="/console-assets/c.js"></script>')
+        for (const url of ['/console', '/console/', '/console/Conductores']) {
+          const res = await get(url)
+          expect(res.statusCode, url).toBe(200)
+          expect(res.body).toContain('<title>console</title>')
+          expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'")
+        }
+        expect((await get('/console/missing.js')).statusCode).toBe(404)
+      } finally {
+        await page.app.close()
+      }
+    } finally {
+      fs.rmSync(built, { recursive: true, force: true })
     }
   })
 })
