@@ -29,6 +29,15 @@ export function createDrivers(db: Db, events: EventFeed) {
   )
   const updateProfile = db.prepare<[string, string, number]>('UPDATE drivers SET foto = ?, email = ? WHERE id = ?')
   const setFotoByFono = db.prepare<[string, string]>('UPDATE drivers SET foto = ? WHERE fono = ?')
+  const startRegistration = db.prepare<[string, number]>(
+    'INSERT INTO registrations (fono, started_at) VALUES (?, ?) ON CONFLICT (fono) DO UPDATE SET started_at = excluded.started_at',
+  )
+  const endRegistrations = db.prepare<[number]>('DELETE FROM registrations WHERE started_at < ?')
+  const mayRegister = db.prepare<[string, string, number, string], { ok: number }>(
+    `SELECT EXISTS (SELECT 1 FROM drivers WHERE fono = ?)
+         OR EXISTS (SELECT 1 FROM registrations WHERE fono = ? AND started_at >= ?)
+         OR EXISTS (SELECT 1 FROM documents WHERE fono = ?) AS ok`,
+  )
   return {
     byId: (id: number) => byId.get(id),
     byFono: (fono: string) => byFono.get(fono),
@@ -44,6 +53,13 @@ export function createDrivers(db: Db, events: EventFeed) {
       if (done) events.publish({ kind: 'driver', id })
       return done
     },
+    /** The service answered that it does not know the number: the app opens its registration screen. */
+    startRegistration(fono: string, now: number, windowMs: number) {
+      endRegistrations.run(now - windowMs)
+      startRegistration.run(fono, now)
+    },
+    /** A registered driver, a registration started within the window, or one with documents on record. */
+    mayRegister: (fono: string, now: number, windowMs: number) => mayRegister.get(fono, fono, now - windowMs, fono)?.ok === 1,
     setFotoByFono(fono: string, foto: string) {
       const driver = byFono.get(fono)
       if (driver && setFotoByFono.run(foto, fono).changes > 0) events.publish({ kind: 'driver', id: driver.id })

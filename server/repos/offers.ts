@@ -66,6 +66,12 @@ export function createOffers(db: Db, events: EventFeed, now: () => number) {
   )
   const countForTrip = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM offers WHERE trip_id = ?')
   const all = db.prepare<[], Offer>(`SELECT ${columns} FROM offers ORDER BY id`)
+  // The trip's notice is this driver's, or this driver took the trip's notices to accept it and the hold is on.
+  const mayAccept = db.prepare<{ trip: number; driver: string; now: number }, { ok: number }>(
+    `SELECT EXISTS (SELECT 1 FROM offers WHERE trip_id = @trip AND driver_id = @driver)
+         OR (EXISTS (SELECT 1 FROM trips WHERE id = @trip AND offer_hold_until > @now)
+             AND EXISTS (SELECT 1 FROM offer_log WHERE driver_id = @driver AND trip_id = @trip AND outcome = 'taken')) AS ok`,
+  )
   // Each removed notice names its trip, so a listener learns which offers ended.
   const removed = (rows: { trip_id: number; driver_id: string }[], outcome: OfferOutcome) => {
     const at = now()
@@ -99,6 +105,8 @@ export function createOffers(db: Db, events: EventFeed, now: () => number) {
     /** Notices whose trip no longer waits for a driver. */
     stale: () => stale.all(),
     countForTrip: (tripId: number) => countForTrip.get(tripId)?.n ?? 0,
+    /** The trip is offered to this driver, or held while this driver accepts it. */
+    mayAccept: (tripId: number, driverId: string, now: number) => mayAccept.get({ trip: tripId, driver: driverId, now })?.ok === 1,
     all: () => all.all(),
   }
 }

@@ -19,10 +19,13 @@ export function createPushTokens(db: Db) {
   )
   const remove = db.prepare<[string, string]>('DELETE FROM push_tokens WHERE tipo = ? AND pk = ?')
   const get = db.prepare<[string, string], { token: string }>('SELECT token FROM push_tokens WHERE tipo = ? AND pk = ?')
+  const held = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM push_tokens WHERE token = ? LIMIT 1')
   return {
     save: (tipo: string, pk: string, token: string) => void save.run(tipo, pk, token),
     remove: (tipo: string, pk: string) => void remove.run(tipo, pk),
     get: (tipo: string, pk: string) => get.get(tipo, pk)?.token,
+    /** Some rider or driver registered this token. */
+    held: (token: string) => held.get(token) !== undefined,
   }
 }
 

@@ -110,9 +110,11 @@ export function createTrips(db: Db, events: EventFeed, now: () => number) {
   const finishedByRider = db.prepare<[number], { n: number }>(
     'SELECT count(*) AS n FROM trips WHERE usuario = ? AND estado = 7',
   )
-  const assign = db.prepare<[number, number, number, string, number, string]>(
-    `UPDATE trips SET estado = 2, conductor = ?, distancia = ?, tiempo = ?, llegada = ?
-     WHERE id = ? AND contrato = ? AND estado = 1`,
+  // A driver with a trip assigned or under way is not given another.
+  const assign = db.prepare<{ driver: number; distancia: number; tiempo: number; llegada: string; id: number; contrato: string }>(
+    `UPDATE trips SET estado = 2, conductor = @driver, distancia = @distancia, tiempo = @tiempo, llegada = @llegada
+     WHERE id = @id AND contrato = @contrato AND estado = 1
+       AND NOT EXISTS (SELECT 1 FROM trips busy WHERE busy.conductor = @driver AND busy.estado IN (2, 3))`,
   )
   const setState = db.prepare<[number, number]>('UPDATE trips SET estado = ? WHERE id = ?')
   const setConductor = db.prepare<[number, number]>('UPDATE trips SET conductor = ? WHERE id = ?')
@@ -122,7 +124,13 @@ export function createTrips(db: Db, events: EventFeed, now: () => number) {
   )
   const setOfferSeq = db.prepare<[number, number]>('UPDATE trips SET offer_seq = ? WHERE id = ?')
   const hold = db.prepare<[number, number]>('UPDATE trips SET offer_hold_until = ? WHERE id = ? AND estado = 1')
-  const markRated = db.prepare<[number]>('UPDATE trips SET calificauser = 1 WHERE id = ?')
+  // a seeded rated trip's stars are already in the rider's sum
+  const markRated = db.prepare<[number]>('UPDATE trips SET calificauser = 1, rating_counted = 1 WHERE id = ?')
+  const busyDriver = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM trips WHERE conductor = ? AND estado IN (2, 3) LIMIT 1')
+  const busyUnit = db.prepare<[string, string], { one: number }>(
+    `SELECT 1 AS one FROM trips t JOIN drivers d ON d.id = t.conductor
+      WHERE d.contrato = ? AND d.movil = ? AND t.estado IN (2, 3) LIMIT 1`,
+  )
   const logInsert = db.prepare<[number, string, number, number | null, number]>(
     'INSERT INTO trip_log (trip_id, what, estado, conductor, at) VALUES (?, ?, ?, ?, ?)',
   )
@@ -168,9 +176,9 @@ export function createTrips(db: Db, events: EventFeed, now: () => number) {
     /** Newest first: the first is the one the app resumes. */
     byDriver: (driverId: number) => byDriver.all(driverId),
     finishedByRider: (riderId: number) => finishedByRider.get(riderId)?.n ?? 0,
-    /** Only a waiting trip can be assigned, so no trip is given twice. */
+    /** Only a waiting trip can be assigned, so no trip is given twice, and only to a driver without one. */
     assign(id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) {
-      const done = assign.run(driverId, distancia, tiempo, llegada, id, contrato).changes === 1
+      const done = assign.run({ driver: driverId, distancia, tiempo, llegada, id, contrato }).changes === 1
       if (!done) return false
       log(id, 'assigned', TripState.assigned, driverId)
       return changed(true, id)
@@ -202,6 +210,10 @@ export function createTrips(db: Db, events: EventFeed, now: () => number) {
       return changed(true, id)
     },
     waiting: () => waiting.all(),
+    /** The driver has a trip assigned (2) or under way (3). */
+    busyDriver: (driverId: number) => busyDriver.get(driverId) !== undefined,
+    /** A driver of this taxi has a trip assigned (2) or under way (3). */
+    busyUnit: (contrato: string, movil: string) => busyUnit.get(contrato, movil) !== undefined,
     /** What happened to the trip, oldest first. */
     timeline: (id: number) => timeline.all(id),
     setOfferSeq: (id: number, seq: number) => void setOfferSeq.run(seq, id),

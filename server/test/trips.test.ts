@@ -9,8 +9,12 @@ beforeEach(() => {
 afterEach(() => s.app.close())
 
 const newTrip = async () => ((await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }).id
-const assign = (id: number | string, conductor: number | string, contrato: number | string = '1') =>
-  s.put('trip/assign/driver/', { id, conductor, contrato, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+/** The driver takes the trip as the app does: the trip is offered to them first. */
+const assign = (id: number | string, conductor: number | string, contrato: number | string = '1') => {
+  const trip = s.repos.trips.byId(Number(id))
+  if (trip) s.repos.offers.create(trip.id, trip.contrato, String(conductor), 0, s.now())
+  return s.put('trip/assign/driver/', { id, conductor, contrato, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+}
 const move = (id: number, estado: string | number, contrato = '1') => s.put('trip/update/state/', { estado, id, contrato })
 
 describe('assignment', () => {
