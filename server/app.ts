@@ -80,8 +80,10 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
     }),
   }
 
+  const logger = createLogger(settings)
+  const logAnswers = logger.isLevelEnabled('info')
   const app = Fastify({
-    loggerInstance: createLogger(settings) as FastifyBaseLogger,
+    loggerInstance: logger as FastifyBaseLogger,
     // one line per answer, below, with phone numbers masked
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
@@ -118,6 +120,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   })
 
   app.addHook('onResponse', async (req, reply) => {
+    if (!logAnswers && reply.statusCode < 500) return
     const line = { method: req.method, url: loggedUrl(req), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (reply.statusCode >= 500) req.log.error(line, 'answered with a server error')
     else req.log.info(line, 'answered')

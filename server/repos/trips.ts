@@ -126,7 +126,6 @@ export function createTrips(db: Db, events: EventFeed, now: () => number) {
   const hold = db.prepare<[number, number]>('UPDATE trips SET offer_hold_until = ? WHERE id = ? AND estado = 1')
   // a seeded rated trip's stars are already in the rider's sum
   const markRated = db.prepare<[number]>('UPDATE trips SET calificauser = 1, rating_counted = 1 WHERE id = ?')
-  const busyDriver = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM trips WHERE conductor = ? AND estado IN (2, 3) LIMIT 1')
   const busyUnit = db.prepare<[string, string], { one: number }>(
     `SELECT 1 AS one FROM trips t JOIN drivers d ON d.id = t.conductor
       WHERE d.contrato = ? AND d.movil = ? AND t.estado IN (2, 3) LIMIT 1`,
@@ -210,8 +209,6 @@ export function createTrips(db: Db, events: EventFeed, now: () => number) {
       return changed(true, id)
     },
     waiting: () => waiting.all(),
-    /** The driver has a trip assigned (2) or under way (3). */
-    busyDriver: (driverId: number) => busyDriver.get(driverId) !== undefined,
     /** A driver of this taxi has a trip assigned (2) or under way (3). */
     busyUnit: (contrato: string, movil: string) => busyUnit.get(contrato, movil) !== undefined,
     /** What happened to the trip, oldest first. */
