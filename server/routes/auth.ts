@@ -8,7 +8,7 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
   // An unknown number goes on to the registration screen, which may then upload its documents.
   const known = async (fono: string) => {
     const driver = await repos.drivers.byFono(fono)
-    if (!driver) await repos.drivers.startRegistration(fono, settings.now(), settings.registrationWindowMs)
+    if (!driver) await repos.drivers.startRegistration(fono, settings.registrationWindowMs)
     return driver
   }
 
@@ -37,7 +37,7 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
     },
     async (req) => {
       const { username, token, code, phone } = req.body
-      return { code: sms.send(username, token, phone, code) ? 1 : 0 }
+      return { code: (await sms.send(username, token, phone, code)) ? 1 : 0 }
     },
   )
 

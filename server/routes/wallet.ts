@@ -88,7 +88,7 @@ export function walletRoutes(api: FastifyInstance, { settings, repos }: Context)
     async (req) => {
       const { contrato, driverId, fromDate, toDate } = req.params
       return list(
-        wallet.statement(contrato, driverId, fromDate, toDate).map((m) => ({
+        (await wallet.statement(contrato, driverId, fromDate, toDate)).map((m) => ({
           signo: m.signo,
           titulo: m.titulo,
           valor: m.valor,

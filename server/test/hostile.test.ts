@@ -5,8 +5,8 @@ import { apiBase } from '../app.js'
 import { appKey, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
@@ -48,11 +48,11 @@ const refused: Array<[string, () => Promise<Reply>, number]> = [
 
 describe('hostile requests', () => {
   it.each(refused)('%s: answered with a 4xx and a JSON message, nothing written', async (_name, send, status) => {
-    const before = s.dump()
+    const before = await s.dump()
     const res = await send()
     expect(res.status).toBe(status)
     expect(res.body).toMatchObject({ statusCode: status, message: expect.any(String) })
-    expect(s.dump()).toBe(before)
+    expect(await s.dump()).toBe(before)
   })
 
   it.each([
@@ -72,16 +72,16 @@ describe('hostile requests', () => {
   })
 
   it('limits the writes of one client with 429 and a Retry-After', async () => {
-    const limited = makeService({ rateLimits: { support: 2, documents: 2, notify: 2, sms: 2, apikey: 2 } })
+    const limited = await makeService({ rateLimits: { support: 2, documents: 2, notify: 2, sms: 2, apikey: 2 } })
     const support = () => limited.api('POST', 'send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola' })
     expect((await support()).status).toBe(200)
     expect((await support()).status).toBe(200)
-    const before = limited.dump()
+    const before = await limited.dump()
     const third = await support()
     expect(third.status).toBe(429)
     expect(third.body).toMatchObject({ statusCode: 429, message: expect.any(String) })
     expect(third.raw.headers['retry-after']).toBeDefined()
-    expect(limited.dump()).toBe(before)
+    expect(await limited.dump()).toBe(before)
     // another client is not held back, and unlimited routes are not limited
     const other = await limited.app.inject({
       method: 'POST',
@@ -100,10 +100,10 @@ describe('hostile requests', () => {
 
 describe('a slow client', () => {
   it('trickling its body is cut off with 408, and nothing is written', async () => {
-    const slow = makeService({ httpTimeoutMs: 300 })
+    const slow = await makeService({ httpTimeoutMs: 300 })
     await slow.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = slow.app.server.address() as AddressInfo
-    const before = slow.dump()
+    const before = await slow.dump()
     const body = JSON.stringify({ tipo: 'driver', pk: juan.id, viaje: '3', texto: 'lento' })
     const socket = net.connect(port, '127.0.0.1')
     let answer = ''
@@ -121,7 +121,7 @@ describe('a slow client', () => {
     clearInterval(trickle)
     expect(answer).toMatch(/^HTTP\/1\.1 408/)
     expect(sent).toBeLessThan(body.length)
-    expect(slow.dump()).toBe(before)
+    expect(await slow.dump()).toBe(before)
     await slow.app.close()
   })
 })
@@ -135,6 +135,12 @@ describe('business rules the app never breaks', () => {
     expect(aviso).toBe(String(juan.id))
     return id
   }
+  /** An offer as the dispatcher makes it, for a trip it would not offer on its own. */
+  const offerTo = (id: number, driver: number) =>
+    s.app.service.store.run(
+      'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 0, $now) ON CONFLICT DO NOTHING',
+      [id, juan.contrato, String(driver)],
+    )
   const assign = (id: number, conductor: number) =>
     s.put('trip/assign/driver/', { id, conductor, ...unit, distancia: 2, tiempo: 5, llegada: '10:05:00' })
   /** Juan takes an offered trip as the app does: its notices, then the assignment. */
@@ -189,7 +195,7 @@ describe('business rules the app never breaks', () => {
     ['a driver on a trip is assigned a second one', async () => {
       await juanOnATrip()
       const { id } = (await s.admin('POST', 'trips', { usuario: 1 })).body as { id: number }
-      s.repos.offers.create(id, '1', String(juan.id), 0, s.now())
+      await offerTo(id, juan.id)
       return () => assign(id, juan.id)
     }],
     ['a negative amount', async () => {
@@ -245,10 +251,10 @@ describe('business rules the app never breaks', () => {
 
   it.each(rows)('%s: "no", nothing written', async (_name, arrange) => {
     const send = await arrange()
-    const before = s.dump()
+    const before = await s.dump()
     const res = await send()
     expect(res).toMatchObject({ status: 200, body: 'no' })
-    expect(s.dump()).toBe(before)
+    expect(await s.dump()).toBe(before)
   })
 
   it('the app\'s own roads still pass: the accepting driver, a registered rider token, a cancelled trip\'s movement, zero stars', async () => {

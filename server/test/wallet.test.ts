@@ -6,11 +6,11 @@ let trip: number
 /** A trip of the driver with rider 2, in a state that books movements. */
 const tripOf = async (driver: number, estado = 7) => {
   const id = ((await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }).id
-  s.repos.trips.setHistory(id, estado, driver, false)
+  await s.repos.trips.setHistory(id, estado, driver, false)
   return id
 }
 beforeEach(async () => {
-  s = makeService()
+  s = await makeService()
   trip = await tripOf(carlos.id)
 })
 afterEach(() => s.app.close())
@@ -43,11 +43,11 @@ describe('wallet', () => {
   it('stores a repeated movement once and still answers "si"', async () => {
     expect((await s.post('wallet/save/', movement())).body).toBe('si')
     expect((await s.post('wallet/save/', movement({ pk: carlos.id, idviaje: String(trip), valor: '990' }))).body).toBe('si')
-    expect(s.repos.wallet.byTrip(String(trip))).toHaveLength(1)
+    expect(await s.repos.wallet.byTrip(String(trip))).toHaveLength(1)
     // The rider's movement of the same trip is another movement.
     expect((await s.post('wallet/save/', movement({ tipo: 'user', pk: '2', signo: '0-', comision: 0 }))).body).toBe('si')
     expect((await s.post('wallet/save/', movement({ titulo: 'Viaje Cancelado', signo: '0-', valor: 0 }))).body).toBe('si')
-    expect(s.repos.wallet.byTrip(String(trip))).toHaveLength(3)
+    expect(await s.repos.wallet.byTrip(String(trip))).toHaveLength(3)
   })
 
   it('takes amounts as numbers or decimal text', async () => {
@@ -76,6 +76,6 @@ describe('wallet', () => {
 
   it('refuses a movement of a trip that does not exist', async () => {
     expect((await s.post('wallet/save/', movement({ idviaje: 4242 }))).body).toBe('no')
-    expect(s.repos.wallet.byTrip('4242')).toEqual([])
+    expect(await s.repos.wallet.byTrip('4242')).toEqual([])
   })
 })
