@@ -41,7 +41,7 @@ import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { createClient } from './service/client'
 import { createRequests } from './service/requests'
-import { openStore } from './store/localStore'
+import { createStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
 
 const vuetify = createVuetify({
@@ -82,6 +82,13 @@ function waitForConfig(keeper: ConfigKeeper) {
   setTimeout(() => void retry(), CONFIG_RETRY_MS)
 }
 
+// read once at start, while the configuration is fetched
+const backend = storageBackend()
+const stored = backend.load().then(
+  (values) => ({ values, error: undefined as unknown }),
+  (error: unknown) => ({ values: {} as Record<string, string>, error }),
+)
+
 async function boot() {
   const early = (window as unknown as { __driverConfig?: Promise<ConfigReply> }).__driverConfig
   const keeper = browserConfigKeeper()
@@ -93,10 +100,14 @@ async function boot() {
 
 async function start(config: AppConfig) {
   const log = createLog({ console: import.meta.env.DEV ? console : null })
-  const store = await openStore(storageBackend(), {
+  const loaded = await stored
+  if (loaded.error !== undefined) log.error('local store could not be read', loaded.error)
+  const store = createStore(backend, loaded.values, {
     onBadJson: (key) => log.warn(`stored ${key} is not a readable list`),
     onBackendError: (e) => log.error('local store write failed', e),
   })
+  // tests wait on the writes that are under way before they read the stored values
+  ;(window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush = () => store.flush()
   const lifecycle = createLifecycle((e) => log.warn('lifecycle', e))
   const platform: Platform = {
     clock: systemClock,
