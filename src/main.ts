@@ -17,25 +17,20 @@ import { browserConfigKeeper, fetchConfig, settleConfig, type ConfigKeeper, type
 import OfflineScreen from './app/OfflineScreen.vue'
 import { browserStaleDeps, reloadForNewBuild } from './app/staleBuild'
 import { makeContext } from './app/context'
+import type { Services } from './app/services'
 import { createNavigator } from './app/navigator'
 import { SCREENS } from './app/screens'
 import { createShellState } from './app/shell'
 import { startUp } from './app/startup'
-import { createConnectivityMonitor } from './monitors/connectivity'
-import { createPositionTracker } from './monitors/position'
-import { createPushRegistration } from './monitors/pushRegistration'
 import { createAudio } from './platform/audio'
-import { mediaCamera } from './platform/camera'
 import { cryptoRandom, systemClock } from './platform/clock'
 import { createFetchHttp } from './platform/http'
 import { browserHistory } from './platform/history'
 import { isNative } from './platform/native'
+import { lazyCamera, lazyMaps, lazyPosition, lazyPush } from './platform/lazy'
 import { createLifecycle } from './platform/lifecycle'
-import { createGoogleMaps, createLocalMaps } from './platform/maps'
 import { windowNavApp } from './platform/navApp'
 import type { Platform } from './platform/ports'
-import { capacitorPosition } from './platform/position'
-import { createPush } from './platform/push'
 import { storageBackend } from './platform/storage'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
@@ -56,6 +51,19 @@ const vuetify = createVuetify({
     },
   },
 })
+
+/** After the next frame has painted; a timer as well, for a page that starts hidden. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 200)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer)
+        resolve()
+      }, 0),
+    )
+  })
+}
 
 function showConfigError(problems: string[]) {
   createApp({ render: () => h(ConfigError, { problems }) }).mount('#app')
@@ -113,19 +121,41 @@ async function start(config: AppConfig) {
     clock: systemClock,
     random: cryptoRandom,
     http: createFetchHttp(),
-    position: capacitorPosition,
-    camera: mediaCamera,
+    position: lazyPosition(),
+    camera: lazyCamera(),
     audio: createAudio((e) => log.warn('sound did not play', e)),
-    push: createPush(),
+    push: lazyPush(),
     lifecycle,
-    maps: config.mapsKey ? createGoogleMaps(config.mapsKey) : createLocalMaps(),
+    maps: lazyMaps(config.mapsKey),
     navApp: windowNavApp,
   }
 
   const appScope = createAppScope(systemClock)
   const appApi = createRequests(createClient({ http: platform.http, config, store, log }, appScope))
-  const pushRegistration = createPushRegistration({ push: platform.push, api: appApi, log })
   const shellState = createShellState()
+
+  // the monitors come after the first screen has painted; start-up waits for them
+  const services: Promise<Services> = afterFirstPaint()
+    .then(() => import('./app/services'))
+    .then((m) =>
+      m.createServices({
+        scope: appScope,
+        platform,
+        api: appApi,
+        store,
+        log,
+        setRed(red) {
+          const was = shellState.red
+          shellState.red = red
+          if (red === false) navigator.suspend()
+          else if (was === false) navigator.reopen()
+        },
+      }),
+    )
+  services.catch((e: unknown) => {
+    log.error('the shell monitors could not be loaded', e)
+    reloadForNewBuild(browserStaleDeps())
+  })
 
   const navigator = createNavigator({
     table: SCREENS,
@@ -143,7 +173,7 @@ async function start(config: AppConfig) {
           log,
           shell: {
             takeOverBackButton: () => navigator.takeOverBackButton(),
-            registerPush: (driverId) => pushRegistration.token_push(driverId),
+            registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
           },
         },
@@ -152,25 +182,17 @@ async function start(config: AppConfig) {
       ),
   })
 
-  const monitor = createConnectivityMonitor({
-    scope: appScope,
-    random: platform.random,
-    probe: (segment) => appApi.probe(segment),
-    setRed(red) {
-      const was = shellState.red
-      shellState.red = red
-      if (red === false) navigator.suspend()
-      else if (was === false) navigator.reopen()
-    },
-  })
-  const tracker = createPositionTracker({ scope: appScope, position: platform.position, store, api: appApi, log })
-
   const app = createApp(App, { shell: shellState, navigator })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
   app.mount('#app')
   navigator.start()
-  void startUp({ store, log, verifyGPS: tracker.verifyGPS, OnLine: monitor.OnLine })
+  void startUp({
+    store,
+    log,
+    verifyGPS: async () => (await services).verifyGPS(),
+    OnLine: () => services.then((s) => s.OnLine(), () => undefined),
+  })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }
 
