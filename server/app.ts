@@ -1,17 +1,22 @@
 import { STATUS_CODES } from 'node:http'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { resolveSettings, type Settings } from './config.js'
+import compress from '@fastify/compress'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import { productionProblems, resolveSettings, type Settings } from './config.js'
 import type { Context } from './context.js'
-import { openDatabase } from './db.js'
+import { createReplyCaches } from './caches.js'
+import { openSqliteStore } from './db.js'
 import { createDispatcher } from './dispatcher.js'
-import { createLocalFeed } from './events.js'
+import { openPgStore } from './pg.js'
 import { requireHeader } from './guards.js'
+import { createLogger, loggedUrl } from './logging.js'
 import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
 import { authRoutes } from './routes/auth.js'
 import { documentRoutes } from './routes/documents.js'
 import { driverRoutes } from './routes/driver.js'
 import { gpsRoutes } from './routes/gps.js'
+import { healthRoutes } from './routes/health.js'
 import { notifyRoutes } from './routes/notify.js'
 import { offerRoutes } from './routes/offers.js'
 import { pushRoutes, relayRoutes } from './routes/push.js'
@@ -22,7 +27,8 @@ import { versionRoutes } from './routes/versions.js'
 import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
-import { createDevOutbox, createSms } from './sms.js'
+import { createDevOutbox, createSms, noGateway } from './sms.js'
+import { BusyError, type Store } from './store.js'
 
 export const apiBase = '/Vantro/public/api/v1'
 
@@ -33,22 +39,67 @@ declare module 'fastify' {
   }
 }
 
-export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
-  const settings = resolveSettings(options)
-  const db = openDatabase(settings.database)
-  const events = createLocalFeed((error) => app.log.error(error, 'event listener failed'))
-  const repos = createRepos(db, events, settings.now)
-  if (settings.seed) seedDemo(db, repos, settings.now())
+/** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
+export function openStore(settings: Settings, onError: (error: unknown, what: string) => void): Promise<Store> {
+  if (settings.databaseUrl) {
+    return openPgStore(settings.databaseUrl, {
+      now: settings.databaseClock ? null : settings.now,
+      poolSize: settings.databasePoolSize,
+      lockTimeoutMs: settings.databaseLockTimeoutMs,
+      onError,
+    })
+  }
+  return Promise.resolve(openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed')))
+}
 
-  const outbox = createDevOutbox(settings.print)
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** The first string field that holds a NUL or a lone surrogate, or null. */
+function badText(value: unknown, name = 'a field', depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\0') || loneSurrogate.test(value) ? name : null
+  if (value === null || typeof value !== 'object' || depth > 8) return null
+  for (const [key, inner] of Object.entries(value)) {
+    const bad = badText(inner, key, depth + 1)
+    if (bad) return bad
+  }
+  return null
+}
+
+export async function buildApp(options: Partial<Settings> = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options)
+  const problems = productionProblems(settings)
+  if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`)
+  let log: (error: unknown, what: string) => void = (error, what) => console.error(what, error)
+  const store = await openStore(settings, (error, what) => log(error, what))
+  const events = store.events
+  const caches = createReplyCaches(events)
+  const repos = createRepos(store, caches)
+  try {
+    if (settings.seed) await seedDemo(store, caches, settings.now())
+  } catch (error) {
+    await store.close()
+    throw error
+  }
+
+  const outbox = createDevOutbox(store, settings.print)
+  const startedAt = settings.dispatchIntervalMs > 0 ? Date.now() : null
+  const dispatcher = createDispatcher(store, caches, { ...settings, onError: (error) => log(error, 'dispatcher sweep failed') })
   const ctx: Context = {
     settings,
-    db,
+    store,
     repos,
+    caches,
     events,
     outbox,
-    dispatcher: createDispatcher(db, repos, settings),
-    sms: createSms(outbox, {
+    dispatcher,
+    sweeps: {
+      // counted from the start until the first sweep ends
+      get lastAt() {
+        return dispatcher.lastSweepAt() ?? startedAt
+      },
+    },
+    // Production has no development outbox: without a real gateway no SMS goes out (the app then uses the fallback code).
+    sms: createSms(store, settings.production ? noGateway : outbox, {
       secret: settings.smsSecret,
       user: settings.smsUser,
       credentialTtlMs: settings.smsCredentialTtlMs,
@@ -59,12 +110,25 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   }
 
   const app = Fastify({
-    logger: settings.logger,
+    loggerInstance: createLogger(settings) as FastifyBaseLogger,
+    // one line per answer, below, with phone numbers masked
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    // A client that trickles its request, or holds an idle connection, is cut off.
+    requestTimeout: settings.httpTimeoutMs,
+    connectionTimeout: settings.httpTimeoutMs,
+    // Node applies a request timeout only when the server is created with it
+    http: {
+      requestTimeout: settings.httpTimeoutMs,
+      headersTimeout: settings.httpTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
+    },
+    trustProxy: settings.trustProxy,
     // Types are checked, never coerced: a wrong type is bad input.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   })
   app.decorate('service', ctx)
+  log = (error, what) => app.log.error(error, what)
 
   // DELETE and GET may come with a JSON content type and no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -76,12 +140,38 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500)
+    if (error instanceof BusyError) {
+      req.log.warn(error.cause, 'database busy')
+      return reply.code(503).header('retry-after', '1').send({ statusCode: 503, error: 'Service Unavailable', message: error.message })
+    }
     if (status >= 500) {
-      req.log.error(error)
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure' })
+      req.log.error({ err: error }, 'request failed')
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure', requestId: req.id })
     }
     return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message })
   })
+
+  app.addHook('onResponse', async (req, reply) => {
+    const line = { method: req.method, url: loggedUrl(req), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (reply.statusCode >= 500) req.log.error(line, 'answered with a server error')
+    else req.log.info(line, 'answered')
+  })
+
+  // NUL and lone surrogates cannot be stored as text and no phone types them.
+  app.addHook('preValidation', async (req, reply) => {
+    const bad = [req.body, req.params, req.query].map((part) => badText(part)).find((where) => where !== null)
+    if (bad) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${bad} is not valid text` })
+  })
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+  })
+  // API replies of more than about 1 kB go compressed when the client accepts it; request bodies are never inflated.
+  app.register(compress, { global: true, threshold: 1024, globalDecompression: false })
+  // Only the routes that name a limit in their config are limited, per client address.
+  app.register(rateLimit, { global: false, timeWindow: settings.rateWindowMs })
+  app.register(async (health) => healthRoutes(health, ctx))
 
   // The app may be served from another origin (the Vite dev server).
   app.addHook('onRequest', async (req, reply) => {
@@ -122,13 +212,12 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
 
   let timer: NodeJS.Timeout | undefined
   if (settings.dispatchIntervalMs > 0) {
-    timer = setInterval(() => ctx.dispatcher.sweep(), settings.dispatchIntervalMs)
+    timer = setInterval(() => void ctx.dispatcher.tick(), settings.dispatchIntervalMs)
     timer.unref()
   }
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    await events.close()
-    db.close()
+    await store.close()
   })
   return app
 }

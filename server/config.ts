@@ -3,8 +3,21 @@ import { fileURLToPath } from 'node:url'
 
 /** Everything the service can be told from outside; every value has a development default. */
 export interface Settings {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when databaseUrl is empty. */
   database: string
+  /** postgres://… selects PostgreSQL (several processes and hosts may share it); empty keeps SQLite. */
+  databaseUrl: string
+  /** Connections per process to PostgreSQL. */
+  databasePoolSize: number
+  /** PostgreSQL: a statement waits this long for another process's lock, then the request answers 503. */
+  databaseLockTimeoutMs: number
+  /**
+   * On PostgreSQL, offer and lapse times come from the database's clock so
+   * processes on different hosts agree; false uses `now` (tests move it).
+   */
+  databaseClock: boolean
+  /** Processes sharing the port (PostgreSQL only). */
+  workers: number
   /** The key that apikey/ hands out and every Token route expects. */
   appKey: string
   /** Header Admin-Token of the /admin/ routes (rider simulator, test fixtures). */
@@ -25,6 +38,10 @@ export interface Settings {
   offerLapseMs: number
   /** ...or this long after it was made when nobody read it. */
   offerUnreadLapseMs: number
+  /** A taxi that let a trip's offer lapse is not offered that trip again for this long. */
+  offerRetryMs: number
+  /** A trip nobody took within this long ends in state 6 (cancelled by the service). */
+  tripWaitMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
   mapsKey: string
@@ -36,17 +53,50 @@ export interface Settings {
   staticDir: string | null
   /** Fill an empty database with the demo data. */
   seed: boolean
+  /** NODE_ENV=production: development secrets refused, no demo data, no development outbox. */
+  production: boolean
+  /** Largest request body of every route but the two photo uploads. */
   bodyLimit: number
+  /** Largest body of the photo uploads (document/driver/, update/driver/profile/). */
+  photoLimit: number
+  /** A request must arrive whole, and an idle connection is closed, within this time. */
+  httpTimeoutMs: number
+  /** Client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean
+  /** Per-client write limits: requests per rateWindowMs for each limited route. */
+  rateWindowMs: number
+  rateLimits: RateLimits
   now: () => number
   /** Console of the development SMS outbox. */
   print: (line: string) => void
-  logger: boolean
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string
+  /** Where the log lines go; stdout when absent. */
+  logStream?: { write(line: string): void }
+}
+
+export interface RateLimits {
+  /** send/soporte/ */
+  support: number
+  /** document/driver/ */
+  documents: number
+  /** save/notify/ */
+  notify: number
+  /** send/code/sms/ */
+  sms: number
+  /** apikey/ */
+  apikey: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 export const developmentDefaults: Settings = {
   database: path.join(projectRoot, 'data', 'driver.db'),
+  databaseUrl: '',
+  databasePoolSize: 10,
+  databaseLockTimeoutMs: 5000,
+  databaseClock: true,
+  workers: 1,
   appKey: 'dev-app-key',
   adminToken: 'dev-admin-token',
   fallbackCode: '1234',
@@ -58,6 +108,8 @@ export const developmentDefaults: Settings = {
   devOutbox: false,
   offerLapseMs: 10_000,
   offerUnreadLapseMs: 30_000,
+  offerRetryMs: 60_000,
+  tripWaitMs: 15 * 60_000,
   dispatchIntervalMs: 1000,
   mapsKey: '',
   requestTimeoutMs: 10_000,
@@ -65,10 +117,31 @@ export const developmentDefaults: Settings = {
   publicOrigin: '',
   staticDir: path.join(projectRoot, 'dist'),
   seed: true,
-  bodyLimit: 2 * 1024 * 1024,
+  production: false,
+  bodyLimit: 64 * 1024,
+  photoLimit: 2 * 1024 * 1024,
+  httpTimeoutMs: 15_000,
+  trustProxy: false,
+  rateWindowMs: 60_000,
+  // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
+  rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60 },
   now: () => Date.now(),
   print: (line) => console.log(line),
-  logger: false,
+  logLevel: 'info',
+}
+
+/** The development values that must never reach production. */
+export const developmentSecrets = { appKey: 'APP_KEY', adminToken: 'ADMIN_TOKEN', smsSecret: 'SMS_SECRET' } as const
+
+/** Why a production start must be refused; empty when it may go on. */
+export function productionProblems(settings: Settings): string[] {
+  if (!settings.production) return []
+  const problems = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>)
+    .filter((key) => settings[key] === developmentDefaults[key])
+    .map((key) => `${developmentSecrets[key]} is still the development value: set it`)
+  if (settings.devOutbox) problems.push('DEV_OUTBOX=1 shows one-time codes to anybody: not allowed in production')
+  if (!settings.publicOrigin) problems.push('PUBLIC_ORIGIN is not set: config.json must not take its origin from the request')
+  return problems
 }
 
 export function resolveSettings(partial: Partial<Settings> = {}): Settings {
@@ -96,9 +169,17 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
   const staticDir = text(env, 'STATIC_DIR')
   const fallbackCode = text(env, 'FALLBACK_CODE')
+  const production = env.NODE_ENV === 'production'
+  const logLevel = text(env, 'LOG_LEVEL')
+  if (logLevel !== undefined && !logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
+  const limit = (name: string) => positive(env, name)
   if (fallbackCode !== undefined && !/^[0-9]{4}$/.test(fallbackCode)) throw new Error('FALLBACK_CODE must be four digits')
   return {
     database: text(env, 'DATABASE'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE'),
+    databaseLockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_MS'),
+    workers: int(env, 'WORKERS'),
     appKey: text(env, 'APP_KEY'),
     adminToken: text(env, 'ADMIN_TOKEN'),
     fallbackCode,
@@ -110,13 +191,42 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     devOutbox: env.DEV_OUTBOX === undefined ? undefined : env.DEV_OUTBOX === '1',
     offerLapseMs: int(env, 'OFFER_LAPSE_MS'),
     offerUnreadLapseMs: int(env, 'OFFER_UNREAD_LAPSE_MS'),
+    offerRetryMs: int(env, 'OFFER_RETRY_MS'),
+    tripWaitMs: int(env, 'TRIP_WAIT_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
     mapsKey: env.MAPS_KEY,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),
     wazeBase: text(env, 'WAZE_BASE'),
     publicOrigin: text(env, 'PUBLIC_ORIGIN'),
     staticDir: staticDir === undefined ? undefined : path.resolve(staticDir),
-    seed: env.SEED === undefined ? undefined : env.SEED !== '0',
-    logger: env.LOG_REQUESTS === undefined ? undefined : env.LOG_REQUESTS === '1',
+    // Production seeds the demo data only when asked to.
+    seed: production ? env.SEED === '1' : env.SEED === undefined ? undefined : env.SEED !== '0',
+    production,
+    bodyLimit: positive(env, 'BODY_LIMIT'),
+    photoLimit: positive(env, 'PHOTO_LIMIT'),
+    httpTimeoutMs: positive(env, 'HTTP_TIMEOUT_MS'),
+    trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === '1',
+    rateWindowMs: positive(env, 'RATE_WINDOW_MS'),
+    rateLimits: {
+      support: limit('RATE_LIMIT_SOPORTE') ?? developmentDefaults.rateLimits.support,
+      documents: limit('RATE_LIMIT_DOCUMENTS') ?? developmentDefaults.rateLimits.documents,
+      notify: limit('RATE_LIMIT_NOTIFY') ?? developmentDefaults.rateLimits.notify,
+      sms: limit('RATE_LIMIT_SMS') ?? developmentDefaults.rateLimits.sms,
+      apikey: limit('RATE_LIMIT_APIKEY') ?? developmentDefaults.rateLimits.apikey,
+    },
+    logLevel,
   }
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = int(env, name)
+  if (value === 0) throw new Error(`${name} must be above 0`)
+  return value
+}
+
+/** Where index.ts listens: loopback unless a container-style HOST=0.0.0.0 (or another address) is set. */
+export function listenAddress(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
+  return { host: text(env, 'HOST') ?? '127.0.0.1', port: int(env, 'PORT') ?? 8080 }
 }

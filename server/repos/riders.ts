@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Sql } from '../store.js'
 
 export interface Rider {
   id: number
@@ -7,15 +7,12 @@ export interface Rider {
   califica: number
 }
 
-export function createRiders(db: Db) {
-  const byId = db.prepare<[number], Rider>('SELECT id, nombre, foto, califica FROM riders WHERE id = ?')
-  const all = db.prepare<[], Rider>('SELECT id, nombre, foto, califica FROM riders ORDER BY id')
-  const insert = db.prepare<[string, string, number]>('INSERT INTO riders (nombre, foto, califica) VALUES (?, ?, ?)')
-  const setCalifica = db.prepare<[number, number]>('UPDATE riders SET califica = ? WHERE id = ?')
+export function createRiders(db: Sql) {
   return {
-    byId: (id: number) => byId.get(id),
-    all: () => all.all(),
-    insert: (r: Omit<Rider, 'id'>) => Number(insert.run(r.nombre, r.foto, r.califica).lastInsertRowid),
-    setCalifica: (id: number, califica: number) => setCalifica.run(califica, id).changes === 1,
+    byId: (id: number) => db.get<Rider>('SELECT id, nombre, foto, califica FROM riders WHERE id = ?', [id]),
+    all: () => db.all<Rider>('SELECT id, nombre, foto, califica FROM riders ORDER BY id'),
+    insert: async (r: Omit<Rider, 'id'>) =>
+      (await db.get<{ id: number }>('INSERT INTO riders (nombre, foto, califica) VALUES (?, ?, ?) RETURNING id', [r.nombre, r.foto, r.califica]))!.id,
+    setCalifica: async (id: number, califica: number) => (await db.run('UPDATE riders SET califica = ? WHERE id = ?', [califica, id])) === 1,
   }
 }

@@ -1,15 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { limited } from '../guards.js'
 import { list, one } from '../replies.js'
 import { body, fono, params, text } from '../schemas.js'
 
 export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Context) {
-  api.get('/apikey/', { config: { public: true } }, async () => list([{ keyapp: settings.appKey }]))
+  api.get('/apikey/', { config: { public: true, ...limited(settings, 'apikey') } }, async () => list([{ keyapp: settings.appKey }]))
 
   api.get<{ Params: { fono: string } }>(
     '/check/driver/:fono',
     { schema: { params: params({ fono }) } },
-    async (req) => one(repos.drivers.byFono(req.params.fono) ? {} : undefined),
+    async (req) => one((await repos.drivers.byFono(req.params.fono)) ? {} : undefined),
   )
 
   api.get('/secret/sms/', async () => list([sms.credentials()]))
@@ -17,7 +18,7 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
   api.post<{ Body: { username: string; token: string; code: number; phone: string } }>(
     '/send/code/sms/',
     {
-      config: { public: true },
+      config: { public: true, ...limited(settings, 'sms') },
       schema: {
         body: body({
           username: text(100),
@@ -29,12 +30,12 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
     },
     async (req) => {
       const { username, token, code, phone } = req.body
-      return { code: sms.send(username, token, phone, code) ? 1 : 0 }
+      return { code: (await sms.send(username, token, phone, code)) ? 1 : 0 }
     },
   )
 
   api.get<{ Params: { fono: string } }>('/driver/pk/:fono', { schema: { params: params({ fono }) } }, async (req) => {
-    const driver = repos.drivers.byFono(req.params.fono)
+    const driver = await repos.drivers.byFono(req.params.fono)
     return one(driver && { id: driver.id })
   })
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { limited } from '../guards.js'
 import { list, written } from '../replies.js'
 import { body, idOf, idText, idValue, params, text, tipo } from '../schemas.js'
 import { localDate } from '../time.js'
@@ -12,18 +13,16 @@ export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ driverId: idText }) } },
     async (req) =>
       list(
-        notifications
-          .forOwner('driver', req.params.driverId)
-          .map((n) => ({ fecha: n.fecha, titulo: n.titulo, mensaje: n.mensaje })),
+        (await notifications.forOwner('driver', req.params.driverId)).map((n) => ({ fecha: n.fecha, titulo: n.titulo, mensaje: n.mensaje })),
       ),
   )
 
   api.post<{ Body: { pk: string | number; tipo: string; titulo: string; mensaje: string } }>(
     '/save/notify/',
-    { schema: { body: body({ pk: idValue, tipo, titulo: text(120), mensaje: text(1000) }) } },
+    { config: limited(settings, 'notify'), schema: { body: body({ pk: idValue, tipo, titulo: text(120), mensaje: text(1000) }) } },
     async (req, reply) => {
       const { pk, tipo: owner, titulo, mensaje } = req.body
-      notifications.save({ tipo: owner, pk: idOf(pk), titulo, mensaje, fecha: localDate(settings.now()) })
+      await notifications.save({ tipo: owner, pk: idOf(pk), titulo, mensaje, fecha: localDate(settings.now()) })
       return written(reply, true)
     },
   )
@@ -32,7 +31,7 @@ export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context)
     '/delete/notify/driver/:driverId',
     { schema: { params: params({ driverId: idText }) } },
     async (req, reply) => {
-      notifications.removeForOwner('driver', req.params.driverId)
+      await notifications.removeForOwner('driver', req.params.driverId)
       return written(reply, true)
     },
   )

@@ -39,9 +39,9 @@ export function walletRoutes(api: FastifyInstance, { settings, repos }: Context)
     async (req, reply) => {
       const b = req.body
       const tripId = rowId(b.idviaje)
-      if (tripId === null || !trips.byId(tripId)) return written(reply, false)
+      if (tripId === null || !(await trips.byId(tripId))) return written(reply, false)
       // A repeat of a stored movement is answered like the first: the app may resend after a partial failure.
-      wallet.save(
+      await wallet.save(
         {
           tipo: b.tipo,
           pk: idOf(b.pk),
@@ -65,7 +65,7 @@ export function walletRoutes(api: FastifyInstance, { settings, repos }: Context)
     async (req) => {
       const { contrato, driverId, fromDate, toDate } = req.params
       return list(
-        wallet.statement(contrato, driverId, fromDate, toDate).map((m) => ({
+        (await wallet.statement(contrato, driverId, fromDate, toDate)).map((m) => ({
           signo: m.signo,
           titulo: m.titulo,
           valor: m.valor,

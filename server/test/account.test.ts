@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
@@ -25,8 +25,11 @@ describe('profiles and vehicle', () => {
   })
 
   it('updates the e-mail and photo of a driver, by id as number or text', async () => {
-    expect((await s.put('update/driver/profile/', { pk: '1', foto: 'https://x/y.png', email: 'nuevo@example.cl' })).body).toBe('si')
-    expect((await s.get('driver/profile/1')).body).toMatchObject([{ email: 'nuevo@example.cl', foto: 'https://x/y.png' }])
+    const photo = 'data:image/png;base64,iVBORw0KGgo='
+    expect((await s.put('update/driver/profile/', { pk: '1', foto: photo, email: 'nuevo@example.cl' })).body).toBe('si')
+    expect((await s.get('driver/profile/1')).body).toMatchObject([{ email: 'nuevo@example.cl', foto: photo }])
+    // the personal data screen sends the stored photo back with a new e-mail
+    expect((await s.put('update/driver/profile/', { pk: 1, foto: photo, email: 'otro@example.cl' })).body).toBe('si')
     expect((await s.put('update/driver/profile/', { pk: 99, foto: '', email: 'x@y.cl' })).body).toBe('no')
   })
 })
@@ -42,7 +45,7 @@ describe('notifications', () => {
     expect((await s.del(`delete/notify/driver/${juan.id}`)).body).toBe('si')
     expect((await s.get(`notify/driver/${juan.id}`)).body).toEqual([{ existe: 'no' }])
     // The rider's notification is not the driver's to delete.
-    expect(s.repos.notifications.all().some((n) => n.tipo === 'user' && n.pk === '2')).toBe(true)
+    expect((await s.repos.notifications.all()).some((n) => n.tipo === 'user' && n.pk === '2')).toBe(true)
   })
 })
 
@@ -108,6 +111,6 @@ describe('push tokens and relay', () => {
     const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', ...(await make()) })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
-    expect(s.repos.pushOutbox.all()).toEqual([])
+    expect(await s.repos.pushOutbox.all()).toEqual([])
   })
 })

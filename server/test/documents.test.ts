@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ana, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
@@ -28,7 +28,7 @@ describe('documents', () => {
   it('an upload stores the photo pending review, which holds the driver back until accepted', async () => {
     expect((await upload(juan.fono, 3, 'data:image/png;base64,AAAA', 'otro@example.cl')).body).toBe('si')
     expect(await state(juan.fono, 3)).toEqual([{ existe: 'si', estado: 'N', email: 'otro@example.cl' }])
-    expect(s.repos.documents.get(juan.fono, 3)?.foto).toBe('data:image/png;base64,AAAA')
+    expect((await s.repos.documents.get(juan.fono, 3))?.foto).toBe('data:image/png;base64,AAAA')
     expect((await s.get(`valida/docuemnts/${juan.fono}`)).body).toEqual([{ existe: 'no' }])
     await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'V' })
     expect((await s.get(`valida/docuemnts/${juan.fono}`)).body).toEqual([{ existe: 'si' }])

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { carlos, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
@@ -35,11 +35,11 @@ describe('wallet', () => {
   it('stores a repeated movement once and still answers "si"', async () => {
     expect((await s.post('wallet/save/', movement())).body).toBe('si')
     expect((await s.post('wallet/save/', movement({ pk: carlos.id, idviaje: '1', valor: '990' }))).body).toBe('si')
-    expect(s.repos.wallet.byTrip('1')).toHaveLength(1)
+    expect(await s.repos.wallet.byTrip('1')).toHaveLength(1)
     // The rider's movement of the same trip is another movement.
     expect((await s.post('wallet/save/', movement({ tipo: 'user', pk: '2', signo: '0-', comision: 0 }))).body).toBe('si')
     expect((await s.post('wallet/save/', movement({ titulo: 'Viaje Cancelado', signo: '0-', valor: 0 }))).body).toBe('si')
-    expect(s.repos.wallet.byTrip('1')).toHaveLength(3)
+    expect(await s.repos.wallet.byTrip('1')).toHaveLength(3)
   })
 
   it('takes amounts as numbers or decimal text', async () => {
@@ -67,6 +67,6 @@ describe('wallet', () => {
 
   it('refuses a movement of a trip that does not exist', async () => {
     expect((await s.post('wallet/save/', movement({ idviaje: 4242 }))).body).toBe('no')
-    expect(s.repos.wallet.byTrip('4242')).toEqual([])
+    expect(await s.repos.wallet.byTrip('4242')).toEqual([])
   })
 })

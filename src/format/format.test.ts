@@ -3,7 +3,7 @@ import { showDate, isoDay } from './date'
 import { money } from './money'
 import { navLink } from './navLink'
 import { drawCode } from './otp'
-import { safeLink, safePhoto } from './safeUrl'
+import { safeDownload, safePhoto } from './safeUrl'
 import { haversineKm } from './geo'
 
 describe('money', () => {
@@ -87,19 +87,46 @@ describe('one-time code', () => {
 })
 
 describe('safe addresses', () => {
-  it.each<[unknown, string, string]>([
-    ['https://x.test/a.png', 'https://x.test/a.png', 'https://x.test/a.png'],
-    ['http://x.test/a.apk', 'http://x.test/a.apk', 'http://x.test/a.apk'],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA', ''],
-    ['javascript:alert(1)', '', ''],
-    [' JavaScript:alert(1)', '', ''],
-    ['data:text/html,<script>', '', ''],
-    ['javascript:alert(1)//data:image/png', '', ''],
-    ['/relative.png', '', ''],
-    [42, '', ''],
-  ])('%j', (v, photo, link) => {
+  it.each<[unknown, string]>([
+    ['https://x.test/a.png', 'https://x.test/a.png'],
+    ['http://x.test/a.apk', 'http://x.test/a.apk'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<script>', ''],
+    ['javascript:alert(1)//data:image/png', ''],
+    ['/relative.png', ''],
+    [42, ''],
+  ])('photo %j', (v, photo) => {
     expect(safePhoto(v)).toBe(photo)
-    expect(safeLink(v)).toBe(link)
+  })
+
+  const ORIGIN = 'https://svc.test'
+  it.each<[unknown, string]>([
+    // absolute http(s) addresses stand exactly as joined, doubled slashes included
+    ['https://dl.test/apps//v3.0/driver.apk', 'https://dl.test/apps//v3.0/driver.apk'],
+    ['http://dl.test/a.apk', 'http://dl.test/a.apk'],
+    [' https://dl.test/a.apk ', 'https://dl.test/a.apk'],
+    // relative ones are the service's own files
+    ['/downloads/v3.0/driver.apk', 'https://svc.test/downloads/v3.0/driver.apk'],
+    ['downloads/v3.0/driver.apk', 'https://svc.test/downloads/v3.0/driver.apk'],
+    ['/downloads/v 3.0/driver.apk', 'https://svc.test/downloads/v%203.0/driver.apk'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['data:application/octet-stream,AAAA', ''],
+    ['file:///sdcard/driver.apk', ''],
+    ['intent://x#Intent;end', ''],
+    ['', ''],
+    [42, ''],
+    [undefined, ''],
+  ])('download %j', (v, link) => {
+    expect(safeDownload(v, ORIGIN)).toBe(link)
+  })
+
+  it('resolves against an origin given with a trailing slash or a path', () => {
+    expect(safeDownload('/d/a.apk', 'https://svc.test/')).toBe('https://svc.test/d/a.apk')
+    expect(safeDownload('d/a.apk', 'https://svc.test/base')).toBe('https://svc.test/base/d/a.apk')
   })
 })
 

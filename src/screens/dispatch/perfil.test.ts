@@ -245,8 +245,8 @@ describe('Perfil version check', () => {
     ['https://dl.test', 'https://dl.test/v3.1/driver.apk'],
     ['http://dl.test/apps', 'http://dl.test/apps/v3.1/driver.apk'],
     ['javascript:alert(1)//', ''],
-    ['/downloads', ''],
-  ])('offers the download link for %s only as an http(s) address', async (ruta, link) => {
+    ['/downloads', 'https://svc.test/downloads/v3.1/driver.apk'],
+  ])('offers the download link for %s only as an http(s) address or one on the service origin', async (ruta, link) => {
     const { t, c } = home({ version: 'no' })
     t.service.on('GET', PATHS.versions, found(v('3.1', ruta)))
     await t.settle(c.onShow())
