@@ -52,19 +52,6 @@ const vuetify = createVuetify({
   },
 })
 
-/** After the next frame has painted; a timer as well, for a page that starts hidden. */
-function afterFirstPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, 200)
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(timer)
-        resolve()
-      }, 0),
-    )
-  })
-}
-
 function showConfigError(problems: string[]) {
   createApp({ render: () => h(ConfigError, { problems }) }).mount('#app')
 }
@@ -90,7 +77,8 @@ function waitForConfig(keeper: ConfigKeeper) {
   setTimeout(() => void retry(), CONFIG_RETRY_MS)
 }
 
-// read once at start, while the configuration is fetched
+// read once at start, while the configuration is fetched; the monitors' code comes meanwhile too
+const servicesCode = import('./app/services')
 const backend = storageBackend()
 const stored = backend.load().then(
   (values) => ({ values, error: undefined as unknown }),
@@ -134,24 +122,22 @@ async function start(config: AppConfig) {
   const appApi = createRequests(createClient({ http: platform.http, config, store, log }, appScope))
   const shellState = createShellState()
 
-  // the monitors come after the first screen has painted; start-up waits for them
-  const services: Promise<Services> = afterFirstPaint()
-    .then(() => import('./app/services'))
-    .then((m) =>
-      m.createServices({
-        scope: appScope,
-        platform,
-        api: appApi,
-        store,
-        log,
-        setRed(red) {
-          const was = shellState.red
-          shellState.red = red
-          if (red === false) navigator.suspend()
-          else if (was === false) navigator.reopen()
-        },
-      }),
-    )
+  // start-up waits for the monitors' code, which was fetched alongside the configuration
+  const services: Promise<Services> = servicesCode.then((m) =>
+    m.createServices({
+      scope: appScope,
+      platform,
+      api: appApi,
+      store,
+      log,
+      setRed(red) {
+        const was = shellState.red
+        shellState.red = red
+        if (red === false) navigator.suspend()
+        else if (was === false) navigator.reopen()
+      },
+    }),
+  )
   services.catch((e: unknown) => {
     log.error('the shell monitors could not be loaded', e)
     reloadForNewBuild(browserStaleDeps())

@@ -1,5 +1,6 @@
 import { isNative } from './native'
 import type { CameraPort, MapsPort, PositionPort, PushPort } from './ports'
+import { webPosition } from './webPosition'
 
 /**
  * Ports whose code is loaded on first use, so that the first screen carries none of it;
@@ -10,8 +11,10 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   return () => (p ??= load())
 }
 
+/** The browser's own at once: start-up asks it first thing. */
 export function lazyPosition(): PositionPort {
-  const port = once(() => (isNative() ? import('./position').then((m) => m.capacitorPosition) : import('./webPosition').then((m) => m.webPosition)))
+  if (!isNative()) return webPosition
+  const port = once(() => import('./position').then((m) => m.capacitorPosition))
   return {
     checkPermission: async () => (await port()).checkPermission(),
     current: async () => (await port()).current(),
