@@ -69,6 +69,18 @@ function precompress(): Plugin {
 export default defineConfig({
   plugins: [vue(), vuetify({ autoImport: true }), appShellWorker(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', reportCompressedSize: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    reportCompressedSize: true,
+    chunkSizeWarningLimit: 800,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
+    // images are files of their own, not text inside the first screen's script
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    rollupOptions: {
+      // each page of the build is one input here
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+    },
+  },
   server: { port: 5173 },
 })
