@@ -33,7 +33,7 @@ function countPolls(page: Page) {
 }
 
 /** The ACEPTAR bar's filled share, in percent. */
-const aceptarShare = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' }).getByRole('progressbar').getAttribute('aria-valuenow')
+const aceptarShare = (page: Page) => page.getByRole('progressbar', { name: 'Tiempo para aceptar' }).getAttribute('aria-valuenow')
 
 /** Waits until no CSS transition runs, so that a screenshot shows the settled screen. */
 async function settled(page: Page) {

@@ -38,18 +38,12 @@ import { createClient } from './service/client'
 import { createRequests } from './service/requests'
 import { openStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
+import { themes } from './ui/theme'
 
 const vuetify = createVuetify({
   locale: { locale: 'es', messages: { es } },
   icons: { defaultSet: 'md', aliases, sets: { md } },
-  theme: {
-    defaultTheme: 'light',
-    themes: {
-      light: {
-        colors: { primary: '#1a237e', secondary: '#ffc107', success: '#2e7d32', warning: '#f57c00', error: '#d32f2f' },
-      },
-    },
-  },
+  theme: themes,
 })
 
 const Empty = { render: () => null }
