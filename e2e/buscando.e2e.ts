@@ -105,7 +105,7 @@ test('an offer that lapses is followed by an immediate poll, and polling goes on
   expect(trip.aviso).toBe(String(driver.id))
 
   await page.clock.runFor(POLL_MS)
-  await expect(page.getByText('Viaje encontrado')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'Viaje encontrado' })).toBeVisible()
   const shown = polls()
   await page.clock.runFor(9800)
   expect(Number(await aceptarShare(page))).toBeGreaterThanOrEqual(98)
@@ -122,7 +122,7 @@ test('an offer that lapses is followed by an immediate poll, and polling goes on
   await expect.poll(polls).toBe(shown + 2)
   await page.clock.runFor(POLL_MS)
   await expect.poll(polls).toBe(shown + 3)
-  await expect(page.getByText('Viaje encontrado')).toBeHidden()
+  await expect(page.getByRole('dialog', { name: 'Viaje encontrado' })).toBeHidden()
   await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
   await expect(page.getByText('Buscando viaje')).toBeVisible()
 })

@@ -32,6 +32,8 @@ import type { Platform } from './platform/ports'
 import { capacitorPosition } from './platform/position'
 import { createPush } from './platform/push'
 import { storageBackend } from './platform/storage'
+import { createVibration } from './platform/vibration'
+import { createWakeLock } from './platform/wakeLock'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { createClient } from './service/client'
@@ -79,6 +81,8 @@ async function boot() {
     position: capacitorPosition,
     camera: mediaCamera,
     audio: createAudio((e) => log.warn('sound did not play', e)),
+    wakeLock: createWakeLock((e) => log.warn('screen wake lock', e)),
+    vibration: createVibration((e) => log.warn('vibration', e)),
     push: createPush(),
     lifecycle,
     maps: config.mapsKey ? createGoogleMaps(config.mapsKey) : createLocalMaps(),
