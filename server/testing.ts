@@ -24,6 +24,8 @@ export interface RunningService {
   url: string
   adminToken: string
   appKey: string
+  /** The SQLite file, in a folder of its own. */
+  database: string
   /** Stops listening and closes the database, keeping its file (a service outage). */
   stop(): Promise<void>
   /** Starts again on the same port with the same database. */
@@ -57,6 +59,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     url: `http://127.0.0.1:${port}`,
     adminToken,
     appKey,
+    database: path.join(dir, 'driver.db'),
     async stop() {
       await app?.close()
       app = null

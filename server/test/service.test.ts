@@ -27,14 +27,14 @@ describe('startService', () => {
   })
 
   it('removes its database on close', async () => {
-    const folders = () => new Set(fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('driver-service-')))
-    const before = folders()
+    // other test runs on this machine make folders of their own meanwhile: look at this one's only
     const other = await startService({ seed: false })
-    const created = [...folders()].filter((d) => !before.has(d))
-    expect(created).toHaveLength(1)
-    expect(fs.readdirSync(path.join(os.tmpdir(), created[0]))).toContain('driver.db')
+    const dir = path.dirname(other.database)
+    expect(path.dirname(dir)).toBe(os.tmpdir())
+    expect(path.basename(dir)).toMatch(/^driver-service-/)
+    expect(fs.readdirSync(dir)).toContain('driver.db')
     await other.close()
-    expect(folders()).toEqual(before)
+    expect(fs.existsSync(dir)).toBe(false)
   })
 })
 
@@ -55,5 +55,27 @@ describe('admin client and rider simulator', () => {
     expect(await admin.offers(id)).toEqual([])
     await expect(run(tsx, [cli, 'cancel', '999999'], { env })).rejects.toThrow()
     await expect(createAdminClient(service.url, 'wrong').push()).rejects.toMatchObject({ status: 401 })
+  }, 30_000)
+
+  it('follows PORT as the service does, and names the address it tried when nothing answers there', async () => {
+    const cli = path.join(projectRoot, 'server', 'cli', 'rider.ts')
+    const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
+    const port = new URL(service.url).port
+    expect(port).not.toBe('8080')
+    const { SERVICE_URL: _url, HOST: _host, ...rest } = process.env
+    const env = { ...rest, PORT: port, ADMIN_TOKEN: service.adminToken }
+    const trip = await createAdminClient(service.url, service.adminToken).requestTrip({ total: 4321 })
+    const { stdout } = await run(tsx, [cli, 'show', String(trip.id)], { env })
+    expect(JSON.parse(stdout)).toMatchObject({ id: trip.id, total: 4321 })
+
+    const gone = await startService({ seed: false })
+    const closedPort = new URL(gone.url).port
+    await gone.close()
+    const failed = await run(tsx, [cli, 'show', '1'], { env: { ...env, PORT: closedPort } }).then(
+      () => undefined,
+      (e: { code: number; stderr: string }) => e,
+    )
+    expect(failed?.code).toBe(1)
+    expect(failed?.stderr).toContain(`cannot reach the service at http://127.0.0.1:${closedPort}`)
   }, 30_000)
 })
