@@ -66,7 +66,6 @@ async function check(page: Page, scheme: string, what: string, found: string[], 
     for (const n of v.nodes) found.push(`${what}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`)
   }
   for (const t of await smallTargets(page)) found.push(`${what}: tap target under 48 px: ${t}`)
-  if (process.env.A11Y_DEBUG) console.log(found.join("\n"))
 }
 
 const menu = async (page: Page, entry: string) => {
