@@ -1,10 +1,10 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
-import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { VitePWA } from 'vite-plugin-pwa'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { join, relative } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 function publicFiles(dir: string): string[] {
@@ -14,26 +14,36 @@ function publicFiles(dir: string): string[] {
   })
 }
 
-/** Writes the app-shell service worker with the list of built files it precaches. */
-function appShellWorker(): Plugin {
-  return {
-    name: 'app-shell-worker',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'))
-      const pub = fileURLToPath(new URL('./public', import.meta.url))
-      const statics = publicFiles(pub).map((p) => `/${relative(pub, p).split('\\').join('/')}`)
-      const assets = ['/', '/index.html', ...statics, ...files.map((f) => `/${f}`)]
-      const version = createHash('sha256').update(assets.join('\n')).digest('hex').slice(0, 12)
-      const template = readFileSync(fileURLToPath(new URL('./src/sw.template.js', import.meta.url)), 'utf8')
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: template.replace('__VERSION__', version).replace('__ASSETS__', JSON.stringify(assets)),
-      })
+/**
+ * The installed app's service worker: the built files precached (the .woff2 fonts only; every
+ * browser that runs the app reads them), any screen's address answered with the app, and
+ * /config.json from the network first, its last good copy when the network or the service
+ * is down. Nothing else is cached: no request to the service ever is.
+ */
+const appShellWorker = () =>
+  VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      mode: 'production',
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
+      navigateFallback: '/index.html',
+      // the service's own paths and files are never the app
+      navigateFallbackDenylist: [/^\/(Vantro|admin|dev)\//, /^\/\//, /\.[a-z0-9]+$/i],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'config', networkTimeoutSeconds: 5, cacheableResponse: { statuses: [200] } },
+        },
+      ],
     },
-  }
-}
+  })
 
 /** Writes .br and .gz copies of the text assets, served as they are by the reference service. */
 function precompress(): Plugin {

@@ -13,6 +13,7 @@ import { CONNECTIONS, fillQueue, loads, measure, SECONDS, startChild, type LoadR
 import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
 import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
+import { tripListOnTheWire, WIRE_TRIPS } from './wire'
 
 const PARTS = ['size', 'startup', 'lists', 'heap', 'polling', 'service'] as const
 type Part = (typeof PARTS)[number]
@@ -164,6 +165,16 @@ async function main() {
     } finally {
       await child.close()
     }
+    step(`bytes on the wire of a ${int(WIRE_TRIPS)}-trip list`)
+    const wire = await tripListOnTheWire()
+    rows.push({
+      measurement: `Service, trip/state/{driverId} of a driver with ${int(WIRE_TRIPS)} trips: bytes on the wire, gzip / br`,
+      app: `${kB(wire.gzip)} / ${kB(wire.br)}`,
+      baseline: `${MB(wire.identity)} uncompressed (identity)`,
+      ratio: `${times(wire.gzip, wire.identity)} / ${times(wire.br, wire.identity)}`,
+      target: '—',
+      met: null,
+    })
   }
 
   notes.push(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${MB(os.totalmem())} memory, Node ${process.version}.`)

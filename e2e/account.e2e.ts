@@ -234,21 +234,27 @@ test('mySetup lists the published versions', async ({ page, service, admin, page
   expect(pageErrors).toEqual([])
 })
 
-test('mySetup links only http(s) downloads', async ({ page, service, admin }) => {
+test('mySetup links only http(s) downloads and those on the service, outside the app', async ({ page, service, admin }) => {
   await page.route('**/Vantro/public/api/v1/version/driver/', (route) =>
     route.fulfill({
       contentType: 'application/json',
       body: JSON.stringify([
         { existe: 'si', version: '3.0', ruta: 'https://dl.example.cl/apps/', carpeta: 'v3.0', archivo: 'driver.apk' },
         { existe: 'si', version: '6.6', ruta: 'javascript:alert(1)', carpeta: 'x', archivo: 'y' },
+        { existe: 'si', version: '3.1', ruta: '/downloads', carpeta: 'v3.1', archivo: 'driver.apk' },
       ]),
     }),
   )
   await open(page, service, admin, '/mySetup')
   await expect(page.getByText('Versión 6.6')).toBeVisible()
   const links = page.locator('a[download]')
-  await expect(links).toHaveCount(1)
-  await expect(links).toHaveAttribute('href', 'https://dl.example.cl/apps//v3.0/driver.apk')
+  await expect(links).toHaveCount(2)
+  await expect(links.first()).toHaveAttribute('href', 'https://dl.example.cl/apps//v3.0/driver.apk')
+  await expect(links.last()).toHaveAttribute('href', `${new URL(service.url).origin}/downloads/v3.1/driver.apk`)
+  for (const link of await links.all()) {
+    await expect(link).toHaveAttribute('target', '_blank')
+    await expect(link).toHaveAttribute('rel', 'noopener')
+  }
   await expect(page.locator('a[href^="javascript"]')).toHaveCount(0)
 })
 

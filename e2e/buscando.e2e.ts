@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { DEMO_FONO, expect, NEAR_CONTRACT, seedStore, shot, test, type Service } from './fixtures'
 import type { AdminClient } from '../server/testing'
+import { acceptOffer, PICKUP, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
 
 const FAR_FROM_CONTRACT = { latitude: -23.65, longitude: -70.4 }
 const POLL_MS = 5000
@@ -142,4 +143,26 @@ test('far from the contract the driver is told so, and "ok" leaves driver mode o
   await expect(page.getByRole('button', { name: 'ACTIVAR', exact: true })).toBeEnabled()
   await expect(page.getByRole('button', { name: 'DESACTIVAR', exact: true })).toBeDisabled()
   expect(await admin.queue(driver.contrato)).toEqual([])
+})
+
+test('Buscando opened during a trip takes the driver back to it instead of offering driver mode', async ({ page, context, admin, pageErrors: _pageErrors }) => {
+  const driver = await signedInEarlier(page, context, admin)
+  const rider = await riderWithPush(admin)
+  await page.goto('/')
+  const trip = await acceptOffer(page, admin, twoStopRequest(rider.id))
+
+  // opened by its address (a reload, or a history entry from before one) while the trip is assigned
+  await page.goto('/Buscando')
+  await page.waitForURL('**/Camino')
+  await expect(page.getByText(PICKUP)).toBeVisible()
+  await expect(page.getByText('Modo Conductor :: Desactivado')).toHaveCount(0)
+
+  await page.getByText('Iniciar viaje').click()
+  await page.waitForURL('**/Trayecto')
+  await expect.poll(async () => (await admin.getTrip(trip.id)).estado).toBe(3)
+  await page.goto('/Buscando')
+  await page.waitForURL('**/Trayecto')
+  await expect(page.getByText('Excelente! ya vas en trayecto')).toBeVisible()
+  // driver mode was never turned on: the taxi is not back in the rank queue
+  expect((await admin.queue(driver.contrato)).some((e) => e.movil === driver.movil)).toBe(false)
 })

@@ -52,3 +52,20 @@ test('a configuration error names the bad value', async ({ page }) => {
   await expect(page.getByText('Configuración inválida')).toBeVisible()
   await expect(page.locator('code', { hasText: 'origin' })).toBeVisible()
 })
+
+test('the Login logo is 300 × 300 from 332 px wide on, and narrower screens keep its side margins', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.getByText('CONDUCTOR')).toBeVisible()
+  const logo = page.locator('img.login__logo')
+  for (const [width, size] of [
+    [390, 300],
+    [332, 300],
+    [320, 288],
+  ] as const) {
+    await page.setViewportSize({ width, height: 844 })
+    await expect.poll(async () => (await logo.boundingBox())?.width).toBe(size)
+    const box = (await logo.boundingBox())!
+    expect(box.height).toBe(size)
+    expect(box.x).toBe((width - size) / 2)
+  }
+})

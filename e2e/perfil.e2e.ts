@@ -105,6 +105,9 @@ test('a published version other than 3.0 opens the version dialog with its downl
   await expect(dialog.getByText('Nueva Versión Disponible')).toBeVisible()
   await expect(dialog.getByText('v.2.9.1')).toBeVisible()
   await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute('href', 'https://downloads.example.cl/v2.9.1/driver-2.9.1.apk')
+  // the file opens outside the app's own tab
+  await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute('target', '_blank')
+  await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute('rel', 'noopener')
   await expect(dialog.getByText('Activa los permisos de Ubicación.')).toBeVisible()
   // no position stored and none given: the hint lines stay under the empty map area
   await expect(page.getByText('Asegurese de activar ubicación GPS ...')).toBeVisible()

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { AdminError } from '../server/adminClient'
 import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, test, type Service } from './fixtures'
 
 const UNKNOWN_FONO = '55555555'
@@ -126,12 +127,18 @@ test('a signed-in driver with a stored contract has the position reported', asyn
   await context.setGeolocation(NEAR_CONTRACT)
   await seedStore(page, { apiKey: service.appKey, pkDriver: id, myContrato: driver!.contrato })
   await page.goto('/')
+  // a report deletes the position before it saves the new one: a read in between finds none
+  const position = () =>
+    admin.gps(id).catch((e: unknown) => {
+      if (e instanceof AdminError && e.status === 404) return undefined
+      throw e
+    })
   await expect
-    .poll(async () => admin.gps(id).catch(() => undefined), { timeout: 10_000 })
+    .poll(position, { timeout: 10_000 })
     .toMatchObject({ latitud: String(NEAR_CONTRACT.latitude), longitud: String(NEAR_CONTRACT.longitude), contrato: driver!.contrato })
   const store = await readStore(page)
   expect(store).toMatchObject({ lat_gps: String(NEAR_CONTRACT.latitude), lng_gps: String(NEAR_CONTRACT.longitude) })
   // the watch goes on: a move is reported too
   await context.setGeolocation({ latitude: -33.46, longitude: -70.65 })
-  await expect.poll(async () => (await admin.gps(id)).latitud, { timeout: 10_000 }).toBe('-33.46')
+  await expect.poll(async () => (await position())?.latitud, { timeout: 10_000 }).toBe('-33.46')
 })

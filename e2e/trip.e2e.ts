@@ -68,7 +68,10 @@ test('a whole trip from the pickup to the rider rating', async ({ page, service,
   await expect(page.getByText(rider.nombre)).toBeVisible()
   await expect(page.getByText('$ 15.400')).toBeVisible()
 
-  await page.getByRole('button', { name: 'Navegar al punto de partida' }).click()
+  // the whole address row is the control: a tap on the address itself opens the dialog
+  const row = page.getByRole('button', { name: 'Navegar al punto de partida' })
+  await expect(row).toContainText("Av. Libertador Bernardo O'Higgins 1449, Santiago")
+  await page.getByText("Av. Libertador Bernardo O'Higgins 1449, Santiago").click()
   await expect(page.getByText('Elige tú app de navegación')).toBeVisible()
   await expect(page.getByRole('link', { name: 'Abrir navegación' })).toHaveAttribute(
     'href',

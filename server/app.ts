@@ -1,17 +1,21 @@
 import { STATUS_CODES } from 'node:http'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { resolveSettings, type Settings } from './config.js'
+import compress from '@fastify/compress'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import { productionProblems, resolveSettings, type Settings } from './config.js'
 import type { Context } from './context.js'
 import { openDatabase } from './db.js'
 import { createDispatcher } from './dispatcher.js'
 import { createLocalFeed } from './events.js'
 import { requireHeader } from './guards.js'
+import { createLogger, loggedUrl } from './logging.js'
 import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
 import { authRoutes } from './routes/auth.js'
 import { documentRoutes } from './routes/documents.js'
 import { driverRoutes } from './routes/driver.js'
 import { gpsRoutes } from './routes/gps.js'
+import { healthRoutes } from './routes/health.js'
 import { notifyRoutes } from './routes/notify.js'
 import { offerRoutes } from './routes/offers.js'
 import { pushRoutes, relayRoutes } from './routes/push.js'
@@ -22,7 +26,7 @@ import { versionRoutes } from './routes/versions.js'
 import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
-import { createDevOutbox, createSms } from './sms.js'
+import { createDevOutbox, createSms, noGateway } from './sms.js'
 
 export const apiBase = '/Vantro/public/api/v1'
 
@@ -33,11 +37,26 @@ declare module 'fastify' {
   }
 }
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** The first string field that holds a NUL or a lone surrogate, or null. */
+function badText(value: unknown, name = 'a field', depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\0') || loneSurrogate.test(value) ? name : null
+  if (value === null || typeof value !== 'object' || depth > 8) return null
+  for (const [key, inner] of Object.entries(value)) {
+    const bad = badText(inner, key, depth + 1)
+    if (bad) return bad
+  }
+  return null
+}
+
 export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   const settings = resolveSettings(options)
+  const problems = productionProblems(settings)
+  if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`)
   const db = openDatabase(settings.database)
   const events = createLocalFeed((error) => app.log.error(error, 'event listener failed'))
-  const repos = createRepos(db, events)
+  const repos = createRepos(db, events, settings.now)
   if (settings.seed) seedDemo(db, repos, settings.now())
 
   const outbox = createDevOutbox(settings.print)
@@ -47,8 +66,11 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
     repos,
     events,
     outbox,
+    // counted from the start until the first sweep ends
+    sweeps: { lastAt: settings.dispatchIntervalMs > 0 ? Date.now() : null },
     dispatcher: createDispatcher(db, repos, settings),
-    sms: createSms(outbox, {
+    // Production has no development outbox: without a real gateway no SMS goes out (the app then uses the fallback code).
+    sms: createSms(settings.production ? noGateway : outbox, {
       secret: settings.smsSecret,
       user: settings.smsUser,
       credentialTtlMs: settings.smsCredentialTtlMs,
@@ -59,8 +81,20 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   }
 
   const app = Fastify({
-    logger: settings.logger,
+    loggerInstance: createLogger(settings) as FastifyBaseLogger,
+    // one line per answer, below, with phone numbers masked
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
+    // A client that trickles its request, or holds an idle connection, is cut off.
+    requestTimeout: settings.httpTimeoutMs,
+    connectionTimeout: settings.httpTimeoutMs,
+    // Node applies a request timeout only when the server is created with it
+    http: {
+      requestTimeout: settings.httpTimeoutMs,
+      headersTimeout: settings.httpTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
+    },
+    trustProxy: settings.trustProxy,
     // Types are checked, never coerced: a wrong type is bad input.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   })
@@ -77,11 +111,33 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500)
     if (status >= 500) {
-      req.log.error(error)
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure' })
+      req.log.error({ err: error }, 'request failed')
+      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure', requestId: req.id })
     }
     return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message })
   })
+
+  app.addHook('onResponse', async (req, reply) => {
+    const line = { method: req.method, url: loggedUrl(req), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    if (reply.statusCode >= 500) req.log.error(line, 'answered with a server error')
+    else req.log.info(line, 'answered')
+  })
+
+  // NUL and lone surrogates cannot be stored as text and no phone types them.
+  app.addHook('preValidation', async (req, reply) => {
+    const bad = [req.body, req.params, req.query].map((part) => badText(part)).find((where) => where !== null)
+    if (bad) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${bad} is not valid text` })
+  })
+
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+  })
+  // API replies of more than about 1 kB go compressed when the client accepts it; request bodies are never inflated.
+  app.register(compress, { global: true, threshold: 1024, globalDecompression: false })
+  // Only the routes that name a limit in their config are limited, per client address.
+  app.register(rateLimit, { global: false, timeWindow: settings.rateWindowMs })
+  app.register(async (health) => healthRoutes(health, ctx))
 
   // The app may be served from another origin (the Vite dev server).
   app.addHook('onRequest', async (req, reply) => {
@@ -122,7 +178,10 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
 
   let timer: NodeJS.Timeout | undefined
   if (settings.dispatchIntervalMs > 0) {
-    timer = setInterval(() => ctx.dispatcher.sweep(), settings.dispatchIntervalMs)
+    timer = setInterval(() => {
+      ctx.dispatcher.sweep()
+      ctx.sweeps.lastAt = Date.now()
+    }, settings.dispatchIntervalMs)
     timer.unref()
   }
   app.addHook('onClose', async () => {

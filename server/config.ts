@@ -36,11 +36,39 @@ export interface Settings {
   staticDir: string | null
   /** Fill an empty database with the demo data. */
   seed: boolean
+  /** NODE_ENV=production: development secrets refused, no demo data, no development outbox. */
+  production: boolean
+  /** Largest request body of every route but the two photo uploads. */
   bodyLimit: number
+  /** Largest body of the photo uploads (document/driver/, update/driver/profile/). */
+  photoLimit: number
+  /** A request must arrive whole, and an idle connection is closed, within this time. */
+  httpTimeoutMs: number
+  /** Client address from X-Forwarded-For: only behind a proxy that sets it. */
+  trustProxy: boolean
+  /** Per-client write limits: requests per rateWindowMs for each limited route. */
+  rateWindowMs: number
+  rateLimits: RateLimits
   now: () => number
   /** Console of the development SMS outbox. */
   print: (line: string) => void
-  logger: boolean
+  /** pino level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string
+  /** Where the log lines go; stdout when absent. */
+  logStream?: { write(line: string): void }
+}
+
+export interface RateLimits {
+  /** send/soporte/ */
+  support: number
+  /** document/driver/ */
+  documents: number
+  /** save/notify/ */
+  notify: number
+  /** send/code/sms/ */
+  sms: number
+  /** apikey/ */
+  apikey: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -65,10 +93,31 @@ export const developmentDefaults: Settings = {
   publicOrigin: '',
   staticDir: path.join(projectRoot, 'dist'),
   seed: true,
-  bodyLimit: 2 * 1024 * 1024,
+  production: false,
+  bodyLimit: 64 * 1024,
+  photoLimit: 2 * 1024 * 1024,
+  httpTimeoutMs: 15_000,
+  trustProxy: false,
+  rateWindowMs: 60_000,
+  // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
+  rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60 },
   now: () => Date.now(),
   print: (line) => console.log(line),
-  logger: false,
+  logLevel: 'info',
+}
+
+/** The development values that must never reach production. */
+export const developmentSecrets = { appKey: 'APP_KEY', adminToken: 'ADMIN_TOKEN', smsSecret: 'SMS_SECRET' } as const
+
+/** Why a production start must be refused; empty when it may go on. */
+export function productionProblems(settings: Settings): string[] {
+  if (!settings.production) return []
+  const problems = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>)
+    .filter((key) => settings[key] === developmentDefaults[key])
+    .map((key) => `${developmentSecrets[key]} is still the development value: set it`)
+  if (settings.devOutbox) problems.push('DEV_OUTBOX=1 shows one-time codes to anybody: not allowed in production')
+  if (!settings.publicOrigin) problems.push('PUBLIC_ORIGIN is not set: config.json must not take its origin from the request')
+  return problems
 }
 
 export function resolveSettings(partial: Partial<Settings> = {}): Settings {
@@ -96,6 +145,10 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
   const staticDir = text(env, 'STATIC_DIR')
   const fallbackCode = text(env, 'FALLBACK_CODE')
+  const production = env.NODE_ENV === 'production'
+  const logLevel = text(env, 'LOG_LEVEL')
+  if (logLevel !== undefined && !logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
+  const limit = (name: string) => positive(env, name)
   if (fallbackCode !== undefined && !/^[0-9]{4}$/.test(fallbackCode)) throw new Error('FALLBACK_CODE must be four digits')
   return {
     database: text(env, 'DATABASE'),
@@ -116,7 +169,34 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     wazeBase: text(env, 'WAZE_BASE'),
     publicOrigin: text(env, 'PUBLIC_ORIGIN'),
     staticDir: staticDir === undefined ? undefined : path.resolve(staticDir),
-    seed: env.SEED === undefined ? undefined : env.SEED !== '0',
-    logger: env.LOG_REQUESTS === undefined ? undefined : env.LOG_REQUESTS === '1',
+    // Production seeds the demo data only when asked to.
+    seed: production ? env.SEED === '1' : env.SEED === undefined ? undefined : env.SEED !== '0',
+    production,
+    bodyLimit: positive(env, 'BODY_LIMIT'),
+    photoLimit: positive(env, 'PHOTO_LIMIT'),
+    httpTimeoutMs: positive(env, 'HTTP_TIMEOUT_MS'),
+    trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === '1',
+    rateWindowMs: positive(env, 'RATE_WINDOW_MS'),
+    rateLimits: {
+      support: limit('RATE_LIMIT_SOPORTE') ?? developmentDefaults.rateLimits.support,
+      documents: limit('RATE_LIMIT_DOCUMENTS') ?? developmentDefaults.rateLimits.documents,
+      notify: limit('RATE_LIMIT_NOTIFY') ?? developmentDefaults.rateLimits.notify,
+      sms: limit('RATE_LIMIT_SMS') ?? developmentDefaults.rateLimits.sms,
+      apikey: limit('RATE_LIMIT_APIKEY') ?? developmentDefaults.rateLimits.apikey,
+    },
+    logLevel,
   }
+}
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+function positive(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const value = int(env, name)
+  if (value === 0) throw new Error(`${name} must be above 0`)
+  return value
+}
+
+/** Where index.ts listens: loopback unless a container-style HOST=0.0.0.0 (or another address) is set. */
+export function listenAddress(env: NodeJS.ProcessEnv = process.env): { host: string; port: number } {
+  return { host: text(env, 'HOST') ?? '127.0.0.1', port: int(env, 'PORT') ?? 8080 }
 }

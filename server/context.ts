@@ -15,4 +15,6 @@ export interface Context {
   dispatcher: Dispatcher
   sms: ReturnType<typeof createSms>
   outbox: ReturnType<typeof createDevOutbox>
+  /** When the background sweep last finished, for /healthz. */
+  sweeps: { lastAt: number | null }
 }

@@ -182,6 +182,35 @@ export const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  -- What happened to a trip and when (times in ms), for the company's timeline.
+  CREATE TABLE trip_log (
+    id        INTEGER PRIMARY KEY,
+    trip_id   INTEGER NOT NULL REFERENCES trips (id) ON DELETE CASCADE,
+    what      TEXT NOT NULL CHECK (what IN ('requested', 'assigned', 'started', 'driverCancelled', 'riderCancelled', 'finished', 'rated', 'expired')),
+    estado    INTEGER NOT NULL,
+    conductor INTEGER,
+    at        INTEGER NOT NULL
+  );
+  CREATE INDEX trip_log_trip ON trip_log (trip_id, id);
+
+  -- Every offer ever made, kept after its notice is gone: an open one has no outcome yet.
+  -- lapsed: not taken in time; taken: the driver took the trip's notices to accept it;
+  -- assigned/cancelled/withdrawn: the trip was assigned, cancelled or stopped waiting;
+  -- deleted: the driver deleted their own notice.
+  CREATE TABLE offer_log (
+    id         INTEGER PRIMARY KEY,
+    trip_id    INTEGER NOT NULL REFERENCES trips (id) ON DELETE CASCADE,
+    contrato   TEXT NOT NULL,
+    driver_id  TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    read_at    INTEGER,
+    ended_at   INTEGER,
+    outcome    TEXT CHECK (outcome IN ('lapsed', 'taken', 'assigned', 'cancelled', 'withdrawn', 'deleted'))
+  );
+  CREATE INDEX offer_log_trip ON offer_log (trip_id, id);
+  CREATE INDEX offer_log_driver ON offer_log (driver_id, trip_id);
+  `,
 ]
 
 export function migrate(db: Db): void {

@@ -29,8 +29,8 @@ export function createDispatcher(db: Db, repos: Repos, options: DispatcherOption
   }
 
   const sweep = db.transaction((now: number) => {
-    for (const offer of offers.stale()) offers.remove(offer.id)
-    for (const offer of offers.lapsed(now, options.offerLapseMs, options.offerUnreadLapseMs)) offers.remove(offer.id)
+    for (const offer of offers.stale()) offers.remove(offer.id, 'withdrawn')
+    for (const offer of offers.lapsed(now, options.offerLapseMs, options.offerUnreadLapseMs)) offers.remove(offer.id, 'lapsed')
     offerWaiting(now)
   })
 

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { RateLimits, Settings } from './config.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,4 +30,9 @@ export function requireHeader(header: string, expected: string) {
       return reply.code(401).send({ error: 'Unauthorized', message: `missing or wrong ${header} header` })
     }
   }
+}
+
+/** Route config of a write limited per client address (answers 429 beyond it). */
+export function limited(settings: Pick<Settings, 'rateLimits' | 'rateWindowMs'>, route: keyof RateLimits) {
+  return { rateLimit: { max: settings.rateLimits[route], timeWindow: settings.rateWindowMs } }
 }

@@ -15,6 +15,14 @@ export const numeric = {
   anyOf: [{ type: 'number' }, { type: 'string', pattern: '^-?[0-9]{1,15}(\\.[0-9]{1,10})?$' }],
 } as const
 
+/**
+ * A coordinate as a phone reports it: a number, or the text JavaScript prints for
+ * one (String(n): as many decimals as it takes, an exponent for small values).
+ */
+export const coordinate = {
+  anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32, pattern: '^-?(0|[1-9][0-9]*)(\\.[0-9]+)?(e[-+]?[0-9]+)?$' }],
+} as const
+
 export const date = { type: 'string', format: 'date', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const
 
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -32,6 +40,14 @@ export function body(properties: Record<string, object>, optional: string[] = []
     properties,
   } as const
 }
+
+/** A photograph as the camera overlay encodes it. */
+export const imageDataUrl = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]*={0,2}$/
+
+/** Body limit of a photo upload: the photo and the few short fields around it. */
+export const photoBodyLimit = (photoLimit: number) => photoLimit + 4096
+
+export const notAPhoto = { statusCode: 400, error: 'Bad Request', message: 'the photo must be a PNG or JPEG data URL' }
 
 /** The text form of an identifier value. */
 export const idOf = (value: string | number) => String(value)

@@ -1,8 +1,12 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 export interface SmsGateway {
-  send(phone: string, code: number): void
+  /** False when the message could not go out. */
+  send(phone: string, code: number): boolean | void
 }
+
+/** No gateway configured: nothing goes out, and nothing is printed. */
+export const noGateway: SmsGateway = { send: () => false }
 
 /** Development gateway: prints each message and keeps the last one per number. */
 export function createDevOutbox(print: (line: string) => void) {
@@ -62,8 +66,8 @@ export function createSms(gateway: SmsGateway, options: SmsOptions) {
     send(username: string, token: string, phone: string, code: number): boolean {
       const now = options.now()
       if (!validToken(username, token, now) || !withinLimit(phone, now)) return false
+      if (gateway.send(phone, code) === false) return false
       sends.get(phone)?.push(now)
-      gateway.send(phone, code)
       return true
     },
   }

@@ -18,6 +18,8 @@ export interface StartOptions {
   seed?: boolean
   /** The built app; defaults to dist/. */
   staticDir?: string
+  /** Quiet unless asked. */
+  logLevel?: string
 }
 
 export interface RunningService {
@@ -51,6 +53,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       // A fixture's browser tests sign in many times: the per-number limit would get in their way.
       smsLimit: 1000,
       print: () => {},
+      logLevel: opts.logLevel ?? 'silent',
     })
   let app: ReturnType<typeof buildApp> | null = build(opts.seed ?? true)
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })

@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue'
-import { createRouter, createWebHistory } from 'vue-router'
 import { createVuetify } from 'vuetify'
 import { aliases, md } from 'vuetify/iconsets/md'
 import { es } from 'vuetify/locale'
@@ -10,9 +9,13 @@ import '@fontsource/roboto/latin-500.css'
 import '@fontsource/roboto/latin-700.css'
 import 'material-icons/iconfont/filled.css'
 import './ui/app.css'
-import { parseConfig } from './config'
+import type { AppConfig } from './config'
+import { VApp, VMain } from 'vuetify/components'
 import App from './app/App.vue'
 import ConfigError from './app/ConfigError.vue'
+import { browserConfigKeeper, fetchConfig, settleConfig, type ConfigKeeper, type ConfigReply } from './app/configSource'
+import OfflineScreen from './app/OfflineScreen.vue'
+import { browserStaleDeps, reloadForNewBuild } from './app/staleBuild'
 import { makeContext } from './app/context'
 import { createNavigator } from './app/navigator'
 import { SCREENS } from './app/screens'
@@ -25,6 +28,8 @@ import { createAudio } from './platform/audio'
 import { mediaCamera } from './platform/camera'
 import { cryptoRandom, systemClock } from './platform/clock'
 import { createFetchHttp } from './platform/http'
+import { browserHistory } from './platform/history'
+import { isNative } from './platform/native'
 import { createLifecycle } from './platform/lifecycle'
 import { createGoogleMaps, createLocalMaps } from './platform/maps'
 import { windowNavApp } from './platform/navApp'
@@ -48,26 +53,41 @@ const vuetify = createVuetify({
   theme: themes,
 })
 
-const Empty = { render: () => null }
+function showConfigError(problems: string[]) {
+  createApp({ render: () => h(ConfigError, { problems }) }).mount('#app')
+}
 
-async function readConfig() {
-  const early = (window as unknown as { __driverConfig?: Promise<unknown> }).__driverConfig
-  try {
-    if (early) return parseConfig(await early)
-    const res = await fetch('/config.json', { cache: 'no-store' })
-    return parseConfig(res.ok ? await res.json() : null)
-  } catch {
-    return parseConfig(null)
+// the same period as the connectivity probe
+const CONFIG_RETRY_MS = 5000
+
+/** No configuration yet and none kept: the offline screen, until /config.json can be read. */
+function waitForConfig(keeper: ConfigKeeper) {
+  const offline = createApp({ render: () => h(VApp, () => h(VMain, () => h(OfflineScreen))) })
+  offline.use(vuetify)
+  offline.mount('#app')
+  const retry = async () => {
+    const load = settleConfig(await fetchConfig(), keeper)
+    if (load.kind === 'unreachable') {
+      setTimeout(() => void retry(), CONFIG_RETRY_MS)
+      return
+    }
+    offline.unmount()
+    if (load.kind === 'invalid') showConfigError(load.problems)
+    else void start(load.config)
   }
+  setTimeout(() => void retry(), CONFIG_RETRY_MS)
 }
 
 async function boot() {
-  const parsed = await readConfig()
-  if (!parsed.ok) {
-    createApp({ render: () => h(ConfigError, { problems: parsed.problems }) }).mount('#app')
-    return
-  }
-  const config = parsed.config
+  const early = (window as unknown as { __driverConfig?: Promise<ConfigReply> }).__driverConfig
+  const keeper = browserConfigKeeper()
+  const load = settleConfig(await (early ?? fetchConfig()), keeper)
+  if (load.kind === 'invalid') showConfigError(load.problems)
+  else if (load.kind === 'unreachable') waitForConfig(keeper)
+  else await start(load.config)
+}
+
+async function start(config: AppConfig) {
   const log = createLog({ console: import.meta.env.DEV ? console : null })
   const store = await openStore(storageBackend(), {
     onBadJson: (key) => log.warn(`stored ${key} is not a readable list`),
@@ -99,6 +119,8 @@ async function boot() {
     clock: systemClock,
     log,
     lifecycle,
+    history: browserHistory(),
+    onLoadFailed: () => void reloadForNewBuild(browserStaleDeps()),
     makeContext: (scope, nav) =>
       makeContext(
         {
@@ -116,12 +138,6 @@ async function boot() {
         nav,
       ),
   })
-  const router = createRouter({
-    history: createWebHistory('/'),
-    // the navigator renders the screens; the router keeps the history and the addresses
-    routes: [...SCREENS.map((e) => ({ path: e.path, name: e.name, component: Empty })), { path: '/:rest(.*)*', component: Empty }],
-  })
-  navigator.install(router)
 
   const monitor = createConnectivityMonitor({
     scope: appScope,
@@ -139,18 +155,23 @@ async function boot() {
   const app = createApp(App, { shell: shellState, navigator })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
-  app.use(router)
   app.mount('#app')
+  navigator.start()
   void startUp({ store, log, verifyGPS: tracker.verifyGPS, OnLine: monitor.OnLine })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }
 
 function registerWorker() {
   // the app shell works offline once installed; native builds ship their files inside the app
-  if (import.meta.env.PROD && 'serviceWorker' in navigator && !(window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.()) {
+  if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNative()) {
     navigator.serviceWorker.register('/sw.js').catch(() => undefined)
   }
 }
+
+// a screen's chunk of the build that was running is gone: the newer build takes over
+window.addEventListener('vite:preloadError', (event) => {
+  if (reloadForNewBuild(browserStaleDeps())) event.preventDefault()
+})
 
 void boot()
 registerWorker()

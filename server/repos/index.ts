@@ -15,20 +15,20 @@ import { createVehicles } from './vehicles.js'
 import { createVersions } from './versions.js'
 import { createWallet } from './wallet.js'
 
-export function createRepos(db: Db, events: EventFeed) {
+export function createRepos(db: Db, events: EventFeed, now: () => number) {
   return {
     contracts: createContracts(db),
     documents: createDocuments(db, events),
     drivers: createDrivers(db, events),
     gps: createGps(db, events),
     notifications: createNotifications(db),
-    offers: createOffers(db, events),
+    offers: createOffers(db, events, now),
     pushTokens: createPushTokens(db),
     pushOutbox: createPushOutbox(db),
     queue: createQueue(db, events),
     riders: createRiders(db),
     support: createSupport(db),
-    trips: createTrips(db, events),
+    trips: createTrips(db, events, now),
     vehicles: createVehicles(db),
     versions: createVersions(db),
     wallet: createWallet(db, events),

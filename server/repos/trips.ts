@@ -73,7 +73,27 @@ const driverMoves: Record<number, readonly number[]> = { 2: [3, 5], 3: [7] }
 
 export type StateChange = 'changed' | 'unchanged' | 'refused' | 'missing'
 
-export function createTrips(db: Db, events: EventFeed) {
+export type TripEvent = 'requested' | 'assigned' | 'started' | 'driverCancelled' | 'riderCancelled' | 'finished' | 'rated' | 'expired'
+
+export interface TripLogEntry {
+  what: TripEvent
+  estado: number
+  conductor: number | null
+  at: number
+}
+
+/** What reaching a state means in the trip's timeline. */
+const eventOf: Record<number, TripEvent> = {
+  1: 'requested',
+  2: 'assigned',
+  3: 'started',
+  4: 'riderCancelled',
+  5: 'driverCancelled',
+  6: 'expired',
+  7: 'finished',
+}
+
+export function createTrips(db: Db, events: EventFeed, now: () => number) {
   const insert = db.prepare(
     `INSERT INTO trips (contrato, estado, usuario, origen, latitud, longitud,
        destino1, latitud1, longitud1, valor1, destino2, latitud2, longitud2, valor2,
@@ -103,6 +123,12 @@ export function createTrips(db: Db, events: EventFeed) {
   const setOfferSeq = db.prepare<[number, number]>('UPDATE trips SET offer_seq = ? WHERE id = ?')
   const hold = db.prepare<[number, number]>('UPDATE trips SET offer_hold_until = ? WHERE id = ? AND estado = 1')
   const markRated = db.prepare<[number]>('UPDATE trips SET calificauser = 1 WHERE id = ?')
+  const logInsert = db.prepare<[number, string, number, number | null, number]>(
+    'INSERT INTO trip_log (trip_id, what, estado, conductor, at) VALUES (?, ?, ?, ?, ?)',
+  )
+  const timeline = db.prepare<[number], TripLogEntry>('SELECT what, estado, conductor, at FROM trip_log WHERE trip_id = ? ORDER BY id')
+  const log = (id: number, what: TripEvent, estado: number, conductor: number | null = null) =>
+    void logInsert.run(id, what, estado, conductor, now())
 
   // The pickup and offer screens poll a trip every few seconds; its rendered reply is kept until a trip changes.
   const rendered = new Map<string, string>()
@@ -124,6 +150,7 @@ export function createTrips(db: Db, events: EventFeed) {
       }
       const { legs: _legs, ...rest } = t
       const id = Number(insert.run({ ...rest, ...legs }).lastInsertRowid)
+      log(id, 'requested', TripState.waiting)
       return changed(id, id)
     },
     byId: (id: number) => byId.get(id),
@@ -144,7 +171,9 @@ export function createTrips(db: Db, events: EventFeed) {
     /** Only a waiting trip can be assigned, so no trip is given twice. */
     assign(id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) {
       const done = assign.run(driverId, distancia, tiempo, llegada, id, contrato).changes === 1
-      return done ? changed(true, id) : false
+      if (!done) return false
+      log(id, 'assigned', TripState.assigned, driverId)
+      return changed(true, id)
     },
     /** A driver's move; repeating the state the trip is in counts as done. */
     driverMove(id: number, contrato: string, to: number): StateChange {
@@ -153,6 +182,7 @@ export function createTrips(db: Db, events: EventFeed) {
       if (trip.estado === to) return 'unchanged'
       if (!(driverMoves[trip.estado] ?? []).includes(to)) return 'refused'
       setState.run(to, id)
+      log(id, eventOf[to] ?? 'started', to, trip.conductor)
       return changed('changed', id)
     },
     /** The rider may cancel while the trip waits or the driver is on the way. */
@@ -162,15 +192,18 @@ export function createTrips(db: Db, events: EventFeed) {
       if (trip.estado === TripState.riderCancelled) return 'unchanged'
       if (trip.estado !== TripState.waiting && trip.estado !== TripState.assigned) return 'refused'
       setState.run(TripState.riderCancelled, id)
+      log(id, 'riderCancelled', TripState.riderCancelled, trip.conductor)
       return changed('changed', id)
     },
     rate(id: number, contrato: string): boolean {
       const trip = current.get(id, contrato)
       if (!trip || trip.estado !== TripState.finished) return false
-      rate.run(id, contrato)
+      if (rate.run(id, contrato).changes > 0 && trip.calificauser === 0) log(id, 'rated', trip.estado, trip.conductor)
       return changed(true, id)
     },
     waiting: () => waiting.all(),
+    /** What happened to the trip, oldest first. */
+    timeline: (id: number) => timeline.all(id),
     setOfferSeq: (id: number, seq: number) => void setOfferSeq.run(seq, id),
     holdOffers(id: number, until: number) {
       if (hold.run(until, id).changes > 0) events.publish({ kind: 'trip', id })
@@ -180,6 +213,9 @@ export function createTrips(db: Db, events: EventFeed) {
       setState.run(estado, id)
       if (conductor !== null) setConductor.run(conductor, id)
       if (rated) markRated.run(id)
+      const what = eventOf[estado]
+      if (what && estado !== TripState.waiting) log(id, what, estado, conductor)
+      if (rated) log(id, 'rated', estado, conductor)
       changed(undefined, id)
     },
   }

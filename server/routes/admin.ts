@@ -139,7 +139,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     const change = id === null ? 'missing' : trips.riderCancel(id)
     if (change === 'missing') return reply.code(404).send(missing('trip'))
     if (change === 'refused') return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: 'the trip can no longer be cancelled by the rider' })
-    offers.deleteForTrip(id as number)
+    offers.deleteForTrip(id as number, 'cancelled')
     return { id, estado: 4 }
   })
 

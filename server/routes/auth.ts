@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { limited } from '../guards.js'
 import { list, one } from '../replies.js'
 import { body, fono, params, text } from '../schemas.js'
 
 export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Context) {
-  api.get('/apikey/', { config: { public: true } }, async () => list([{ keyapp: settings.appKey }]))
+  api.get('/apikey/', { config: { public: true, ...limited(settings, 'apikey') } }, async () => list([{ keyapp: settings.appKey }]))
 
   api.get<{ Params: { fono: string } }>(
     '/check/driver/:fono',
@@ -17,7 +18,7 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
   api.post<{ Body: { username: string; token: string; code: number; phone: string } }>(
     '/send/code/sms/',
     {
-      config: { public: true },
+      config: { public: true, ...limited(settings, 'sms') },
       schema: {
         body: body({
           username: text(100),

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { documentNumbers } from '../repos/documents.js'
 import { one, written } from '../replies.js'
-import { body, fono, params, text } from '../schemas.js'
+import { limited } from '../guards.js'
+import { body, fono, imageDataUrl, notAPhoto, params, photoBodyLimit, text } from '../schemas.js'
 
 export function documentRoutes(api: FastifyInstance, { settings, repos }: Context) {
   const { documents, drivers } = repos
@@ -31,20 +32,26 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
   api.post<{ Body: { phone: string; email: string; document: number; photo: string } }>(
     '/document/driver/',
     {
+      bodyLimit: photoBodyLimit(settings.photoLimit),
+      config: limited(settings, 'documents'),
       schema: {
         body: body({
           phone: fono,
           email: text(200),
           document: { type: 'integer', minimum: 1, maximum: 6 },
-          photo: { type: 'string', minLength: 1, maxLength: settings.bodyLimit },
+          photo: { type: 'string', minLength: 1, maxLength: settings.photoLimit },
         }),
       },
     },
     async (req, reply) => {
       const { phone, email, document, photo } = req.body
+      const driver = await drivers.byFono(phone)
+      // The profile photo may be sent back as the service holds it (an image address, or an older format).
+      const resent = document === 5 && driver !== undefined && driver.foto !== '' && photo === driver.foto
+      if (!imageDataUrl.test(photo) && !resent) return reply.code(400).send(notAPhoto)
       // A new photo waits for review, whatever the document's state was.
-      documents.upsert(phone, document, 'N', email, photo, settings.now())
-      if (document === 5) drivers.setFotoByFono(phone, photo)
+      await documents.upsert(phone, document, 'N', email, photo, settings.now())
+      if (document === 5) await drivers.setFotoByFono(phone, photo)
       return written(reply, true)
     },
   )

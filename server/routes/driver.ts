@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { one, written } from '../replies.js'
-import { body, idText, idValue, params, text } from '../schemas.js'
+import { body, idText, idValue, imageDataUrl, notAPhoto, params, photoBodyLimit, text } from '../schemas.js'
 import { rowId } from '../time.js'
 
 export function driverRoutes(api: FastifyInstance, { settings, repos }: Context) {
@@ -16,10 +16,15 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
 
   api.put<{ Body: { pk: string | number; foto: string; email: string } }>(
     '/update/driver/profile/',
-    { schema: { body: body({ pk: idValue, foto: text(settings.bodyLimit), email: text(200) }) } },
+    { bodyLimit: photoBodyLimit(settings.photoLimit), schema: { body: body({ pk: idValue, foto: text(settings.photoLimit), email: text(200) }) } },
     async (req, reply) => {
       const id = rowId(req.body.pk)
-      return written(reply, id !== null && repos.drivers.updateProfile(id, req.body.foto, req.body.email))
+      const driver = id === null ? undefined : await repos.drivers.byId(id)
+      if (!driver) return written(reply, false)
+      // The personal data screen sends the stored photo back unchanged; a new one must be a photograph.
+      const { foto } = req.body
+      if (foto !== '' && foto !== driver.foto && !imageDataUrl.test(foto)) return reply.code(400).send(notAPhoto)
+      return written(reply, await repos.drivers.updateProfile(driver.id, foto, req.body.email))
     },
   )
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { written } from '../replies.js'
-import { body, idOf, idText, idValue, numeric, params } from '../schemas.js'
+import { body, coordinate, idOf, idText, idValue, numeric, params } from '../schemas.js'
 
 type PositionBody = {
   gps_viaje: string | number
@@ -29,8 +29,8 @@ export function gpsRoutes(api: FastifyInstance, { settings, repos }: Context) {
           gps_viaje: numeric,
           gps_driver: idValue,
           gps_contrato: idValue,
-          gps_latitud: numeric,
-          gps_longitud: numeric,
+          gps_latitud: coordinate,
+          gps_longitud: coordinate,
         }),
       },
     },
@@ -38,8 +38,8 @@ export function gpsRoutes(api: FastifyInstance, { settings, repos }: Context) {
       const b = req.body
       const lat = Number(b.gps_latitud)
       const lng = Number(b.gps_longitud)
-      if (Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        return reply.code(400).send({ error: 'Bad Request', message: 'position out of range' })
+      if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'position out of range' })
       }
       repos.gps.save({
         driver_id: idOf(b.gps_driver),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { limited } from '../guards.js'
 import { list, written } from '../replies.js'
 import { body, idOf, idText, idValue, params, text, tipo } from '../schemas.js'
 import { localDate } from '../time.js'
@@ -20,7 +21,7 @@ export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context)
 
   api.post<{ Body: { pk: string | number; tipo: string; titulo: string; mensaje: string } }>(
     '/save/notify/',
-    { schema: { body: body({ pk: idValue, tipo, titulo: text(120), mensaje: text(1000) }) } },
+    { config: limited(settings, 'notify'), schema: { body: body({ pk: idValue, tipo, titulo: text(120), mensaje: text(1000) }) } },
     async (req, reply) => {
       const { pk, tipo: owner, titulo, mensaje } = req.body
       notifications.save({ tipo: owner, pk: idOf(pk), titulo, mensaje, fecha: localDate(settings.now()) })

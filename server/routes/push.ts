@@ -41,11 +41,24 @@ export async function relayRoutes(app: FastifyInstance, { settings, repos }: Con
     attachFieldsToBody: 'keyValues',
     limits: { files: 0, fields: 8, fieldSize: 8192, parts: 8 },
   })
+  // The form parser reports a broken body (cut short, not a form at all) as a bare error.
+  const parsed = new WeakSet<object>()
+  app.setErrorHandler((error: Error & { statusCode?: number }, req) => {
+    if (error.statusCode === undefined && !parsed.has(req)) throw Object.assign(new Error('malformed multipart form'), { statusCode: 400 })
+    throw error
+  })
   app.post<{ Body: { token_push: string; title: string; message: string; type: string } }>(
     '//NotifyPHP/index.php',
     {
-      preValidation: async (req, reply) => {
-        if (!req.isMultipart()) return reply.code(415).send({ error: 'Unsupported Media Type', message: 'expects a multipart form' })
+      onRequest: async (req, reply) => {
+        if (!/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'expects a multipart form' })
+        // RFC 2046: a boundary has 1 to 70 characters
+        const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(req.headers['content-type'] ?? '')
+        const text = boundary?.[1] ?? boundary?.[2] ?? ''
+        if (text.length < 1 || text.length > 70) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'the multipart boundary is missing or longer than 70 characters' })
+      },
+      preHandler: async (req) => {
+        parsed.add(req)
       },
       schema: {
         body: body({ token_push: { type: 'string', minLength: 1, maxLength: 4096 }, title: text(200), message: text(1000), type: text(20) }),

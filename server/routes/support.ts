@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import { limited } from '../guards.js'
 import { written } from '../replies.js'
 import { body, idOf, idValue, text, tipo } from '../schemas.js'
 
 export function supportRoutes(api: FastifyInstance, { settings, repos }: Context) {
   api.post<{ Body: { tipo: string; pk: string | number; viaje: string; texto: string } }>(
     '/send/soporte/',
-    { schema: { body: body({ tipo, pk: idValue, viaje: text(40), texto: text(4000) }) } },
+    { config: limited(settings, 'support'), schema: { body: body({ tipo, pk: idValue, viaje: text(40), texto: text(4000) }) } },
     async (req, reply) => {
       const { tipo: owner, pk, viaje, texto } = req.body
       repos.support.add({ tipo: owner, pk: idOf(pk), viaje, texto, created_at: settings.now() })

@@ -62,7 +62,7 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
       const driver = driverId === null ? undefined : drivers.byId(driverId)
       if (tripId === null || !driver || driver.contrato !== contrato) return written(reply, false)
       const done = trips.assign(tripId, contrato, driver.id, numberOf(req.body.distancia), numberOf(req.body.tiempo), req.body.llegada)
-      if (done) offers.deleteForTrip(tripId)
+      if (done) offers.deleteForTrip(tripId, 'assigned')
       return written(reply, done)
     },
   )

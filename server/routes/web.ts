@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Settings } from '../config.js'
 import type { Context } from '../context.js'
 import { fono, params } from '../schemas.js'
 
@@ -12,6 +14,69 @@ function originOf(req: FastifyRequest, configured: string): string {
   if (configured) return configured.replace(/\/+$/, '')
   return `${req.protocol}://${req.host}`
 }
+
+/** The hashes of a page's inline scripts, in CSP source form. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes)) continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return hashes
+}
+
+/** Google Maps loads its code, tiles, fonts and frames from these when a key is configured. */
+const maps = {
+  script: ['https://maps.googleapis.com', 'https://*.gstatic.com', "'unsafe-eval'"],
+  style: ['https://fonts.googleapis.com'],
+  img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
+  font: ['https://fonts.gstatic.com'],
+  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
+  frame: ['https://*.google.com'],
+}
+
+/**
+ * The policy of one built page: its own inline scripts by hash, everything else
+ * from this origin (and the configured service origin). Styles stay inline:
+ * Vuetify writes its theme into a style element and Vue binds style attributes.
+ */
+export function contentSecurityPolicy(html: string, settings: Pick<Settings, 'mapsKey' | 'publicOrigin'>): string {
+  const origin = settings.publicOrigin ? [new URL(settings.publicOrigin).origin] : []
+  const withMaps = (key: keyof typeof maps) => (settings.mapsKey ? maps[key] : [])
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...inlineScriptHashes(html), ...withMaps('script')]],
+    ['style-src', ["'self'", "'unsafe-inline'", ...withMaps('style')]],
+    // camera captures and stored photos are data URLs
+    ['img-src', ["'self'", 'data:', 'blob:', ...origin, ...withMaps('img')]],
+    ['font-src', ["'self'", 'data:', ...withMaps('font')]],
+    ['connect-src', ["'self'", ...origin, ...withMaps('connect')]],
+    ['media-src', ["'self'", 'blob:', 'data:', ...origin]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['frame-src', settings.mapsKey ? maps.frame : ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ]
+  return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ')
+}
+
+/** A built page's policy, read again only when the file changes. */
+function policyCache(settings: Settings) {
+  const cache = new Map<string, { mtimeMs: number; policy: string }>()
+  return (file: string, stat: fs.Stats) => {
+    const hit = cache.get(file)
+    if (hit && hit.mtimeMs === stat.mtimeMs) return hit.policy
+    const policy = contentSecurityPolicy(fs.readFileSync(file, 'utf8'), settings)
+    cache.set(file, { mtimeMs: stat.mtimeMs, policy })
+    return policy
+  }
+}
+
+/** Files the build also writes as .br and .gz, so their reply depends on Accept-Encoding. */
+const precompressible = /\.(js|css|html|svg|json|webmanifest)$/
 
 /** The built app, its configuration, the development SMS outbox and the answers for unknown paths. */
 export async function webRoutes(app: FastifyInstance, { settings, outbox }: Context) {
@@ -46,7 +111,28 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
   const hasApp = () => index !== null && fs.existsSync(index)
   if (root && fs.existsSync(root)) {
     // the build writes .br and .gz beside each asset
-    await app.register(fastifyStatic, { root, prefix: '/', index: ['index.html'], wildcard: true, preCompressed: true })
+    const policyOf = policyCache(settings)
+    const setHeaders = (res: { setHeader(name: string, value: string): unknown }, served: string) => {
+      // a precompressed reply names its .br or .gz file
+      const file = served.replace(/\.(br|gz)$/, '')
+      if (precompressible.test(file)) res.setHeader('vary', 'accept-encoding')
+      // the build names every file under assets/ by its content's hash
+      const hashed = path.relative(root, file).split(path.sep)[0] === 'assets'
+      res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      if (file.endsWith('.html')) {
+        const stat = fs.statSync(file)
+        res.setHeader('content-security-policy', policyOf(file, stat))
+      }
+    }
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders,
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -25,8 +25,11 @@ describe('profiles and vehicle', () => {
   })
 
   it('updates the e-mail and photo of a driver, by id as number or text', async () => {
-    expect((await s.put('update/driver/profile/', { pk: '1', foto: 'https://x/y.png', email: 'nuevo@example.cl' })).body).toBe('si')
-    expect((await s.get('driver/profile/1')).body).toMatchObject([{ email: 'nuevo@example.cl', foto: 'https://x/y.png' }])
+    const photo = 'data:image/png;base64,iVBORw0KGgo='
+    expect((await s.put('update/driver/profile/', { pk: '1', foto: photo, email: 'nuevo@example.cl' })).body).toBe('si')
+    expect((await s.get('driver/profile/1')).body).toMatchObject([{ email: 'nuevo@example.cl', foto: photo }])
+    // the personal data screen sends the stored photo back with a new e-mail
+    expect((await s.put('update/driver/profile/', { pk: 1, foto: photo, email: 'otro@example.cl' })).body).toBe('si')
     expect((await s.put('update/driver/profile/', { pk: 99, foto: '', email: 'x@y.cl' })).body).toBe('no')
   })
 })

@@ -24,6 +24,10 @@ describe('rank queue', () => {
       { existe: 'si', movil: '12', disponible: 1, contrato: '1' },
     ])
 
+    // A unit already queued joins again: it keeps its place, available again.
+    expect((await join('9')).body).toBe('si')
+    expect((await s.get('ficher/car/1')).body).toMatchObject([{ movil: '7' }, { movil: '9', disponible: 1 }, { movil: '12' }])
+
     // The app leaves and joins again: a join goes to the back, available again.
     expect((await s.del('ficher/car/delete/1/9')).body).toBe('si')
     await join(9)

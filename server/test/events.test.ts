@@ -49,3 +49,27 @@ it('publishes nothing for a request that changed nothing', async () => {
   await settle()
   expect(seen).toEqual([])
 })
+
+it('keeps the trip timeline and every offer with its outcome after the notices are gone', async () => {
+  for (const taxi of [juan, carlos]) await s.post('ficher/car/save/', { movil: taxi.movil, contrato: '1' })
+  const trip = ((await s.admin('POST', 'trips', { usuario: 1, origen: 'Moneda 975' })).body as { id: number }).id
+  await s.get(`get/aviso/${juan.id}/1`)
+  s.advance(10_000)
+  // Juan let it lapse; Carlos takes it.
+  await s.get(`get/aviso/${carlos.id}/1`)
+  await s.del(`delete/aviso/trip/${trip}/1`)
+  await s.put('trip/assign/driver/', { id: trip, conductor: carlos.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' })
+  s.advance(60_000)
+  await s.put('trip/update/state/', { id: trip, contrato: '1', estado: 3 })
+
+  const start = new Date(2025, 2, 14, 10, 0, 0).getTime()
+  expect(s.repos.offers.history(trip)).toMatchObject([
+    { driver_id: String(juan.id), created_at: start, read_at: start, ended_at: start + 10_000, outcome: 'lapsed' },
+    { driver_id: String(carlos.id), read_at: start + 10_000, ended_at: start + 10_000, outcome: 'taken' },
+  ])
+  expect(s.repos.trips.timeline(trip)).toEqual([
+    { what: 'requested', estado: 1, conductor: null, at: start },
+    { what: 'assigned', estado: 2, conductor: carlos.id, at: start + 10_000 },
+    { what: 'started', estado: 3, conductor: carlos.id, at: start + 70_000 },
+  ])
+})

@@ -19,6 +19,7 @@ export function makeService(overrides: Partial<Settings> = {}) {
     dispatchIntervalMs: 0,
     now: () => clock,
     print: (line) => printed.push(line),
+    logLevel: 'silent',
     ...overrides,
   })
 

@@ -32,6 +32,7 @@ describe('assignment', () => {
 
   it.each([
     ['another contract', (id: number) => assign(id, juan.id, '2')],
+    ['a driver of another contract', async () => assign(((await s.admin('POST', 'trips', { contrato: '2' })).body as { id: number }).id, juan.id, '2')],
     ['an unknown driver', (id: number) => assign(id, 999)],
     ['an unknown trip', () => assign(9999, juan.id)],
     ['a trip id written with a leading zero', (id: number) => assign(`0${id}`, juan.id)],
@@ -92,6 +93,18 @@ describe('rating', () => {
     expect((await s.get('user/profile/2')).body).toMatchObject([{ existe: 'si', id: 2, califica: 31 }])
     expect((await s.put('rating/user/save/', { califica: 5, user: 999 })).body).toBe('no')
     expect((await s.put('rating/user/save/', { califica: -1, user: 2 })).body).toBe('no')
+  })
+
+  it('takes a sum of 0: a rider never rated, given 0 stars on a finished trip', async () => {
+    const camila = 3 // the seed's rider with a stored sum of 0
+    const id = ((await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }).id
+    await assign(id, juan.id)
+    await move(id, '3')
+    await move(id, '7')
+    expect((await s.get(`trip/state/current/${id}/1`)).body).toMatchObject([{ estado: 7, calificauser: 0 }])
+    expect((await s.get(`user/profile/${camila}`)).body).toMatchObject([{ califica: 0 }])
+    expect((await s.put('rating/user/save/', { califica: 0, user: camila })).body).toBe('si')
+    expect((await s.get(`user/profile/${camila}`)).body).toMatchObject([{ existe: 'si', califica: 0 }])
   })
 })
 

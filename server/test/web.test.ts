@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeService, type Service } from './fixture.js'
 
@@ -70,5 +72,83 @@ describe('admin routes', () => {
       expect(res.statusCode).toBe(401)
     }
     expect(s.repos.trips.waiting()).toEqual([])
+  })
+})
+
+describe('headers of the built app', () => {
+  const inline = "\n      window.__driverConfig = fetch('/config.json')\n    "
+  let built: string
+  let app: Service
+  beforeAll(() => {
+    built = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
+    fs.mkdirSync(path.join(built, 'assets'))
+    fs.mkdirSync(path.join(built, 'console'))
+    fs.writeFileSync(path.join(built, 'index.html'), `<!doctype html><title>app</title><script>${inline}</script><script type="module" src="/assets/index-AbC123.js"></script>`)
+    fs.writeFileSync(path.join(built, 'console', 'index.html'), '<!doctype html><title>console</title><script>window.x = 1</script>')
+    const js = 'console.log(1);'.repeat(200)
+    fs.writeFileSync(path.join(built, 'assets', 'index-AbC123.js'), js)
+    fs.writeFileSync(path.join(built, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(js))
+    app = makeService({ staticDir: built })
+  })
+  afterAll(async () => {
+    await app.app.close()
+    fs.rmSync(built, { recursive: true, force: true })
+  })
+  const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`
+  const fetchPage = (url: string, headers: Record<string, string> = {}) => app.app.inject({ method: 'GET', url, headers })
+
+  it('a page allows its own inline scripts by hash, no framing, and names no other script source', async () => {
+    for (const url of ['/', '/index.html', '/Camino']) {
+      const res = await fetchPage(url)
+      const csp = String(res.headers['content-security-policy'])
+      expect(csp).toContain(`script-src 'self' ${hash(inline)};`)
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(csp).toContain("object-src 'none'")
+      expect(csp).not.toContain('unsafe-eval')
+      expect(res.headers['cache-control']).toBe('no-cache')
+    }
+    // every built page gets the hashes of its own inline scripts
+    const console = await fetchPage('/console/')
+    expect(console.body).toContain('<title>console</title>')
+    expect(String(console.headers['content-security-policy'])).toContain(`script-src 'self' ${hash('window.x = 1')};`)
+  })
+
+  it('with a maps key the policy lets Google Maps load; with a public origin the API and media there', async () => {
+    const withMaps = makeService({ staticDir: built, mapsKey: 'k', publicOrigin: 'https://api.taxi.cl/' })
+    const csp = String((await withMaps.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    expect(csp).toMatch(/script-src [^;]*https:\/\/maps\.googleapis\.com/)
+    expect(csp).toMatch(/connect-src 'self' https:\/\/api\.taxi\.cl /)
+    expect(csp).toMatch(/media-src [^;]*https:\/\/api\.taxi\.cl/)
+    await withMaps.app.close()
+  })
+
+  it('hashed assets are immutable; precompressed ones vary by encoding; nothing is sniffed', async () => {
+    const gz = await fetchPage('/assets/index-AbC123.js', { 'accept-encoding': 'gzip' })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    const plain = await fetchPage('/assets/index-AbC123.js')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    for (const res of [gz, plain]) {
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(res.headers['content-security-policy']).toBeUndefined()
+    }
+    for (const res of [gz, await fetchPage('/config.json'), (await app.get('driver/profile/1')).raw]) {
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    }
+  })
+})
+
+describe('/healthz', () => {
+  it('answers 200 while the database answers, 503 once it does not', async () => {
+    const probe = makeService({ dispatchIntervalMs: 1000 })
+    const ok = await probe.app.inject({ method: 'GET', url: '/healthz' })
+    expect(ok.statusCode).toBe(200)
+    expect(ok.json()).toMatchObject({ status: 'ok', database: 'ok', sweepAgeMs: expect.any(Number) })
+    probe.app.service.db.close()
+    const down = await probe.app.inject({ method: 'GET', url: '/healthz' })
+    expect(down.statusCode).toBe(503)
+    expect(down.json()).toMatchObject({ status: 'failing', database: 'failing' })
+    await probe.app.close()
   })
 })

@@ -4,6 +4,7 @@ import { createLog } from '@/runtime/log'
 import type { Screen, ScreenContext, ScreenModule } from '@/screens/context'
 import { createStore, memoryBackend } from '@/store/localStore'
 import { createFakeClock } from '../../test/fakeClock'
+import { createFakeHistory, type FakeHistory } from '../../test/fakeHistory'
 import { createFakePlatform } from '../../test/fakePlatform'
 import { createFakeService, found, type Reply } from '../../test/fakeService'
 import { TEST_CONFIG } from '../../test/screen'
@@ -46,7 +47,7 @@ function table(made: Tiny[]): ScreenEntry[] {
   ]
 }
 
-function setup(screens?: readonly ScreenEntry[]) {
+function setup(screens?: readonly ScreenEntry[], history: FakeHistory = createFakeHistory()) {
   const clock = createFakeClock()
   const service = createFakeService()
   const platform = createFakePlatform(clock, service.http)
@@ -58,6 +59,7 @@ function setup(screens?: readonly ScreenEntry[]) {
     clock,
     log,
     lifecycle: platform.lifecycle,
+    history,
     makeContext: (scope, n) =>
       makeContext({ platform, config: TEST_CONFIG, store, log, shell: { takeOverBackButton: () => undefined, registerPush: async () => undefined, exitApp: () => undefined } }, scope, n),
   })
@@ -68,7 +70,7 @@ describe('navigator', () => {
   it('opens a screen by name with its parameters and closes the one before', async () => {
     const s = setup()
     s.service.on('GET', 'apikey/', found({ keyapp: 'k' }))
-    s.nav.showPath('/')
+    s.nav.start()
     await s.clock.flush()
     s.nav.open('Codigo', { numero: '12345678', random: 3250 })
     await s.clock.flush()
@@ -100,7 +102,7 @@ describe('navigator', () => {
     const s = setup()
     const held: Array<(r: Reply) => void> = []
     s.service.on('GET', 'apikey/', () => new Promise<Reply>((r) => held.push(r)))
-    s.nav.showPath('/')
+    s.nav.start()
     await s.clock.flush()
     s.nav.suspend()
     held[0](found({ keyapp: 'late' }))
@@ -141,5 +143,145 @@ describe('navigator', () => {
     await clock.flush()
     expect(codigo[1].state).toMatchObject({ otp: '', totalTime: 59, fono: '12345678', code_random: 3250 })
     expect(codigo[0].state.totalTime).toBe(39)
+  })
+})
+
+describe('navigator and the history', () => {
+  type Name = 'Login' | 'Codigo' | 'Perfil' | 'Camino' | 'Trayecto'
+  /** Perfil takes over the back button on show and answers it; the trip screens hold the history. */
+  function tripTable(events: string[]): ScreenEntry[] {
+    const entry = (path: string, name: Name, holdsHistory?: true): ScreenEntry => ({
+      path,
+      name,
+      holdsHistory,
+      load: async () => ({
+        view,
+        create: (ctx) => ({
+          onShow() {
+            events.push(`show ${name}`)
+            if (name === 'Perfil') ctx.shell.takeOverBackButton()
+          },
+          onBackButton: () => events.push(`back on ${name}`),
+        }),
+      }),
+    })
+    return [entry('/', 'Login'), entry('/Codigo', 'Codigo'), entry('/Perfil', 'Perfil'), entry('/Camino', 'Camino', true), entry('/Trayecto', 'Trayecto', true)]
+  }
+
+  /** One run of the app on a tab's history; `again` starts a new document on the same tab. */
+  function run(history: FakeHistory, events: string[]) {
+    const clock = createFakeClock()
+    const service = createFakeService()
+    const platform = createFakePlatform(clock, service.http)
+    const log = createLog()
+    const lifecycle = { ...platform.lifecycle, emitBack: (c: boolean) => platform.lifecycle.press(c) }
+    const nav = createNavigator({
+      table: tripTable(events),
+      clock,
+      log,
+      lifecycle,
+      history,
+      makeContext: (scope, n) =>
+        makeContext(
+          { platform, config: TEST_CONFIG, store: createStore(memoryBackend(), {}), log, shell: { takeOverBackButton: () => nav.takeOverBackButton(), registerPush: async () => undefined, exitApp: () => undefined } },
+          scope,
+          n,
+        ),
+    })
+    nav.start()
+    return { clock, nav, platform }
+  }
+
+  async function toTrayecto(history: FakeHistory, events: string[]) {
+    const r = run(history, events)
+    await r.clock.flush()
+    for (const name of ['Perfil', 'Camino', 'Trayecto'] as const) {
+      r.nav.open(name)
+      await r.clock.flush()
+    }
+    return r
+  }
+
+  it('pushes every change of screen, and before the takeover a back step shows the earlier screen', async () => {
+    const events: string[] = []
+    const history = createFakeHistory()
+    const r = run(history, events)
+    await r.clock.flush()
+    r.nav.open('Login')
+    await r.clock.flush()
+    expect(history.entries).toEqual(['/'])
+    r.nav.open('Codigo')
+    await r.clock.flush()
+    expect(history.back()).toBe('step')
+    await r.clock.flush()
+    expect(r.nav.state.current?.name).toBe('Login')
+    // the trip flow holds the history as soon as it is shown
+    r.nav.open('Camino')
+    await r.clock.flush()
+    expect(history.back()).toBe('step')
+    await r.clock.flush()
+    expect(history.entries).toEqual(['/', '/Camino'])
+    expect(history.path()).toBe('/Camino')
+    expect(events).toEqual(['show Login', 'show Login', 'show Codigo', 'show Login', 'show Camino', 'back on Camino'])
+  })
+
+  it('after the takeover a back step keeps the screen and its address and is the back button', async () => {
+    const events: string[] = []
+    const history = createFakeHistory()
+    const r = await toTrayecto(history, events)
+    expect(history.entries).toEqual(['/', '/Perfil', '/Camino', '/Trayecto'])
+    for (let i = 0; i < 3; i++) expect(history.back()).toBe('step')
+    await r.clock.flush()
+    expect(history.path()).toBe('/Trayecto')
+    expect(r.nav.state.current?.name).toBe('Trayecto')
+    expect(events).toEqual(['show Login', 'show Perfil', 'show Camino', 'show Trayecto', 'back on Trayecto', 'back on Trayecto', 'back on Trayecto'])
+    expect(r.platform.lifecycle.exits).toBe(0)
+  })
+
+  // a skip of 2 is Chromium's back button passing over an entry added without a user gesture
+  it.each([
+    { at: 'Trayecto' as const, steps: 3, skip: 1 },
+    { at: 'Camino' as const, steps: 3, skip: 1 },
+    { at: 'Perfil' as const, steps: 2, skip: 1 },
+    { at: 'Trayecto' as const, steps: 2, skip: 2 },
+    { at: 'Camino' as const, steps: 1, skip: 2 },
+  ])('after a reload on $at the back step is still taken over (back by $skip)', async ({ at, steps, skip }) => {
+    const events: string[] = []
+    const history = createFakeHistory()
+    const first = run(history, events)
+    await first.clock.flush()
+    for (const name of ['Perfil', 'Camino', 'Trayecto'] as const) {
+      first.nav.open(name)
+      await first.clock.flush()
+      if (name === at) break
+    }
+    history.reload()
+    events.length = 0
+    let r = run(history, events)
+    await r.clock.flush()
+    expect(events).toEqual([`show ${at}`])
+    for (let i = 0; i < steps; i++) {
+      const how = history.back(skip)
+      // an entry of the document before the reload starts the app again
+      if (how === 'load') r = run(history, events)
+      else expect(how).toBe('step')
+      await r.clock.flush()
+      expect(history.path()).toBe(`/${at}`)
+      expect(r.nav.state.current?.name).toBe(at)
+    }
+    expect(events.filter((e) => e.startsWith('back on'))).toEqual(Array(steps).fill(`back on ${at}`))
+    expect(events.filter((e) => e.startsWith('show') && e !== `show ${at}`)).toEqual([])
+  })
+
+  it('takes over at once when the app starts on a trip screen, with no memory of the tab', async () => {
+    const events: string[] = []
+    const history = createFakeHistory('/Perfil')
+    history.push('/Trayecto')
+    const r = run(history, events)
+    await r.clock.flush()
+    expect(history.back()).toBe('step')
+    await r.clock.flush()
+    expect(history.path()).toBe('/Trayecto')
+    expect(events).toEqual(['show Trayecto', 'back on Trayecto'])
   })
 })

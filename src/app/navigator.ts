@@ -1,7 +1,5 @@
 import { markRaw, shallowReactive } from 'vue'
-import type { Router } from 'vue-router'
-import { START_LOCATION } from 'vue-router'
-import type { ClockPort, LifecyclePort } from '@/platform/ports'
+import type { ClockPort, HistoryPort, LifecyclePort } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import { createScope, type Scope } from '@/runtime/scope'
 import type { Nav, NavParams, Screen, ScreenModule, ScreenName } from '@/screens/context'
@@ -19,32 +17,35 @@ export interface NavigatorDeps {
   clock: ClockPort
   log: Log
   lifecycle: LifecyclePort & { emitBack?(canGoBack: boolean): void }
+  history: HistoryPort
+  /** A screen's code could not be loaded (its chunk may belong to an older build). */
+  onLoadFailed?(error: unknown): void
   /** Builds a screen's context on its own fresh scope. */
   makeContext(scope: Scope, nav: Nav): Parameters<ScreenModule['create']>[0]
 }
 
 export interface Navigator {
   readonly state: { current: Opening | null; path: string }
+  /** Shows the screen of the address the app was started at, with what the tab kept from before. */
+  start(): void
   open(name: ScreenName, params?: NavParams): void
-  /** Shows the screen of a path (initial load, or a history step the app lets through). */
-  showPath(path: string, params?: NavParams): void
   /** Closes the current screen as if it had been left (the offline screen takes its place). */
   suspend(): void
   /** Opens the screen of the current path afresh, with the parameters it was opened with. */
   reopen(): void
   takeOverBackButton(): void
-  install(router: Router): void
 }
 
 export function createNavigator(deps: NavigatorDeps): Navigator {
+  const { history } = deps
   const state = shallowReactive({ current: null as Opening | null, path: '/' })
   let scope: Scope | null = null
   let params: NavParams = {}
   let key = 0
   let suspended = false
   let backTaken = false
-  let router: Router | null = null
-  let pending: { path: string; params: NavParams } | null = null
+
+  const remember = () => history.remember({ backTaken, path: state.path })
 
   function closeCurrent() {
     scope?.close()
@@ -52,19 +53,22 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     state.current = null
   }
 
-  async function show(path: string, p: NavParams) {
+  async function show(path: string, p: NavParams): Promise<void> {
     closeCurrent()
     state.path = path
     params = p
     const opening = ++key
-    if (suspended) return
     const entry = deps.table.find((e) => e.path === path)
-    if (!entry) return
+    // the trip flow is never left by a history step, whatever came before it in this tab
+    if (entry?.holdsHistory) takeOverBackButton()
+    remember()
+    if (suspended || !entry) return
     let mod: ScreenModule
     try {
       mod = await entry.load()
     } catch (e) {
       deps.log.error(`screen ${entry.name} could not be loaded`, e)
+      deps.onLoadFailed?.(e)
       return
     }
     if (opening !== key || suspended) return
@@ -88,18 +92,56 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       deps.log.error(`no screen named ${name}`)
       return
     }
-    if (!router || router.currentRoute.value.path === entry.path) {
-      void show(entry.path, p)
-      return
-    }
-    pending = { path: entry.path, params: p }
-    router.push(entry.path).catch((e: unknown) => deps.log.error(`navigation to ${name} failed`, e))
+    // every change of screen pushes; no entry is replaced
+    if (history.path() !== entry.path) history.push(entry.path)
+    void show(entry.path, p)
   }
 
-  const nav: Navigator = {
+  function takeOverBackButton() {
+    if (backTaken) return
+    backTaken = true
+    remember()
+    deps.lifecycle.onBackButton((canGoBack) => {
+      if (!canGoBack) deps.lifecycle.exit()
+      else state.current?.screen.onBackButton?.()
+    })
+  }
+
+  function onStep(path: string) {
+    if (!backTaken) {
+      // the platform's own handling: the entry's screen, without parameters
+      void show(path, {})
+      return
+    }
+    // once the app owns the back button it never steps back: the address goes back at once
+    history.push(state.path)
+    deps.lifecycle.emitBack?.(true)
+  }
+
+  return {
     state,
     open,
-    showPath: (path, p = {}) => void show(path, p),
+    start() {
+      history.onStep(onStep)
+      const memory = history.memory()
+      let path = history.path()
+      let stepped = false
+      const held = deps.table.find((e) => e.path === path)?.holdsHistory === true
+      if (memory?.backTaken || held) {
+        takeOverBackButton()
+        // a back step to an entry from before a reload loads a new document: the app stays where it was
+        if (memory?.backTaken && history.traversed() && memory.path !== path) {
+          history.replace(memory.path)
+          path = memory.path
+          stepped = true
+        }
+        // the current entry is this document's first: one more keeps the next step inside it
+        history.push(path)
+      }
+      void show(path, {}).then(() => {
+        if (stepped) deps.lifecycle.emitBack?.(true)
+      })
+    },
     suspend() {
       if (suspended) return
       suspended = true
@@ -110,33 +152,6 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
       suspended = false
       void show(state.path, params)
     },
-    takeOverBackButton() {
-      if (backTaken) return
-      backTaken = true
-      deps.lifecycle.onBackButton((canGoBack) => {
-        if (!canGoBack) deps.lifecycle.exit()
-        else state.current?.screen.onBackButton?.()
-      })
-    },
-    install(r) {
-      router = r
-      r.beforeEach((to, from) => {
-        if (pending && pending.path === to.path) return true
-        if (from === START_LOCATION) return true
-        // a history step: once the app owns the back button it never steps back
-        if (backTaken) {
-          deps.lifecycle.emitBack?.(true)
-          return false
-        }
-        return true
-      })
-      r.afterEach((to, _from, failure) => {
-        if (failure) return
-        const p = pending && pending.path === to.path ? pending.params : {}
-        pending = null
-        void show(to.path, p)
-      })
-    },
+    takeOverBackButton,
   }
-  return nav
 }

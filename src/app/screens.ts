@@ -8,6 +8,8 @@ export interface ScreenEntry {
   path: string
   name: ScreenName
   load(): Promise<ScreenModule>
+  /** The trip flow: shown at any start, it takes over the back button at once. */
+  holdsHistory?: true
 }
 
 type Factory = (ctx: ScreenContext) => Screen
@@ -27,9 +29,9 @@ export const SCREENS: readonly ScreenEntry[] = [
   { path: '/Vehiculo', name: 'Vehiculo', load: lazy(() => import('@/screens/signin/vehiculo').then((m) => m.createVehiculo), () => import('@/screens/signin/Vehiculo.vue')) },
   { path: '/Codigo', name: 'Codigo', load: lazy(() => import('@/screens/signin/codigo').then((m) => m.createCodigo), () => import('@/screens/signin/Codigo.vue')) },
   // dispatch screens
-  { path: '/Camino', name: 'Camino', load: lazy(() => import('@/screens/dispatch/camino').then((m) => m.createCamino), () => import('@/screens/dispatch/Camino.vue')) },
-  { path: '/Trayecto', name: 'Trayecto', load: lazy(() => import('@/screens/dispatch/trayecto').then((m) => m.createTrayecto), () => import('@/screens/dispatch/Trayecto.vue')) },
-  { path: '/Finalizado', name: 'Finalizado', load: lazy(() => import('@/screens/dispatch/finalizado').then((m) => m.createFinalizado), () => import('@/screens/dispatch/Finalizado.vue')) },
+  { path: '/Camino', name: 'Camino', load: lazy(() => import('@/screens/dispatch/camino').then((m) => m.createCamino), () => import('@/screens/dispatch/Camino.vue')), holdsHistory: true },
+  { path: '/Trayecto', name: 'Trayecto', load: lazy(() => import('@/screens/dispatch/trayecto').then((m) => m.createTrayecto), () => import('@/screens/dispatch/Trayecto.vue')), holdsHistory: true },
+  { path: '/Finalizado', name: 'Finalizado', load: lazy(() => import('@/screens/dispatch/finalizado').then((m) => m.createFinalizado), () => import('@/screens/dispatch/Finalizado.vue')), holdsHistory: true },
   { path: '/Buscando', name: 'Buscando', load: lazy(() => import('@/screens/dispatch/buscando').then((m) => m.createBuscando), () => import('@/screens/dispatch/Buscando.vue')) },
   { path: '/Perfil', name: 'Perfil', load: lazy(() => import('@/screens/dispatch/perfil').then((m) => m.createPerfil), () => import('@/screens/dispatch/Perfil.vue')) },
   // account screens

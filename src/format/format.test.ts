@@ -3,7 +3,7 @@ import { showDate, isoDay } from './date'
 import { money } from './money'
 import { navLink } from './navLink'
 import { drawCode } from './otp'
-import { safeLink, safePhoto } from './safeUrl'
+import { safeDownload, safePhoto } from './safeUrl'
 import { haversineKm } from './geo'
 
 describe('money', () => {
@@ -11,6 +11,8 @@ describe('money', () => {
     [0, '0'],
     [1500, '1.500'],
     ['1500', '1.500'],
+    ['-1500', '-1.500'],
+    [' 1500 ', '1.500'],
     [1234567.5, '1.234.567,5'],
     [12.3456, '12,346'],
     [0.0005, '0,001'],
@@ -57,6 +59,7 @@ describe('navigation link', () => {
     ['Pasaje 5 #123', 'https://waze.com/ul?q=Pasaje%205%20%23123&ll=-33.42,-70.61&navigate=yes'],
     ['A&B = C+D?', 'https://waze.com/ul?q=A%26B%20%3D%20C%2BD%3F&ll=-33.42,-70.61&navigate=yes'],
     ['Calle [3] 50%', 'https://waze.com/ul?q=Calle%20%5B3%5D%2050%25&ll=-33.42,-70.61&navigate=yes'],
+    ['Base 🚕 Norte', 'https://waze.com/ul?q=Base%20%F0%9F%9A%95%20Norte&ll=-33.42,-70.61&navigate=yes'],
   ])('%s', (address, link) => {
     expect(navLink(base, address, -33.42, '-70.61')).toBe(link)
   })
@@ -67,8 +70,9 @@ describe('navigation link', () => {
     expect(q).toBe('Pasaje 5 #123 & más')
   })
 
-  it('survives a lone surrogate in the address', () => {
-    expect(() => navLink(base, 'Calle \ud800 1', 1, 2)).not.toThrow()
+  it('survives a lone surrogate in the address, keeping the rest', () => {
+    expect(navLink(base, 'Calle \ud800 1', 1, 2)).toBe('https://waze.com/ul?q=Calle%20%EF%BF%BD%201&ll=1,2&navigate=yes')
+    expect(navLink(base, 'Calle 1 \udc00', 1, 2)).toBe('https://waze.com/ul?q=Calle%201%20%EF%BF%BD&ll=1,2&navigate=yes')
   })
 })
 
@@ -83,18 +87,46 @@ describe('one-time code', () => {
 })
 
 describe('safe addresses', () => {
-  it.each<[unknown, string, string]>([
-    ['https://x.test/a.png', 'https://x.test/a.png', 'https://x.test/a.png'],
-    ['http://x.test/a.apk', 'http://x.test/a.apk', 'http://x.test/a.apk'],
-    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA', ''],
-    ['javascript:alert(1)', '', ''],
-    [' JavaScript:alert(1)', '', ''],
-    ['data:text/html,<script>', '', ''],
-    ['/relative.png', '', ''],
-    [42, '', ''],
-  ])('%j', (v, photo, link) => {
+  it.each<[unknown, string]>([
+    ['https://x.test/a.png', 'https://x.test/a.png'],
+    ['http://x.test/a.apk', 'http://x.test/a.apk'],
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:text/html,<script>', ''],
+    ['javascript:alert(1)//data:image/png', ''],
+    ['/relative.png', ''],
+    [42, ''],
+  ])('photo %j', (v, photo) => {
     expect(safePhoto(v)).toBe(photo)
-    expect(safeLink(v)).toBe(link)
+  })
+
+  const ORIGIN = 'https://svc.test'
+  it.each<[unknown, string]>([
+    // absolute http(s) addresses stand exactly as joined, doubled slashes included
+    ['https://dl.test/apps//v3.0/driver.apk', 'https://dl.test/apps//v3.0/driver.apk'],
+    ['http://dl.test/a.apk', 'http://dl.test/a.apk'],
+    [' https://dl.test/a.apk ', 'https://dl.test/a.apk'],
+    // relative ones are the service's own files
+    ['/downloads/v3.0/driver.apk', 'https://svc.test/downloads/v3.0/driver.apk'],
+    ['downloads/v3.0/driver.apk', 'https://svc.test/downloads/v3.0/driver.apk'],
+    ['/downloads/v 3.0/driver.apk', 'https://svc.test/downloads/v%203.0/driver.apk'],
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['data:application/octet-stream,AAAA', ''],
+    ['file:///sdcard/driver.apk', ''],
+    ['intent://x#Intent;end', ''],
+    ['', ''],
+    [42, ''],
+    [undefined, ''],
+  ])('download %j', (v, link) => {
+    expect(safeDownload(v, ORIGIN)).toBe(link)
+  })
+
+  it('resolves against an origin given with a trailing slash or a path', () => {
+    expect(safeDownload('/d/a.apk', 'https://svc.test/')).toBe('https://svc.test/d/a.apk')
+    expect(safeDownload('d/a.apk', 'https://svc.test/base')).toBe('https://svc.test/base/d/a.apk')
   })
 })
 

@@ -6,11 +6,31 @@ export function safePhoto(v: unknown): string {
   return isHttp(s) ? s : ''
 }
 
-/** A download address the app may link to: http(s) only. */
-export function safeLink(v: unknown): string {
+/**
+ * A download address the app may link to: an http(s) address as it stands, or a relative one
+ * (`/downloads/…`) resolved against the service origin; anything else (javascript:, …) is empty.
+ */
+export function safeDownload(v: unknown, origin: string): string {
   if (typeof v !== 'string') return ''
   const s = v.trim()
-  return isHttp(s) ? s : ''
+  if (s === '') return ''
+  if (isAbsolute(s)) return isHttp(s) ? s : ''
+  try {
+    // the URL parser drops tabs and newlines, so a resolved address is checked again
+    const href = new URL(s, origin.endsWith('/') ? origin : `${origin}/`).href
+    return isHttp(href) ? href : ''
+  } catch {
+    return ''
+  }
+}
+
+function isAbsolute(s: string): boolean {
+  try {
+    new URL(s)
+    return true
+  } catch {
+    return false
+  }
 }
 
 function isHttp(s: string): boolean {

@@ -89,6 +89,18 @@ describe('position reports', () => {
     expect(s.service.calls('DELETE', 'gps/delete/{driverId}/{contrato}')[0].headers.Token).toBe('KEY-1')
   })
 
+  it.each<[string, Reply, string]>([
+    ['the yes-reply', yes(), 'position report reply: "si"'],
+    ['another reply', { text: '["no"]' }, 'position report reply: ["no"]'],
+    ['a transport failure', network('offline'), 'position report reply: failed (offline)'],
+  ])('writes the save’s reply to the log: %s', async (_l, reply, line) => {
+    const s = setup()
+    s.service.on('POST', 'gps/save/', reply)
+    s.tracker.success(HERE)
+    await s.clock.flush()
+    expect(s.log.entries().map((e) => e.message)).toContain(line)
+  })
+
   it.each<StoreKey>(['apiKey', 'pkDriver', 'myContrato'])('stores the position but reports nothing without %s', async (missing) => {
     const store: Record<string, string> = { ...SIGNED_IN }
     delete store[missing]

@@ -1,6 +1,7 @@
 import type { Position, PositionPort } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import type { Scope } from '@/runtime/scope'
+import { replyText } from '@/service/client'
 import type { Api } from '@/service/requests'
 import type { LocalStore } from '@/store/localStore'
 
@@ -87,7 +88,7 @@ export function createPositionTracker(deps: PositionTrackerDeps) {
     const del = await api.deleteGps(driver, contrato)
     if (del.kind !== 'yes') return
     const saved = await api.saveGps({ gps_driver: driver, gps_contrato: contrato, gps_latitud: lat, gps_longitud: lng })
-    log.info('position report', saved.kind)
+    log.info('position report reply', replyText(saved))
   }
 
   return { verifyGPS, pos_gps, success, error, saveGPS, report }

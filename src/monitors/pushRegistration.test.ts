@@ -50,6 +50,17 @@ describe('push registration', () => {
     expect(s.log.entries().some((e) => e.message.includes('tok-late'))).toBe(false)
   })
 
+  it('writes both replies to the log with the token redacted', async () => {
+    const s = setup()
+    s.service.on('POST', 'save/token/push/', { json: [{ existe: 'si', token: 'tok-secret-1' }] })
+    await s.reg.token_push(42)
+    s.push.emitToken('tok-secret-1')
+    await s.clock.flush()
+    const lines = s.log.entries().map((e) => e.message)
+    expect(lines).toEqual(expect.arrayContaining(['push token delete reply: "si"', 'push token save reply: [{"existe":"si","token":"***"}]']))
+    expect(lines.join('\n')).not.toContain('tok-secret-1')
+  })
+
   it.each([
     ['the delete is not done', no(), 1],
     ['the delete fails', network(), 0],

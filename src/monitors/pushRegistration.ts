@@ -1,5 +1,6 @@
 import type { PushPort, Unsubscribe } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
+import { replyText } from '@/service/client'
 import type { Api } from '@/service/requests'
 
 export interface PushRegistrationDeps {
@@ -18,10 +19,10 @@ export function createPushRegistration(deps: PushRegistrationDeps) {
   async function save_token_push(driverId: unknown, token: string): Promise<void> {
     log.secret(token)
     const del = await api.deleteDriverPushToken(driverId)
-    log.info('push token delete', del.kind)
+    log.info('push token delete reply', replyText(del))
     if (del.kind === 'failed') return
     const saved = await api.savePushToken({ pk: driverId, token })
-    log.info('push token save', saved.kind)
+    log.info('push token save reply', replyText(saved))
   }
 
   function retire() {

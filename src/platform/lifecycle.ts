@@ -1,6 +1,5 @@
-import { Capacitor } from '@capacitor/core'
-import { App as CapApp } from '@capacitor/app'
 import type { LifecyclePort } from './ports'
+import { isNative } from './native'
 
 /** A browser has no hardware back button; the navigator turns a history step into one. */
 export interface WebLifecycle extends LifecyclePort {
@@ -9,12 +8,16 @@ export interface WebLifecycle extends LifecyclePort {
 
 export function createLifecycle(onError: (e: unknown) => void): WebLifecycle {
   const handlers: Array<(canGoBack: boolean) => void> = []
-  const native = Capacitor.isNativePlatform()
+  const native = isNative()
+  // the plugin is only loaded inside the phone's shell
+  const plugin = () => import('@capacitor/app').then((m) => m.App)
   return {
     onBackButton(fn) {
       handlers.push(fn)
       if (native) {
-        CapApp.addListener('backButton', (ev) => fn(ev.canGoBack)).catch(onError)
+        plugin()
+          .then((app) => app.addListener('backButton', (ev) => fn(ev.canGoBack)))
+          .catch(onError)
       }
     },
     emitBack(canGoBack) {
@@ -22,7 +25,7 @@ export function createLifecycle(onError: (e: unknown) => void): WebLifecycle {
       for (const h of handlers) h(canGoBack)
     },
     exit() {
-      if (native) CapApp.exitApp().catch(onError)
+      if (native) plugin().then((app) => app.exitApp()).catch(onError)
       else window.close()
     },
   }

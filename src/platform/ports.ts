@@ -88,6 +88,27 @@ export interface LifecyclePort {
   exit(): void
 }
 
+/** What the navigator keeps for its tab across reloads. */
+export interface NavMemory {
+  /** The app handles the back button (the home screen was shown in this tab). */
+  backTaken: boolean
+  /** Path of the screen shown last. */
+  path: string
+}
+
+/** The session history: plain paths under the base "/". */
+export interface HistoryPort {
+  path(): string
+  push(path: string): void
+  replace(path: string): void
+  /** A back or forward step to an entry of this document; the address has already changed. */
+  onStep(fn: (path: string) => void): void
+  memory(): NavMemory | null
+  remember(m: NavMemory): void
+  /** This document was opened by a back or forward step (an entry from before a reload). */
+  traversed(): boolean
+}
+
 export interface MapView {
   destroy(): void
 }

@@ -12,7 +12,12 @@ export type ReadOutcome =
   | { kind: 'unreadable'; raw: string }
   | { kind: 'failed'; reason: string }
 
-export type WriteOutcome = { kind: 'yes' } | { kind: 'no'; raw: string } | { kind: 'failed'; reason: string }
+export type WriteOutcome = { kind: 'yes'; raw: string } | { kind: 'no'; raw: string } | { kind: 'failed'; reason: string }
+
+/** A write's reply as the diagnostic log shows it: the body the service sent, or why none came. */
+export function replyText(o: WriteOutcome): string {
+  return o.kind === 'failed' ? `failed (${o.reason})` : o.raw
+}
 
 export type SendCodeOutcome = { kind: 'sent' } | { kind: 'notSent' } | { kind: 'failed'; reason: string }
 
@@ -158,7 +163,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       const r = await send(name, method, opts.url ?? base + path, opts)
       const reason = failure(name, r)
       if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
-      if (isYes(r.text)) return { kind: 'yes' }
+      if (isYes(r.text)) return { kind: 'yes', raw: r.text }
       log.info(`${name} not done`)
       return { kind: 'no', raw: r.text }
     },
@@ -177,8 +182,9 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       const r = await send('relay', 'POST', `${config.origin}//NotifyPHP/index.php`, { token: false, form: fields })
       const reason = failure('relay', r)
       if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
-      log.info('relay answered', `status ${r.status}`)
-      return isYes(r.text) ? { kind: 'yes' } : { kind: 'no', raw: r.text }
+      // the caller registered the rider's token as a secret, so an echo of it is scrubbed here
+      log.info('relay reply', `status ${r.status}: ${r.text}`)
+      return isYes(r.text) ? { kind: 'yes', raw: r.text } : { kind: 'no', raw: r.text }
     },
   }
 }

@@ -46,6 +46,18 @@ describe('send_user_push', () => {
     expect(t.service.calls('POST', RELAY)).toEqual([])
   })
 
+  it.each<[string, Reply, string]>([
+    ['a yes-reply', yes(), 'relay reply: status 200: "si"'],
+    ['a reply echoing the token', { json: { ok: 1, to: 'rider-device-token' } }, 'relay reply: status 200: {"ok":1,"to":"***"}'],
+    ['an error status', status(502, 'bad gateway'), 'relay failed: status 502'],
+  ])('writes the relay’s answer to the log, token redacted, for %s', async (_label, relay, line) => {
+    const { t, deps } = messages(found({ token: 'rider-device-token' }), relay)
+    await t.settle(send_user_push(deps, 8, RIDER_PUSH.enCamino))
+    const lines = t.log.entries().map((e) => e.message)
+    expect(lines).toContain(line)
+    expect(lines.join('\n')).not.toContain('rider-device-token')
+  })
+
   it.each([
     ['a transport failure', network()],
     ['an error status', status(502)],

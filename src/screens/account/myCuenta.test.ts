@@ -21,6 +21,7 @@ describe('statement amounts', () => {
     ['a negative half rounds away from zero', 0, 5, 10, 1],
     ['no commission', 700, 100, 0, 700],
     ['amounts sent as text', '990', '150', '10', 906],
+    ['amounts sent as padded text', ' 990 ', '150 ', ' 10', 906],
   ])('%s: valor %j, tag %j, comision %j gives %d', (_l, valor, tag, comision, net) => {
     expect(netAmount({ valor, tag, comision })).toBe(net)
   })
@@ -71,6 +72,9 @@ describe('myCuenta on show', () => {
       { id: 2, fecha: '06-02-2028', detalle: 'Ajuste', valor: 0, estado: '' },
     ])
     expect(c.state.total).toBe(956)
+
+    c.goPerfil()
+    expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 
   it('waits for the queue reply before asking for the statement', async () => {

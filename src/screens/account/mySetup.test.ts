@@ -31,11 +31,11 @@ describe('mySetup', () => {
   it.each([
     ['javascript:alert(1)', ''],
     ['JAVASCRIPT:alert(document.cookie)//', ''],
-    ['/downloads', ''],
     ['data:text/html,x', ''],
-  ])('never links the address %j', async (ruta) => {
+    ['/downloads', 'https://svc.test/downloads/a/b'],
+  ])('links the address %j only as http(s) or on the service origin', async (ruta, link) => {
     const { c } = await setup(found({ version: '1', ruta, carpeta: 'a', archivo: 'b' }))
-    expect(c.state.versiones[0].link).toBe('')
+    expect(c.state.versiones[0].link).toBe(link)
     expect(c.state.versiones[0].ruta).toBe(`${ruta}/a/b`)
   })
 

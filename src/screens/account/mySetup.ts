@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { safeLink } from '@/format/safeUrl'
+import { safeDownload } from '@/format/safeUrl'
 import { text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
 
@@ -8,17 +8,17 @@ export interface VersionCard {
   version: string
   /** The download address, joined as the service gave its parts. */
   ruta: string
-  /** The address as a link target; empty when it is not http(s), so nothing else can run from it. */
+  /** The address as a link target (a relative one on the service origin); empty when it is not http(s), so nothing else can run from it. */
   link: string
 }
 
-export function versionCard(v: Rec, place: number): VersionCard {
+export function versionCard(v: Rec, place: number, origin: string): VersionCard {
   const ruta = `${text(v.ruta)}/${text(v.carpeta)}/${text(v.archivo)}`
-  return { id: place, version: text(v.version), ruta, link: safeLink(ruta) }
+  return { id: place, version: text(v.version), ruta, link: safeDownload(ruta, origin) }
 }
 
 export function createMySetup(ctx: ScreenContext) {
-  const { api, store, nav } = ctx
+  const { api, store, nav, config } = ctx
   const state = reactive({
     apiKey: '',
     pkUser: undefined as string | undefined,
@@ -35,7 +35,7 @@ export function createMySetup(ctx: ScreenContext) {
   async function linkDescarga() {
     state.d_process = true
     const reply = await api.versions()
-    if (reply.kind === 'found') state.versiones = reply.records.map(versionCard)
+    if (reply.kind === 'found') state.versiones = reply.records.map((v, place) => versionCard(v, place, config.origin))
     state.d_process = false
   }
 

@@ -38,6 +38,8 @@ describe('myViajes history', () => {
       [8, 'Realizado', '', 5400],
     ])
     expect(c.state.desserts[0]).toMatchObject({ fecha: '05-12-2026', hora: '14:05' })
+    // the screen opens on the list, with neither the progress overlay nor the detail over it
+    expect([c.state.d_process, c.state.dialog]).toEqual([false, false])
     // the list comes from the store; without a profile no request goes out at all
     expect(t.service.requests).toEqual([])
   })
@@ -79,6 +81,9 @@ describe('trip detail', () => {
       tinte: '#F9A825',
     })
     expect(c.state.foto).toBe('https://x.test/m.png')
+
+    c.cerrarDetalle()
+    expect(c.state.dialog).toBe(false)
   })
 
   it.each([
@@ -135,19 +140,36 @@ describe('trip detail', () => {
     expect(c.state.dialog).toBe(false)
   })
 
-  it('lets a later tap win over a detail still loading', async () => {
-    const { t, c } = await shown([trip(7, 7), trip(8, 7, { usuario: 4 })])
-    let answer!: () => void
-    t.service.on('GET', 'user/profile/3', () => new Promise((r) => (answer = () => r(found({ nombre: 'Primero' })))))
-    t.service.on('GET', 'user/profile/4', found({ nombre: 'Segundo' }))
-    const first = c.detalleViaje(row(c, 7))
-    await t.clock.flush()
-    await t.settle(c.detalleViaje(row(c, 8)))
-    answer()
-    await t.settle(first)
-    expect(c.state.nombre).toBe('Segundo')
-    expect(c.state.myIDviaje).toBe(8)
-  })
+  it.each([['user/profile/{id}'], ['trip/count/user/{id}'], ['vehicle/driver/{id}']])(
+    'lets a later tap win over a detail still waiting for %s',
+    async (late) => {
+      const { t, c } = await shown([trip(7, 7), trip(8, 7, { usuario: 4 })])
+      // [first detail's reply, later detail's reply] of each read
+      const replies: Record<string, [Reply, Reply]> = {
+        'user/profile/{id}': [found({ nombre: 'Primero', califica: 40 }), found({ nombre: 'Segundo', califica: 9 })],
+        'trip/count/user/{id}': [found({ cuenta: 10 }), found({ cuenta: 3 })],
+        'vehicle/driver/{id}': [found({ placa: 'AAAA-11' }), found({ placa: 'BBBB-22' })],
+      }
+      let answer!: () => void
+      for (const [path, [first, later]] of Object.entries(replies)) {
+        let calls = 0
+        t.service.on('GET', path, (req) => {
+          calls += 1
+          // rider reads name the first trip's rider 3; the driver's vehicle is read first by the first detail only when it waits there
+          const forFirst = path === 'vehicle/driver/{id}' ? path === late && calls === 1 : req.path.endsWith('/3')
+          if (!forFirst) return later
+          return path === late ? new Promise<Reply>((r) => (answer = () => r(first))) : first
+        })
+      }
+      const first = c.detalleViaje(row(c, 7))
+      await t.clock.flush()
+      await t.settle(c.detalleViaje(row(c, 8)))
+      answer()
+      await t.settle(first)
+      expect([c.state.myIDviaje, c.state.nombre, c.state.viajes, c.state.rating, c.state.placa]).toEqual([8, 'Segundo', 3, 3, 'BBBB-22'])
+      expect([c.state.dialog, c.state.d_process]).toEqual([true, false])
+    },
+  )
 })
 
 describe('detail helpers', () => {

@@ -48,6 +48,8 @@ function setup(opts: Options = {}) {
   const wanted = { apiKey: 'k', pkDriver: '9', profile: JSON.stringify([{ existe: 'si', ...PROFILE }]), lat_gps: NEAR.lat, lng_gps: NEAR.lng, ...opts.store }
   for (const [k, v] of Object.entries(wanted)) if (v !== undefined) seeded[k] = v
   const t = setupScreen({ store: seeded })
+  // the driver's latest trip is finished and rated: nothing to resume
+  t.service.on('GET', 'trip/state/{driverId}', found({ id: 400, contrato: '1', estado: 7, usuario: 77, calificauser: 1 }))
   t.service.on('GET', 'all/contratos/', found({ contrato: '2', latitud: -33.0472, longitud: -71.6127 }, CONTRACT))
   t.service.on('GET', 'ficher/car/{contrato}', opts.queue ?? notInQueue())
   t.service.on('DELETE', 'ficher/car/delete/{contrato}/{movil}', yes())
@@ -134,6 +136,11 @@ describe('Buscando geofence on show', () => {
     ],
     ['a hair over 100 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: overBy, longitud: lng }), false],
     ['100.001 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: beyond, longitud: lng }), false],
+    // Off the meridian the longitude term counts; distances worked out apart from haversineKm.
+    ['90.1 km due east', { lat_gps: '-33.4489', lng_gps: '-69.6993' }, undefined, true],
+    ['109.6 km due west', { lat_gps: '-33.4489', lng_gps: '-71.8493' }, undefined, false],
+    ['93.0 km north-east', { lat_gps: '-32.9489', lng_gps: '-69.8693' }, undefined, true],
+    ['103.2 km south-west', { lat_gps: '-34.0489', lng_gps: '-71.5193' }, undefined, false],
     ['a latitude of 0', { lat_gps: '0', lng_gps: NEAR.lng }, undefined, false],
     ['a longitude of 0', { lat_gps: NEAR.lat, lng_gps: '0' }, undefined, false],
     ['an unreadable stored latitude', { lat_gps: 'abc', lng_gps: NEAR.lng }, undefined, false],
@@ -184,13 +191,53 @@ describe('Buscando geofence on show', () => {
   })
 })
 
+describe('Buscando with a trip under way', () => {
+  const latest = (trip: Record<string, unknown>) => ({ id: 450, contrato: '1', usuario: 77, calificauser: 0, ...trip })
+
+  it.each<[string, unknown, string]>([
+    ['assigned', 2, 'Camino'],
+    ['in trip, state as text', '3', 'Trayecto'],
+  ])('takes the driver back to the trip when it is %s, storing trip and rider', async (_l, estado, screen) => {
+    const { t, c, polls } = setup({ queue: inQueue() })
+    const trips = found(latest({ estado }), { id: 300, estado: 7 })
+    t.service.on('GET', 'trip/state/{driverId}', trips)
+    t.service.on('GET', 'user/profile/{userId}', found(RIDER))
+    await t.settle(c.onShow())
+    expect(t.opened).toEqual([{ name: screen, params: {} }])
+    expect(t.service.log()).toEqual(['GET trip/state/31', 'GET user/profile/77'])
+    expect(t.store.get('trip')).toBe(JSON.stringify(trips.json))
+    expect(t.store.get('user')).toBe(JSON.stringify(found(RIDER).json))
+    expect(c.state.modo).toBe('undetermined')
+    await t.clock.advance(20_000)
+    expect(polls()).toBe(0)
+  })
+
+  it.each<[string, Reply, Reply | undefined]>([
+    ['the latest trip finished and not rated', found(latest({ estado: 7 })), undefined],
+    ['the latest trip cancelled', found(latest({ estado: 5 })), undefined],
+    ['no trips', none(), undefined],
+    ['the trip read failing', network(), undefined],
+    ['the rider unknown', found(latest({ estado: 2 })), none()],
+    ['the rider read failing', found(latest({ estado: 3 })), status(500)],
+  ])('offers driver mode with %s', async (_l, trips, rider) => {
+    const { t, c } = setup({ queue: inQueue() })
+    t.service.on('GET', 'trip/state/{driverId}', trips)
+    if (rider) t.service.on('GET', 'user/profile/{userId}', rider)
+    await t.settle(c.onShow())
+    expect(t.opened).toEqual([])
+    expect(c.state.modo).toBe('on')
+  })
+})
+
 describe('Buscando driver mode', () => {
   it('resumes an available queue entry without a join, polling at once', async () => {
     const { t, c, polls } = setup({ queue: inQueue() })
     await t.settle(c.onShow())
     expect(c.state.modo).toBe('on')
     expect(c.state.myFichero).toBe(0)
-    expect(t.service.log()).toEqual(['GET all/contratos/', 'GET ficher/car/1', 'GET get/aviso/9/1'])
+    // neither button starts busy
+    expect([c.state.activando, c.state.desactivando]).toEqual([false, false])
+    expect(t.service.log()).toEqual(['GET trip/state/31', 'GET all/contratos/', 'GET ficher/car/1', 'GET get/aviso/9/1'])
     expect(polls()).toBe(1)
   })
 
@@ -262,6 +309,10 @@ describe('Buscando driver mode', () => {
     expect(c.state.activando).toBe(false)
     await t.clock.flush()
     expect(c.state.activando).toBe(true)
+    // a second tap while the first runs sends no second leave-and-join
+    void c.activarFichero()
+    await t.clock.flush()
+    expect(t.service.log().filter((r) => !r.startsWith('GET'))).toEqual(['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'])
     hold.release(no())
     await t.settle(run)
     expect([c.state.modo, c.state.activando]).toEqual(['off', false])
@@ -375,7 +426,7 @@ describe('Buscando offer polling', () => {
     t.service.on('GET', 'user/profile/{userId}', riderReply)
     t.service.on('GET', 'trip/count/user/{userId}', found({ cuenta: '1234' }))
     await t.settle(c.onShow())
-    expect(t.service.log().slice(2)).toEqual(['GET get/aviso/9/1', 'GET trip/state/current/501/1', 'GET user/profile/77', 'GET trip/count/user/77'])
+    expect(t.service.log().slice(3)).toEqual(['GET get/aviso/9/1', 'GET trip/state/current/501/1', 'GET user/profile/77', 'GET trip/count/user/77'])
     expect(c.state).toMatchObject({
       dialog: true,
       time: 1,
@@ -400,8 +451,10 @@ describe('Buscando offer polling', () => {
     ['the rider found', found(RIDER), found({ cuenta: 3 }), true, 'María González', 3],
     ['the rider not found', none(), found({ cuenta: 3 }), true, '', 3],
     ['the rider read failing', network(), found({ cuenta: 3 }), false, '', 50],
+    ['the rider reply unreadable', { text: '<html>' }, found({ cuenta: 3 }), false, '', 50],
     ['the trip count not found', found(RIDER), none(), true, 'María González', 50],
     ['the trip count read failing', found(RIDER), { text: 'oops' }, false, 'María González', 50],
+    ['the trip count request failing', found(RIDER), status(503), false, 'María González', 50],
   ])('with %s the offer shows=%s', async (_l, rider, count, shows, usuario, viajes) => {
     const { t, c, polls } = setup({ queue: inQueue() })
     offer(t)

@@ -7,6 +7,7 @@ import type { ScreenContext } from '../context'
 import { getDistanciaMetros, insideRadius, positionCounts } from './buscandoGeofence'
 import { ALERT_VIBRATION_MS, clockAfter, lastLeg, POLL_PERIOD_MS, roundHalfUp, TICK_MS, TICKS } from './buscandoOffers'
 import { queuePosition } from './queueWatcher'
+import { resumeTrip } from './resumeTrip'
 import { currentState, TRIP, tripState } from './tripStates'
 
 export type Modo = 'undetermined' | 'on' | 'off'
@@ -73,6 +74,12 @@ export function createBuscando(ctx: ScreenContext) {
     state.myProfile = profiles[0]
     state.myContrato = text(state.myProfile.contrato)
     state.myMovil = state.myProfile.movil
+    // a trip under way is carried on: driver mode must not take a second one beside it
+    const resumed = await resumeTrip(ctx, state.myProfile.id, { finished: false })
+    if (resumed) {
+      nav.open(resumed)
+      return
+    }
     await driverContrato()
     await myLocation()
     await validaRadioMounted()

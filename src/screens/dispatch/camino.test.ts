@@ -267,6 +267,34 @@ describe('Camino cancellation', () => {
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 
+  it.each([
+    ['the queue deletion', 'DELETE', 'ficher/car/delete/{contrato}/{movil}'],
+    ['the "CANCELADO" push', 'POST', RELAY],
+  ] as const)('runs one sequence when SI is pressed again during %s', async (_l, method, path) => {
+    const { t, c } = await shown()
+    const slow = deferred()
+    t.service.on(method, path, () => slow.reply)
+    void c.cancelando()
+    await t.clock.flush()
+    c.state.d_cancel = true
+    void c.cancelando()
+    await t.clock.flush()
+    expect(c.state).toMatchObject({ d_cancel: false, d_cancelado: true, msg_cancelado: 'Viaje Cancelado' })
+    slow.release(yes())
+    await t.clock.flush()
+    expect(t.service.log()).toEqual(CANCELLATION)
+    expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
+  })
+
+  it('takes a new SI once a refused cancellation has ended', async () => {
+    const { t, c } = await shown()
+    t.service.on('PUT', 'trip/update/state/', no(), { once: true })
+    await t.settle(c.cancelando())
+    await t.settle(c.cancelando())
+    expect(t.service.log()).toEqual(['PUT trip/update/state/', ...CANCELLATION])
+    expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
+  })
+
   it('a new attempt is not closed by the previous refusal\'s timer', async () => {
     const { t, c } = await shown()
     t.service.on('PUT', 'trip/update/state/', no(), { once: true })

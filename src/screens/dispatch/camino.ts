@@ -124,14 +124,15 @@ export function createCamino(ctx: ScreenContext) {
     state.msg_cancelado = MSG.cancelling
     state.d_cancelado = true
     const done = await cancelaViaje()
-    cancelling = false
     if (done) {
+      // the guard stays set: the screen is left once the sequence ends
       state.msg_cancelado = MSG.cancelled
       await terminarFichero()
       await send_user_push(deps, state.pkUser, RIDER_PUSH.cancelado)
       nav.open('Perfil')
       return
     }
+    cancelling = false
     state.msg_cancelado = MSG.notCancelled
     closeTimer = scope.after(NOT_CANCELLED_CLOSE_MS, () => {
       closeTimer = undefined

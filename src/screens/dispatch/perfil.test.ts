@@ -119,13 +119,14 @@ describe('Perfil on show', () => {
     ['an unreadable body', { text: 'oops' }, undefined],
     ['a failed request', network(), 'old rider'],
   ])('stays when the rider profile is %s (user: %s)', async (_label, reply, user) => {
-    const { t, c } = home({ user: 'old rider' })
-    t.service.on('GET', PATHS.trips, found({ id: 40, estado: '3', usuario: 8 }))
+    const { t, c } = home({ user: 'old rider', trip: 'old trips' })
+    const trips = found({ id: 40, estado: '3', usuario: 8 })
+    t.service.on('GET', PATHS.trips, trips)
     t.service.on('GET', PATHS.rider, reply)
     await t.settle(c.onShow())
     expect(t.opened).toEqual([])
     expect(t.store.get('user')).toBe(user)
-    expect(t.store.get('trip')).toBeDefined()
+    expect(t.store.get('trip')).toBe(raw(trips))
     expect(c.state.lectura).toBe(true)
   })
 
@@ -244,8 +245,8 @@ describe('Perfil version check', () => {
     ['https://dl.test', 'https://dl.test/v3.1/driver.apk'],
     ['http://dl.test/apps', 'http://dl.test/apps/v3.1/driver.apk'],
     ['javascript:alert(1)//', ''],
-    ['/downloads', ''],
-  ])('offers the download link for %s only as an http(s) address', async (ruta, link) => {
+    ['/downloads', 'https://svc.test/downloads/v3.1/driver.apk'],
+  ])('offers the download link for %s only as an http(s) address or one on the service origin', async (ruta, link) => {
     const { t, c } = home({ version: 'no' })
     t.service.on('GET', PATHS.versions, found(v('3.1', ruta)))
     await t.settle(c.onShow())

@@ -1,10 +1,10 @@
 import { computed, reactive } from 'vue'
-import { safeLink } from '@/format/safeUrl'
+import { safeDownload } from '@/format/safeUrl'
 import { bodyArrived } from '@/service/client'
-import { int, num, text } from '@/service/records'
+import { num, text } from '@/service/records'
 import type { ScreenContext, ScreenName } from '../context'
 import { createQueueWatcher } from './queueWatcher'
-import { TRIP, tripState } from './tripStates'
+import { resumeTrip } from './resumeTrip'
 
 /** The app's own version, shown in the drawer and compared with the newest published one. */
 export const APP_VERSION = '3.0'
@@ -68,8 +68,8 @@ export function createPerfil(ctx: ScreenContext) {
     myMenu: MENU,
   })
   const watcher = createQueueWatcher(ctx, state, { reset: false })
-  /** The version dialog's download link: only an http(s) address may become a link. */
-  const downloadLink = computed(() => safeLink(state.ruta_version))
+  /** The version dialog's download link: only an http(s) address, or one on the service origin, may become a link. */
+  const downloadLink = computed(() => safeDownload(state.ruta_version, ctx.config.origin))
 
   // the map waits for both its element (from the view) and its position (from the on-show)
   let mapTarget: HTMLElement | null = null
@@ -124,25 +124,7 @@ export function createPerfil(ctx: ScreenContext) {
 
   /** The resume rule; true when it opened a trip screen. */
   async function verifyState(): Promise<boolean> {
-    // without a loaded profile there is no driver id to ask about
-    if (text(state.myDriver) === '') return false
-    const reply = await api.driverTrips(state.myDriver)
-    if (!bodyArrived(reply)) return false
-    store.remove('trip')
-    if (reply.kind !== 'found') return false
-    store.set('trip', reply.raw)
-    const trip = reply.first
-    const estado = tripState(trip)
-    if (estado !== TRIP.assigned && estado !== TRIP.inTrip && estado !== TRIP.finished) return false
-    // a trip without a rider id has no rider profile to ask for
-    if (text(trip.usuario) === '') return false
-    const rider = await api.userProfile(trip.usuario)
-    if (!bodyArrived(rider)) return false
-    store.remove('user')
-    if (rider.kind !== 'found') return false
-    store.set('user', rider.raw)
-    const next: ScreenName | undefined =
-      estado === TRIP.assigned ? 'Camino' : estado === TRIP.inTrip ? 'Trayecto' : int(trip.calificauser) === 0 ? 'Finalizado' : undefined
+    const next = await resumeTrip(ctx, state.myDriver, { finished: true })
     if (!next) return false
     nav.open(next)
     return true

@@ -232,16 +232,21 @@ describe('Codigo mySMS', () => {
     expect(c.state.totalTime).toBe(58)
   })
 
-  it('sends one code for two quick taps', async () => {
+  it('sends one code for two quick taps, and sends again on a tap after it ended', async () => {
     const { t, c } = await ended()
-    let release!: () => void
-    t.service.on('GET', 'secret/sms/', () => new Promise((r) => (release = () => r(found({ labsmobile: 'a', labsuser: 'b' })))))
+    const releases: Array<() => void> = []
+    t.service.on('GET', 'secret/sms/', () => new Promise((r) => releases.push(() => r(found({ labsmobile: 'a', labsuser: 'b' })))))
     void c.mySMS()
     void c.mySMS()
     await t.clock.flush()
-    release()
+    for (const release of releases) release()
     await t.clock.flush()
+    expect(t.service.calls('GET', 'secret/sms/')).toHaveLength(1)
     expect(t.service.calls('POST', 'send/code/sms/')).toHaveLength(1)
     expect(c.state.totalTime).toBe(59)
+
+    t.service.on('GET', 'secret/sms/', found({ labsmobile: 'a', labsuser: 'b' }))
+    await t.settle(c.mySMS())
+    expect(t.service.calls('POST', 'send/code/sms/')).toHaveLength(2)
   })
 })

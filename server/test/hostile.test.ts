@@ -1,0 +1,127 @@
+import net from 'node:net'
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { apiBase } from '../app.js'
+import { appKey, juan, makeService, type Service } from './fixture.js'
+
+let s: Service
+beforeEach(() => {
+  s = makeService()
+})
+afterEach(() => s.app.close())
+
+type Reply = { status: number; body: unknown }
+
+const relay = (contentType: string, payload: string) => async (): Promise<Reply> => {
+  const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers: { 'content-type': contentType }, payload })
+  return { status: res.statusCode, body: res.json() }
+}
+const position = (lat: string, lng: string) => () =>
+  s.post('gps/save/', { gps_viaje: 0, gps_driver: String(juan.id), gps_contrato: juan.contrato, gps_latitud: lat, gps_longitud: lng })
+const photo = (data: string, document = 2) => () => s.post('document/driver/', { phone: juan.fono, email: 'j@p.cl', document, photo: data })
+const png = (bytes: number) => `data:image/png;base64,${Buffer.alloc(bytes, 7).toString('base64')}`
+const huge = 'b'.repeat(5000)
+
+// Each row: a request no phone sends, the status it gets, and that it leaves every table as it was.
+const refused: Array<[string, () => Promise<Reply>, number]> = [
+  ['relay: a multipart content type over a body that is no form', relay('multipart/form-data; boundary=abc', 'hello world'), 400],
+  ['relay: multipart without a boundary', relay('multipart/form-data', '--abc\r\n\r\n--abc--'), 400],
+  [
+    'relay: a 5,000-character boundary',
+    relay(`multipart/form-data; boundary=${huge}`, `--${huge}\r\nContent-Disposition: form-data; name="title"\r\n\r\nx\r\n--${huge}--\r\n`),
+    400,
+  ],
+  ['relay: a form cut short', relay('multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="title"\r\n\r\nx'), 400],
+  ['relay: not a form at all', relay('text/plain', 'token_push=x'), 415],
+  ['a NUL in a text field', () => s.post('send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola\u0000' }), 400],
+  ['a lone surrogate in a text field', () => s.post('save/notify/', { pk: juan.id, tipo: 'driver', titulo: 'T', mensaje: 'roto \ud800' }), 400],
+  ['a lone low surrogate in an e-mail', () => s.post('document/driver/', { phone: juan.fono, email: '\udc00@x.cl', document: 1, photo: png(10) }), 400],
+  ['a position beyond the poles', position('90.000000001', '0'), 400],
+  ['a position that is not finite', position('1e400', '0'), 400],
+  ['a position in hexadecimal', position('0x10', '0'), 400],
+  ['an oversized document photo', photo(png(2_200_000)), 413],
+  ['a document that is not a PNG or JPEG data URL', photo('data:text/html;base64,PHNjcmlwdD4='), 400],
+  ['a document photo that is an outside address', photo('https://evil.example/x.png', 5), 400],
+  ['a profile photo that is SVG', () => s.put('update/driver/profile/', { pk: juan.id, foto: 'data:image/svg+xml;base64,PHN2Zz4=', email: 'j@p.cl' }), 400],
+  ['a body over the small limit on an ordinary route', () => s.post('send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'x'.repeat(70_000) }), 413],
+]
+
+describe('hostile requests', () => {
+  it.each(refused)('%s: answered with a 4xx and a JSON message, nothing written', async (_name, send, status) => {
+    const before = s.dump()
+    const res = await send()
+    expect(res.status).toBe(status)
+    expect(res.body).toMatchObject({ statusCode: status, message: expect.any(String) })
+    expect(s.dump()).toBe(before)
+  })
+
+  it.each([
+    ['the shortest decimal text of a double', '-33.45678901234568', '-70.66930000000001'],
+    ['an exponent', '1e-7', '-1.5e-10'],
+    ['a positive exponent', '1.5e+1', '-1.2e+2'],
+    ['the edges', '-90', '180'],
+  ])('accepts a position written as %s', async (_name, lat, lng) => {
+    expect((await position(lat, lng)()).body).toBe('si')
+    expect((await s.admin('GET', `gps/${juan.id}`)).body).toMatchObject({ latitud: lat, longitud: lng })
+  })
+
+  it('accepts every coordinate a JavaScript number prints, within range', async () => {
+    for (const [lat, lng] of [[-33.456789012345678, -70.66930000000001], [1e-7, -1.5e-10], [89.99999999999999, -179.9999999999], [5e-324, 0]]) {
+      expect((await position(String(lat), String(lng))()).body).toBe('si')
+    }
+  })
+
+  it('limits the writes of one client with 429 and a Retry-After', async () => {
+    const limited = makeService({ rateLimits: { support: 2, documents: 2, notify: 2, sms: 2, apikey: 2 } })
+    const support = () => limited.api('POST', 'send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola' })
+    expect((await support()).status).toBe(200)
+    expect((await support()).status).toBe(200)
+    const before = limited.dump()
+    const third = await support()
+    expect(third.status).toBe(429)
+    expect(third.body).toMatchObject({ statusCode: 429, message: expect.any(String) })
+    expect(third.raw.headers['retry-after']).toBeDefined()
+    expect(limited.dump()).toBe(before)
+    // another client is not held back, and unlimited routes are not limited
+    const other = await limited.app.inject({
+      method: 'POST',
+      url: `${apiBase}/send/soporte/`,
+      headers: { token: appKey },
+      remoteAddress: '10.0.0.9',
+      payload: { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola' },
+    })
+    expect(other.statusCode).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await limited.get(`driver/profile/${juan.id}`)).status).toBe(200)
+    for (let i = 0; i < 2; i++) expect((await limited.api('GET', 'apikey/', undefined, {})).status).toBe(200)
+    expect((await limited.api('GET', 'apikey/', undefined, {})).status).toBe(429)
+    await limited.app.close()
+  })
+})
+
+describe('a slow client', () => {
+  it('trickling its body is cut off with 408, and nothing is written', async () => {
+    const slow = makeService({ httpTimeoutMs: 300 })
+    await slow.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = slow.app.server.address() as AddressInfo
+    const before = slow.dump()
+    const body = JSON.stringify({ tipo: 'driver', pk: juan.id, viaje: '3', texto: 'lento' })
+    const socket = net.connect(port, '127.0.0.1')
+    let answer = ''
+    socket.on('data', (chunk) => (answer += chunk.toString()))
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()))
+    socket.write(
+      `POST ${apiBase}/send/soporte/ HTTP/1.1\r\nHost: x\r\nToken: ${appKey}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+    )
+    // one byte every 100 ms: the whole body would take seconds
+    let sent = 0
+    const trickle = setInterval(() => {
+      if (!socket.destroyed && sent < body.length) socket.write(body[sent++])
+    }, 100)
+    await closed
+    clearInterval(trickle)
+    expect(answer).toMatch(/^HTTP\/1\.1 408/)
+    expect(sent).toBeLessThan(body.length)
+    expect(slow.dump()).toBe(before)
+    await slow.app.close()
+  })
+})

@@ -1,0 +1,38 @@
+import { bodyArrived } from '@/service/client'
+import { int, text } from '@/service/records'
+import type { ScreenContext, ScreenName } from '../context'
+import { TRIP, tripState } from './tripStates'
+
+/**
+ * The resume rule: reads the driver's latest trip (stored under `trip`) and, when its rider's profile is
+ * found (stored under `user`), names the screen that carries the trip on: `Camino` for an assigned trip,
+ * `Trayecto` for one in trip and, when `finished` is asked for, `Finalizado` for a finished one not yet rated.
+ * Undefined when nothing is to be resumed or a request failed.
+ */
+export async function resumeTrip(
+  ctx: Pick<ScreenContext, 'api' | 'store'>,
+  driverId: unknown,
+  opts: { finished: boolean },
+): Promise<ScreenName | undefined> {
+  const { api, store } = ctx
+  // without a loaded profile there is no driver id to ask about
+  if (text(driverId) === '') return undefined
+  const reply = await api.driverTrips(driverId)
+  if (!bodyArrived(reply)) return undefined
+  store.remove('trip')
+  if (reply.kind !== 'found') return undefined
+  store.set('trip', reply.raw)
+  const trip = reply.first
+  const estado = tripState(trip)
+  if (estado !== TRIP.assigned && estado !== TRIP.inTrip && !(opts.finished && estado === TRIP.finished)) return undefined
+  // a trip without a rider id has no rider profile to ask for
+  if (text(trip.usuario) === '') return undefined
+  const rider = await api.userProfile(trip.usuario)
+  if (!bodyArrived(rider)) return undefined
+  store.remove('user')
+  if (rider.kind !== 'found') return undefined
+  store.set('user', rider.raw)
+  if (estado === TRIP.assigned) return 'Camino'
+  if (estado === TRIP.inTrip) return 'Trayecto'
+  return int(trip.calificauser) === 0 ? 'Finalizado' : undefined
+}
