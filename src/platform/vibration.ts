@@ -1,9 +1,9 @@
-import { Capacitor } from '@capacitor/core'
+import { isNative } from './native'
 import type { VibrationPort } from './ports'
 
 /** `@capacitor/haptics` on phones, `navigator.vibrate` in a browser; silent where neither exists. */
 export function createVibration(onError: (e: unknown) => void): VibrationPort {
-  if (Capacitor.isNativePlatform()) {
+  if (isNative()) {
     const haptics = import('@capacitor/haptics').then((m) => m.Haptics)
     return {
       vibrate(ms) {

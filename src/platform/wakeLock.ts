@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNative } from './native'
 import type { WakeLockPort } from './ports'
 
 interface Sentinel {
@@ -71,7 +71,7 @@ export function createWebWakeLock(deps: WebWakeLockDeps): WakeLockPort {
 
 /** On phones the keep-awake plugin (the window's keep-screen-on flag, which holds only while the app is shown); in a browser the Wake Lock API. */
 export function createWakeLock(onError: (e: unknown) => void): WakeLockPort {
-  if (Capacitor.isNativePlatform()) {
+  if (isNative()) {
     let queue = import('@capacitor-community/keep-awake').then((m) => m.KeepAwake)
     const run = (call: 'keepAwake' | 'allowSleep') => {
       queue = queue.then(async (k) => {
