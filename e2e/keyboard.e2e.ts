@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { DEMO_FONO, NEAR_CONTRACT, expect, test } from './fixtures'
-import { modoConductor, signedInEarlier } from './helpers'
+import { acceptOffer, modoConductor, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
 
 /** The focused element's tag and text, for the message of a Tab walk that went astray. */
 const focusedName = (page: Page) =>
@@ -23,7 +23,7 @@ async function tabTo(page: Page, target: Locator) {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
-test('Login → Codigo → Perfil → Buscando by keyboard alone', async ({ page, context, service, pageErrors: _e }) => {
+test('Login → Codigo → Perfil → Buscando → an offer accepted, by keyboard alone', async ({ page, context, service, admin, pageErrors: _e }) => {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation(NEAR_CONTRACT)
   await page.goto('/')
@@ -52,6 +52,14 @@ test('Login → Codigo → Perfil → Buscando by keyboard alone', async ({ page
   await tabTo(page, button(page, 'ACTIVAR'))
   await page.keyboard.press('Enter')
   await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+
+  // an offer takes the focus into its dialog, where ACEPTAR is the next stop
+  await admin.requestTrip(twoStopRequest((await riderWithPush(admin)).id))
+  const offer = page.getByRole('dialog', { name: 'Viaje encontrado' })
+  await expect(offer).toBeVisible({ timeout: 8000 })
+  await tabTo(page, offer.getByRole('button', { name: 'ACEPTAR' }))
+  await page.keyboard.press('Enter')
+  await page.waitForURL('**/Camino')
 })
 
 test('Codigo: numeric one-time-code field, and a tap between the cells focuses it', async ({ page, pageErrors: _e }) => {
@@ -96,4 +104,33 @@ test('the footer action is a button under the open drawer; an empty footer takes
   // Buscando's footer bar is drawn but holds nothing to focus
   await expect(page.locator('.v-footer')).toBeVisible()
   await expect(page.locator('.v-footer').locator('button, [tabindex]')).toHaveCount(0)
+})
+
+test("Camino by keyboard: the warning chip opens its dialog, whose actions follow in order, and the footer's action is reached", async ({
+  page,
+  context,
+  admin,
+  pageErrors: _e,
+}) => {
+  await signedInEarlier(page, context, admin)
+  await page.goto('/')
+  await acceptOffer(page, admin, twoStopRequest((await riderWithPush(admin)).id))
+
+  const chip = page.getByText('Si cancelas este viaje perderas tu posición')
+  await tabTo(page, page.locator('.v-chip').filter({ has: chip }))
+  await page.keyboard.press('Enter')
+  const dialog = page.getByRole('dialog', { name: 'Cancelar viaje' })
+  await expect(dialog.getByText('¿ Seguro que deseas cancelar el viaje ?')).toBeVisible()
+  // the focus stays in the dialog: close, SI, NO, in that order
+  await tabTo(page, dialog.getByRole('button', { name: 'Cerrar' }))
+  await page.keyboard.press('Tab')
+  await expect(dialog.getByRole('button', { name: 'SI', exact: true })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(dialog.getByRole('button', { name: 'NO', exact: true })).toBeFocused()
+  await page.keyboard.press('Enter')
+  await expect(dialog).toBeHidden()
+
+  await tabTo(page, button(page, 'Iniciar viaje'))
+  await page.keyboard.press('Enter')
+  await page.waitForURL('**/Trayecto')
 })
