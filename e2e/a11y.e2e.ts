@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_FONO, PENDING_FONO, expect, seedStore, test, type Service } from './fixtures'
-import { advance, demoDriver, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
+import { acceptOffer, advance, demoDriver, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
 
 const SHOTS = join(process.cwd(), 'test-results', 'a11y')
 
@@ -130,6 +130,14 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.waitForURL('**/Vehiculo')
       await expect(page.getByText('Mis Documentos')).toBeVisible()
       await check(page, scheme, 'vehiculo', found)
+
+      // a configuration the app cannot use
+      await page.route('**/config.json', (route) =>
+        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ origin: 'x', mediaBase: 'https://m.test/', wazeBase: 'https://w.test', mapsKey: '', fallbackCode: '1234', requestTimeoutMs: 5000 }) }),
+      )
+      await page.goto('/')
+      await expect(page.getByText('Configuración inválida')).toBeVisible()
+      await check(page, scheme, 'config-error', found)
       expect(found).toEqual([])
     })
 
@@ -142,6 +150,53 @@ for (const scheme of ['light', 'dark'] as const) {
       await modoConductor(page).click()
       await expect(page.getByRole('dialog').getByText('Tienes Documentos Pendientes')).toBeVisible()
       await check(page, scheme, 'perfil-pendiente', found)
+      expect(found).toEqual([])
+    })
+
+    test(`the version, exit, geofence and rider-cancelled dialogs pass the accessibility check (${scheme})`, async ({ page, context, admin, pageErrors: _e }) => {
+      const found: string[] = []
+      await page.route('**/api/v1/version/driver/', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify([
+            { existe: 'si', version: '3.0', ruta: 'https://downloads.example.cl', carpeta: 'v3.0', archivo: 'driver-3.0.apk' },
+            { version: '2.9.1', ruta: 'https://downloads.example.cl', carpeta: 'v2.9.1', archivo: 'driver-2.9.1.apk' },
+          ]),
+        }),
+      )
+      await signedInEarlier(page, context, admin)
+      await page.goto('/')
+      await expect(page.getByRole('dialog', { name: 'Nueva Versión Disponible' })).toBeVisible()
+      await check(page, scheme, 'perfil-version', found)
+      await page.goBack()
+      await expect(page.getByText('¿ desea salir de la aplicacion ?')).toBeVisible()
+      await check(page, scheme, 'perfil-salir', found)
+      await page.getByRole('button', { name: 'NO' }).click()
+      await page.unroute('**/api/v1/version/driver/')
+
+      // far from the contract
+      await context.setGeolocation({ latitude: -23.65, longitude: -70.4 })
+      await page.evaluate(() => {
+        localStorage.removeItem('CapacitorStorage.lat_gps')
+        localStorage.removeItem('CapacitorStorage.lng_gps')
+      })
+      await page.reload()
+      await page.waitForURL('**/Perfil')
+      await modoConductor(page).click()
+      await page.waitForURL('**/Buscando')
+      await expect(page.getByText('estas fuera del radio de busqueda')).toBeVisible()
+      await check(page, scheme, 'buscando-radio', found)
+      expect(found).toEqual([])
+    })
+
+    test(`the rider's cancellation during the pickup passes the accessibility check (${scheme})`, async ({ page, context, admin, pageErrors: _e }) => {
+      const found: string[] = []
+      await signedInEarlier(page, context, admin)
+      await page.goto('/')
+      const trip = await acceptOffer(page, admin, twoStopRequest((await riderWithPush(admin)).id))
+      await admin.cancelTrip(trip.id)
+      await expect(page.getByText('Viaje cancelado por el usuario')).toBeVisible({ timeout: 5000 })
+      await check(page, scheme, 'camino-cancelado-usuario', found)
       expect(found).toEqual([])
     })
 
