@@ -6,8 +6,16 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // The service suite runs once per store: the same tests on SQLite and on a throwaway PostgreSQL cluster.
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
+      { extends: true, test: { name: 'sqlite', include: ['server/**/*.test.ts'], env: { TEST_STORE: 'sqlite' } } },
+      {
+        extends: true,
+        test: { name: 'postgres', include: ['server/**/*.test.ts'], env: { TEST_STORE: 'pg' }, globalSetup: ['server/test/pgSetup.ts'] },
+      },
+    ],
   },
 })

@@ -4,9 +4,10 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { productionProblems, resolveSettings, type Settings } from './config.js'
 import type { Context } from './context.js'
-import { openDatabase } from './db.js'
+import { createReplyCaches } from './caches.js'
+import { openSqliteStore } from './db.js'
 import { createDispatcher } from './dispatcher.js'
-import { createLocalFeed } from './events.js'
+import { openPgStore } from './pg.js'
 import { requireHeader } from './guards.js'
 import { createLogger, loggedUrl } from './logging.js'
 import { createRepos } from './repos/index.js'
@@ -27,6 +28,7 @@ import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
 import { createDevOutbox, createSms, noGateway } from './sms.js'
+import { BusyError, type Store } from './store.js'
 
 export const apiBase = '/Vantro/public/api/v1'
 
@@ -35,6 +37,19 @@ declare module 'fastify' {
     /** The service's parts, for tests and tools that run in the same process. */
     service: Context
   }
+}
+
+/** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
+export function openStore(settings: Settings, onError: (error: unknown, what: string) => void): Promise<Store> {
+  if (settings.databaseUrl) {
+    return openPgStore(settings.databaseUrl, {
+      now: settings.databaseClock ? null : settings.now,
+      poolSize: settings.databasePoolSize,
+      lockTimeoutMs: settings.databaseLockTimeoutMs,
+      onError,
+    })
+  }
+  return Promise.resolve(openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed')))
 }
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
@@ -50,27 +65,41 @@ function badText(value: unknown, name = 'a field', depth = 0): string | null {
   return null
 }
 
-export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
+export async function buildApp(options: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options)
   const problems = productionProblems(settings)
   if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`)
-  const db = openDatabase(settings.database)
-  const events = createLocalFeed((error) => app.log.error(error, 'event listener failed'))
-  const repos = createRepos(db, events, settings.now)
-  if (settings.seed) seedDemo(db, repos, settings.now())
+  let log: (error: unknown, what: string) => void = (error, what) => console.error(what, error)
+  const store = await openStore(settings, (error, what) => log(error, what))
+  const events = store.events
+  const caches = createReplyCaches(events)
+  const repos = createRepos(store, caches)
+  try {
+    if (settings.seed) await seedDemo(store, caches, settings.now())
+  } catch (error) {
+    await store.close()
+    throw error
+  }
 
-  const outbox = createDevOutbox(settings.print)
+  const outbox = createDevOutbox(store, settings.print)
+  const startedAt = settings.dispatchIntervalMs > 0 ? Date.now() : null
+  const dispatcher = createDispatcher(store, caches, { ...settings, onError: (error) => log(error, 'dispatcher sweep failed') })
   const ctx: Context = {
     settings,
-    db,
+    store,
     repos,
+    caches,
     events,
     outbox,
-    // counted from the start until the first sweep ends
-    sweeps: { lastAt: settings.dispatchIntervalMs > 0 ? Date.now() : null },
-    dispatcher: createDispatcher(db, repos, settings),
+    dispatcher,
+    sweeps: {
+      // counted from the start until the first sweep ends
+      get lastAt() {
+        return dispatcher.lastSweepAt() ?? startedAt
+      },
+    },
     // Production has no development outbox: without a real gateway no SMS goes out (the app then uses the fallback code).
-    sms: createSms(settings.production ? noGateway : outbox, {
+    sms: createSms(store, settings.production ? noGateway : outbox, {
       secret: settings.smsSecret,
       user: settings.smsUser,
       credentialTtlMs: settings.smsCredentialTtlMs,
@@ -80,8 +109,10 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
     }),
   }
 
+  const logger = createLogger(settings)
+  const logAnswers = logger.isLevelEnabled('info')
   const app = Fastify({
-    loggerInstance: createLogger(settings) as FastifyBaseLogger,
+    loggerInstance: logger as FastifyBaseLogger,
     // one line per answer, below, with phone numbers masked
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
@@ -99,6 +130,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   })
   app.decorate('service', ctx)
+  log = (error, what) => app.log.error(error, what)
 
   // DELETE and GET may come with a JSON content type and no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -110,6 +142,10 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500)
+    if (error instanceof BusyError) {
+      req.log.warn(error.cause, 'database busy')
+      return reply.code(503).header('retry-after', '1').send({ statusCode: 503, error: 'Service Unavailable', message: error.message })
+    }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed')
       return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure', requestId: req.id })
@@ -118,6 +154,7 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
   })
 
   app.addHook('onResponse', async (req, reply) => {
+    if (!logAnswers && reply.statusCode < 500) return
     const line = { method: req.method, url: loggedUrl(req), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (reply.statusCode >= 500) req.log.error(line, 'answered with a server error')
     else req.log.info(line, 'answered')
@@ -178,16 +215,12 @@ export function buildApp(options: Partial<Settings> = {}): FastifyInstance {
 
   let timer: NodeJS.Timeout | undefined
   if (settings.dispatchIntervalMs > 0) {
-    timer = setInterval(() => {
-      ctx.dispatcher.sweep()
-      ctx.sweeps.lastAt = Date.now()
-    }, settings.dispatchIntervalMs)
+    timer = setInterval(() => void ctx.dispatcher.tick(), settings.dispatchIntervalMs)
     timer.unref()
   }
   app.addHook('onClose', async () => {
     clearInterval(timer)
-    await events.close()
-    db.close()
+    await store.close()
   })
   return app
 }

@@ -3,8 +3,21 @@ import { fileURLToPath } from 'node:url'
 
 /** Everything the service can be told from outside; every value has a development default. */
 export interface Settings {
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when databaseUrl is empty. */
   database: string
+  /** postgres://… selects PostgreSQL (several processes and hosts may share it); empty keeps SQLite. */
+  databaseUrl: string
+  /** Connections per process to PostgreSQL. */
+  databasePoolSize: number
+  /** PostgreSQL: a statement waits this long for another process's lock, then the request answers 503. */
+  databaseLockTimeoutMs: number
+  /**
+   * On PostgreSQL, offer and lapse times come from the database's clock so
+   * processes on different hosts agree; false uses `now` (tests move it).
+   */
+  databaseClock: boolean
+  /** Processes sharing the port (PostgreSQL only). */
+  workers: number
   /** The key that apikey/ hands out and every Token route expects. */
   appKey: string
   /** Header Admin-Token of the /admin/ routes (rider simulator, test fixtures). */
@@ -25,6 +38,10 @@ export interface Settings {
   offerLapseMs: number
   /** ...or this long after it was made when nobody read it. */
   offerUnreadLapseMs: number
+  /** A taxi that let a trip's offer lapse is not offered that trip again for this long. */
+  offerRetryMs: number
+  /** A trip nobody took within this long ends in state 6 (cancelled by the service). */
+  tripWaitMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
   mapsKey: string
@@ -46,6 +63,8 @@ export interface Settings {
   httpTimeoutMs: number
   /** Client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** A number the service did not know may upload documents this long after it was looked up. */
+  registrationWindowMs: number
   /** Per-client write limits: requests per rateWindowMs for each limited route. */
   rateWindowMs: number
   rateLimits: RateLimits
@@ -75,6 +94,11 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 export const developmentDefaults: Settings = {
   database: path.join(projectRoot, 'data', 'driver.db'),
+  databaseUrl: '',
+  databasePoolSize: 10,
+  databaseLockTimeoutMs: 5000,
+  databaseClock: true,
+  workers: 1,
   appKey: 'dev-app-key',
   adminToken: 'dev-admin-token',
   fallbackCode: '1234',
@@ -86,6 +110,8 @@ export const developmentDefaults: Settings = {
   devOutbox: false,
   offerLapseMs: 10_000,
   offerUnreadLapseMs: 30_000,
+  offerRetryMs: 60_000,
+  tripWaitMs: 15 * 60_000,
   dispatchIntervalMs: 1000,
   mapsKey: '',
   requestTimeoutMs: 10_000,
@@ -98,6 +124,7 @@ export const developmentDefaults: Settings = {
   photoLimit: 2 * 1024 * 1024,
   httpTimeoutMs: 15_000,
   trustProxy: false,
+  registrationWindowMs: 24 * 3_600_000,
   rateWindowMs: 60_000,
   // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
   rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60 },
@@ -152,6 +179,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (fallbackCode !== undefined && !/^[0-9]{4}$/.test(fallbackCode)) throw new Error('FALLBACK_CODE must be four digits')
   return {
     database: text(env, 'DATABASE'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE'),
+    databaseLockTimeoutMs: int(env, 'DATABASE_LOCK_TIMEOUT_MS'),
+    workers: int(env, 'WORKERS'),
     appKey: text(env, 'APP_KEY'),
     adminToken: text(env, 'ADMIN_TOKEN'),
     fallbackCode,
@@ -163,6 +194,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     devOutbox: env.DEV_OUTBOX === undefined ? undefined : env.DEV_OUTBOX === '1',
     offerLapseMs: int(env, 'OFFER_LAPSE_MS'),
     offerUnreadLapseMs: int(env, 'OFFER_UNREAD_LAPSE_MS'),
+    offerRetryMs: int(env, 'OFFER_RETRY_MS'),
+    tripWaitMs: int(env, 'TRIP_WAIT_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
     mapsKey: env.MAPS_KEY,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),
@@ -176,6 +209,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     photoLimit: positive(env, 'PHOTO_LIMIT'),
     httpTimeoutMs: positive(env, 'HTTP_TIMEOUT_MS'),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === '1',
+    registrationWindowMs: positive(env, 'REGISTRATION_WINDOW_MS'),
     rateWindowMs: positive(env, 'RATE_WINDOW_MS'),
     rateLimits: {
       support: limit('RATE_LIMIT_SOPORTE') ?? developmentDefaults.rateLimits.support,

@@ -1,15 +1,19 @@
 import type { Settings } from './config.js'
-import type { Db } from './db.js'
+import type { ReplyCaches } from './caches.js'
 import type { Dispatcher } from './dispatcher.js'
 import type { EventFeed } from './events.js'
 import type { Repos } from './repos/index.js'
 import type { createDevOutbox, createSms } from './sms.js'
+import type { Store } from './store.js'
 
 /** What the route families share. */
 export interface Context {
   settings: Settings
-  db: Db
+  /** The database: SQLite or PostgreSQL behind one interface. */
+  store: Store
   repos: Repos
+  /** Rendered replies kept until a change; bounded. */
+  caches: ReplyCaches
   /** Every change, for the console's live view and the other workers. */
   events: EventFeed
   dispatcher: Dispatcher

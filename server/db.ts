@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
+import { BusyError, compile, sortedRows, type Param, type Sql, type Store } from './store.js'
 
 export type Db = Database.Database
 
@@ -211,6 +213,53 @@ export const migrations: readonly string[] = [
   CREATE INDEX offer_log_trip ON offer_log (trip_id, id);
   CREATE INDEX offer_log_driver ON offer_log (driver_id, trip_id);
   `,
+  `
+  -- One open offer per trip and per taxi, whatever process makes it.
+  DELETE FROM offers WHERE id NOT IN (SELECT min(id) FROM offers GROUP BY trip_id);
+  DELETE FROM offers WHERE id NOT IN (SELECT min(id) FROM offers GROUP BY driver_id);
+  DROP INDEX offers_trip;
+  DROP INDEX offers_driver;
+  CREATE UNIQUE INDEX offers_one_per_trip ON offers (trip_id);
+  CREATE UNIQUE INDEX offers_one_per_driver ON offers (driver_id);
+
+  -- A trip nobody takes stops waiting after a while.
+  ALTER TABLE trips ADD COLUMN requested_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE trips SET requested_at = COALESCE((SELECT min(at) FROM trip_log l WHERE l.trip_id = trips.id), 0);
+  CREATE INDEX trips_waiting_in ON trips (contrato, id) WHERE estado = 1;
+  CREATE INDEX trips_busy ON trips (conductor) WHERE estado IN (2, 3);
+  -- Who let which trip lapse lately: such a taxi is not offered the same trip again for a while.
+  CREATE INDEX offer_log_lapsed ON offer_log (trip_id, driver_id, ended_at) WHERE outcome = 'lapsed';
+
+  -- The SMS limit and the development outbox, shared by every process.
+  CREATE TABLE sms_sends (
+    id    INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    at    INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_phone ON sms_sends (phone, at);
+  CREATE TABLE sms_outbox (
+    phone TEXT PRIMARY KEY,
+    code  INTEGER NOT NULL,
+    at    INTEGER NOT NULL
+  );
+  `,
+  `
+  -- Numbers the service answered it does not know (the app then opens its registration screen):
+  -- their document uploads are taken for a while.
+  CREATE TABLE registrations (
+    fono       TEXT PRIMARY KEY,
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX registrations_started ON registrations (started_at);
+
+  -- Whether a finished trip's stars are in its rider's rating sum: each trip adds them once.
+  ALTER TABLE trips ADD COLUMN rating_counted INTEGER NOT NULL DEFAULT 0;
+  UPDATE trips SET rating_counted = 1 WHERE calificauser <> 0;
+  CREATE INDEX trips_rider_rating ON trips (usuario) WHERE estado = 7 AND calificauser <> 0 AND rating_counted = 0;
+
+  -- The push relay sends only to tokens the service holds.
+  CREATE INDEX push_tokens_token ON push_tokens (token);
+  `,
 ]
 
 export function migrate(db: Db): void {
@@ -229,7 +278,118 @@ export function openDatabase(file: string): Db {
   const db = new Database(file)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  // A held write lock is waited for briefly, then the request answers 503: the event loop never stalls for long.
+  db.pragma('busy_timeout = 200')
   migrate(db)
   return db
+}
+
+const busyCodes = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED'])
+
+function busy<T>(f: () => T): T {
+  try {
+    return f()
+  } catch (error) {
+    if (busyCodes.has((error as { code?: string }).code ?? '')) throw new BusyError(error)
+    throw error
+  }
+}
+
+/**
+ * The embedded store: one process, one connection. A transaction is a
+ * critical section of that process: statements from outside wait until it
+ * ends, so an await inside it never lets another request's writes in.
+ */
+export function openSqliteStore(file: string, now: () => number, onListenerError?: (error: unknown) => void): Store & { db: Db } {
+  const db = openDatabase(file)
+  const events: EventFeed = createLocalFeed(onListenerError)
+  const prepared = new Map<string, { stmt: Database.Statement; slots: ReturnType<typeof compile>['slots'] }>()
+
+  let count = 0
+  const statement = (sql: string, params: readonly Param[]) => {
+    count++
+    let entry = prepared.get(sql)
+    if (!entry) {
+      const { text, slots } = compile(sql, () => '?')
+      entry = { stmt: db.prepare(text), slots }
+      prepared.set(sql, entry)
+    }
+    const values: Param[] = []
+    let i = 0
+    const at = entry.slots.includes('now') ? now() : 0
+    for (const slot of entry.slots) values.push(slot === 'now' ? at : (params[i++] ?? null))
+    return { stmt: entry.stmt, values }
+  }
+
+  let open: Promise<void> | null = null
+  const idle = async () => {
+    while (open) await open
+  }
+
+  const handle = (publish: (event: FeedEvent) => void, inside: boolean): Sql => {
+    const self: Sql = {
+      dialect: 'sqlite',
+      async all<T>(sql: string, params: readonly Param[] = []) {
+        if (!inside) await idle()
+        const { stmt, values } = statement(sql, params)
+        return busy(() => stmt.all(...values) as T[])
+      },
+      async get<T>(sql: string, params: readonly Param[] = []) {
+        if (!inside) await idle()
+        const { stmt, values } = statement(sql, params)
+        return busy(() => stmt.get(...values) as T | undefined)
+      },
+      async run(sql: string, params: readonly Param[] = []) {
+        if (!inside) await idle()
+        const { stmt, values } = statement(sql, params)
+        return busy(() => (stmt.reader ? stmt.all(...values).length : stmt.run(...values).changes))
+      },
+      tx: inside ? (fn) => fn(self) : transaction,
+      publish,
+    }
+    return self
+  }
+
+  async function transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
+    await idle()
+    let end!: () => void
+    open = new Promise((resolve) => (end = resolve))
+    const pending: FeedEvent[] = []
+    try {
+      // Immediate: the write lock is taken up front, so a transaction never fails half-way on a busy database.
+      busy(() => db.exec('BEGIN IMMEDIATE'))
+      let result: T
+      try {
+        result = await fn(handle((e) => pending.push(e), true))
+        db.exec('COMMIT')
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK')
+        throw error
+      }
+      for (const event of pending) events.publish(event)
+      return result
+    } finally {
+      open = null
+      end()
+    }
+  }
+
+  const outer = handle((e) => events.publish(e), false)
+  return {
+    ...outer,
+    db,
+    events,
+    exclusive: (_lock, fn) => transaction(fn),
+    statements: () => count,
+    async dump() {
+      const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
+      // Table names come from the schema itself, never from input.
+      return tables.map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
+    },
+    async close() {
+      await idle()
+      await events.close()
+      if (db.open) db.close()
+    },
+  }
 }

@@ -1,53 +1,100 @@
-import type { Db } from './db.js'
-import type { Repos } from './repos/index.js'
+import type { ReplyCaches } from './caches.js'
+import { createRepos, type Repos } from './repos/index.js'
+import type { Offer } from './repos/offers.js'
+import type { Sql, Store } from './store.js'
 
 export interface DispatcherOptions {
   offerLapseMs: number
   offerUnreadLapseMs: number
-  now: () => number
+  /** A taxi that let a trip's offer lapse is not offered that trip again for this long. */
+  offerRetryMs: number
+  /** A trip nobody took within this long ends in state 6. */
+  tripWaitMs: number
+  /** Where a failed background sweep is reported; the sweep goes on at its next turn. */
+  onError: (error: unknown) => void
 }
+
+// Trips expired per sweep: a large backlog ends over a few sweeps rather than in one long transaction.
+const expireBatch = 500
 
 /**
  * Offers waiting trips to the taxis of their contract's queue, one taxi at a
  * time. The app never deletes the notice of an offer it let lapse, so the
  * lapse is decided here: offerLapseMs after the driver first read the notice,
  * offerUnreadLapseMs after it was made when never read. A lapsed offer goes to
- * the next available taxi, round the queue. Runs lazily on the requests that
- * look at notices and queues, and on a timer.
+ * the next available taxi, round the queue.
+ *
+ * Offers are made when supply or demand changes (a trip requested, a taxi
+ * joining or free again, an offer lapsing or refused), each bounded by the
+ * free taxis of one contract, and by the periodic sweep; a driver's poll
+ * only touches that driver's own offer, so its cost never grows with the
+ * backlog of waiting trips.
  */
-export function createDispatcher(db: Db, repos: Repos, options: DispatcherOptions) {
-  const { offers, trips, queue } = repos
+export function createDispatcher(store: Store, caches: ReplyCaches, options: DispatcherOptions) {
+  const lapse = { read: options.offerLapseMs, unread: options.offerUnreadLapseMs }
+  const reposOn = (sql: Sql): Repos => createRepos(sql, caches)
+  let lastSweepAt: number | null = null
+  let sweeping = false
 
-  const offerWaiting = (now: number) => {
-    for (const trip of trips.waiting()) {
-      if (trip.offer_hold_until > now || offers.countForTrip(trip.id) > 0) continue
-      const taxi = queue.nextTaxi(trip.contrato, trip.offer_seq)
-      if (!taxi) continue
-      offers.create(trip.id, trip.contrato, String(taxi.driver_id), taxi.seq, now)
-      trips.setOfferSeq(trip.id, taxi.seq)
+  /** Offers the contract's oldest waiting trips to its free taxis; the number of offers made. */
+  async function offerIn(r: Repos, contrato: string): Promise<number> {
+    const free = await r.queue.freeTaxis(contrato)
+    if (free === 0) return 0
+    // A few more trips than taxis: a taxi that let the oldest lapse may still take the next.
+    let made = 0
+    for (const id of await r.trips.toOffer(contrato, free + 4)) {
+      if (await r.offers.offerNext(id, options.offerRetryMs)) made++
+      if (made >= free) break
     }
+    return made
   }
 
-  const sweep = db.transaction((now: number) => {
-    for (const offer of offers.stale()) offers.remove(offer.id, 'withdrawn')
-    for (const offer of offers.lapsed(now, options.offerLapseMs, options.offerUnreadLapseMs)) offers.remove(offer.id, 'lapsed')
-    offerWaiting(now)
-  })
+  async function sweep(): Promise<void> {
+    await store.exclusive('sweeper', async (sql) => {
+      const r = reposOn(sql)
+      await r.offers.withdrawStale()
+      await r.offers.lapseAll(lapse)
+      for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')
+      for (const contrato of await r.trips.contractsWaiting()) await offerIn(r, contrato)
+    })
+    lastSweepAt = Date.now()
+  }
 
   return {
-    sweep: () => sweep(options.now()),
-    /** The notice waiting for a driver; the first read starts its lapse. */
-    noticeFor(driverId: string, contrato: string) {
-      const now = options.now()
-      sweep(now)
-      const offer = offers.forDriver(driverId, contrato)
-      if (offer && offer.read_at === null) offers.markRead(offer, now)
-      return offer
+    /** Lapses, expiries and offers of every contract; exactly one process runs it at a time. */
+    sweep,
+    /** The background sweep's turn: a failure is reported and never thrown. */
+    async tick() {
+      if (sweeping) return
+      sweeping = true
+      try {
+        await sweep()
+      } catch (error) {
+        options.onError(error)
+      } finally {
+        sweeping = false
+      }
     },
+    /** When the last sweep finished (ms, this process's clock), null before the first. */
+    lastSweepAt: () => lastSweepAt,
+    /** Supply or demand of a contract changed: offer what can be offered now. */
+    offer: (contrato: string) => store.tx((sql) => offerIn(reposOn(sql), contrato)),
+    /**
+     * The notice waiting for a driver; the first read starts its lapse. Only
+     * this driver's offer is looked at; a driver without one is offered
+     * the contract's next trip if any waits for a free taxi.
+     */
+    noticeFor: (driverId: string, contrato: string) =>
+      store.tx(async (sql): Promise<Offer | undefined> => {
+        const r = reposOn(sql)
+        await r.offers.lapseFor(driverId, contrato, lapse)
+        let offer = await r.offers.forDriver(driverId, contrato)
+        if (!offer && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
+        if (offer && offer.read_at === null) await r.offers.markRead(offer)
+        return offer
+      }),
     /** A driver who deleted the trip's notices is accepting it: nobody else gets it meanwhile. */
-    holdTrip(tripId: number) {
-      trips.holdOffers(tripId, options.now() + options.offerLapseMs)
-    },
+    holdTrip: (tripId: number) => reposOn(store).trips.holdOffers(tripId, options.offerLapseMs),
   }
 }
 

@@ -1,5 +1,6 @@
-import type { Db } from './db.js'
-import type { Repos } from './repos/index.js'
+import type { ReplyCaches } from './caches.js'
+import { createRepos } from './repos/index.js'
+import type { Store } from './store.js'
 import { documentNumbers } from './repos/documents.js'
 import { TripState } from './repos/trips.js'
 import { localDate, localTime } from './time.js'
@@ -24,15 +25,18 @@ export const demo = {
 const day = 86_400_000
 
 /** Fills an empty database with one working day's worth of demo data. */
-export function seedDemo(db: Db, repos: Repos, now: number): void {
-  if (repos.drivers.count() > 0) return
-  db.transaction(() => {
+export async function seedDemo(store: Store, caches: ReplyCaches, now: number): Promise<void> {
+  await store.tx(async (t) => {
+    // Workers starting together: one seeds, the others then find the data there.
+    if (t.dialect === 'pg') await t.get('SELECT pg_advisory_xact_lock(7210003)')
+    const repos = createRepos(t, caches)
+    if ((await repos.drivers.count()) > 0) return
     const { contracts, drivers, documents, vehicles, riders, trips, wallet, notifications, versions, pushTokens } = repos
 
-    contracts.insert({ contrato: '1', nombre: 'Radio Taxi Santiago Centro', latitud: -33.4489, longitud: -70.6693 })
-    contracts.insert({ contrato: '2', nombre: 'Taxis Valparaíso', latitud: -33.0472, longitud: -71.6127 })
+    await contracts.insert({ contrato: '1', nombre: 'Radio Taxi Santiago Centro', latitud: -33.4489, longitud: -70.6693 })
+    await contracts.insert({ contrato: '2', nombre: 'Taxis Valparaíso', latitud: -33.0472, longitud: -71.6127 })
 
-    const juan = drivers.insert({
+    const juan = await drivers.insert({
       fono: demo.driver.fono,
       estado: 'V',
       nombre: 'Juan Pérez',
@@ -43,7 +47,7 @@ export function seedDemo(db: Db, repos: Repos, now: number): void {
       contrato: demo.contrato,
       movil: demo.driver.movil,
     })
-    const ana = drivers.insert({
+    const ana = await drivers.insert({
       fono: demo.pendingDriver.fono,
       estado: 'V',
       nombre: 'Ana Rojas',
@@ -54,7 +58,7 @@ export function seedDemo(db: Db, repos: Repos, now: number): void {
       contrato: demo.contrato,
       movil: demo.pendingDriver.movil,
     })
-    const carlos = drivers.insert({
+    const carlos = await drivers.insert({
       fono: demo.secondDriver.fono,
       estado: 'V',
       nombre: 'Carlos Muñoz',
@@ -67,28 +71,28 @@ export function seedDemo(db: Db, repos: Repos, now: number): void {
     })
 
     for (const n of documentNumbers) {
-      documents.upsert(demo.driver.fono, n, 'V', 'juan.perez@example.cl', n === 5 ? avatar('JP', '#1565C0') : '', now)
-      documents.upsert(demo.secondDriver.fono, n, 'V', 'carlos.munoz@example.cl', n === 5 ? avatar('CM', '#2E7D32') : '', now)
+      await documents.upsert(demo.driver.fono, n, 'V', 'juan.perez@example.cl', n === 5 ? avatar('JP', '#1565C0') : '', now)
+      await documents.upsert(demo.secondDriver.fono, n, 'V', 'carlos.munoz@example.cl', n === 5 ? avatar('CM', '#2E7D32') : '', now)
     }
     // Ana's papers are under way: two accepted, two in review, one refused, one never sent.
     const anaStates = { 1: 'V', 2: 'V', 3: 'N', 4: 'R', 5: 'N' } as const
     for (const [n, estado] of Object.entries(anaStates)) {
-      documents.upsert(demo.pendingDriver.fono, Number(n), estado, 'ana.rojas@example.cl', n === '5' ? avatar('AR', '#6A1B9A') : '', now)
+      await documents.upsert(demo.pendingDriver.fono, Number(n), estado, 'ana.rojas@example.cl', n === '5' ? avatar('AR', '#6A1B9A') : '', now)
     }
 
-    vehicles.upsert(juan, { color: 'Amarillo', hexa: '#F9A825', marca: 'Toyota', modelo: 'Corolla 2021', placa: 'KXLT-42' })
-    vehicles.upsert(ana, { color: 'Negro', hexa: '#212121', marca: 'Hyundai', modelo: 'Elantra 2019', placa: 'JHRS-17' })
-    vehicles.upsert(carlos, { color: 'Rojo', hexa: '#C62828', marca: 'Nissan', modelo: 'Sentra 2020', placa: 'LBFT-88' })
+    await vehicles.upsert(juan, { color: 'Amarillo', hexa: '#F9A825', marca: 'Toyota', modelo: 'Corolla 2021', placa: 'KXLT-42' })
+    await vehicles.upsert(ana, { color: 'Negro', hexa: '#212121', marca: 'Hyundai', modelo: 'Elantra 2019', placa: 'JHRS-17' })
+    await vehicles.upsert(carlos, { color: 'Rojo', hexa: '#C62828', marca: 'Nissan', modelo: 'Sentra 2020', placa: 'LBFT-88' })
 
-    const maria = riders.insert({ nombre: 'María González', foto: avatar('MG', '#AD1457'), califica: 41 })
-    const pedro = riders.insert({ nombre: 'Pedro Soto', foto: avatar('PS', '#00838F'), califica: 27 })
-    const camila = riders.insert({ nombre: 'Camila Fuentes', foto: avatar('CF', '#EF6C00'), califica: 0 })
-    pushTokens.save('user', String(maria), 'demo-push-token-maria')
-    pushTokens.save('user', String(pedro), 'demo-push-token-pedro')
+    const maria = await riders.insert({ nombre: 'María González', foto: avatar('MG', '#AD1457'), califica: 41 })
+    const pedro = await riders.insert({ nombre: 'Pedro Soto', foto: avatar('PS', '#00838F'), califica: 27 })
+    const camila = await riders.insert({ nombre: 'Camila Fuentes', foto: avatar('CF', '#EF6C00'), califica: 0 })
+    await pushTokens.save('user', String(maria), 'demo-push-token-maria')
+    await pushTokens.save('user', String(pedro), 'demo-push-token-pedro')
     // Camila has no push token: the app then sends her no push message.
 
     const place = (lat: number, lng: number) => ({ latitud: lat, longitud: lng })
-    const trip = (
+    const trip = async (
       at: number,
       usuario: number,
       estado: number,
@@ -98,7 +102,7 @@ export function seedDemo(db: Db, repos: Repos, now: number): void {
       origen: string,
       destino: string,
     ) => {
-      const id = trips.create({
+      const id = await trips.create({
         contrato: demo.contrato,
         usuario,
         origen,
@@ -113,13 +117,13 @@ export function seedDemo(db: Db, repos: Repos, now: number): void {
         fechaini: localDate(at),
         horaini: localTime(at),
       })
-      trips.setHistory(id, estado, conductor, estado === TripState.finished)
+      await trips.setHistory(id, estado, conductor, estado === TripState.finished)
       return id
     }
 
     // Earlier months: the riders' finished trips with Carlos give their trip counts.
-    for (let i = 0; i < 8; i++) trip(now - (40 + i * 3) * day, maria, 7, carlos, 4800 + i * 150, 0, 'Alameda 340, Santiago', 'Av. Apoquindo 3000, Las Condes')
-    for (let i = 0; i < 6; i++) trip(now - (45 + i * 4) * day, pedro, 7, carlos, 3900 + i * 200, 0, 'Bandera 52, Santiago', 'Av. Irarrázaval 2400, Ñuñoa')
+    for (let i = 0; i < 8; i++) await trip(now - (40 + i * 3) * day, maria, 7, carlos, 4800 + i * 150, 0, 'Alameda 340, Santiago', 'Av. Apoquindo 3000, Las Condes')
+    for (let i = 0; i < 6; i++) await trip(now - (45 + i * 4) * day, pedro, 7, carlos, 3900 + i * 200, 0, 'Bandera 52, Santiago', 'Av. Irarrázaval 2400, Ñuñoa')
 
     // This month, oldest first so that the newest is first in Juan's trip list.
     const start = new Date(now)
@@ -128,26 +132,26 @@ export function seedDemo(db: Db, repos: Repos, now: number): void {
     const monthStart = start.getTime()
     // Spread over the month so far, so the dates stay in this month whatever today is.
     const thisMonth = (k: number) => Math.round(monthStart + ((now - monthStart) * k) / 5)
-    const cancelled = trip(thisMonth(1), camila, TripState.driverCancelled, juan, 6200, 0, 'Merced 838, Santiago', 'Av. Vicuña Mackenna 4860, Macul')
-    trip(thisMonth(2), pedro, TripState.riderCancelled, juan, 3500, 0, 'San Antonio 65, Santiago', 'Av. Grecia 1500, Ñuñoa')
-    const tagged = trip(thisMonth(3), maria, TripState.finished, juan, 990, 150, 'Catedral 1401, Santiago', 'Costanera Center, Providencia')
-    const last = trip(thisMonth(4), maria, TripState.finished, juan, 5400, 0, 'Moneda 975, Santiago', 'Av. Providencia 2124, Providencia')
+    const cancelled = await trip(thisMonth(1), camila, TripState.driverCancelled, juan, 6200, 0, 'Merced 838, Santiago', 'Av. Vicuña Mackenna 4860, Macul')
+    await trip(thisMonth(2), pedro, TripState.riderCancelled, juan, 3500, 0, 'San Antonio 65, Santiago', 'Av. Grecia 1500, Ñuñoa')
+    const tagged = await trip(thisMonth(3), maria, TripState.finished, juan, 990, 150, 'Catedral 1401, Santiago', 'Costanera Center, Providencia')
+    const last = await trip(thisMonth(4), maria, TripState.finished, juan, 5400, 0, 'Moneda 975, Santiago', 'Av. Providencia 2124, Providencia')
 
-    const booked = (idviaje: number, at: number, valor: number, tag: number, cancel = false) => {
+    const booked = async (idviaje: number, at: number, valor: number, tag: number, cancel = false) => {
       const base = { signo: cancel ? '0-' : '0+', titulo: cancel ? 'Viaje Cancelado' : 'Viaje Finalizado', valor: cancel ? 0 : valor, tag, idviaje: String(idviaje), contrato: demo.contrato }
-      wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at))
-      if (!cancel) wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(maria), comision: 0 }, localDate(at))
+      await wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at))
+      if (!cancel) await wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(maria), comision: 0 }, localDate(at))
     }
-    booked(cancelled, thisMonth(1), 6200, 0, true)
-    booked(tagged, thisMonth(3), 990, 150)
-    booked(last, thisMonth(4), 5400, 0)
+    await booked(cancelled, thisMonth(1), 6200, 0, true)
+    await booked(tagged, thisMonth(3), 990, 150)
+    await booked(last, thisMonth(4), 5400, 0)
 
-    notifications.save({ tipo: 'driver', pk: String(juan), titulo: 'Bienvenido', mensaje: 'Tu cuenta está activa. ¡Buenos viajes!', fecha: localDate(monthStart) })
-    notifications.save({ tipo: 'driver', pk: String(juan), titulo: 'Cancela Conductor', mensaje: `Haz cancelado el viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
-    notifications.save({ tipo: 'user', pk: String(camila), titulo: 'Cancela Conductor', mensaje: `El conductor ha cancelado tu viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
+    await notifications.save({ tipo: 'driver', pk: String(juan), titulo: 'Bienvenido', mensaje: 'Tu cuenta está activa. ¡Buenos viajes!', fecha: localDate(monthStart) })
+    await notifications.save({ tipo: 'driver', pk: String(juan), titulo: 'Cancela Conductor', mensaje: `Haz cancelado el viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
+    await notifications.save({ tipo: 'user', pk: String(camila), titulo: 'Cancela Conductor', mensaje: `El conductor ha cancelado tu viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
 
-    versions.insert({ version: '2.8', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.8', archivo: 'driver-2.8.apk' })
-    versions.insert({ version: '2.9', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.9', archivo: 'driver-2.9.apk' })
-    versions.insert({ version: '3.0', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v3.0', archivo: 'driver-3.0.apk' })
-  })()
+    await versions.insert({ version: '2.8', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.8', archivo: 'driver-2.8.apk' })
+    await versions.insert({ version: '2.9', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.9', archivo: 'driver-2.9.apk' })
+    await versions.insert({ version: '3.0', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v3.0', archivo: 'driver-3.0.apk' })
+  })
 }

@@ -1,22 +1,26 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { Sql } from './store.js'
 
 export interface SmsGateway {
   /** False when the message could not go out. */
-  send(phone: string, code: number): boolean | void
+  send(phone: string, code: number): Promise<boolean | void> | boolean | void
 }
 
 /** No gateway configured: nothing goes out, and nothing is printed. */
 export const noGateway: SmsGateway = { send: () => false }
 
-/** Development gateway: prints each message and keeps the last one per number. */
-export function createDevOutbox(print: (line: string) => void) {
-  const last = new Map<string, number>()
+/** Development gateway: prints each message and keeps the last one per number, in the database so every process sees it. */
+export function createDevOutbox(db: Sql, print: (line: string) => void) {
   return {
-    send(phone: string, code: number) {
-      last.set(phone, code)
+    async send(phone: string, code: number) {
+      await db.run(
+        `INSERT INTO sms_outbox (phone, code, at) VALUES (?, ?, $now)
+         ON CONFLICT (phone) DO UPDATE SET code = excluded.code, at = excluded.at`,
+        [phone, code],
+      )
       print(`SMS +569${phone}: ${code}`)
     },
-    last: (phone: string) => last.get(phone),
+    last: async (phone: string) => (await db.get<{ code: number }>('SELECT code FROM sms_outbox WHERE phone = ?', [phone]))?.code,
   }
 }
 
@@ -34,8 +38,7 @@ export interface SmsOptions {
  * What it gets is a short-lived token signed with the service's secret, valid
  * only here, so the real gateway's secret never reaches the phone.
  */
-export function createSms(gateway: SmsGateway, options: SmsOptions) {
-  const sends = new Map<string, number[]>()
+export function createSms(db: Sql, gateway: SmsGateway, options: SmsOptions) {
 
   const sign = (expires: number) =>
     createHmac('sha256', options.secret).update(`${options.user}:${expires}`).digest('base64url')
@@ -51,11 +54,15 @@ export function createSms(gateway: SmsGateway, options: SmsOptions) {
     return expected.length === given.length && timingSafeEqual(expected, given)
   }
 
-  const withinLimit = (phone: string, now: number) => {
-    const recent = (sends.get(phone) ?? []).filter((t) => t > now - options.windowMs)
-    sends.set(phone, recent)
-    return recent.length < options.limit
-  }
+  // Counted and recorded in one transaction, the number's lock held, so processes share one limit.
+  const takeSend = (phone: string) =>
+    db.tx(async (t) => {
+      if (t.dialect === 'pg') await t.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`sms:${phone}`])
+      await t.run('DELETE FROM sms_sends WHERE phone = ? AND at <= $now - ?', [phone, options.windowMs])
+      const sent = (await t.get<{ n: number }>('SELECT count(*) AS n FROM sms_sends WHERE phone = ?', [phone]))?.n ?? 0
+      if (sent >= options.limit) return null
+      return (await t.get<{ id: number }>('INSERT INTO sms_sends (phone, at) VALUES (?, $now) RETURNING id', [phone]))!.id
+    })
 
   return {
     credentials() {
@@ -63,11 +70,15 @@ export function createSms(gateway: SmsGateway, options: SmsOptions) {
       return { labsmobile: `${expires}.${sign(expires)}`, labsuser: options.user }
     },
     /** True when the message went out. */
-    send(username: string, token: string, phone: string, code: number): boolean {
-      const now = options.now()
-      if (!validToken(username, token, now) || !withinLimit(phone, now)) return false
-      if (gateway.send(phone, code) === false) return false
-      sends.get(phone)?.push(now)
+    async send(username: string, token: string, phone: string, code: number): Promise<boolean> {
+      if (!validToken(username, token, options.now())) return false
+      const sent = await takeSend(phone)
+      if (sent === null) return false
+      // A message that did not go out does not count against the limit.
+      if ((await gateway.send(phone, code)) === false) {
+        await db.run('DELETE FROM sms_sends WHERE id = ?', [sent])
+        return false
+      }
       return true
     },
   }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Sql } from '../store.js'
 
 export interface Contract {
   contrato: string
@@ -7,15 +7,11 @@ export interface Contract {
   longitud: number
 }
 
-export function createContracts(db: Db) {
-  const all = db.prepare<[], Contract>('SELECT contrato, nombre, latitud, longitud FROM contracts ORDER BY contrato')
-  const get = db.prepare<[string], Contract>('SELECT contrato, nombre, latitud, longitud FROM contracts WHERE contrato = ?')
-  const insert = db.prepare<[string, string, number, number]>(
-    'INSERT INTO contracts (contrato, nombre, latitud, longitud) VALUES (?, ?, ?, ?)',
-  )
+export function createContracts(db: Sql) {
   return {
-    all: () => all.all(),
-    get: (contrato: string) => get.get(contrato),
-    insert: (c: Contract) => void insert.run(c.contrato, c.nombre, c.latitud, c.longitud),
+    all: () => db.all<Contract>('SELECT contrato, nombre, latitud, longitud FROM contracts ORDER BY contrato'),
+    get: (contrato: string) => db.get<Contract>('SELECT contrato, nombre, latitud, longitud FROM contracts WHERE contrato = ?', [contrato]),
+    insert: async (c: Contract) =>
+      void (await db.run('INSERT INTO contracts (contrato, nombre, latitud, longitud) VALUES (?, ?, ?, ?)', [c.contrato, c.nombre, c.latitud, c.longitud])),
   }
 }

@@ -1,5 +1,4 @@
-import type { Db } from '../db.js'
-import type { EventFeed } from '../events.js'
+import type { Sql } from '../store.js'
 
 export type DocumentState = 'A' | 'N' | 'V' | 'R'
 export const documentNumbers = [1, 2, 3, 4, 5, 6] as const
@@ -12,42 +11,33 @@ export interface DocumentRecord {
   updated_at: number
 }
 
-export function createDocuments(db: Db, events: EventFeed) {
-  const get = db.prepare<[string, number], DocumentRecord>(
-    'SELECT documento, estado, email, foto, updated_at FROM documents WHERE fono = ? AND documento = ?',
-  )
-  const list = db.prepare<[string], DocumentRecord>(
-    'SELECT documento, estado, email, foto, updated_at FROM documents WHERE fono = ? ORDER BY documento',
-  )
-  const upsert = db.prepare<[string, number, DocumentState, string, string, number]>(
-    `INSERT INTO documents (fono, documento, estado, email, foto, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (fono, documento) DO UPDATE SET
-       estado = excluded.estado, email = excluded.email, foto = excluded.foto, updated_at = excluded.updated_at`,
-  )
-  const setState = db.prepare<[DocumentState, number, string, number]>(
-    'UPDATE documents SET estado = ?, updated_at = ? WHERE fono = ? AND documento = ?',
-  )
-  const removePhoto = db.prepare<[string]>('DELETE FROM documents WHERE fono = ? AND documento = 5')
-  const accepted = db.prepare<[string], { n: number }>(
-    "SELECT count(*) AS n FROM documents WHERE fono = ? AND estado = 'V'",
-  )
-  const changed = (fono: string) => events.publish({ kind: 'document', fono })
+const columns = 'documento, estado, email, foto, updated_at'
+
+export function createDocuments(db: Sql) {
+  const changed = (fono: string) => db.publish({ kind: 'document', fono })
   return {
-    get: (fono: string, documento: number) => get.get(fono, documento),
-    list: (fono: string) => list.all(fono),
-    upsert(fono: string, documento: number, estado: DocumentState, email: string, foto: string, now: number) {
-      upsert.run(fono, documento, estado, email, foto, now)
+    get: (fono: string, documento: number) =>
+      db.get<DocumentRecord>(`SELECT ${columns} FROM documents WHERE fono = ? AND documento = ?`, [fono, documento]),
+    list: (fono: string) => db.all<DocumentRecord>(`SELECT ${columns} FROM documents WHERE fono = ? ORDER BY documento`, [fono]),
+    async upsert(fono: string, documento: number, estado: DocumentState, email: string, foto: string, now: number) {
+      await db.run(
+        `INSERT INTO documents (fono, documento, estado, email, foto, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (fono, documento) DO UPDATE SET
+           estado = excluded.estado, email = excluded.email, foto = excluded.foto, updated_at = excluded.updated_at`,
+        [fono, documento, estado, email, foto, now],
+      )
       changed(fono)
     },
-    setState(fono: string, documento: number, estado: DocumentState, now: number) {
-      const done = setState.run(estado, now, fono, documento).changes === 1
+    async setState(fono: string, documento: number, estado: DocumentState, now: number) {
+      const done = (await db.run('UPDATE documents SET estado = ?, updated_at = ? WHERE fono = ? AND documento = ?', [estado, now, fono, documento])) === 1
       if (done) changed(fono)
       return done
     },
-    removePhoto(fono: string) {
-      if (removePhoto.run(fono).changes > 0) changed(fono)
+    async removePhoto(fono: string) {
+      if ((await db.run('DELETE FROM documents WHERE fono = ? AND documento = 5', [fono])) > 0) changed(fono)
     },
     /** Every one of the six documents is accepted. */
-    allAccepted: (fono: string) => (accepted.get(fono)?.n ?? 0) === documentNumbers.length,
+    allAccepted: async (fono: string) =>
+      ((await db.get<{ n: number }>("SELECT count(*) AS n FROM documents WHERE fono = ? AND estado = 'V'", [fono]))?.n ?? 0) === documentNumbers.length,
   }
 }

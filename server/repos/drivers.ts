@@ -1,5 +1,4 @@
-import type { Db } from '../db.js'
-import type { EventFeed } from '../events.js'
+import type { Sql } from '../store.js'
 
 export interface Driver {
   id: number
@@ -18,35 +17,48 @@ export type NewDriver = Omit<Driver, 'id'>
 
 const columns = 'id, estado, nombre, fono, rut, codigo, email, foto, contrato, movil'
 
-export function createDrivers(db: Db, events: EventFeed) {
-  const byId = db.prepare<[number], Driver>(`SELECT ${columns} FROM drivers WHERE id = ?`)
-  const byFono = db.prepare<[string], Driver>(`SELECT ${columns} FROM drivers WHERE fono = ?`)
-  const all = db.prepare<[], Driver>(`SELECT ${columns} FROM drivers ORDER BY id`)
-  const count = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM drivers')
-  const insert = db.prepare<NewDriver>(
-    `INSERT INTO drivers (estado, nombre, fono, rut, codigo, email, foto, contrato, movil)
-     VALUES (@estado, @nombre, @fono, @rut, @codigo, @email, @foto, @contrato, @movil)`,
-  )
-  const updateProfile = db.prepare<[string, string, number]>('UPDATE drivers SET foto = ?, email = ? WHERE id = ?')
-  const setFotoByFono = db.prepare<[string, string]>('UPDATE drivers SET foto = ? WHERE fono = ?')
+export function createDrivers(db: Sql) {
+  const byFono = (fono: string) => db.get<Driver>(`SELECT ${columns} FROM drivers WHERE fono = ?`, [fono])
   return {
-    byId: (id: number) => byId.get(id),
-    byFono: (fono: string) => byFono.get(fono),
-    all: () => all.all(),
-    count: () => count.get()?.n ?? 0,
-    insert(d: NewDriver) {
-      const id = Number(insert.run(d).lastInsertRowid)
-      events.publish({ kind: 'driver', id })
+    byId: (id: number) => db.get<Driver>(`SELECT ${columns} FROM drivers WHERE id = ?`, [id]),
+    byFono,
+    all: () => db.all<Driver>(`SELECT ${columns} FROM drivers ORDER BY id`),
+    count: async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM drivers'))?.n ?? 0,
+    async insert(d: NewDriver) {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO drivers (estado, nombre, fono, rut, codigo, email, foto, contrato, movil)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [d.estado, d.nombre, d.fono, d.rut, d.codigo, d.email, d.foto, d.contrato, d.movil],
+      )
+      const id = row!.id
+      db.publish({ kind: 'driver', id })
       return id
     },
-    updateProfile(id: number, foto: string, email: string) {
-      const done = updateProfile.run(foto, email, id).changes === 1
-      if (done) events.publish({ kind: 'driver', id })
+    async updateProfile(id: number, foto: string, email: string) {
+      const done = (await db.run('UPDATE drivers SET foto = ?, email = ? WHERE id = ?', [foto, email, id])) === 1
+      if (done) db.publish({ kind: 'driver', id })
       return done
     },
-    setFotoByFono(fono: string, foto: string) {
-      const driver = byFono.get(fono)
-      if (driver && setFotoByFono.run(foto, fono).changes > 0) events.publish({ kind: 'driver', id: driver.id })
+    /** The service answered that it does not know the number: the app opens its registration screen. */
+    startRegistration: (fono: string, windowMs: number) =>
+      db.tx(async (t) => {
+        await t.run('DELETE FROM registrations WHERE started_at < $now - CAST(? AS BIGINT)', [windowMs])
+        await t.run(
+          'INSERT INTO registrations (fono, started_at) VALUES (?, $now) ON CONFLICT (fono) DO UPDATE SET started_at = excluded.started_at',
+          [fono],
+        )
+      }),
+    /** A registered driver, a registration started within the window, or one with documents on record. */
+    mayRegister: async (fono: string, windowMs: number) =>
+      (await db.get(
+        `SELECT 1 AS ok WHERE EXISTS (SELECT 1 FROM drivers WHERE fono = ?)
+            OR EXISTS (SELECT 1 FROM registrations WHERE fono = ? AND started_at >= $now - CAST(? AS BIGINT))
+            OR EXISTS (SELECT 1 FROM documents WHERE fono = ?)`,
+        [fono, fono, windowMs, fono],
+      )) !== undefined,
+    async setFotoByFono(fono: string, foto: string) {
+      const row = await db.get<{ id: number }>('UPDATE drivers SET foto = ? WHERE fono = ? RETURNING id', [foto, fono])
+      if (row) db.publish({ kind: 'driver', id: row.id })
     },
   }
 }

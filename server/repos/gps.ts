@@ -1,5 +1,4 @@
-import type { Db } from '../db.js'
-import type { EventFeed } from '../events.js'
+import type { Sql } from '../store.js'
 
 export interface Position {
   driver_id: string
@@ -10,26 +9,22 @@ export interface Position {
   updated_at: number
 }
 
-export function createGps(db: Db, events: EventFeed) {
-  const remove = db.prepare<[string, string]>('DELETE FROM gps WHERE driver_id = ? AND contrato = ?')
-  const save = db.prepare<Position>(
-    `INSERT INTO gps (driver_id, contrato, viaje, latitud, longitud, updated_at)
-     VALUES (@driver_id, @contrato, @viaje, @latitud, @longitud, @updated_at)
-     ON CONFLICT (driver_id) DO UPDATE SET contrato = excluded.contrato, viaje = excluded.viaje,
-       latitud = excluded.latitud, longitud = excluded.longitud, updated_at = excluded.updated_at`,
-  )
-  const get = db.prepare<[string], Position>(
-    'SELECT driver_id, contrato, viaje, latitud, longitud, updated_at FROM gps WHERE driver_id = ?',
-  )
+export function createGps(db: Sql) {
   return {
-    remove(driverId: string, contrato: string) {
-      if (remove.run(driverId, contrato).changes > 0) events.publish({ kind: 'position', driverId })
+    async remove(driverId: string, contrato: string) {
+      if ((await db.run('DELETE FROM gps WHERE driver_id = ? AND contrato = ?', [driverId, contrato])) > 0) db.publish({ kind: 'position', driverId })
     },
     /** Only the last position of each driver is kept. */
-    save(p: Position) {
-      save.run(p)
-      events.publish({ kind: 'position', driverId: p.driver_id })
+    async save(p: Position) {
+      await db.run(
+        `INSERT INTO gps (driver_id, contrato, viaje, latitud, longitud, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (driver_id) DO UPDATE SET contrato = excluded.contrato, viaje = excluded.viaje,
+           latitud = excluded.latitud, longitud = excluded.longitud, updated_at = excluded.updated_at`,
+        [p.driver_id, p.contrato, p.viaje, p.latitud, p.longitud, p.updated_at],
+      )
+      db.publish({ kind: 'position', driverId: p.driver_id })
     },
-    get: (driverId: string) => get.get(driverId),
+    get: (driverId: string) =>
+      db.get<Position>('SELECT driver_id, contrato, viaje, latitud, longitud, updated_at FROM gps WHERE driver_id = ?', [driverId]),
   }
 }

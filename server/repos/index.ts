@@ -1,5 +1,5 @@
-import type { Db } from '../db.js'
-import type { EventFeed } from '../events.js'
+import type { ReplyCaches } from '../caches.js'
+import type { Sql } from '../store.js'
 import { createContracts } from './contracts.js'
 import { createDocuments } from './documents.js'
 import { createDrivers } from './drivers.js'
@@ -15,23 +15,28 @@ import { createVehicles } from './vehicles.js'
 import { createVersions } from './versions.js'
 import { createWallet } from './wallet.js'
 
-export function createRepos(db: Db, events: EventFeed, now: () => number) {
+/**
+ * Every repository over one connection view: the store itself, or a
+ * transaction (`db.tx(async (t) => createRepos(t, caches)…)`). The SQL is
+ * shared by SQLite and PostgreSQL; every function returns a promise.
+ */
+export function createRepos(db: Sql, caches: ReplyCaches) {
   return {
     contracts: createContracts(db),
-    documents: createDocuments(db, events),
-    drivers: createDrivers(db, events),
-    gps: createGps(db, events),
+    documents: createDocuments(db),
+    drivers: createDrivers(db),
+    gps: createGps(db),
     notifications: createNotifications(db),
-    offers: createOffers(db, events, now),
+    offers: createOffers(db),
     pushTokens: createPushTokens(db),
     pushOutbox: createPushOutbox(db),
-    queue: createQueue(db, events),
+    queue: createQueue(db, caches),
     riders: createRiders(db),
     support: createSupport(db),
-    trips: createTrips(db, events, now),
+    trips: createTrips(db, caches),
     vehicles: createVehicles(db),
     versions: createVersions(db),
-    wallet: createWallet(db, events),
+    wallet: createWallet(db),
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Sql } from '../store.js'
 
 export interface Notification {
   id: number
@@ -11,20 +11,14 @@ export interface Notification {
 
 const columns = 'id, tipo, pk, titulo, mensaje, fecha'
 
-export function createNotifications(db: Db) {
-  const insert = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO notifications (tipo, pk, titulo, mensaje, fecha) VALUES (?, ?, ?, ?, ?)',
-  )
-  const forOwner = db.prepare<[string, string], Notification>(
-    `SELECT ${columns} FROM notifications WHERE tipo = ? AND pk = ? ORDER BY id DESC`,
-  )
-  const removeForOwner = db.prepare<[string, string]>('DELETE FROM notifications WHERE tipo = ? AND pk = ?')
-  const all = db.prepare<[], Notification>(`SELECT ${columns} FROM notifications ORDER BY id`)
+export function createNotifications(db: Sql) {
   return {
-    save: (n: Omit<Notification, 'id'>) => void insert.run(n.tipo, n.pk, n.titulo, n.mensaje, n.fecha),
+    save: async (n: Omit<Notification, 'id'>) =>
+      void (await db.run('INSERT INTO notifications (tipo, pk, titulo, mensaje, fecha) VALUES (?, ?, ?, ?, ?)', [n.tipo, n.pk, n.titulo, n.mensaje, n.fecha])),
     /** Newest first. */
-    forOwner: (tipo: string, pk: string) => forOwner.all(tipo, pk),
-    removeForOwner: (tipo: string, pk: string) => removeForOwner.run(tipo, pk).changes,
-    all: () => all.all(),
+    forOwner: (tipo: string, pk: string) =>
+      db.all<Notification>(`SELECT ${columns} FROM notifications WHERE tipo = ? AND pk = ? ORDER BY id DESC`, [tipo, pk]),
+    removeForOwner: (tipo: string, pk: string) => db.run('DELETE FROM notifications WHERE tipo = ? AND pk = ?', [tipo, pk]),
+    all: () => db.all<Notification>(`SELECT ${columns} FROM notifications ORDER BY id`),
   }
 }

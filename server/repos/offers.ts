@@ -1,5 +1,5 @@
-import type { Db } from '../db.js'
-import type { EventFeed } from '../events.js'
+import type { Sql } from '../store.js'
+import { freeTaxi } from './queue.js'
 
 export interface Offer {
   id: number
@@ -26,79 +26,116 @@ export interface OfferRecord {
   outcome: OfferOutcome | null
 }
 
-export function createOffers(db: Db, events: EventFeed, now: () => number) {
-  const forDriver = db.prepare<[string, string], Offer>(
-    `SELECT ${columns} FROM offers WHERE driver_id = ? AND contrato = ? ORDER BY id LIMIT 1`,
-  )
-  const markRead = db.prepare<[number, number]>('UPDATE offers SET read_at = ? WHERE id = ? AND read_at IS NULL')
-  const insert = db.prepare<[number, string, string, number, number]>(
-    'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const deleteForDriver = db.prepare<[string, string], { trip_id: number; driver_id: string }>(
-    'DELETE FROM offers WHERE driver_id = ? AND contrato = ? RETURNING trip_id, driver_id',
-  )
-  const deleteForTrip = db.prepare<[number], { trip_id: number; driver_id: string }>('DELETE FROM offers WHERE trip_id = ? RETURNING trip_id, driver_id')
-  const deleteForTripIn = db.prepare<[number, string], { trip_id: number; driver_id: string }>(
-    'DELETE FROM offers WHERE trip_id = ? AND contrato = ? RETURNING trip_id, driver_id',
-  )
-  const remove = db.prepare<[number], { trip_id: number; driver_id: string }>('DELETE FROM offers WHERE id = ? RETURNING trip_id, driver_id')
+/** When an offer lapses: `read` ms after its first read, `unread` ms after it was made when never read. */
+export interface Lapse {
+  read: number
+  unread: number
+}
+
+const lapsedWhere = '((read_at IS NOT NULL AND read_at + ? <= $now) OR (read_at IS NULL AND created_at + ? <= $now))'
+
+type Ended = { trip_id: number; driver_id: string }
+
+export function createOffers(db: Sql) {
   // A trip has one open offer per taxi at most, so trip and driver name the open log entry.
-  const logInsert = db.prepare<[number, string, string, number]>(
-    'INSERT INTO offer_log (trip_id, contrato, driver_id, created_at) VALUES (?, ?, ?, ?)',
-  )
-  const logRead = db.prepare<[number, number, string]>(
-    'UPDATE offer_log SET read_at = ? WHERE trip_id = ? AND driver_id = ? AND outcome IS NULL AND read_at IS NULL',
-  )
-  const logEnd = db.prepare<[number, string, number, string]>(
-    'UPDATE offer_log SET ended_at = ?, outcome = ? WHERE trip_id = ? AND driver_id = ? AND outcome IS NULL',
-  )
-  const history = db.prepare<[number], OfferRecord>(
-    'SELECT id, trip_id, contrato, driver_id, created_at, read_at, ended_at, outcome FROM offer_log WHERE trip_id = ? ORDER BY id',
-  )
-  const lapsed = db.prepare<{ now: number; read: number; unread: number }, Offer>(
-    `SELECT ${columns} FROM offers
-      WHERE (read_at IS NOT NULL AND read_at + @read <= @now)
-         OR (read_at IS NULL AND created_at + @unread <= @now)
-      ORDER BY id`,
-  )
-  const stale = db.prepare<[], Offer>(
-    `SELECT ${columns} FROM offers o WHERE NOT EXISTS (SELECT 1 FROM trips t WHERE t.id = o.trip_id AND t.estado = 1)`,
-  )
-  const countForTrip = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM offers WHERE trip_id = ?')
-  const all = db.prepare<[], Offer>(`SELECT ${columns} FROM offers ORDER BY id`)
-  // Each removed notice names its trip, so a listener learns which offers ended.
-  const removed = (rows: { trip_id: number; driver_id: string }[], outcome: OfferOutcome) => {
-    const at = now()
-    for (const row of rows) logEnd.run(at, outcome, row.trip_id, row.driver_id)
-    for (const viaje of new Set(rows.map((r) => r.trip_id))) events.publish({ kind: 'offer', viaje })
+  const ended = async (t: Sql, rows: Ended[], outcome: OfferOutcome) => {
+    for (const row of rows) {
+      await t.run('UPDATE offer_log SET ended_at = $now, outcome = ? WHERE trip_id = ? AND driver_id = ? AND outcome IS NULL', [
+        outcome,
+        row.trip_id,
+        row.driver_id,
+      ])
+    }
+    // Each removed notice names its trip, so a listener learns which offers ended.
+    for (const viaje of new Set(rows.map((r) => r.trip_id))) t.publish({ kind: 'offer', viaje })
     return rows.length
   }
+  const removing = (sql: string, params: Array<string | number>, outcome: OfferOutcome) =>
+    db.tx(async (t) => ended(t, await t.all<Ended>(`${sql} RETURNING trip_id, driver_id`, params), outcome))
+
   return {
-    /** The oldest notice waiting for this driver in this contract. */
-    forDriver: (driverId: string, contrato: string) => forDriver.get(driverId, contrato),
-    markRead(offer: Offer, now: number) {
-      if (markRead.run(now, offer.id).changes > 0) {
-        logRead.run(now, offer.trip_id, offer.driver_id)
-        events.publish({ kind: 'offer', viaje: offer.trip_id })
-      }
-    },
-    create(tripId: number, contrato: string, driverId: string, queueSeq: number, now: number) {
-      const id = Number(insert.run(tripId, contrato, driverId, queueSeq, now).lastInsertRowid)
-      logInsert.run(tripId, contrato, driverId, now)
-      events.publish({ kind: 'offer', viaje: tripId })
-      return id
-    },
-    deleteForDriver: (driverId: string, contrato: string) => removed(deleteForDriver.all(driverId, contrato), 'deleted'),
-    deleteForTrip: (tripId: number, outcome: 'assigned' | 'cancelled') => removed(deleteForTrip.all(tripId), outcome),
+    /** The notice waiting for this driver in this contract. */
+    forDriver: (driverId: string, contrato: string) =>
+      db.get<Offer>(`SELECT ${columns} FROM offers WHERE driver_id = ? AND contrato = ?`, [driverId, contrato]),
+    forTrip: (tripId: number) => db.get<Offer>(`SELECT ${columns} FROM offers WHERE trip_id = ?`, [tripId]),
+    markRead: (offer: Offer) =>
+      db.tx(async (t) => {
+        const row = await t.get<{ read_at: number }>('UPDATE offers SET read_at = $now WHERE id = ? AND read_at IS NULL RETURNING read_at', [offer.id])
+        if (!row) return
+        await t.run('UPDATE offer_log SET read_at = ? WHERE trip_id = ? AND driver_id = ? AND outcome IS NULL AND read_at IS NULL', [
+          row.read_at,
+          offer.trip_id,
+          offer.driver_id,
+        ])
+        t.publish({ kind: 'offer', viaje: offer.trip_id })
+      }),
+    /**
+     * Offers a waiting trip to the next free taxi of its contract after the last
+     * one offered it, round the queue, skipping taxis that let this trip lapse
+     * within retryMs. The unique indexes keep one open offer per trip and per
+     * taxi whatever other process offers at the same time.
+     */
+    offerNext: (tripId: number, retryMs: number) =>
+      db.tx(async (t) => {
+        const offer = await t.get<Offer>(
+          `INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at)
+           SELECT trip_id, contrato, driver_id, seq, $now FROM (
+             SELECT t.id AS trip_id, t.contrato, CAST(d.id AS TEXT) AS driver_id, q.seq
+               FROM trips t
+               JOIN queue q ON q.contrato = t.contrato
+               JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
+              WHERE t.id = ? AND t.estado = 1 AND t.offer_hold_until <= $now
+                AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)
+                AND ${freeTaxi}
+                AND NOT EXISTS (SELECT 1 FROM offer_log l
+                                 WHERE l.trip_id = t.id AND l.driver_id = CAST(d.id AS TEXT)
+                                   AND l.outcome = 'lapsed' AND l.ended_at > $now - ?)
+              ORDER BY q.seq <= t.offer_seq, q.seq, d.id
+              LIMIT 1) AS pick
+           WHERE true
+           ON CONFLICT DO NOTHING
+           RETURNING ${columns}`,
+          [tripId, retryMs],
+        )
+        if (!offer) return undefined
+        await t.run('UPDATE trips SET offer_seq = ? WHERE id = ?', [offer.queue_seq, tripId])
+        await t.run('INSERT INTO offer_log (trip_id, contrato, driver_id, created_at) VALUES (?, ?, ?, ?)', [
+          tripId,
+          offer.contrato,
+          offer.driver_id,
+          offer.created_at,
+        ])
+        t.publish({ kind: 'offer', viaje: tripId })
+        return offer
+      }),
+    deleteForDriver: (driverId: string, contrato: string) =>
+      removing('DELETE FROM offers WHERE driver_id = ? AND contrato = ?', [driverId, contrato], 'deleted'),
+    deleteForTrip: (tripId: number, outcome: 'assigned' | 'cancelled' | 'withdrawn') =>
+      removing('DELETE FROM offers WHERE trip_id = ?', [tripId], outcome),
     /** The accepting driver takes the trip's notices. */
-    deleteForTripIn: (tripId: number, contrato: string) => removed(deleteForTripIn.all(tripId, contrato), 'taken'),
-    remove: (id: number, outcome: 'lapsed' | 'withdrawn') => void removed(remove.all(id), outcome),
+    deleteForTripIn: (tripId: number, contrato: string) =>
+      removing('DELETE FROM offers WHERE trip_id = ? AND contrato = ?', [tripId, contrato], 'taken'),
+    remove: async (id: number, outcome: 'lapsed' | 'withdrawn') => void (await removing('DELETE FROM offers WHERE id = ?', [id], outcome)),
+    /** Lapses this driver's offer if its time is up; the number lapsed. */
+    lapseFor: (driverId: string, contrato: string, lapse: Lapse) =>
+      removing(`DELETE FROM offers WHERE driver_id = ? AND contrato = ? AND ${lapsedWhere}`, [driverId, contrato, lapse.read, lapse.unread], 'lapsed'),
+    /** Lapses every offer whose time is up, in one statement. */
+    lapseAll: (lapse: Lapse) => removing(`DELETE FROM offers WHERE ${lapsedWhere}`, [lapse.read, lapse.unread], 'lapsed'),
+    /** Removes notices whose trip no longer waits for a driver. */
+    withdrawStale: () =>
+      removing('DELETE FROM offers WHERE NOT EXISTS (SELECT 1 FROM trips t WHERE t.id = offers.trip_id AND t.estado = 1)', [], 'withdrawn'),
     /** Every offer of a trip, open or ended, oldest first. */
-    history: (tripId: number) => history.all(tripId),
-    lapsed: (now: number, read: number, unread: number) => lapsed.all({ now, read, unread }),
-    /** Notices whose trip no longer waits for a driver. */
-    stale: () => stale.all(),
-    countForTrip: (tripId: number) => countForTrip.get(tripId)?.n ?? 0,
-    all: () => all.all(),
+    history: (tripId: number) =>
+      db.all<OfferRecord>('SELECT id, trip_id, contrato, driver_id, created_at, read_at, ended_at, outcome FROM offer_log WHERE trip_id = ? ORDER BY id', [tripId]),
+    /** The trip is offered to this driver, or this driver took its notices to accept it and the hold is on. */
+    mayAccept: async (tripId: number, driverId: string) =>
+      (await db.get(
+        `SELECT 1 AS ok WHERE EXISTS (SELECT 1 FROM offers WHERE trip_id = ? AND driver_id = ?)
+            OR (EXISTS (SELECT 1 FROM trips WHERE id = ? AND offer_hold_until > $now)
+                AND EXISTS (SELECT 1 FROM offer_log WHERE driver_id = ? AND trip_id = ? AND outcome = 'taken'))`,
+        [tripId, driverId, tripId, driverId, tripId],
+      )) !== undefined,
+    countForTrip: async (tripId: number) => (await db.get<{ n: number }>('SELECT count(*) AS n FROM offers WHERE trip_id = ?', [tripId]))?.n ?? 0,
+    all: () => db.all<Offer>(`SELECT ${columns} FROM offers ORDER BY id`),
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Sql } from '../store.js'
 
 export interface PushMessage {
   token_push: string
@@ -12,30 +12,32 @@ export interface StoredPush extends PushMessage {
   created_at: number
 }
 
-export function createPushTokens(db: Db) {
-  const save = db.prepare<[string, string, string]>(
-    `INSERT INTO push_tokens (tipo, pk, token) VALUES (?, ?, ?)
-     ON CONFLICT (tipo, pk) DO UPDATE SET token = excluded.token`,
-  )
-  const remove = db.prepare<[string, string]>('DELETE FROM push_tokens WHERE tipo = ? AND pk = ?')
-  const get = db.prepare<[string, string], { token: string }>('SELECT token FROM push_tokens WHERE tipo = ? AND pk = ?')
+export function createPushTokens(db: Sql) {
   return {
-    save: (tipo: string, pk: string, token: string) => void save.run(tipo, pk, token),
-    remove: (tipo: string, pk: string) => void remove.run(tipo, pk),
-    get: (tipo: string, pk: string) => get.get(tipo, pk)?.token,
+    save: async (tipo: string, pk: string, token: string) =>
+      void (await db.run(
+        `INSERT INTO push_tokens (tipo, pk, token) VALUES (?, ?, ?)
+         ON CONFLICT (tipo, pk) DO UPDATE SET token = excluded.token`,
+        [tipo, pk, token],
+      )),
+    remove: async (tipo: string, pk: string) => void (await db.run('DELETE FROM push_tokens WHERE tipo = ? AND pk = ?', [tipo, pk])),
+    /** Some rider or driver registered this token. */
+    held: async (token: string) => (await db.get('SELECT pk FROM push_tokens WHERE token = ? LIMIT 1', [token])) !== undefined,
+    get: async (tipo: string, pk: string) =>
+      (await db.get<{ token: string }>('SELECT token FROM push_tokens WHERE tipo = ? AND pk = ?', [tipo, pk]))?.token,
   }
 }
 
-export function createPushOutbox(db: Db) {
-  const add = db.prepare<PushMessage & { created_at: number }>(
-    `INSERT INTO push_outbox (token_push, title, message, type, created_at)
-     VALUES (@token_push, @title, @message, @type, @created_at)`,
-  )
-  const all = db.prepare<[], StoredPush>(
-    'SELECT id, token_push, title, message, type, created_at FROM push_outbox ORDER BY id',
-  )
+export function createPushOutbox(db: Sql) {
   return {
-    add: (m: PushMessage, now: number) => void add.run({ ...m, created_at: now }),
-    all: () => all.all(),
+    add: async (m: PushMessage, now: number) =>
+      void (await db.run('INSERT INTO push_outbox (token_push, title, message, type, created_at) VALUES (?, ?, ?, ?, ?)', [
+        m.token_push,
+        m.title,
+        m.message,
+        m.type,
+        now,
+      ])),
+    all: () => db.all<StoredPush>('SELECT id, token_push, title, message, type, created_at FROM push_outbox ORDER BY id'),
   }
 }

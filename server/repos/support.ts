@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Sql } from '../store.js'
 
 export interface SupportMessage {
   id: number
@@ -9,13 +9,10 @@ export interface SupportMessage {
   created_at: number
 }
 
-export function createSupport(db: Db) {
-  const add = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO support (tipo, pk, viaje, texto, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const all = db.prepare<[], SupportMessage>('SELECT id, tipo, pk, viaje, texto, created_at FROM support ORDER BY id')
+export function createSupport(db: Sql) {
   return {
-    add: (m: Omit<SupportMessage, 'id'>) => void add.run(m.tipo, m.pk, m.viaje, m.texto, m.created_at),
-    all: () => all.all(),
+    add: async (m: Omit<SupportMessage, 'id'>) =>
+      void (await db.run('INSERT INTO support (tipo, pk, viaje, texto, created_at) VALUES (?, ?, ?, ?, ?)', [m.tipo, m.pk, m.viaje, m.texto, m.created_at])),
+    all: () => db.all<SupportMessage>('SELECT id, tipo, pk, viaje, texto, created_at FROM support ORDER BY id'),
   }
 }

@@ -1,7 +1,7 @@
-import type { Db } from '../db.js'
-import type { EventFeed } from '../events.js'
+import type { ReplyCaches } from '../caches.js'
+import type { Sql } from '../store.js'
 
-export const TripState = { waiting: 1, assigned: 2, riding: 3, riderCancelled: 4, driverCancelled: 5, finished: 7 } as const
+export const TripState = { waiting: 1, assigned: 2, riding: 3, riderCancelled: 4, driverCancelled: 5, expired: 6, finished: 7 } as const
 
 export interface Leg {
   destino: string
@@ -93,130 +93,171 @@ const eventOf: Record<number, TripEvent> = {
   7: 'finished',
 }
 
-export function createTrips(db: Db, events: EventFeed, now: () => number) {
-  const insert = db.prepare(
-    `INSERT INTO trips (contrato, estado, usuario, origen, latitud, longitud,
-       destino1, latitud1, longitud1, valor1, destino2, latitud2, longitud2, valor2,
-       destino3, latitud3, longitud3, valor3, destino4, latitud4, longitud4, valor4,
-       total, aportebonos, aportepesos, pagar, tag, comision, fechaini, horaini)
-     VALUES (@contrato, 1, @usuario, @origen, @latitud, @longitud,
-       @destino1, @latitud1, @longitud1, @valor1, @destino2, @latitud2, @longitud2, @valor2,
-       @destino3, @latitud3, @longitud3, @valor3, @destino4, @latitud4, @longitud4, @valor4,
-       @total, @aportebonos, @aportepesos, @pagar, @tag, @comision, @fechaini, @horaini)`,
-  )
-  const byId = db.prepare<[number], Trip>(`SELECT ${columns} FROM trips WHERE id = ?`)
-  const current = db.prepare<[number, string], Trip>(`SELECT ${columns} FROM trips WHERE id = ? AND contrato = ?`)
-  const byDriver = db.prepare<[number], Trip>(`SELECT ${columns} FROM trips WHERE conductor = ? ORDER BY id DESC`)
-  const finishedByRider = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM trips WHERE usuario = ? AND estado = 7',
-  )
-  const assign = db.prepare<[number, number, number, string, number, string]>(
-    `UPDATE trips SET estado = 2, conductor = ?, distancia = ?, tiempo = ?, llegada = ?
-     WHERE id = ? AND contrato = ? AND estado = 1`,
-  )
-  const setState = db.prepare<[number, number]>('UPDATE trips SET estado = ? WHERE id = ?')
-  const setConductor = db.prepare<[number, number]>('UPDATE trips SET conductor = ? WHERE id = ?')
-  const rate = db.prepare<[number, string]>('UPDATE trips SET calificauser = 1 WHERE id = ? AND contrato = ? AND estado = 7')
-  const waiting = db.prepare<[], WaitingTrip>(
-    'SELECT id, contrato, offer_seq, offer_hold_until FROM trips WHERE estado = 1 ORDER BY id',
-  )
-  const setOfferSeq = db.prepare<[number, number]>('UPDATE trips SET offer_seq = ? WHERE id = ?')
-  const hold = db.prepare<[number, number]>('UPDATE trips SET offer_hold_until = ? WHERE id = ? AND estado = 1')
-  const markRated = db.prepare<[number]>('UPDATE trips SET calificauser = 1 WHERE id = ?')
-  const logInsert = db.prepare<[number, string, number, number | null, number]>(
-    'INSERT INTO trip_log (trip_id, what, estado, conductor, at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const timeline = db.prepare<[number], TripLogEntry>('SELECT what, estado, conductor, at FROM trip_log WHERE trip_id = ? ORDER BY id')
-  const log = (id: number, what: TripEvent, estado: number, conductor: number | null = null) =>
-    void logInsert.run(id, what, estado, conductor, now())
-
-  // The pickup and offer screens poll a trip every few seconds; its rendered reply is kept until a trip changes.
-  const rendered = new Map<string, string>()
-  const changed = <T>(result: T, id: number): T => {
-    rendered.clear()
-    events.publish({ kind: 'trip', id })
-    return result
-  }
+export function createTrips(db: Sql, caches: ReplyCaches) {
+  // On PostgreSQL the row is locked for the rest of the transaction; SQLite's write transaction already is.
+  const forUpdate = db.dialect === 'pg' ? ' FOR UPDATE' : ''
+  const byId = (id: number) => db.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ?`, [id])
+  const current = (id: number, contrato: string) => db.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ? AND contrato = ?`, [id, contrato])
+  const log = async (t: Sql, id: number, what: TripEvent, estado: number, conductor: number | null = null) =>
+    void (await t.run('INSERT INTO trip_log (trip_id, what, estado, conductor, at) VALUES (?, ?, ?, ?, $now)', [id, what, estado, conductor]))
+  const locked = (t: Sql, id: number) => t.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ?${forUpdate}`, [id])
 
   return {
-    create(t: NewTrip): number {
-      const legs: Record<string, string | number> = {}
-      for (let i = 0; i < 4; i++) {
-        const leg = t.legs[i]
-        legs[`destino${i + 1}`] = leg?.destino ?? ''
-        legs[`latitud${i + 1}`] = leg?.latitud ?? 0
-        legs[`longitud${i + 1}`] = leg?.longitud ?? 0
-        legs[`valor${i + 1}`] = leg?.valor ?? 0
-      }
-      const { legs: _legs, ...rest } = t
-      const id = Number(insert.run({ ...rest, ...legs }).lastInsertRowid)
-      log(id, 'requested', TripState.waiting)
-      return changed(id, id)
-    },
-    byId: (id: number) => byId.get(id),
-    current: (id: number, contrato: string) => current.get(id, contrato),
-    /** The current-state reply of a trip, rendered once per change of the trips. */
-    currentRendered(id: number, contrato: string, render: (trip: Trip | undefined) => string): string {
-      const key = `${id}/${contrato}`
-      let text = rendered.get(key)
-      if (text === undefined) {
-        text = render(current.get(id, contrato))
-        rendered.set(key, text)
-      }
-      return text
-    },
+    create: (trip: NewTrip) =>
+      db.tx(async (t) => {
+        const legs: Array<string | number> = []
+        for (let i = 0; i < 4; i++) {
+          const leg = trip.legs[i]
+          legs.push(leg?.destino ?? '', leg?.latitud ?? 0, leg?.longitud ?? 0, leg?.valor ?? 0)
+        }
+        const row = await t.get<{ id: number }>(
+          `INSERT INTO trips (contrato, estado, usuario, origen, latitud, longitud,
+             destino1, latitud1, longitud1, valor1, destino2, latitud2, longitud2, valor2,
+             destino3, latitud3, longitud3, valor3, destino4, latitud4, longitud4, valor4,
+             total, aportebonos, aportepesos, pagar, tag, comision, fechaini, horaini, requested_at)
+           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, $now)
+           RETURNING id`,
+          [
+            trip.contrato, trip.usuario, trip.origen, trip.latitud, trip.longitud, ...legs,
+            trip.total, trip.aportebonos, trip.aportepesos, trip.pagar, trip.tag, trip.comision, trip.fechaini, trip.horaini,
+          ],
+        )
+        const id = row!.id
+        await log(t, id, 'requested', TripState.waiting)
+        t.publish({ kind: 'trip', id })
+        return id
+      }),
+    byId,
+    current,
+    /** The current-state reply of a trip, rendered once per change of that trip. */
+    currentRendered: (id: number, contrato: string, render: (trip: Trip | undefined) => string) =>
+      caches.trip(id, contrato, async () => {
+        const trip = await current(id, contrato)
+        return { text: render(trip), exists: trip !== undefined }
+      }),
     /** Newest first: the first is the one the app resumes. */
-    byDriver: (driverId: number) => byDriver.all(driverId),
-    finishedByRider: (riderId: number) => finishedByRider.get(riderId)?.n ?? 0,
-    /** Only a waiting trip can be assigned, so no trip is given twice. */
-    assign(id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) {
-      const done = assign.run(driverId, distancia, tiempo, llegada, id, contrato).changes === 1
-      if (!done) return false
-      log(id, 'assigned', TripState.assigned, driverId)
-      return changed(true, id)
-    },
+    byDriver: (driverId: number) => db.all<Trip>(`SELECT ${columns} FROM trips WHERE conductor = ? ORDER BY id DESC`, [driverId]),
+    finishedByRider: async (riderId: number) =>
+      (await db.get<{ n: number }>('SELECT count(*) AS n FROM trips WHERE usuario = ? AND estado = 7', [riderId]))?.n ?? 0,
+    /** A driver of this taxi has a trip assigned (2) or under way (3). */
+    busyUnit: async (contrato: string, movil: string) =>
+      (await db.get(
+        `SELECT t.id FROM trips t JOIN drivers d ON d.id = t.conductor
+          WHERE d.contrato = ? AND d.movil = ? AND t.estado IN (2, 3) LIMIT 1`,
+        [contrato, movil],
+      )) !== undefined,
+    /** The trip the driver is on (assigned or riding), if any. */
+    activeFor: (driverId: number) => db.get<{ id: number }>('SELECT id FROM trips WHERE conductor = ? AND estado IN (2, 3) ORDER BY id LIMIT 1', [driverId]),
+    /**
+     * Only a waiting trip can be assigned, and only to a driver with no trip
+     * under way: the conditional update decides, whatever process asks.
+     */
+    assign: (id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) =>
+      db.tx(async (t) => {
+        // Two trips given to one driver at once by two processes: the driver's row serialises them.
+        await t.get(`SELECT id FROM drivers WHERE id = ?${forUpdate}`, [driverId])
+        const done =
+          (await t.run(
+            `UPDATE trips SET estado = 2, conductor = ?, distancia = ?, tiempo = ?, llegada = ?
+              WHERE id = ? AND contrato = ? AND estado = 1
+                AND NOT EXISTS (SELECT 1 FROM trips b WHERE b.conductor = ? AND b.estado IN (2, 3))`,
+            [driverId, distancia, tiempo, llegada, id, contrato, driverId],
+          )) === 1
+        if (!done) return false
+        await log(t, id, 'assigned', TripState.assigned, driverId)
+        t.publish({ kind: 'trip', id })
+        return true
+      }),
     /** A driver's move; repeating the state the trip is in counts as done. */
-    driverMove(id: number, contrato: string, to: number): StateChange {
-      const trip = current.get(id, contrato)
-      if (!trip) return 'missing'
-      if (trip.estado === to) return 'unchanged'
-      if (!(driverMoves[trip.estado] ?? []).includes(to)) return 'refused'
-      setState.run(to, id)
-      log(id, eventOf[to] ?? 'started', to, trip.conductor)
-      return changed('changed', id)
-    },
+    driverMove: (id: number, contrato: string, to: number) =>
+      db.tx(async (t): Promise<StateChange> => {
+        const trip = await locked(t, id)
+        if (!trip || trip.contrato !== contrato) return 'missing'
+        if (trip.estado === to) return 'unchanged'
+        if (!(driverMoves[trip.estado] ?? []).includes(to)) return 'refused'
+        await t.run('UPDATE trips SET estado = ? WHERE id = ?', [to, id])
+        await log(t, id, eventOf[to] ?? 'started', to, trip.conductor)
+        t.publish({ kind: 'trip', id })
+        return 'changed'
+      }),
     /** The rider may cancel while the trip waits or the driver is on the way. */
-    riderCancel(id: number): StateChange {
-      const trip = byId.get(id)
-      if (!trip) return 'missing'
-      if (trip.estado === TripState.riderCancelled) return 'unchanged'
-      if (trip.estado !== TripState.waiting && trip.estado !== TripState.assigned) return 'refused'
-      setState.run(TripState.riderCancelled, id)
-      log(id, 'riderCancelled', TripState.riderCancelled, trip.conductor)
-      return changed('changed', id)
-    },
-    rate(id: number, contrato: string): boolean {
-      const trip = current.get(id, contrato)
-      if (!trip || trip.estado !== TripState.finished) return false
-      if (rate.run(id, contrato).changes > 0 && trip.calificauser === 0) log(id, 'rated', trip.estado, trip.conductor)
-      return changed(true, id)
-    },
-    waiting: () => waiting.all(),
+    riderCancel: (id: number) =>
+      db.tx(async (t): Promise<StateChange> => {
+        const trip = await locked(t, id)
+        if (!trip) return 'missing'
+        if (trip.estado === TripState.riderCancelled) return 'unchanged'
+        if (trip.estado !== TripState.waiting && trip.estado !== TripState.assigned) return 'refused'
+        await t.run('UPDATE trips SET estado = ? WHERE id = ?', [TripState.riderCancelled, id])
+        await log(t, id, 'riderCancelled', TripState.riderCancelled, trip.conductor)
+        t.publish({ kind: 'trip', id })
+        return 'changed'
+      }),
+    /** Marks a finished trip's rider as rated, once; a repeat counts as done. */
+    rate: (id: number, contrato: string) =>
+      db.tx(async (t) => {
+        const rated = await t.get<{ conductor: number | null }>(
+          'UPDATE trips SET calificauser = 1 WHERE id = ? AND contrato = ? AND estado = 7 AND calificauser = 0 RETURNING conductor',
+          [id, contrato],
+        )
+        if (rated) {
+          await log(t, id, 'rated', TripState.finished, rated.conductor)
+          t.publish({ kind: 'trip', id })
+          return true
+        }
+        return (await t.get('SELECT id FROM trips WHERE id = ? AND contrato = ? AND estado = 7', [id, contrato])) !== undefined
+      }),
+    waiting: () => db.all<WaitingTrip>('SELECT id, contrato, offer_seq, offer_hold_until FROM trips WHERE estado = 1 ORDER BY id'),
+    /** Waiting trips of a contract with no open offer and no acceptance under way, oldest first. */
+    toOffer: async (contrato: string, limit: number) =>
+      (
+        await db.all<{ id: number }>(
+          `SELECT id FROM trips t WHERE contrato = ? AND estado = 1 AND offer_hold_until <= $now
+              AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.trip_id = t.id)
+            ORDER BY id LIMIT ?`,
+          [contrato, limit],
+        )
+      ).map((r) => r.id),
+    /** Contracts with a waiting trip. */
+    contractsWaiting: async () => (await db.all<{ contrato: string }>('SELECT DISTINCT contrato FROM trips WHERE estado = 1 ORDER BY contrato')).map((r) => r.contrato),
+    /** Trips nobody took within waitMs end in state 6, at most `limit` at a time; their ids. */
+    expire: (waitMs: number, limit: number) =>
+      db.tx(async (t) => {
+        const rows = await t.all<{ id: number }>(
+          `UPDATE trips SET estado = 6
+            WHERE id IN (SELECT id FROM trips WHERE estado = 1 AND requested_at <= $now - ? ORDER BY id LIMIT ?)
+              AND estado = 1
+           RETURNING id`,
+          [waitMs, limit],
+        )
+        for (const { id } of rows) {
+          await log(t, id, 'expired', TripState.expired)
+          t.publish({ kind: 'trip', id })
+        }
+        return rows.map((r) => r.id)
+      }),
     /** What happened to the trip, oldest first. */
-    timeline: (id: number) => timeline.all(id),
-    setOfferSeq: (id: number, seq: number) => void setOfferSeq.run(seq, id),
-    holdOffers(id: number, until: number) {
-      if (hold.run(until, id).changes > 0) events.publish({ kind: 'trip', id })
+    timeline: (id: number) => db.all<TripLogEntry>('SELECT what, estado, conductor, at FROM trip_log WHERE trip_id = ? ORDER BY id', [id]),
+    /** While a driver accepts, nobody else is offered the trip for ms. */
+    async holdOffers(id: number, ms: number) {
+      if ((await db.run('UPDATE trips SET offer_hold_until = $now + CAST(? AS BIGINT) WHERE id = ? AND estado = 1', [ms, id])) > 0) {
+        db.publish({ kind: 'trip', id })
+      }
     },
     /** For seeding past trips: states and drivers the requests would have set. */
-    setHistory(id: number, estado: number, conductor: number | null, rated: boolean) {
-      setState.run(estado, id)
-      if (conductor !== null) setConductor.run(conductor, id)
-      if (rated) markRated.run(id)
-      const what = eventOf[estado]
-      if (what && estado !== TripState.waiting) log(id, what, estado, conductor)
-      if (rated) log(id, 'rated', estado, conductor)
-      changed(undefined, id)
-    },
+    setHistory: (id: number, estado: number, conductor: number | null, rated: boolean) =>
+      db.tx(async (t) => {
+        // a seeded rated trip's stars are already in its rider's sum
+        await t.run(
+          `UPDATE trips SET estado = ?, conductor = COALESCE(?, conductor),
+             calificauser = CASE WHEN ? = 1 THEN 1 ELSE calificauser END,
+             rating_counted = CASE WHEN ? = 1 THEN 1 ELSE rating_counted END
+           WHERE id = ?`,
+          [estado, conductor, rated ? 1 : 0, rated ? 1 : 0, id],
+        )
+        const what = eventOf[estado]
+        if (what && estado !== TripState.waiting) await log(t, id, what, estado, conductor)
+        if (rated) await log(t, id, 'rated', estado, conductor)
+        t.publish({ kind: 'trip', id })
+      }),
   }
 }

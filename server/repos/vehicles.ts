@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Sql } from '../store.js'
 
 export interface Vehicle {
   color: string
@@ -8,15 +8,15 @@ export interface Vehicle {
   placa: string
 }
 
-export function createVehicles(db: Db) {
-  const byDriver = db.prepare<[number], Vehicle>('SELECT color, hexa, marca, modelo, placa FROM vehicles WHERE driver_id = ?')
-  const upsert = db.prepare<[number, string, string, string, string, string]>(
-    `INSERT INTO vehicles (driver_id, color, hexa, marca, modelo, placa) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (driver_id) DO UPDATE SET
-       color = excluded.color, hexa = excluded.hexa, marca = excluded.marca, modelo = excluded.modelo, placa = excluded.placa`,
-  )
+export function createVehicles(db: Sql) {
   return {
-    byDriver: (driverId: number) => byDriver.get(driverId),
-    upsert: (driverId: number, v: Vehicle) => void upsert.run(driverId, v.color, v.hexa, v.marca, v.modelo, v.placa),
+    byDriver: (driverId: number) => db.get<Vehicle>('SELECT color, hexa, marca, modelo, placa FROM vehicles WHERE driver_id = ?', [driverId]),
+    upsert: async (driverId: number, v: Vehicle) =>
+      void (await db.run(
+        `INSERT INTO vehicles (driver_id, color, hexa, marca, modelo, placa) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (driver_id) DO UPDATE SET
+           color = excluded.color, hexa = excluded.hexa, marca = excluded.marca, modelo = excluded.modelo, placa = excluded.placa`,
+        [driverId, v.color, v.hexa, v.marca, v.modelo, v.placa],
+      )),
   }
 }

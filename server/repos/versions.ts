@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Sql } from '../store.js'
 
 export interface Version {
   version: string
@@ -7,14 +7,11 @@ export interface Version {
   archivo: string
 }
 
-export function createVersions(db: Db) {
-  const all = db.prepare<[], Version>('SELECT version, ruta, carpeta, archivo FROM versions ORDER BY id')
-  const insert = db.prepare<[string, string, string, string]>(
-    'INSERT INTO versions (version, ruta, carpeta, archivo) VALUES (?, ?, ?, ?)',
-  )
+export function createVersions(db: Sql) {
   return {
     /** Oldest first: the app takes the last as the newest. */
-    all: () => all.all(),
-    insert: (v: Version) => void insert.run(v.version, v.ruta, v.carpeta, v.archivo),
+    all: () => db.all<Version>('SELECT version, ruta, carpeta, archivo FROM versions ORDER BY id'),
+    insert: async (v: Version) =>
+      void (await db.run('INSERT INTO versions (version, ruta, carpeta, archivo) VALUES (?, ?, ?, ?)', [v.version, v.ruta, v.carpeta, v.archivo])),
   }
 }

@@ -88,10 +88,10 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
 
   admin.post<{ Body: TripRequest }>('/trips', { schema: { body: tripRequestSchema } }, async (req, reply) => {
     const r = req.body ?? {}
-    const contract = contracts.get(r.contrato ?? '1')
+    const contract = await contracts.get(r.contrato ?? '1')
     if (!contract) return reply.code(400).send(bad(`no contract ${r.contrato ?? '1'}`))
-    const usuario = r.usuario ?? riders.all()[0]?.id
-    if (usuario === undefined || !riders.byId(usuario)) return reply.code(400).send(bad(`no rider ${usuario ?? ''}`))
+    const usuario = r.usuario ?? (await riders.all())[0]?.id
+    if (usuario === undefined || !(await riders.byId(usuario))) return reply.code(400).send(bad(`no rider ${usuario ?? ''}`))
 
     const given = r.destinos?.length ? r.destinos : [{ destino: 'Av. Providencia 2124, Providencia' }]
     const legValues = given.map((d) => d.valor)
@@ -107,7 +107,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     const aportebonos = r.aportebonos ?? 0
     const aportepesos = r.aportepesos ?? 0
     const now = settings.now()
-    const id = trips.create({
+    const id = await trips.create({
       contrato: contract.contrato,
       usuario,
       origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
@@ -123,23 +123,23 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       fechaini: localDate(now),
       horaini: localTime(now),
     })
-    dispatcher.sweep()
-    const notice = offers.all().find((o) => o.trip_id === id)
+    await dispatcher.offer(contract.contrato)
+    const notice = await offers.forTrip(id)
     return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
   })
 
   admin.get<{ Params: { id: string } }>('/trips/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
-    const trip = id === null ? undefined : trips.byId(id)
+    const trip = id === null ? undefined : await trips.byId(id)
     return trip ?? reply.code(404).send(missing('trip'))
   })
 
   admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
-    const change = id === null ? 'missing' : trips.riderCancel(id)
+    const change = id === null ? 'missing' : await trips.riderCancel(id)
     if (change === 'missing') return reply.code(404).send(missing('trip'))
     if (change === 'refused') return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: 'the trip can no longer be cancelled by the rider' })
-    offers.deleteForTrip(id as number, 'cancelled')
+    await offers.deleteForTrip(id as number, 'cancelled')
     return { id, estado: 4 }
   })
 
@@ -147,9 +147,8 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     '/offers',
     { schema: { querystring: { type: 'object', properties: { viaje: idText } } } },
     async (req) => {
-      dispatcher.sweep()
-      return offers
-        .all()
+      await dispatcher.sweep()
+      return (await offers.all())
         .filter((o) => req.query.viaje === undefined || String(o.trip_id) === req.query.viaje)
         .map((o) => ({ viaje: o.trip_id, contrato: o.contrato, conductor: o.driver_id, leido: o.read_at !== null, creado: o.created_at }))
     },
@@ -160,43 +159,42 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     { schema: { querystring: { type: 'object', properties: { idviaje: idText, tipo: idText, pk: idText } } } },
     async (req) => {
       const { idviaje, tipo, pk } = req.query
-      return repos.wallet
-        .all()
+      return (await repos.wallet.all())
         .filter((m) => (idviaje === undefined || m.idviaje === idviaje) && (tipo === undefined || m.tipo === tipo) && (pk === undefined || m.pk === pk))
     },
   )
 
-  admin.get('/push', async () => repos.pushOutbox.all())
+  admin.get('/push', async () => await repos.pushOutbox.all())
 
-  admin.get('/support', async () => repos.support.all())
+  admin.get('/support', async () => await repos.support.all())
 
   admin.get<{ Querystring: { tipo?: string; pk?: string } }>(
     '/notifications',
     { schema: { querystring: { type: 'object', properties: { tipo: idText, pk: idText } } } },
     async (req) =>
-      repos.notifications.all().filter((n) => (req.query.tipo === undefined || n.tipo === req.query.tipo) && (req.query.pk === undefined || n.pk === req.query.pk)),
+      (await repos.notifications.all()).filter((n) => (req.query.tipo === undefined || n.tipo === req.query.tipo) && (req.query.pk === undefined || n.pk === req.query.pk)),
   )
 
   admin.get<{ Params: { driverId: string } }>(
     '/gps/:driverId',
     { schema: { params: params({ driverId: idText }) } },
-    async (req, reply) => repos.gps.get(req.params.driverId) ?? reply.code(404).send(missing('position')),
+    async (req, reply) => (await repos.gps.get(req.params.driverId)) ?? reply.code(404).send(missing('position')),
   )
 
   admin.get<{ Params: { contrato: string } }>(
     '/queue/:contrato',
     { schema: { params: params({ contrato: idText }) } },
-    async (req) => queue.list(req.params.contrato),
+    async (req) => await queue.list(req.params.contrato),
   )
 
   admin.post<{ Body: { contrato: string; movil: string } }>(
     '/queue',
     { schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
     async (req, reply) => {
-      if (!contracts.get(req.body.contrato)) return reply.code(400).send(bad(`no contract ${req.body.contrato}`))
-      queue.join(req.body.contrato, req.body.movil, settings.now())
-      dispatcher.sweep()
-      return reply.code(201).send(queue.list(req.body.contrato))
+      if (!(await contracts.get(req.body.contrato))) return reply.code(400).send(bad(`no contract ${req.body.contrato}`))
+      await queue.join(req.body.contrato, req.body.movil)
+      await dispatcher.offer(req.body.contrato)
+      return reply.code(201).send(await queue.list(req.body.contrato))
     },
   )
 
@@ -204,13 +202,13 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     '/queue/:contrato/:movil',
     { schema: { params: params({ contrato: idText, movil: idText }) } },
     async (req) => {
-      queue.leave(req.params.contrato, req.params.movil)
-      return queue.list(req.params.contrato)
+      await queue.leave(req.params.contrato, req.params.movil)
+      return await queue.list(req.params.contrato)
     },
   )
 
   admin.get<{ Params: { fono: string } }>('/documents/:fono', { schema: { params: params({ fono }) } }, async (req) =>
-    documents.list(req.params.fono).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0 })),
+    (await documents.list(req.params.fono)).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0 })),
   )
 
   admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState } }>(
@@ -224,38 +222,38 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     async (req) => {
       const { fono: phone, documento } = req.params
       const n = Number(documento)
-      const existing = documents.get(phone, n)
-      documents.upsert(phone, n, req.body.estado, existing?.email ?? '', existing?.foto ?? '', settings.now())
-      return documents.get(phone, n)
+      const existing = await documents.get(phone, n)
+      await documents.upsert(phone, n, req.body.estado, existing?.email ?? '', existing?.foto ?? '', settings.now())
+      return await documents.get(phone, n)
     },
   )
 
-  const riderView = (r: { id: number; nombre: string; foto: string; califica: number }) => ({
+  const riderView = async (r: { id: number; nombre: string; foto: string; califica: number }) => ({
     ...r,
-    cuenta: trips.finishedByRider(r.id),
-    token: repos.pushTokens.get('user', String(r.id)) ?? '',
+    cuenta: await trips.finishedByRider(r.id),
+    token: (await repos.pushTokens.get('user', String(r.id))) ?? '',
   })
 
-  admin.get('/riders', async () => riders.all().map(riderView))
+  admin.get('/riders', async () => Promise.all((await riders.all()).map(riderView)))
 
   // The riders' rating sums with the trip counts the app divides them by.
   admin.get('/ratings', async () =>
-    riders.all().map((r) => ({ id: r.id, nombre: r.nombre, califica: r.califica, cuenta: trips.finishedByRider(r.id) })),
+    Promise.all((await riders.all()).map(async (r) => ({ id: r.id, nombre: r.nombre, califica: r.califica, cuenta: await trips.finishedByRider(r.id) }))),
   )
 
   admin.get<{ Params: { id: string } }>('/riders/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
-    const rider = id === null ? undefined : riders.byId(id)
-    return rider ? riderView(rider) : reply.code(404).send(missing('rider'))
+    const rider = id === null ? undefined : await riders.byId(id)
+    return rider ? await riderView(rider) : reply.code(404).send(missing('rider'))
   })
 
-  admin.get('/drivers', async () => drivers.all())
+  admin.get('/drivers', async () => await drivers.all())
 
   admin.get<{ Params: { id: string } }>('/drivers/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
-    const driver = id === null ? undefined : drivers.byId(id)
+    const driver = id === null ? undefined : await drivers.byId(id)
     if (!driver) return reply.code(404).send(missing('driver'))
-    return { ...driver, vehiculo: vehicles.byDriver(driver.id) ?? null, trips: trips.byDriver(driver.id).map((t) => t.id) }
+    return { ...driver, vehiculo: (await vehicles.byDriver(driver.id)) ?? null, trips: (await trips.byDriver(driver.id)).map((t) => t.id) }
   })
 
   admin.post<{ Body: NewDriver }>(
@@ -292,11 +290,11 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     },
     async (req, reply) => {
       const b = req.body
-      if (drivers.byFono(b.fono)) return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: `driver ${b.fono} exists` })
+      if (await drivers.byFono(b.fono)) return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: `driver ${b.fono} exists` })
       const contrato = b.contrato ?? '1'
-      if (!contracts.get(contrato)) return reply.code(400).send(bad(`no contract ${contrato}`))
+      if (!(await contracts.get(contrato))) return reply.code(400).send(bad(`no contract ${contrato}`))
       const now = settings.now()
-      const id = drivers.insert({
+      const id = await drivers.insert({
         fono: b.fono,
         nombre: b.nombre ?? `Conductor ${b.fono}`,
         estado: b.estado ?? 'V',
@@ -307,9 +305,9 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
         codigo: '',
         foto: '',
       })
-      if (b.documentos) for (const n of documentNumbers) documents.upsert(b.fono, n, b.documentos, b.email ?? '', '', now)
-      if (b.vehiculo) vehicles.upsert(id, b.vehiculo)
-      return reply.code(201).send(drivers.byId(id))
+      if (b.documentos) for (const n of documentNumbers) await documents.upsert(b.fono, n, b.documentos, b.email ?? '', '', now)
+      if (b.vehiculo) await vehicles.upsert(id, b.vehiculo)
+      return reply.code(201).send(await drivers.byId(id))
     },
   )
 }

@@ -13,7 +13,7 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
       `/states/docuemnts_0${n}/:fono`,
       { schema: { params: params({ fono }) } },
       async (req) => {
-        const doc = documents.get(req.params.fono, n)
+        const doc = await documents.get(req.params.fono, n)
         // Only the profile photo is read back; the other photos stay here for review.
         return one(doc && (n === 5 ? { estado: doc.estado, email: doc.email, foto: doc.foto } : { estado: doc.estado, email: doc.email }))
       },
@@ -24,7 +24,7 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
     '/delete/foto/driver/:fono',
     { schema: { params: params({ fono }) } },
     async (req, reply) => {
-      documents.removePhoto(req.params.fono)
+      await documents.removePhoto(req.params.fono)
       return written(reply, true)
     },
   )
@@ -49,6 +49,8 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
       // The profile photo may be sent back as the service holds it (an image address, or an older format).
       const resent = document === 5 && driver !== undefined && driver.foto !== '' && photo === driver.foto
       if (!imageDataUrl.test(photo) && !resent) return reply.code(400).send(notAPhoto)
+      // Only a registered driver, or a number on its way through registration, has documents.
+      if (!driver && !(await drivers.mayRegister(phone, settings.registrationWindowMs))) return written(reply, false)
       // A new photo waits for review, whatever the document's state was.
       await documents.upsert(phone, document, 'N', email, photo, settings.now())
       if (document === 5) await drivers.setFotoByFono(phone, photo)
@@ -59,6 +61,6 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
   api.get<{ Params: { fono: string } }>(
     '/valida/docuemnts/:fono',
     { schema: { params: params({ fono }) } },
-    async (req) => one(documents.allAccepted(req.params.fono) ? {} : undefined),
+    async (req) => one((await documents.allAccepted(req.params.fono)) ? {} : undefined),
   )
 }

@@ -10,7 +10,7 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ driverId: idText }) } },
     async (req) => {
       const id = rowId(req.params.driverId)
-      return one(id === null ? undefined : repos.drivers.byId(id))
+      return one(id === null ? undefined : await repos.drivers.byId(id))
     },
   )
 
@@ -33,7 +33,7 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ userId: idText }) } },
     async (req) => {
       const id = rowId(req.params.userId)
-      return one(id === null ? undefined : repos.riders.byId(id))
+      return one(id === null ? undefined : await repos.riders.byId(id))
     },
   )
 
@@ -42,7 +42,7 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ driverId: idText }) } },
     async (req) => {
       const id = rowId(req.params.driverId)
-      return one(id === null ? undefined : repos.vehicles.byDriver(id))
+      return one(id === null ? undefined : await repos.vehicles.byDriver(id))
     },
   )
 }

@@ -16,7 +16,7 @@ export function gpsRoutes(api: FastifyInstance, { settings, repos }: Context) {
     '/gps/delete/:driverId/:contrato',
     { schema: { params: params({ driverId: idText, contrato: idText }) } },
     async (req, reply) => {
-      repos.gps.remove(req.params.driverId, req.params.contrato)
+      await repos.gps.remove(req.params.driverId, req.params.contrato)
       return written(reply, true)
     },
   )
@@ -41,7 +41,7 @@ export function gpsRoutes(api: FastifyInstance, { settings, repos }: Context) {
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
         return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'position out of range' })
       }
-      repos.gps.save({
+      await repos.gps.save({
         driver_id: idOf(b.gps_driver),
         contrato: idOf(b.gps_contrato),
         viaje: String(b.gps_viaje),

@@ -13,9 +13,7 @@ export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context)
     { schema: { params: params({ driverId: idText }) } },
     async (req) =>
       list(
-        notifications
-          .forOwner('driver', req.params.driverId)
-          .map((n) => ({ fecha: n.fecha, titulo: n.titulo, mensaje: n.mensaje })),
+        (await notifications.forOwner('driver', req.params.driverId)).map((n) => ({ fecha: n.fecha, titulo: n.titulo, mensaje: n.mensaje })),
       ),
   )
 
@@ -24,7 +22,7 @@ export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context)
     { config: limited(settings, 'notify'), schema: { body: body({ pk: idValue, tipo, titulo: text(120), mensaje: text(1000) }) } },
     async (req, reply) => {
       const { pk, tipo: owner, titulo, mensaje } = req.body
-      notifications.save({ tipo: owner, pk: idOf(pk), titulo, mensaje, fecha: localDate(settings.now()) })
+      await notifications.save({ tipo: owner, pk: idOf(pk), titulo, mensaje, fecha: localDate(settings.now()) })
       return written(reply, true)
     },
   )
@@ -33,7 +31,7 @@ export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context)
     '/delete/notify/driver/:driverId',
     { schema: { params: params({ driverId: idText }) } },
     async (req, reply) => {
-      notifications.removeForOwner('driver', req.params.driverId)
+      await notifications.removeForOwner('driver', req.params.driverId)
       return written(reply, true)
     },
   )

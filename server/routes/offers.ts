@@ -9,7 +9,7 @@ export function offerRoutes(api: FastifyInstance, { repos, dispatcher }: Context
     '/get/aviso/:driverId/:contrato',
     { schema: { params: params({ driverId: idText, contrato: idText }) } },
     async (req) => {
-      const offer = dispatcher.noticeFor(req.params.driverId, req.params.contrato)
+      const offer = await dispatcher.noticeFor(req.params.driverId, req.params.contrato)
       return one(offer && { viaje: offer.trip_id, contrato: offer.contrato })
     },
   )
@@ -18,7 +18,8 @@ export function offerRoutes(api: FastifyInstance, { repos, dispatcher }: Context
     '/delete/aviso/driver/:driverId/:contrato',
     { schema: { params: params({ driverId: idText, contrato: idText }) } },
     async (req, reply) => {
-      repos.offers.deleteForDriver(req.params.driverId, req.params.contrato)
+      // A refused offer frees the taxi and the trip: offer again now.
+      if ((await repos.offers.deleteForDriver(req.params.driverId, req.params.contrato)) > 0) await dispatcher.offer(req.params.contrato)
       return written(reply, true)
     },
   )
@@ -28,7 +29,7 @@ export function offerRoutes(api: FastifyInstance, { repos, dispatcher }: Context
     { schema: { params: params({ tripId: idText, contrato: idText }) } },
     async (req, reply) => {
       const id = rowId(req.params.tripId)
-      if (id !== null && repos.offers.deleteForTripIn(id, req.params.contrato) > 0) dispatcher.holdTrip(id)
+      if (id !== null && (await repos.offers.deleteForTripIn(id, req.params.contrato)) > 0) await dispatcher.holdTrip(id)
       return written(reply, true)
     },
   )

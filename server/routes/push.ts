@@ -11,7 +11,7 @@ export function pushRoutes(api: FastifyInstance, { repos }: Context) {
     '/delete/token/push/driver/:driverId',
     { schema: { params: params({ driverId: idText }) } },
     async (req, reply) => {
-      pushTokens.remove('driver', req.params.driverId)
+      await pushTokens.remove('driver', req.params.driverId)
       return written(reply, true)
     },
   )
@@ -20,7 +20,7 @@ export function pushRoutes(api: FastifyInstance, { repos }: Context) {
     '/save/token/push/',
     { schema: { body: body({ tipo, pk: idValue, token: { type: 'string', minLength: 1, maxLength: 4096 } }) } },
     async (req, reply) => {
-      pushTokens.save(req.body.tipo, idOf(req.body.pk), req.body.token)
+      await pushTokens.save(req.body.tipo, idOf(req.body.pk), req.body.token)
       return written(reply, true)
     },
   )
@@ -29,7 +29,7 @@ export function pushRoutes(api: FastifyInstance, { repos }: Context) {
     '/get/token/push/:tipo/:pk',
     { schema: { params: params({ tipo, pk: idText }) } },
     async (req) => {
-      const token = pushTokens.get(req.params.tipo, req.params.pk)
+      const token = await pushTokens.get(req.params.tipo, req.params.pk)
       return one(token === undefined ? undefined : { token })
     },
   )
@@ -66,7 +66,9 @@ export async function relayRoutes(app: FastifyInstance, { settings, repos }: Con
     },
     async (req, reply) => {
       const { token_push, title, message, type } = req.body
-      repos.pushOutbox.add({ token_push, title, message, type }, settings.now())
+      // Only to a device that registered with the service.
+      if (!(await repos.pushTokens.held(token_push))) return written(reply, false)
+      await repos.pushOutbox.add({ token_push, title, message, type }, settings.now())
       return written(reply, true)
     },
   )

@@ -5,10 +5,10 @@ import { body, idOf, idText, idValue, params } from '../schemas.js'
 
 type Unit = { movil: string | number; contrato: string | number }
 
-export function queueRoutes(api: FastifyInstance, { settings, repos, dispatcher }: Context) {
+export function queueRoutes(api: FastifyInstance, { repos, dispatcher }: Context) {
   const { contracts, queue } = repos
 
-  api.get('/all/contratos/', async () => list(contracts.all()))
+  api.get('/all/contratos/', async () => list(await contracts.all()))
 
   api.get<{ Params: { contrato: string } }>(
     '/ficher/car/:contrato',
@@ -17,7 +17,7 @@ export function queueRoutes(api: FastifyInstance, { settings, repos, dispatcher 
       reply
         .type('application/json; charset=utf-8')
         .send(
-          queue.listRendered(req.params.contrato, (entries) =>
+          await queue.listRendered(req.params.contrato, (entries) =>
             JSON.stringify(list(entries.map((e) => ({ movil: e.movil, disponible: e.disponible, contrato: e.contrato })))),
           ),
         ),
@@ -27,7 +27,7 @@ export function queueRoutes(api: FastifyInstance, { settings, repos, dispatcher 
     '/ficher/car/delete/:contrato/:movil',
     { schema: { params: params({ contrato: idText, movil: idText }) } },
     async (req, reply) => {
-      queue.leave(req.params.contrato, req.params.movil)
+      await queue.leave(req.params.contrato, req.params.movil)
       return written(reply, true)
     },
   )
@@ -37,9 +37,12 @@ export function queueRoutes(api: FastifyInstance, { settings, repos, dispatcher 
     { schema: { body: body({ movil: idValue, contrato: idValue }) } },
     async (req, reply) => {
       const contrato = idOf(req.body.contrato)
-      if (!contracts.get(contrato)) return written(reply, false)
-      queue.join(contrato, idOf(req.body.movil), settings.now())
-      dispatcher.sweep()
+      const movil = idOf(req.body.movil)
+      if (!(await contracts.get(contrato))) return written(reply, false)
+      // A taxi on a trip (assigned or under way) does not stand in the queue.
+      if (await repos.trips.busyUnit(contrato, movil)) return written(reply, false)
+      await queue.join(contrato, movil)
+      await dispatcher.offer(contrato)
       return written(reply, true)
     },
   )
@@ -47,7 +50,11 @@ export function queueRoutes(api: FastifyInstance, { settings, repos, dispatcher 
   api.put<{ Body: Unit & { estado: number } }>(
     '/ficher/car/change/disabled/',
     { schema: { body: body({ movil: idValue, contrato: idValue, estado: { type: 'integer', enum: [0, 1] } }) } },
-    async (req, reply) =>
-      written(reply, queue.setAvailable(idOf(req.body.contrato), idOf(req.body.movil), req.body.estado)),
+    async (req, reply) => {
+      const contrato = idOf(req.body.contrato)
+      const done = await queue.setAvailable(contrato, idOf(req.body.movil), req.body.estado)
+      if (done && req.body.estado === 1) await dispatcher.offer(contrato)
+      return written(reply, done)
+    },
   )
 }

@@ -10,7 +10,7 @@ export function supportRoutes(api: FastifyInstance, { settings, repos }: Context
     { config: limited(settings, 'support'), schema: { body: body({ tipo, pk: idValue, viaje: text(40), texto: text(4000) }) } },
     async (req, reply) => {
       const { tipo: owner, pk, viaje, texto } = req.body
-      repos.support.add({ tipo: owner, pk: idOf(pk), viaje, texto, created_at: settings.now() })
+      await repos.support.add({ tipo: owner, pk: idOf(pk), viaje, texto, created_at: settings.now() })
       return written(reply, true)
     },
   )

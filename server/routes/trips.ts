@@ -14,7 +14,7 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     { schema: { params: params({ driverId: idText }) } },
     async (req) => {
       const id = rowId(req.params.driverId)
-      return list(id === null ? [] : trips.byDriver(id))
+      return list(id === null ? [] : await trips.byDriver(id))
     },
   )
 
@@ -24,7 +24,7 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     async (req, reply) => {
       const id = rowId(req.params.tripId)
       const text =
-        id === null ? JSON.stringify(one(undefined)) : trips.currentRendered(id, req.params.contrato, (trip) => JSON.stringify(one(trip)))
+        id === null ? JSON.stringify(one(undefined)) : await trips.currentRendered(id, req.params.contrato, (trip) => JSON.stringify(one(trip)))
       return reply.type('application/json; charset=utf-8').send(text)
     },
   )
@@ -34,8 +34,8 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     { schema: { params: params({ userId: idText }) } },
     async (req) => {
       const id = rowId(req.params.userId)
-      const rider = id === null ? undefined : riders.byId(id)
-      return one(rider && { cuenta: trips.finishedByRider(rider.id) })
+      const rider = id === null ? undefined : await riders.byId(id)
+      return one(rider && { cuenta: await trips.finishedByRider(rider.id) })
     },
   )
 
@@ -59,10 +59,12 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
       const tripId = rowId(req.body.id)
       const driverId = rowId(req.body.conductor)
       const contrato = idOf(req.body.contrato)
-      const driver = driverId === null ? undefined : drivers.byId(driverId)
+      const driver = driverId === null ? undefined : await drivers.byId(driverId)
       if (tripId === null || !driver || driver.contrato !== contrato) return written(reply, false)
-      const done = trips.assign(tripId, contrato, driver.id, numberOf(req.body.distancia), numberOf(req.body.tiempo), req.body.llegada)
-      if (done) offers.deleteForTrip(tripId, 'assigned')
+      // Only the driver the trip is offered to, or held for while accepting, may take it.
+      if (!(await offers.mayAccept(tripId, String(driver.id)))) return written(reply, false)
+      const done = await trips.assign(tripId, contrato, driver.id, numberOf(req.body.distancia), numberOf(req.body.tiempo), req.body.llegada)
+      if (done) await offers.deleteForTrip(tripId, 'assigned')
       return written(reply, done)
     },
   )
@@ -72,7 +74,7 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     { schema: { body: body({ estado: { enum: ['3', '5', '7', 3, 5, 7] }, id: idValue, contrato: idValue }) } },
     async (req, reply) => {
       const id = rowId(req.body.id)
-      const change = id === null ? 'missing' : trips.driverMove(id, idOf(req.body.contrato), Number(req.body.estado))
+      const change = id === null ? 'missing' : await trips.driverMove(id, idOf(req.body.contrato), Number(req.body.estado))
       return written(reply, change === 'changed' || change === 'unchanged')
     },
   )
@@ -82,7 +84,7 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     { schema: { body: body({ type: { type: 'string', enum: ['user'] }, id: idValue, contrato: idValue }) } },
     async (req, reply) => {
       const id = rowId(req.body.id)
-      return written(reply, id !== null && trips.rate(id, idOf(req.body.contrato)))
+      return written(reply, id !== null && (await trips.rate(id, idOf(req.body.contrato))))
     },
   )
 
@@ -92,7 +94,9 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     async (req, reply) => {
       const id = rowId(req.body.user)
       const califica = numberOf(req.body.califica)
-      return written(reply, id !== null && califica >= 0 && riders.setCalifica(id, califica))
+      if (id === null || !Number.isFinite(califica)) return written(reply, false)
+      const change = await riders.addRating(id, califica)
+      return written(reply, change === 'added' || change === 'unchanged')
     },
   )
 }

@@ -3,5 +3,5 @@ import type { Context } from '../context.js'
 import { list } from '../replies.js'
 
 export function versionRoutes(api: FastifyInstance, { repos }: Context) {
-  api.get('/version/driver/', async () => list(repos.versions.all()))
+  api.get('/version/driver/', async () => list(await repos.versions.all()))
 }

@@ -96,7 +96,7 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
   // Browser tests read the code sent to a number here; the route exists only with the outbox setting.
   if (settings.devOutbox) {
     app.get<{ Params: { fono: string } }>('/dev/sms/:fono', { schema: { params: params({ fono }) } }, async (req, reply) => {
-      const code = outbox.last(req.params.fono)
+      const code = await outbox.last(req.params.fono)
       return code === undefined ? reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no SMS sent to this number' }) : { code }
     })
   }

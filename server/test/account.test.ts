@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
@@ -45,7 +45,7 @@ describe('notifications', () => {
     expect((await s.del(`delete/notify/driver/${juan.id}`)).body).toBe('si')
     expect((await s.get(`notify/driver/${juan.id}`)).body).toEqual([{ existe: 'no' }])
     // The rider's notification is not the driver's to delete.
-    expect(s.repos.notifications.all().some((n) => n.tipo === 'user' && n.pk === '2')).toBe(true)
+    expect((await s.repos.notifications.all()).some((n) => n.tipo === 'user' && n.pk === '2')).toBe(true)
   })
 })
 
@@ -111,6 +111,6 @@ describe('push tokens and relay', () => {
     const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', ...(await make()) })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.statusCode).toBeLessThan(500)
-    expect(s.repos.pushOutbox.all()).toEqual([])
+    expect(await s.repos.pushOutbox.all()).toEqual([])
   })
 })

@@ -13,7 +13,7 @@ const send = (username: string, token: string, code: number, phone = juan.fono) 
 
 describe('sign-in lookups', () => {
   it('answers the app key, whether a number is a driver, and its id', async () => {
-    s = makeService()
+    s = await makeService()
     expect((await s.get('apikey/')).body).toEqual([{ existe: 'si', keyapp: 'test-key' }])
     expect((await s.get(`check/driver/${juan.fono}`)).body).toEqual([{ existe: 'si' }])
     expect((await s.get('check/driver/11111111')).body).toEqual([{ existe: 'no' }])
@@ -24,7 +24,7 @@ describe('sign-in lookups', () => {
 
 describe('SMS', () => {
   it('sends a code with the credentials handed out, printing it and keeping the last per number', async () => {
-    s = makeService({ devOutbox: true })
+    s = await makeService({ devOutbox: true })
     const c = await credentials()
     expect(c).toMatchObject({ existe: 'si', labsuser: expect.any(String), labsmobile: expect.any(String) })
     expect(c.labsmobile).not.toContain('dev-sms-secret')
@@ -37,14 +37,14 @@ describe('SMS', () => {
   })
 
   it('keeps the outbox route closed unless the setting opens it', async () => {
-    s = makeService()
+    s = await makeService()
     const c = await credentials()
     await send(c.labsuser, c.labsmobile, 4821)
     expect((await s.app.inject({ method: 'GET', url: `/dev/sms/${juan.fono}` })).statusCode).toBe(404)
   })
 
   it('sends nothing with credentials it did not hand out, or that ran out', async () => {
-    s = makeService({ smsCredentialTtlMs: 60_000 })
+    s = await makeService({ smsCredentialTtlMs: 60_000 })
     const c = await credentials()
     const [expires, signature] = c.labsmobile.split('.')
     const forged = `${Number(expires) + 1}.${signature}`
@@ -58,7 +58,7 @@ describe('SMS', () => {
   })
 
   it('limits the messages per number within the window', async () => {
-    s = makeService({ smsLimit: 3, smsWindowMs: 600_000 })
+    s = await makeService({ smsLimit: 3, smsWindowMs: 600_000 })
     const c = await credentials()
     const codes = []
     for (let i = 0; i < 4; i++) codes.push(((await send(c.labsuser, c.labsmobile, 2000 + i)).body as { code: number }).code)

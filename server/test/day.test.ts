@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService({ devOutbox: true })
+beforeEach(async () => {
+  s = await makeService({ devOutbox: true })
 })
 afterEach(() => s.app.close())
 
@@ -115,6 +115,6 @@ it('runs a whole working day of the demo driver over the protocol', async () => 
   expect((await s.admin('GET', `wallet?idviaje=${tripId}`)).body).toHaveLength(2)
   expect(((await s.admin('GET', 'push')).body as Rec[]).map((p) => p.title)).toEqual(['EN CAMINO', 'EN ESPERA'])
   expect((await s.admin('GET', `gps/${driverId}`)).body).toMatchObject({ latitud: '-33.4489' })
-  expect(s.repos.queue.list('1')).toEqual([])
-  expect(s.repos.offers.all()).toEqual([])
+  expect(await s.repos.queue.list('1')).toEqual([])
+  expect(await s.repos.offers.all()).toEqual([])
 })

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService({ offerLapseMs: 10_000, offerUnreadLapseMs: 30_000 })
+beforeEach(async () => {
+  s = await makeService({ offerLapseMs: 10_000, offerUnreadLapseMs: 30_000 })
 })
 afterEach(() => s.app.close())
 
@@ -31,13 +31,13 @@ describe('rank queue', () => {
     // The app leaves and joins again: a join goes to the back, available again.
     expect((await s.del('ficher/car/delete/1/9')).body).toBe('si')
     await join(9)
-    expect(s.repos.queue.list('1').map((e) => [e.movil, e.disponible])).toEqual([['7', 1], ['12', 1], ['9', 1]])
+    expect((await s.repos.queue.list('1')).map((e) => [e.movil, e.disponible])).toEqual([['7', 1], ['12', 1], ['9', 1]])
   })
 
   it('refuses a unit of an unknown contract and the disabling of a unit not queued', async () => {
     expect((await join('7', '99')).body).toBe('no')
     expect((await s.put('ficher/car/change/disabled/', { movil: '7', contrato: '1', estado: 0 })).body).toBe('no')
-    expect(s.repos.queue.list('99')).toEqual([])
+    expect(await s.repos.queue.list('99')).toEqual([])
   })
 
   it('lists the contracts with their positions', async () => {
@@ -73,6 +73,9 @@ describe('dispatcher', () => {
   })
 
   it('moves a notice on 10 s after its first read, round the queue', async () => {
+    // Back to the first taxi 10 s after it let the trip lapse: the retry pause must not be longer here.
+    await s.app.close()
+    s = await makeService({ offerLapseMs: 10_000, offerUnreadLapseMs: 30_000, offerRetryMs: 10_000 })
     await join(juan.movil)
     await join(carlos.movil)
     const trip = await request()
@@ -95,20 +98,71 @@ describe('dispatcher', () => {
     await join(carlos.movil)
     await request()
     s.advance(29_999)
-    s.app.service.dispatcher.sweep()
-    expect(s.repos.offers.all().map((o) => o.driver_id)).toEqual([String(juan.id)])
+    await s.app.service.dispatcher.sweep()
+    expect((await s.repos.offers.all()).map((o) => o.driver_id)).toEqual([String(juan.id)])
     s.advance(1)
-    s.app.service.dispatcher.sweep()
-    expect(s.repos.offers.all().map((o) => o.driver_id)).toEqual([String(carlos.id)])
+    await s.app.service.dispatcher.sweep()
+    expect((await s.repos.offers.all()).map((o) => o.driver_id)).toEqual([String(carlos.id)])
   })
 
-  it('gives a lone taxi the lapsed offer again', async () => {
+  it('gives a lone taxi the trip it let lapse again only after the retry pause', async () => {
     await join(juan.movil)
     const trip = await request()
     await notice(juan.id)
     s.advance(10_000)
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+    s.advance(59_999)
+    await s.app.service.dispatcher.sweep()
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+    s.advance(1)
     expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
-    expect(s.repos.offers.all()).toHaveLength(1)
+    expect(await s.repos.offers.all()).toHaveLength(1)
+  })
+
+  it('meanwhile offers that taxi the next waiting trip', async () => {
+    await join(juan.movil)
+    const first = await request()
+    await notice(juan.id)
+    const second = await request()
+    expect(second.aviso).toBeNull()
+    s.advance(10_000)
+    expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si', viaje: second.id }])
+    expect(first.id).toBeLessThan(second.id)
+  })
+
+  it('never offers a trip to a driver with a trip under way', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const first = await request()
+    expect(first.aviso).toBe(String(juan.id))
+    const assign = { id: first.id, conductor: juan.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' }
+    expect((await s.put('trip/assign/driver/', assign)).body).toBe('si')
+    // Juan's unit is still queued and available, but he is driving to his rider.
+    expect((await request()).aviso).toBe(String(carlos.id))
+    expect((await request()).aviso).toBeNull()
+    await s.put('trip/update/state/', { id: first.id, contrato: '1', estado: 3 })
+    await s.app.service.dispatcher.sweep()
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+    await s.put('trip/update/state/', { id: first.id, contrato: '1', estado: 7 })
+    await s.app.service.dispatcher.sweep()
+    expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si' }])
+  })
+
+  it('ends a trip nobody took after the waiting time in state 6 and removes its notice', async () => {
+    await s.app.close()
+    s = await makeService({ tripWaitMs: 15 * 60_000, offerUnreadLapseMs: 60 * 60_000 })
+    await join(juan.movil)
+    const trip = await request()
+    s.advance(15 * 60_000 - 1)
+    await s.app.service.dispatcher.sweep()
+    expect((await s.get(`trip/state/current/${trip.id}/1`)).body).toMatchObject([{ estado: 1 }])
+    s.advance(1)
+    await s.app.service.dispatcher.sweep()
+    expect((await s.get(`trip/state/current/${trip.id}/1`)).body).toMatchObject([{ estado: 6, conductor: null }])
+    expect(await s.repos.offers.all()).toEqual([])
+    expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+    expect((await s.repos.trips.timeline(trip.id)).map((e) => [e.what, e.estado])).toEqual([['requested', 1], ['expired', 6]])
+    expect((await s.repos.offers.history(trip.id)).map((o) => o.outcome)).toEqual(['withdrawn'])
   })
 
   it('gives a taxi one offer at a time', async () => {

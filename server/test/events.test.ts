@@ -4,8 +4,8 @@ import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
 let seen: FeedEvent[]
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
   seen = []
   s.app.service.events.subscribe((e) => seen.push(e))
 })
@@ -55,7 +55,8 @@ it('keeps the trip timeline and every offer with its outcome after the notices a
   const trip = ((await s.admin('POST', 'trips', { usuario: 1, origen: 'Moneda 975' })).body as { id: number }).id
   await s.get(`get/aviso/${juan.id}/1`)
   s.advance(10_000)
-  // Juan let it lapse; Carlos takes it.
+  // Juan let it lapse (the background sweep notices); Carlos takes it.
+  await s.app.service.dispatcher.sweep()
   await s.get(`get/aviso/${carlos.id}/1`)
   await s.del(`delete/aviso/trip/${trip}/1`)
   await s.put('trip/assign/driver/', { id: trip, conductor: carlos.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' })
@@ -63,11 +64,11 @@ it('keeps the trip timeline and every offer with its outcome after the notices a
   await s.put('trip/update/state/', { id: trip, contrato: '1', estado: 3 })
 
   const start = new Date(2025, 2, 14, 10, 0, 0).getTime()
-  expect(s.repos.offers.history(trip)).toMatchObject([
+  expect(await s.repos.offers.history(trip)).toMatchObject([
     { driver_id: String(juan.id), created_at: start, read_at: start, ended_at: start + 10_000, outcome: 'lapsed' },
     { driver_id: String(carlos.id), read_at: start + 10_000, ended_at: start + 10_000, outcome: 'taken' },
   ])
-  expect(s.repos.trips.timeline(trip)).toEqual([
+  expect(await s.repos.trips.timeline(trip)).toEqual([
     { what: 'requested', estado: 1, conductor: null, at: start },
     { what: 'assigned', estado: 2, conductor: carlos.id, at: start + 10_000 },
     { what: 'started', estado: 3, conductor: carlos.id, at: start + 70_000 },

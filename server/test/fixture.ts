@@ -1,18 +1,38 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { inject } from 'vitest'
 import { apiBase, buildApp } from '../app.js'
 import type { Settings } from '../config.js'
+import { adminQuery } from '../pgCluster.js'
+
+/** The store the suite runs on: vitest runs the service tests once per store (see vitest.config.ts). */
+export const storeKind: 'sqlite' | 'pg' = process.env.TEST_STORE === 'pg' ? 'pg' : 'sqlite'
+
+/** A fresh, migrated database for one service: in memory on SQLite, a copy of the template on PostgreSQL. */
+export async function freshDatabase(): Promise<{ settings: Partial<Settings>; drop: () => Promise<void> }> {
+  if (storeKind === 'sqlite') return { settings: { database: ':memory:' }, drop: async () => {} }
+  const url = inject('pgUrl')
+  const name = `t_${process.pid}_${randomBytes(4).toString('hex')}`
+  await adminQuery(url, `CREATE DATABASE ${name} TEMPLATE template_driver`)
+  return {
+    // The tests' clock moves when told to: offer and lapse times follow it rather than the database's.
+    settings: { databaseUrl: `${url}${name}`, databaseClock: false, databasePoolSize: 4 },
+    drop: () => adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
 
 export const appKey = 'test-key'
 export const adminToken = 'test-admin'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-/** An in-memory service on a clock that only moves when told to. */
-export function makeService(overrides: Partial<Settings> = {}) {
+/** A service on a fresh database and a clock that only moves when told to. */
+export async function makeService(overrides: Partial<Settings> = {}) {
   let clock = new Date(2025, 2, 14, 10, 0, 0).getTime()
   const printed: string[] = []
-  const app: FastifyInstance = buildApp({
-    database: ':memory:',
+  const fresh = await freshDatabase()
+  const app: FastifyInstance = await buildApp({
+    ...fresh.settings,
     appKey,
     adminToken,
     staticDir: null,
@@ -22,6 +42,7 @@ export function makeService(overrides: Partial<Settings> = {}) {
     logLevel: 'silent',
     ...overrides,
   })
+  app.addHook('onClose', () => fresh.drop())
 
   async function api(method: Method, path: string, body?: unknown, headers: Record<string, string> = { token: appKey }) {
     const options: InjectOptions = { method, url: `${apiBase}/${path}`, headers }
@@ -41,16 +62,21 @@ export function makeService(overrides: Partial<Settings> = {}) {
   }
 
   /** Every row of every table: what "nothing written" is checked against. */
-  function dump(): string {
-    const db = app.service.db
-    const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
-    // Table names come from the schema itself, never from input.
-    return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]))
+  async function dump(): Promise<string> {
+    return JSON.stringify(await app.service.store.dump())
+  }
+
+  /** The database stops answering (closed under the service's feet). */
+  async function breakDatabase() {
+    const store = app.service.store as unknown as { db?: { close(): void }; pool?: { end(): Promise<void> } }
+    if (store.db) store.db.close()
+    else await store.pool?.end()
   }
 
   return {
     app,
     api,
+    breakDatabase,
     admin,
     dump,
     printed,
@@ -66,7 +92,7 @@ export function makeService(overrides: Partial<Settings> = {}) {
   }
 }
 
-export type Service = ReturnType<typeof makeService>
+export type Service = Awaited<ReturnType<typeof makeService>>
 
 function safeJson(text: string): unknown {
   try {

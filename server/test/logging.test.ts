@@ -3,10 +3,10 @@ import { adminToken, appKey, juan, makeService, type Service } from './fixture.j
 
 let s: Service
 let lines: string[]
-beforeEach(() => {
+beforeEach(async () => {
   lines = []
   // the most talkative level: whatever any level would write
-  s = makeService({ devOutbox: true, logLevel: 'trace', logStream: { write: (line) => void lines.push(line) } })
+  s = await makeService({ devOutbox: true, logLevel: 'trace', logStream: { write: (line) => void lines.push(line) } })
 })
 afterEach(() => s.app.close())
 
@@ -78,7 +78,7 @@ it('a whole working day leaves no app key, admin token, SMS credential, one-time
 })
 
 it('logs every 5xx with its request id, and the reply names that id', async () => {
-  s.app.service.db.close()
+  await s.breakDatabase()
   const res = await s.get(`driver/profile/${juan.id}`)
   expect(res.status).toBe(500)
   const { requestId } = res.body as { requestId: string }

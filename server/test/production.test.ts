@@ -59,8 +59,8 @@ describe('production refusals', () => {
     expect(listenAddress({ HOST: '0.0.0.0', PORT: '9000' })).toEqual({ host: '0.0.0.0', port: 9000 })
   })
 
-  it('buildApp itself refuses development secrets in production', () => {
-    expect(() => buildApp({ database: ':memory:', production: true, publicOrigin: 'https://x.cl' })).toThrow(/APP_KEY.*ADMIN_TOKEN.*SMS_SECRET/)
+  it('buildApp itself refuses development secrets in production', async () => {
+    await expect(buildApp({ database: ':memory:', production: true, publicOrigin: 'https://x.cl' })).rejects.toThrow(/APP_KEY.*ADMIN_TOKEN.*SMS_SECRET/)
   })
 
   it('the service refuses to start, naming each setting', async () => {

@@ -3,8 +3,8 @@ import { apiBase } from '../app.js'
 import { appKey, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
@@ -55,12 +55,12 @@ const tokenRoutes: Array<[string, string, unknown?]> = [
 
 describe('the Token rule', () => {
   it.each(tokenRoutes)('%s %s refuses a missing or wrong key and writes nothing', async (method, path, body) => {
-    const before = s.dump()
+    const before = (await s.dump())
     for (const headers of [{}, { token: 'wrong' }, { token: `${appKey} ` }] as Array<Record<string, string>>) {
       const res = await s.api(method as 'GET', path, body, headers)
       expect(res.status).toBe(401)
     }
-    expect(s.dump()).toBe(before)
+    expect((await s.dump())).toBe(before)
     const ok = await s.api(method as 'GET', path, body)
     expect(ok.status).toBe(200)
   })
@@ -116,11 +116,11 @@ describe('bad input', () => {
   ]
 
   it.each(cases)('%s: a 4xx, nothing written', async (_name, method, path, body) => {
-    const before = s.dump()
+    const before = (await s.dump())
     const res = await s.api(method as 'GET', path, body)
     expect(res.status).toBeGreaterThanOrEqual(400)
     expect(res.status).toBeLessThan(500)
-    expect(s.dump()).toBe(before)
+    expect((await s.dump())).toBe(before)
   })
 
   it.each([
@@ -135,19 +135,19 @@ describe('bad input', () => {
       payload,
     })
     expect(res.statusCode).toBe(400)
-    expect(s.repos.queue.list('1')).toEqual([])
+    expect(await s.repos.queue.list('1')).toEqual([])
   })
 
   it('takes a photo of a few hundred kB and refuses a far larger body with 413', async () => {
     const photo = pngDataUrl(450_000)
     const ok = await s.post('document/driver/', { phone: '12345678', email: 'j@p.cl', document: 2, photo })
     expect(ok).toMatchObject({ status: 200, body: 'si' })
-    expect(s.repos.documents.get('12345678', 2)?.foto).toBe(photo)
+    expect((await s.repos.documents.get('12345678', 2))?.foto).toBe(photo)
 
-    const before = s.dump()
+    const before = (await s.dump())
     const big = await s.post('document/driver/', { phone: '12345678', email: 'j@p.cl', document: 3, photo: pngDataUrl(3_000_000) })
     expect(big.status).toBe(413)
-    expect(s.dump()).toBe(before)
+    expect((await s.dump())).toBe(before)
   })
 
   it('a DELETE sent with a JSON content type and no body still works', async () => {

@@ -3,14 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { migrations } from '../db.js'
+import { migrations, type Db } from '../db.js'
 import { localDate } from '../time.js'
 import { carlos, juan, makeService } from './fixture.js'
 
 describe('demo data', () => {
   it('holds the demo driver, his month and an empty queue', async () => {
     const at = new Date(2025, 6, 1, 0, 30).getTime() // early on the 1st
-    const s = makeService({ now: () => at })
+    const s = await makeService({ now: () => at })
     const month = localDate(at).slice(0, 7)
     const trips = (await s.get(`trip/state/${juan.id}`)).body as Array<{ estado: number; fechaini: string; calificauser: number }>
     expect(trips.map((t) => t.estado).sort()).toEqual([4, 5, 7, 7])
@@ -33,11 +33,11 @@ describe('demo data', () => {
     const file = path.join(dir, 'nested', 'driver.db')
     try {
       for (let i = 0; i < 2; i++) {
-        const app = buildApp({ database: file, staticDir: null, dispatchIntervalMs: 0 })
-        const { db } = app.service
+        const app = await buildApp({ database: file, staticDir: null, dispatchIntervalMs: 0 })
+        const db = (app.service.store as unknown as { db: Db }).db
         expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-        expect(app.service.repos.drivers.count()).toBe(3)
+        expect(await app.service.repos.drivers.count()).toBe(3)
         await app.close()
       }
     } finally {
@@ -46,8 +46,8 @@ describe('demo data', () => {
   })
 
   it('leaves the database empty when asked', async () => {
-    const s = makeService({ seed: false })
-    expect(s.repos.drivers.count()).toBe(0)
+    const s = await makeService({ seed: false })
+    expect(await s.repos.drivers.count()).toBe(0)
     expect((await s.get('check/driver/12345678')).body).toEqual([{ existe: 'no' }])
     await s.app.close()
   })

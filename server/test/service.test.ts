@@ -6,14 +6,21 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { projectRoot } from '../config.js'
 import { createAdminClient, startService, type RunningService } from '../testing.js'
+import { freshDatabase, storeKind } from './fixture.js'
 
 const run = promisify(execFile)
 let service: RunningService
 
+let drop: () => Promise<void>
 beforeAll(async () => {
-  service = await startService({ offerLapseMs: 500 })
+  const fresh = await freshDatabase()
+  drop = fresh.drop
+  service = await startService({ offerLapseMs: 500, ...(storeKind === 'pg' ? { settings: fresh.settings } : {}) })
 })
-afterAll(() => service.close())
+afterAll(async () => {
+  await service.close()
+  await drop()
+})
 
 describe('startService', () => {
   it('listens on 127.0.0.1 with the keys it reports', async () => {
@@ -26,15 +33,16 @@ describe('startService', () => {
     expect(config.origin).toBe(service.url)
   })
 
-  it('removes its database on close', async () => {
-    // other test runs on this machine make folders of their own meanwhile: look at this one's only
+  // The SQLite file lives in the temporary folder; on PostgreSQL the fixture drops the database.
+  it.runIf(storeKind === 'sqlite')('removes its database on close', async () => {
+    // Other test runs on this machine make folders of their own meanwhile: look at this service's only.
     const other = await startService({ seed: false })
-    const dir = path.dirname(other.database)
-    expect(path.dirname(dir)).toBe(os.tmpdir())
-    expect(path.basename(dir)).toMatch(/^driver-service-/)
-    expect(fs.readdirSync(dir)).toContain('driver.db')
+    const folder = path.dirname(other.databaseFile)
+    expect(path.dirname(folder)).toBe(os.tmpdir())
+    expect(path.basename(folder)).toMatch(/^driver-service-/)
+    expect(fs.readdirSync(folder)).toContain('driver.db')
     await other.close()
-    expect(fs.existsSync(dir)).toBe(false)
+    expect(fs.existsSync(folder)).toBe(false)
   })
 })
 

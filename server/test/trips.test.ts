@@ -3,14 +3,23 @@ import { TripState } from '../repos/trips.js'
 import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
-beforeEach(() => {
-  s = makeService()
+beforeEach(async () => {
+  s = await makeService()
 })
 afterEach(() => s.app.close())
 
 const newTrip = async () => ((await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }).id
-const assign = (id: number | string, conductor: number | string, contrato: number | string = '1') =>
-  s.put('trip/assign/driver/', { id, conductor, contrato, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+/** The driver takes the trip as the app does: the trip is offered to them first. */
+const assign = async (id: number | string, conductor: number | string, contrato: number | string = '1') => {
+  const trip = await s.repos.trips.byId(Number(id))
+  if (trip) {
+    await s.app.service.store.run(
+      'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 0, $now) ON CONFLICT DO NOTHING',
+      [trip.id, trip.contrato, String(conductor)],
+    )
+  }
+  return s.put('trip/assign/driver/', { id, conductor, contrato, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+}
 const move = (id: number, estado: string | number, contrato = '1') => s.put('trip/update/state/', { estado, id, contrato })
 
 describe('assignment', () => {
@@ -19,15 +28,15 @@ describe('assignment', () => {
     expect((await assign(String(id), juan.id)).body).toBe('si')
     expect((await assign(id, carlos.id)).body).toBe('no')
     expect((await assign(id, juan.id)).body).toBe('no')
-    expect(s.repos.trips.byId(id)).toMatchObject({ estado: 2, conductor: juan.id, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+    expect(await s.repos.trips.byId(id)).toMatchObject({ estado: 2, conductor: juan.id, distancia: 3, tiempo: 7, llegada: '10:07:00' })
   })
 
   it('removes the notices of the assigned trip', async () => {
     await s.post('ficher/car/save/', { movil: juan.movil, contrato: '1' })
     const id = await newTrip()
-    expect(s.repos.offers.all()).toHaveLength(1)
+    expect(await s.repos.offers.all()).toHaveLength(1)
     await assign(id, juan.id)
-    expect(s.repos.offers.all()).toHaveLength(0)
+    expect(await s.repos.offers.all()).toHaveLength(0)
   })
 
   it.each([
@@ -39,7 +48,7 @@ describe('assignment', () => {
   ])('refuses %s', async (_name, attempt) => {
     const id = await newTrip()
     expect((await attempt(id)).body).toBe('no')
-    expect(s.repos.trips.byId(id)?.estado).toBe(1)
+    expect((await s.repos.trips.byId(id))?.estado).toBe(1)
   })
 })
 
@@ -62,12 +71,12 @@ describe('state changes', () => {
 
   it.each(cases)('from %i, estado "%s" answers %s and leaves %i', async (from, estado, reply, after) => {
     const id = await newTrip()
-    if (from !== 1) s.repos.trips.setHistory(id, from, juan.id, false)
+    if (from !== 1) await s.repos.trips.setHistory(id, from, juan.id, false)
     const valid = ['3', '5', '7'].includes(estado)
     const res = await move(id, estado)
     expect(res.status).toBe(valid ? 200 : 400)
     if (valid) expect(res.body).toBe(reply)
-    expect(s.repos.trips.byId(id)?.estado).toBe(after)
+    expect((await s.repos.trips.byId(id))?.estado).toBe(after)
   })
 
   it('takes the state as a number too, and refuses a trip of another contract', async () => {
@@ -153,10 +162,10 @@ describe('rider side', () => {
     [TripState.finished, 409],
   ])('cancels a trip in state %i with %i', async (from, status) => {
     const id = await newTrip()
-    if (from !== 1) s.repos.trips.setHistory(id, from, juan.id, false)
+    if (from !== 1) await s.repos.trips.setHistory(id, from, juan.id, false)
     const res = await s.admin('POST', `trips/${id}/cancel`)
     expect(res.status).toBe(status)
-    expect(s.repos.trips.byId(id)?.estado).toBe(status === 200 ? 4 : from)
+    expect((await s.repos.trips.byId(id))?.estado).toBe(status === 200 ? 4 : from)
   })
 
   it('refuses trip requests for unknown contracts or riders, and too many destinations', async () => {

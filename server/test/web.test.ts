@@ -8,12 +8,12 @@ import { makeService, type Service } from './fixture.js'
 
 let dir: string
 let s: Service
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
   fs.mkdirSync(path.join(dir, 'media'))
   fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>')
   fs.writeFileSync(path.join(dir, 'media', 'mensaje.mp3'), Buffer.from([1, 2, 3]))
-  s = makeService({ staticDir: dir })
+  s = await makeService({ staticDir: dir })
 })
 afterAll(async () => {
   await s.app.close()
@@ -36,7 +36,7 @@ describe('config.json', () => {
   })
 
   it('takes a configured public origin instead', async () => {
-    const other = makeService({ publicOrigin: 'https://taxi.example.cl/', mapsKey: 'k', fallbackCode: '4321' })
+    const other = await makeService({ publicOrigin: 'https://taxi.example.cl/', mapsKey: 'k', fallbackCode: '4321' })
     expect((await other.app.inject({ method: 'GET', url: '/config.json' })).json()).toMatchObject({
       origin: 'https://taxi.example.cl',
       mediaBase: 'https://taxi.example.cl/media/',
@@ -71,7 +71,7 @@ describe('admin routes', () => {
       const res = await s.app.inject({ method: 'POST', url: '/admin/trips', headers, payload: {} })
       expect(res.statusCode).toBe(401)
     }
-    expect(s.repos.trips.waiting()).toEqual([])
+    expect(await s.repos.trips.waiting()).toEqual([])
   })
 })
 
@@ -79,7 +79,7 @@ describe('headers of the built app', () => {
   const inline = "\n      window.__driverConfig = fetch('/config.json')\n    "
   let built: string
   let app: Service
-  beforeAll(() => {
+  beforeAll(async () => {
     built = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
     fs.mkdirSync(path.join(built, 'assets'))
     fs.mkdirSync(path.join(built, 'console'))
@@ -88,7 +88,7 @@ describe('headers of the built app', () => {
     const js = 'console.log(1);'.repeat(200)
     fs.writeFileSync(path.join(built, 'assets', 'index-AbC123.js'), js)
     fs.writeFileSync(path.join(built, 'assets', 'index-AbC123.js.gz'), zlib.gzipSync(js))
-    app = makeService({ staticDir: built })
+    app = await makeService({ staticDir: built })
   })
   afterAll(async () => {
     await app.app.close()
@@ -114,7 +114,7 @@ describe('headers of the built app', () => {
   })
 
   it('with a maps key the policy lets Google Maps load; with a public origin the API and media there', async () => {
-    const withMaps = makeService({ staticDir: built, mapsKey: 'k', publicOrigin: 'https://api.taxi.cl/' })
+    const withMaps = await makeService({ staticDir: built, mapsKey: 'k', publicOrigin: 'https://api.taxi.cl/' })
     const csp = String((await withMaps.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
     expect(csp).toMatch(/script-src [^;]*https:\/\/maps\.googleapis\.com/)
     expect(csp).toMatch(/connect-src 'self' https:\/\/api\.taxi\.cl /)
@@ -141,14 +141,35 @@ describe('headers of the built app', () => {
 
 describe('/healthz', () => {
   it('answers 200 while the database answers, 503 once it does not', async () => {
-    const probe = makeService({ dispatchIntervalMs: 1000 })
+    const probe = await makeService({ dispatchIntervalMs: 1000 })
     const ok = await probe.app.inject({ method: 'GET', url: '/healthz' })
     expect(ok.statusCode).toBe(200)
     expect(ok.json()).toMatchObject({ status: 'ok', database: 'ok', sweepAgeMs: expect.any(Number) })
-    probe.app.service.db.close()
+    await probe.breakDatabase()
     const down = await probe.app.inject({ method: 'GET', url: '/healthz' })
     expect(down.statusCode).toBe(503)
     expect(down.json()).toMatchObject({ status: 'failing', database: 'failing' })
     await probe.app.close()
+  })
+})
+
+describe('replies on the wire', () => {
+  it('compresses an API reply above 1 kB per Accept-Encoding, and leaves small ones and identity alone', async () => {
+    const api = await makeService()
+    const tripList = (encoding: string) =>
+      api.app.inject({ method: 'GET', url: '/Vantro/public/api/v1/trip/state/1', headers: { token: 'test-key', 'accept-encoding': encoding } })
+    const plain = await tripList('identity')
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    for (const [encoding, inflate] of [['gzip', zlib.gunzipSync], ['br', zlib.brotliDecompressSync]] as const) {
+      const res = await tripList(encoding)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      expect(inflate(res.rawPayload).toString()).toBe(plain.body)
+    }
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const small = await api.app.inject({ method: 'GET', url: '/Vantro/public/api/v1/apikey/', headers: { 'accept-encoding': 'gzip' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    await api.app.close()
   })
 })

@@ -1,0 +1,68 @@
+import type { EventFeed, FeedEvent } from './events.js'
+
+export type Param = string | number | null
+
+/**
+ * One connection's view of the database, the same for SQLite and PostgreSQL.
+ * SQL is written once with `?` placeholders; `$now` stands for the current
+ * time in ms: the injected clock on SQLite and in tests, the database's own
+ * clock on PostgreSQL in production, so processes on different hosts agree.
+ */
+export interface Sql {
+  readonly dialect: 'sqlite' | 'pg'
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
+  /** Number of rows changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>
+  /** Runs fn in one write transaction; inside a transaction it simply runs fn. */
+  tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>
+  /** Published at commit; right away outside a transaction. */
+  publish(event: FeedEvent): void
+}
+
+export interface Store extends Sql {
+  /** Every process's changes: in-process on SQLite, LISTEN/NOTIFY on PostgreSQL. */
+  readonly events: EventFeed
+  /**
+   * Runs fn only when no other process holds the named lock (the sweeper);
+   * resolves undefined when another one does.
+   */
+  exclusive<T>(lock: string, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
+  /** Statements run so far by this process: what the backlog tests count. */
+  statements(): number
+  /** Table name to rows, each table sorted: what "nothing written" is checked against. */
+  dump(): Promise<Array<[string, unknown[]]>>
+  close(): Promise<void>
+}
+
+/** The database could not take the write lock in time: the request may be repeated. */
+export class BusyError extends Error {
+  readonly statusCode = 503
+  constructor(cause: unknown) {
+    super('the database is busy, try again', { cause })
+  }
+}
+
+/** A statement ran into a unique index: another request got there first. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: string } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}
+
+export type Slot = 'param' | 'now'
+
+/** Splits `?` and `$now` out of a statement; each dialect writes its own placeholders. */
+export function compile(sql: string, placeholder: (slot: Slot, index: number) => string): { text: string; slots: Slot[] } {
+  const slots: Slot[] = []
+  const text = sql.replace(/\?|\$now\b/g, (token) => {
+    const slot: Slot = token === '?' ? 'param' : 'now'
+    slots.push(slot)
+    return placeholder(slot, slots.length)
+  })
+  return { text, slots }
+}
+
+/** Sorts rows by their JSON text so two dumps of the same data compare equal. */
+export function sortedRows(rows: unknown[]): unknown[] {
+  return rows.map((r) => [JSON.stringify(r), r] as const).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([, r]) => r)
+}
