@@ -110,6 +110,18 @@ export default defineConfig({
   // the console is built last, after the app's files are compressed
   plugins: [vue(), vuetify({ autoImport: true }), appShellWorker(), precompress(), consolePage()],
   resolve: { alias },
-  build: { outDir: 'dist', reportCompressedSize: true, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    reportCompressedSize: true,
+    chunkSizeWarningLimit: 800,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
+    // images are files of their own, not text inside the first screen's script
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    rollupOptions: {
+      // each page of the build is one input here
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+    },
+  },
   server: { port: 5173 },
 })

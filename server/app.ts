@@ -110,8 +110,10 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     }),
   }
 
+  const logger = createLogger(settings)
+  const logAnswers = logger.isLevelEnabled('info')
   const app = Fastify({
-    loggerInstance: createLogger(settings) as FastifyBaseLogger,
+    loggerInstance: logger as FastifyBaseLogger,
     // one line per answer, below, with phone numbers masked
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
@@ -153,6 +155,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   })
 
   app.addHook('onResponse', async (req, reply) => {
+    if (!logAnswers && reply.statusCode < 500) return
     const line = { method: req.method, url: loggedUrl(req), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (reply.statusCode >= 500) req.log.error(line, 'answered with a server error')
     else req.log.info(line, 'answered')
