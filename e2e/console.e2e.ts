@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -392,4 +393,42 @@ test.describe('beside the installed driver app', () => {
     expect(cached).toContain('/index.html')
     expect(cached.filter((u) => u.includes('console'))).toEqual([])
   })
+})
+
+test('the console passes the accessibility check on each of its views', async ({ browser, service, admin }) => {
+  const c = await openConsole(browser, service)
+  const check = async (where: string) => {
+    const result = await new AxeBuilder({ page: c.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
+    expect(
+      result.violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      where,
+    ).toEqual([])
+  }
+  await check('ingreso')
+  const juan = await demoDriver(admin)
+  await admin.joinQueue('1', juan.movil)
+  await admin.requestTrip({})
+  await signInConsole(c.page, service.adminToken)
+  await expect(c.page.locator('[data-test="offer"]')).toBeVisible()
+  await check('tablero')
+  await c.page.getByRole('button', { name: 'Detalle' }).first().click()
+  await expect(c.page.locator('[data-test="timeline"]')).toContainText('Pedido')
+  await check('detalle del viaje')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click()
+  await c.page.getByRole('button', { name: 'Ofrecer a…' }).first().click()
+  await check('ofrecer')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click()
+  await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
+  await check('pedir viaje')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click()
+  await c.page.getByRole('tab', { name: 'Mapa' }).click()
+  await check('mapa')
+  await c.page.getByRole('tab', { name: 'Conductores' }).click()
+  await c.page.locator(`[data-test="driver-${juan.id}"]`).getByRole('button', { name: 'Ver' }).click()
+  await expect(c.page.locator('[data-test="statement"]')).toBeVisible()
+  await check('conductor')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).last().click()
+  await c.page.getByRole('tab', { name: 'Versiones' }).click()
+  await check('versiones')
+  await c.context.close()
 })
