@@ -89,6 +89,8 @@ export function createStreamHub({ repos, events }: Context, loader: Loader, onEr
     const pending = new Set<Key>()
     let draining = false
     let closed = false
+    // changes that come before the snapshot is sent wait in pending
+    let started = false
 
     const send = (event: string, id: number, data: unknown) => {
       if (!closed) raw.write(`id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
@@ -144,7 +146,6 @@ export function createStreamHub({ repos, events }: Context, loader: Loader, onEr
       pending.add(keyOf(e))
       if (started) void drain()
     })
-    let started = false
     const heartbeat = setInterval(() => !closed && raw.write(': ping\n\n'), HEARTBEAT_MS)
     heartbeat.unref()
 
