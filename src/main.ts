@@ -31,24 +31,20 @@ import { createLifecycle } from './platform/lifecycle'
 import { windowNavApp } from './platform/navApp'
 import type { Platform } from './platform/ports'
 import { storageBackend } from './platform/storage'
+import { createVibration } from './platform/vibration'
+import { createWakeLock } from './platform/wakeLock'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { createClient } from './service/client'
 import { createRequests } from './service/requests'
 import { createStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
+import { themes } from './ui/theme'
 
 const vuetify = createVuetify({
   locale: { locale: 'es', messages: { es } },
   icons: { defaultSet: 'md', aliases, sets: { md } },
-  theme: {
-    defaultTheme: 'light',
-    themes: {
-      light: {
-        colors: { primary: '#1a237e', secondary: '#ffc107', success: '#2e7d32', warning: '#f57c00', error: '#d32f2f' },
-      },
-    },
-  },
+  theme: themes,
 })
 
 function showConfigError(problems: string[]) {
@@ -112,6 +108,8 @@ async function start(config: AppConfig) {
     position: lazyPosition(),
     camera: lazyCamera(),
     audio: createAudio((e) => log.warn('sound did not play', e)),
+    wakeLock: createWakeLock((e) => log.warn('screen wake lock', e)),
+    vibration: createVibration((e) => log.warn('vibration', e)),
     push: lazyPush(),
     lifecycle,
     maps: lazyMaps(config.mapsKey),

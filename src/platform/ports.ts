@@ -60,6 +60,17 @@ export interface AudioPort {
   play(url: string): void
 }
 
+/** Keeps the screen on; where the platform cannot, both calls do nothing. */
+export interface WakeLockPort {
+  keepAwake(): void
+  allowSleep(): void
+}
+
+export interface VibrationPort {
+  /** One buzz of the given length; nothing where the phone cannot vibrate. */
+  vibrate(ms: number): void
+}
+
 export type Unsubscribe = () => void
 
 export interface PushPort {
@@ -124,6 +135,8 @@ export interface Platform {
   position: PositionPort
   camera: CameraPort
   audio: AudioPort
+  wakeLock: WakeLockPort
+  vibration: VibrationPort
   push: PushPort
   lifecycle: LifecyclePort
   maps: MapsPort
