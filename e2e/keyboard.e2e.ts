@@ -98,6 +98,23 @@ test('the footer action is a button under the open drawer; an empty footer takes
   expect(onTop).toBe(false)
   await page.getByRole('button', { name: 'Cerrar menú' }).click()
   await expect(drawer).not.toHaveClass(/v-navigation-drawer--active/)
+  await expect(button(page, 'Menú')).toBeFocused()
+
+  // the menu by keyboard: its entries follow the menu button
+  await tabTo(page, button(page, 'Menú'))
+  await page.keyboard.press('Enter')
+  await expect(drawer).toHaveClass(/v-navigation-drawer--active/)
+  await expect(drawer.getByRole('button', { name: 'Cerrar menú' })).toBeFocused()
+  // Inicio, Mi Perfil: each entry is a stop of its own, and nothing behind the drawer is one
+  await page.keyboard.press('Tab')
+  await expect(drawer.locator('.v-list-item').filter({ hasText: 'Inicio' })).toBeFocused()
+  await page.keyboard.press('Tab')
+  await expect(drawer.locator('.v-list-item').filter({ hasText: 'Mi Perfil' })).toBeFocused()
+  await page.keyboard.press('Enter')
+  await page.waitForURL('**/myPerfil')
+  await tabTo(page, button(page, 'Volver'))
+  await page.keyboard.press('Enter')
+  await page.waitForURL('**/Perfil')
 
   await action.press('Enter')
   await page.waitForURL('**/Buscando')
