@@ -15,6 +15,10 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     body?: string
     requests?: Request[]
+    /** Stop after this many requests. */
+    amount?: number
+    /** Replace [<id>] in paths with a fresh id per request. */
+    idReplacement?: boolean
   }
   export interface Histogram {
     average: number

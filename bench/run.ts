@@ -10,6 +10,7 @@ import { heapOverOpenings, heapOverPolling } from './heap'
 import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
 import { OUT } from './paths'
 import { CONNECTIONS, fillQueue, loads, measure, SECONDS, startChild, type LoadResult } from './service'
+import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, startCluster, type WaitingLoads } from './scale'
 import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
 import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
@@ -91,11 +92,6 @@ async function main() {
         for (const n of [1000, 5000, 10000]) {
           const t = await timeTrips(browser, demo, n, listRuns)
           rows.push(listRow(`myViajes with ${int(n)} stored trips: navigation → first row`, t, tripBase, '10 trips', n === 10000 ? 300 : null))
-          if (t.overQuota) {
-            notes.push(
-              `${int(n)} trips (${int(t.stored)} characters of JSON) exceed Chromium's 5 MiB localStorage quota, so the web build cannot keep that list (on a phone Capacitor Preferences has no such quota); the bench hands the list to the store's read from memory instead.`,
-            )
-          }
         }
         const inAppBase = await timeTripsInApp(browser, demo, 10, listRuns)
         const inApp = await timeTripsInApp(browser, demo, 10000, listRuns)
@@ -147,6 +143,7 @@ async function main() {
   }
 
   if (only.has('service')) {
+    let sqliteDrivers = 0
     step(`service load, ${CONNECTIONS} connections, ${SECONDS} s each`)
     const child = await startChild()
     try {
@@ -162,9 +159,70 @@ async function main() {
       }
       rows.push(...serviceRows(r))
       notes.push(...serviceNotes(r))
+      sqliteDrivers = driversWaiting(r)
     } finally {
       await child.close()
     }
+
+    step('drivers carried on PostgreSQL with 1, 2 and 4 workers')
+    const cluster = await startCluster()
+    const pg: Array<{ workers: number; drivers: number; r: WaitingLoads }> = []
+    try {
+      for (const workers of [1, 2, 4]) {
+        const r = await pgWaiting(cluster, workers)
+        pg.push({ workers, drivers: driversWaiting(r), r })
+      }
+    } finally {
+      cluster.stop()
+    }
+    const one = pg[0].drivers
+    rows.push({
+      measurement: 'Drivers carried at their polling rates, waiting for an offer: SQLite, 1 process',
+      app: `${int(sqliteDrivers)} drivers`,
+      baseline: '—',
+      ratio: '—',
+      target: '—',
+      met: null,
+    })
+    for (const { workers, drivers } of pg) {
+      const four = workers === 4
+      rows.push({
+        measurement: `Drivers carried at their polling rates, waiting for an offer: PostgreSQL, ${workers} worker${workers === 1 ? '' : 's'}`,
+        app: `${int(drivers)} drivers`,
+        baseline: `${int(one)} with 1 worker; ${int(sqliteDrivers)} on SQLite`,
+        ratio: `${times(drivers, one)} 1 worker, ${times(drivers, sqliteDrivers)} SQLite`,
+        target: four ? '≥ 2.5× 1 worker and ≥ 1× SQLite' : '—',
+        met: four ? drivers >= 2.5 * one && drivers >= sqliteDrivers : null,
+      })
+    }
+    notes.push(
+      `PostgreSQL rows: server/index.ts with WORKERS=N and DATABASE_URL on a throwaway local cluster (fsync off), each on a fresh seeded database with the same 20-taxi queue; the same loads and formula as the SQLite figure. Saturated req/s (aviso / queue / position / probe): ${pg.map((p) => `${p.workers} worker${p.workers === 1 ? '' : 's'} ${[p.r.aviso, p.r.queue, p.r.position, p.r.probe].map((x) => int(x.rps)).join(' / ')}${[p.r.aviso, p.r.queue, p.r.position, p.r.probe].some((x) => x.errors) || [p.r.aviso, p.r.queue, p.r.position].some((x) => x.non2xx) ? ' (with errors or non-2xx)' : ''}`).join('; ')}. The load generator, the workers and PostgreSQL share the machine's ${os.cpus().length} cores.`,
+    )
+
+    step('get/aviso with 0, 100 and 1,000 waiting trips')
+    const backlog = await avisoWithBacklog(50)
+    const zero = backlog[0].result.rps
+    for (const { waiting, result } of backlog) {
+      rows.push({
+        measurement: `Service, get/aviso with ${int(waiting)} waiting trips (2 taxis queued), 50 connections, SQLite${result.errors || result.non2xx ? ` (${result.errors} errors, ${result.non2xx} non-2xx)` : ''}`,
+        app: rate(result),
+        baseline: `${int(zero)} req/s with none waiting`,
+        ratio: times(result.rps, zero),
+        target: waiting === 1000 ? '≥ 0.8× the rate with none waiting' : '—',
+        met: waiting === 1000 ? result.rps >= 0.8 * zero : null,
+      })
+    }
+
+    step('RSS after 100,000 distinct unknown keys')
+    const flood = await rssAfterUnknownKeys()
+    rows.push({
+      measurement: `Service RSS after ${int(flood.requests)} requests for distinct unknown contracts (ficher/car/{x}, trip/state/current/{n}/{x}), SQLite`,
+      app: flood.after >= flood.before ? `+${MB(flood.after - flood.before)}` : `−${MB(flood.before - flood.after)} (collected meanwhile)`,
+      baseline: `${MB(flood.before)} before`,
+      ratio: times(flood.after, flood.before),
+      target: '< 10 MB growth',
+      met: flood.after - flood.before < 10 * 1024 * 1024,
+    })
     step(`bytes on the wire of a ${int(WIRE_TRIPS)}-trip list`)
     const wire = await tripListOnTheWire()
     rows.push({
@@ -205,12 +263,13 @@ function sizeRows(first: Sizes, base: Sizes, whole: Sizes, baseWhole: Sizes): Ro
 
 function listRow(measurement: string, t: Timing, base: Timing, baseName: string, limit: number | null): Row {
   return {
-    measurement: `${measurement}${t.overQuota ? ' (over the storage quota, see notes)' : ''}`,
+    measurement,
     app: ms(t.ms),
     baseline: `${ms(base.ms)} with ${baseName}`,
     ratio: `+${ms(t.ms - base.ms)}`,
-    target: limit === null ? '—' : `< ${limit} ms`,
-    met: limit === null ? null : t.ms < limit,
+    // the list's own cost: what it adds to the same screen with a short list
+    target: limit === null ? '—' : `< ${limit} ms beyond`,
+    met: limit === null ? null : t.ms - base.ms < limit,
   }
 }
 

@@ -8,6 +8,7 @@ export const SECONDS = 10
 
 export interface ChildService {
   demo: Demo
+  pid: number
   close(): Promise<void>
 }
 
@@ -24,6 +25,7 @@ export async function startChild(): Promise<ChildService> {
   const demo = await readDemo(info.url, info.appKey, info.adminToken)
   return {
     demo,
+    pid: child.pid!,
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve())
@@ -47,14 +49,14 @@ export interface LoadResult {
   total: number
 }
 
-async function run(url: string, requests: CannonRequest[], seconds: number) {
+async function run(url: string, requests: CannonRequest[], seconds: number, connections: number) {
   // the load generator runs on worker threads so that it is not the bottleneck
-  return autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: 4, requests })
+  return autocannon({ url, connections, duration: seconds, workers: 4, requests })
 }
 
-export async function measure(url: string, load: Load): Promise<LoadResult> {
-  await run(url, load.requests, 2)
-  const r = await run(url, load.requests, SECONDS)
+export async function measure(url: string, load: Load, connections = CONNECTIONS): Promise<LoadResult> {
+  await run(url, load.requests, 2, connections)
+  const r = await run(url, load.requests, SECONDS, connections)
   return {
     name: load.name,
     rps: r.requests.average,

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { LEGACY_PREFIX, WEB_DB } from '../src/platform/webStore'
 import { createAdminClient, startService, type AdminClient } from '../server/testing'
 
 export type Service = Awaited<ReturnType<typeof startService>>
@@ -40,23 +41,38 @@ export const test = base.extend<Fixtures>({
 
 export { expect }
 
-/** Writes values into the app's local store before the app loads (Capacitor keeps them in localStorage on the web). */
+/**
+ * Writes values into the app's local store before the app loads, where earlier builds kept them
+ * (localStorage under Capacitor's keys): the app carries them over into its store at start.
+ */
 export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((v) => {
-    for (const [k, val] of Object.entries(v)) localStorage.setItem(`CapacitorStorage.${k}`, val)
-  }, values)
+  await page.addInitScript(
+    ({ v, prefix }) => {
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(`${prefix}${k}`, val)
+    },
+    { v: values, prefix: LEGACY_PREFIX },
+  )
 }
 
-/** The app's local store as the page holds it. */
+/** The app's local store as the page holds it (IndexedDB), once the writes under way have ended. */
 export async function readStore(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {}
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!
-      if (k.startsWith('CapacitorStorage.')) out[k.slice('CapacitorStorage.'.length)] = localStorage.getItem(k) ?? ''
+  return page.evaluate(async (db) => {
+    await (window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush?.()
+    const open = indexedDB.open(db.name)
+    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+      open.onupgradeneeded = () => open.result.createObjectStore(db.store)
+      open.onsuccess = () => resolve(open.result)
+      open.onerror = () => reject(open.error)
+    })
+    try {
+      const tx = conn.transaction(db.store, 'readonly').objectStore(db.store)
+      const req = (r: IDBRequest) => new Promise<unknown>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
+      const [keys, values] = (await Promise.all([req(tx.getAllKeys()), req(tx.getAll())])) as [string[], string[]]
+      return Object.fromEntries(keys.map((k, i) => [k, values[i]]))
+    } finally {
+      conn.close()
     }
-    return out
-  })
+  }, WEB_DB)
 }
 
 const SHOTS = join(process.cwd(), 'test-results', 'screens')

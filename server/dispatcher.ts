@@ -38,6 +38,8 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
 
   /** Offers the contract's oldest waiting trips to its free taxis; the number of offers made. */
   async function offerIn(r: Repos, contrato: string): Promise<number> {
+    // Most of the time nothing waits: one index probe answers that.
+    if ((await r.trips.toOffer(contrato, 1)).length === 0) return 0
     const free = await r.queue.freeTaxis(contrato)
     if (free === 0) return 0
     // A few more trips than taxis: a taxi that let the oldest lapse may still take the next.
@@ -84,15 +86,21 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
      * this driver's offer is looked at; a driver without one is offered
      * the contract's next trip if any waits for a free taxi.
      */
-    noticeFor: (driverId: string, contrato: string) =>
-      store.tx(async (sql): Promise<Offer | undefined> => {
-        const r = reposOn(sql)
-        await r.offers.lapseFor(driverId, contrato, lapse)
-        let offer = await r.offers.forDriver(driverId, contrato)
-        if (!offer && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
-        if (offer && offer.read_at === null) await r.offers.markRead(offer)
-        return offer
-      }),
+    async noticeFor(driverId: string, contrato: string): Promise<Offer | undefined> {
+      // Each step is atomic on its own (a conditional statement or a short transaction), so the
+      // usual poll (a notice already read, or none and nothing waiting) is one or two reads.
+      const r = reposOn(store)
+      const found = await r.offers.forDriverDue(driverId, contrato, lapse)
+      let offer: Offer | undefined
+      if (found) {
+        const { due, ...rest } = found
+        if (Number(due) === 1) await r.offers.lapseFor(driverId, contrato, lapse)
+        else offer = rest
+      }
+      if (!offer && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
+      if (offer && offer.read_at === null) await r.offers.markRead(offer)
+      return offer
+    },
     /** A driver who deleted the trip's notices is accepting it: nobody else gets it meanwhile. */
     holdTrip: (tripId: number) => reposOn(store).trips.holdOffers(tripId, options.offerLapseMs),
   }

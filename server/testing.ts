@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { projectRoot, type Settings } from './config.js'
+import { adminQuery, startCluster, type Cluster } from './pgCluster.js'
 
 export { createAdminClient, type AdminClient } from './adminClient.js'
 
@@ -37,8 +39,15 @@ export interface RunningService {
   close(): Promise<void>
 }
 
-/** A real service on 127.0.0.1 with a fresh database file, removed again on close. */
+/**
+ * A real service on 127.0.0.1 with a fresh database file, removed again on
+ * close. With SERVICE_WORKERS=N in the environment it runs instead as N
+ * worker processes on a fresh PostgreSQL database (SERVICE_DATABASE_URL, a
+ * cluster's URL without a database name, or a throwaway cluster started here).
+ */
 export async function startService(opts: StartOptions = {}): Promise<RunningService> {
+  const workers = Number(process.env.SERVICE_WORKERS ?? 0)
+  if (workers > 0) return startWorkers(opts, workers)
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-service-'))
   const appKey = 'test-app-key'
   const adminToken = 'test-admin-token'
@@ -96,10 +105,10 @@ export interface ServiceProcess {
  * `server/index.ts` as it runs in production, in a process of its own (or a
  * primary and its workers with WORKERS), on a free port of 127.0.0.1.
  */
-export async function startProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export async function startProcess(env: Record<string, string>, fixedPort?: number): Promise<ServiceProcess> {
   const { spawn, execFileSync } = await import('node:child_process')
   const net = await import('node:net')
-  const port = await new Promise<number>((resolve, reject) => {
+  const port = fixedPort ?? await new Promise<number>((resolve, reject) => {
     const probe = net.createServer()
     probe.once('error', reject)
     probe.listen(0, '127.0.0.1', () => {
@@ -154,5 +163,60 @@ function childPids(exec: typeof import('node:child_process').execFileSync, pid: 
       .filter((n) => n > 0)
   } catch {
     return []
+  }
+}
+
+let sharedCluster: Promise<Cluster> | null = null
+
+/** One throwaway cluster per test process, removed when the process ends. */
+function clusterUrl(): Promise<string> {
+  const given = process.env.SERVICE_DATABASE_URL
+  if (given) return Promise.resolve(given.endsWith('/') ? given : `${given}/`)
+  sharedCluster ??= startCluster().then((cluster) => {
+    process.once('exit', () => cluster.stop())
+    return cluster
+  })
+  return sharedCluster.then((c) => c.url)
+}
+
+async function startWorkers(opts: StartOptions, workers: number): Promise<RunningService> {
+  const appKey = 'test-app-key'
+  const adminToken = 'test-admin-token'
+  const url = await clusterUrl()
+  const name = `svc_${process.pid}_${randomBytes(4).toString('hex')}`
+  await adminQuery(url, `CREATE DATABASE ${name}`)
+  const env: Record<string, string> = {
+    DATABASE_URL: `${url}${name}`,
+    WORKERS: String(workers),
+    APP_KEY: appKey,
+    ADMIN_TOKEN: adminToken,
+    DEV_OUTBOX: opts.devOutbox ?? true ? '1' : '0',
+    SEED: opts.seed ?? true ? '1' : '0',
+    STATIC_DIR: opts.staticDir ?? path.join(projectRoot, 'dist'),
+    SMS_LIMIT: '1000',
+    LOG_LEVEL: opts.logLevel ?? 'warn',
+  }
+  if (opts.offerLapseMs !== undefined) env.OFFER_LAPSE_MS = String(opts.offerLapseMs)
+  if (opts.offerUnreadLapseMs !== undefined) env.OFFER_UNREAD_LAPSE_MS = String(opts.offerUnreadLapseMs)
+  let running: ServiceProcess | null = await startProcess(env, opts.port)
+  const port = Number(new URL(running.url).port)
+  return {
+    url: running.url,
+    adminToken,
+    appKey,
+    databaseFile: '',
+    async stop() {
+      await running?.stop()
+      running = null
+    },
+    async restart() {
+      if (running) return
+      running = await startProcess({ ...env, SEED: '0' }, port)
+    },
+    async close() {
+      await running?.stop()
+      running = null
+      await adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
   }
 }

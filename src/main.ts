@@ -17,25 +17,20 @@ import { browserConfigKeeper, fetchConfig, settleConfig, type ConfigKeeper, type
 import OfflineScreen from './app/OfflineScreen.vue'
 import { browserStaleDeps, reloadForNewBuild } from './app/staleBuild'
 import { makeContext } from './app/context'
+import type { Services } from './app/services'
 import { createNavigator } from './app/navigator'
 import { SCREENS } from './app/screens'
 import { createShellState } from './app/shell'
 import { startUp } from './app/startup'
-import { createConnectivityMonitor } from './monitors/connectivity'
-import { createPositionTracker } from './monitors/position'
-import { createPushRegistration } from './monitors/pushRegistration'
 import { createAudio } from './platform/audio'
-import { mediaCamera } from './platform/camera'
 import { cryptoRandom, systemClock } from './platform/clock'
 import { createFetchHttp } from './platform/http'
 import { browserHistory } from './platform/history'
 import { isNative } from './platform/native'
+import { lazyCamera, lazyMaps, lazyPosition, lazyPush } from './platform/lazy'
 import { createLifecycle } from './platform/lifecycle'
-import { createGoogleMaps, createLocalMaps } from './platform/maps'
 import { windowNavApp } from './platform/navApp'
 import type { Platform } from './platform/ports'
-import { capacitorPosition } from './platform/position'
-import { createPush } from './platform/push'
 import { storageBackend } from './platform/storage'
 import { createVibration } from './platform/vibration'
 import { createWakeLock } from './platform/wakeLock'
@@ -43,7 +38,7 @@ import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { createClient } from './service/client'
 import { createRequests } from './service/requests'
-import { openStore } from './store/localStore'
+import { createStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
 import { themes } from './ui/theme'
 
@@ -78,6 +73,14 @@ function waitForConfig(keeper: ConfigKeeper) {
   setTimeout(() => void retry(), CONFIG_RETRY_MS)
 }
 
+// read once at start, while the configuration is fetched; the monitors' code comes meanwhile too
+const servicesCode = import('./app/services')
+const backend = storageBackend()
+const stored = backend.load().then(
+  (values) => ({ values, error: undefined as unknown }),
+  (error: unknown) => ({ values: {} as Record<string, string>, error }),
+)
+
 async function boot() {
   const early = (window as unknown as { __driverConfig?: Promise<ConfigReply> }).__driverConfig
   const keeper = browserConfigKeeper()
@@ -89,30 +92,54 @@ async function boot() {
 
 async function start(config: AppConfig) {
   const log = createLog({ console: import.meta.env.DEV ? console : null })
-  const store = await openStore(storageBackend(), {
+  const loaded = await stored
+  if (loaded.error !== undefined) log.error('local store could not be read', loaded.error)
+  const store = createStore(backend, loaded.values, {
     onBadJson: (key) => log.warn(`stored ${key} is not a readable list`),
     onBackendError: (e) => log.error('local store write failed', e),
   })
+  // tests wait on the writes that are under way before they read the stored values
+  ;(window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush = () => store.flush()
   const lifecycle = createLifecycle((e) => log.warn('lifecycle', e))
   const platform: Platform = {
     clock: systemClock,
     random: cryptoRandom,
     http: createFetchHttp(),
-    position: capacitorPosition,
-    camera: mediaCamera,
+    position: lazyPosition(),
+    camera: lazyCamera(),
     audio: createAudio((e) => log.warn('sound did not play', e)),
     wakeLock: createWakeLock((e) => log.warn('screen wake lock', e)),
     vibration: createVibration((e) => log.warn('vibration', e)),
-    push: createPush(),
+    push: lazyPush(),
     lifecycle,
-    maps: config.mapsKey ? createGoogleMaps(config.mapsKey) : createLocalMaps(),
+    maps: lazyMaps(config.mapsKey),
     navApp: windowNavApp,
   }
 
   const appScope = createAppScope(systemClock)
   const appApi = createRequests(createClient({ http: platform.http, config, store, log }, appScope))
-  const pushRegistration = createPushRegistration({ push: platform.push, api: appApi, log })
   const shellState = createShellState()
+
+  // start-up waits for the monitors' code, which was fetched alongside the configuration
+  const services: Promise<Services> = servicesCode.then((m) =>
+    m.createServices({
+      scope: appScope,
+      platform,
+      api: appApi,
+      store,
+      log,
+      setRed(red) {
+        const was = shellState.red
+        shellState.red = red
+        if (red === false) navigator.suspend()
+        else if (was === false) navigator.reopen()
+      },
+    }),
+  )
+  services.catch((e: unknown) => {
+    log.error('the shell monitors could not be loaded', e)
+    reloadForNewBuild(browserStaleDeps())
+  })
 
   const navigator = createNavigator({
     table: SCREENS,
@@ -130,7 +157,7 @@ async function start(config: AppConfig) {
           log,
           shell: {
             takeOverBackButton: () => navigator.takeOverBackButton(),
-            registerPush: (driverId) => pushRegistration.token_push(driverId),
+            registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
           },
         },
@@ -139,25 +166,17 @@ async function start(config: AppConfig) {
       ),
   })
 
-  const monitor = createConnectivityMonitor({
-    scope: appScope,
-    random: platform.random,
-    probe: (segment) => appApi.probe(segment),
-    setRed(red) {
-      const was = shellState.red
-      shellState.red = red
-      if (red === false) navigator.suspend()
-      else if (was === false) navigator.reopen()
-    },
-  })
-  const tracker = createPositionTracker({ scope: appScope, position: platform.position, store, api: appApi, log })
-
   const app = createApp(App, { shell: shellState, navigator })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
   app.mount('#app')
   navigator.start()
-  void startUp({ store, log, verifyGPS: tracker.verifyGPS, OnLine: monitor.OnLine })
+  void startUp({
+    store,
+    log,
+    verifyGPS: async () => (await services).verifyGPS(),
+    OnLine: () => services.then((s) => s.OnLine(), () => undefined),
+  })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }
 

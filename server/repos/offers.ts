@@ -57,6 +57,14 @@ export function createOffers(db: Sql) {
     /** The notice waiting for this driver in this contract. */
     forDriver: (driverId: string, contrato: string) =>
       db.get<Offer>(`SELECT ${columns} FROM offers WHERE driver_id = ? AND contrato = ?`, [driverId, contrato]),
+    /** The driver's notice with whether its time is up, in one read. */
+    forDriverDue: (driverId: string, contrato: string, lapse: Lapse) =>
+      db.get<Offer & { due: number | boolean }>(`SELECT ${columns}, CASE WHEN ${lapsedWhere} THEN 1 ELSE 0 END AS due FROM offers WHERE driver_id = ? AND contrato = ?`, [
+        lapse.read,
+        lapse.unread,
+        driverId,
+        contrato,
+      ]),
     forTrip: (tripId: number) => db.get<Offer>(`SELECT ${columns} FROM offers WHERE trip_id = ?`, [tripId]),
     markRead: (offer: Offer) =>
       db.tx(async (t) => {

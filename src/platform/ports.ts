@@ -105,7 +105,7 @@ export interface HistoryPort {
   onStep(fn: (path: string) => void): void
   memory(): NavMemory | null
   remember(m: NavMemory): void
-  /** This document was opened by a back or forward step (an entry from before a reload). */
+  /** A back or forward step brought the tab here: it opened this document, or came before the app listened. */
   traversed(): boolean
 }
 

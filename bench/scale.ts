@@ -1,0 +1,96 @@
+import { execFileSync } from 'node:child_process'
+import autocannon from 'autocannon'
+import { adminQuery, startCluster, type Cluster } from '../server/pgCluster'
+import { startProcess } from '../server/testing'
+import { API, readDemo, type Demo } from './demo'
+import { fillQueue, loads, measure, startChild, type LoadResult } from './service'
+
+/** Saturated rates of what a driver waiting for an offer sends on a timer. */
+export interface WaitingLoads {
+  aviso: LoadResult
+  queue: LoadResult
+  position: LoadResult
+  probe: LoadResult
+}
+
+/** Drivers waiting for an offer one service carries: 1 ÷ Σ(rate ÷ saturated rps), rates as in the notes. */
+export const driversWaiting = (r: WaitingLoads) => 1 / (0.2 / r.aviso.rps + 0.2 / r.queue.rps + 0.4 / r.position.rps + 0.2 / r.probe.rps)
+
+export async function measureWaiting(demo: Demo): Promise<WaitingLoads> {
+  await fillQueue(demo)
+  const l = loads(demo)
+  return {
+    aviso: await measure(demo.url, l.aviso),
+    queue: await measure(demo.url, l.queue),
+    position: await measure(demo.url, l.position),
+    probe: await measure(demo.url, l.probe),
+  }
+}
+
+const appKey = 'bench-app-key'
+const adminToken = 'bench-admin-token'
+
+/** The service on PostgreSQL with `workers` processes on one port, fresh database, seeded. */
+export async function pgWaiting(cluster: Cluster, workers: number): Promise<WaitingLoads> {
+  const name = `bench_${workers}_${Date.now()}`
+  await adminQuery(cluster.url, `CREATE DATABASE ${name}`)
+  const service = await startProcess({
+    DATABASE_URL: cluster.database(name),
+    WORKERS: String(workers),
+    APP_KEY: appKey,
+    ADMIN_TOKEN: adminToken,
+    DEV_OUTBOX: '0',
+    LOG_LEVEL: 'warn',
+    DATABASE_POOL_SIZE: '8',
+  })
+  try {
+    return await measureWaiting(await readDemo(service.url, appKey, adminToken))
+  } finally {
+    await service.stop()
+    await adminQuery(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  }
+}
+
+export { startCluster }
+
+/** get/aviso of the demo driver with 2 taxis queued and 0, 100 and 1,000 waiting trips, one SQLite process. */
+export async function avisoWithBacklog(connections: number): Promise<Array<{ waiting: number; result: LoadResult }>> {
+  const child = await startChild()
+  try {
+    const { demo } = child
+    await demo.admin.joinQueue(demo.contrato, demo.movil)
+    await demo.admin.joinQueue(demo.contrato, '100')
+    const out: Array<{ waiting: number; result: LoadResult }> = []
+    let waiting = 0
+    for (const target of [0, 100, 1000]) {
+      for (; waiting < target; waiting++) await demo.admin.requestTrip({})
+      out.push({ waiting, result: await measure(demo.url, loads(demo).aviso, connections) })
+    }
+    return out
+  } finally {
+    await child.close()
+  }
+}
+
+const rss = (pid: number) => Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim()) * 1024
+
+/** The service process's RSS before and after 100,000 requests for distinct unknown contracts (half queue lists, half trip states). */
+export async function rssAfterUnknownKeys(): Promise<{ before: number; after: number; requests: number }> {
+  const child = await startChild()
+  try {
+    const { demo } = child
+    const headers = { Token: demo.appKey }
+    const flood = (path: string) =>
+      autocannon({ url: demo.url, connections: 50, amount: 50_000, idReplacement: true, requests: [{ method: 'GET', path, headers }] })
+    // warm up the paths first, so that the figure is growth, not the first use of the code
+    await autocannon({ url: demo.url, connections: 10, amount: 2000, idReplacement: true, requests: [{ method: 'GET', path: `${API}ficher/car/[<id>]`, headers }] })
+    await autocannon({ url: demo.url, connections: 10, amount: 2000, idReplacement: true, requests: [{ method: 'GET', path: `${API}trip/state/current/${demo.tripId}/[<id>]`, headers }] })
+    const before = rss(child.pid)
+    const a = await flood(`${API}ficher/car/[<id>]`)
+    const b = await flood(`${API}trip/state/current/${demo.tripId}/[<id>]`)
+    const after = rss(child.pid)
+    return { before, after, requests: a.requests.total + b.requests.total }
+  } finally {
+    await child.close()
+  }
+}
