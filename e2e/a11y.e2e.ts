@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEMO_FONO, PENDING_FONO, expect, seedStore, test, type Service } from './fixtures'
+import { DEMO_FONO, PENDING_FONO, clearStore, expect, seedStore, test, type Service } from './fixtures'
 import { acceptOffer, advance, demoDriver, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
 
 const SHOTS = join(process.cwd(), 'test-results', 'a11y')
@@ -178,10 +178,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       // far from the contract
       await context.setGeolocation({ latitude: -23.65, longitude: -70.4 })
-      await page.evaluate(() => {
-        localStorage.removeItem('CapacitorStorage.lat_gps')
-        localStorage.removeItem('CapacitorStorage.lng_gps')
-      })
+      await clearStore(page, ['lat_gps', 'lng_gps'])
       await page.reload()
       await page.waitForURL('**/Perfil')
       await modoConductor(page).click()
