@@ -88,7 +88,7 @@ for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} theme`, () => {
     test.use({ colorScheme: scheme })
 
-    test(`sign-in, registration and the offline screen pass the accessibility check (${scheme})`, async ({ page, context, service, pageErrors: _e }) => {
+    test(`sign-in and the offline screen pass the accessibility check (${scheme})`, async ({ page, context, service, pageErrors: _e }) => {
       const found: string[] = []
       await page.goto('/')
       await expect(page.getByLabel('Teléfono')).toBeVisible()
@@ -114,9 +114,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, scheme, 'offline', found)
       await context.setOffline(false)
       await expect(page.getByText('Revisa la conexión a internet de tu dispositivo')).toBeHidden({ timeout: 12_000 })
+      expect(found).toEqual([])
+    })
 
-      // registration of a new number, and the vehicle documents
-      await clearStore(page)
+    test(`registration, the vehicle documents and a configuration error pass the accessibility check (${scheme})`, async ({ page, pageErrors: _e }) => {
+      const found: string[] = []
       await page.goto('/')
       await page.getByLabel('Teléfono').fill('55555555')
       await page.getByRole('button', { name: 'Ingresar' }).click()
