@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
@@ -132,17 +133,28 @@ test('the day from two tabs: a trip asked on the console is offered, taken and f
   await form.getByLabel('Latitud del origen').fill('-33.442717')
   await form.getByLabel('Longitud del origen').fill('-70.653381')
   await form.getByLabel('Destino 1').fill('Costanera Center')
+  // the destination's coordinates picked on the map, north-east of the rank point
+  await form.locator('.v-select').filter({ hasText: 'Elegir en el mapa' }).click()
+  await c.page.getByRole('option', { name: 'Destino 1' }).click()
+  const map = form.locator('[data-test="pick-map"]')
+  const box = (await map.boundingBox())!
+  await map.click({ position: { x: box.width * 0.75, y: box.height * 0.25 } })
+  await expect(form.getByLabel('Latitud', { exact: true })).not.toHaveValue('')
   await form.getByLabel('Valor del tramo').fill('6500')
   await form.getByLabel('Aporte en bonos').fill('500')
   await expect(form.locator('[data-test="to-pay"]')).toHaveText('A pagar: —')
   await form.getByLabel('Total', { exact: true }).fill('6500')
   await expect(form.locator('[data-test="to-pay"]')).toHaveText('A pagar: $6.000')
+  await shot(c.page, 'console-request')
   await form.getByRole('button', { name: 'Pedir viaje' }).click()
   await expect(form).toBeHidden()
   const said = await c.page.getByText(/^Viaje \d+ pedido\.$/).textContent()
   const tripId = Number(/\d+/.exec(said ?? '')?.[0])
   const held = await admin.getTrip(tripId)
   expect(held).toMatchObject({ origen: 'Moneda 975, Santiago', destino1: 'Costanera Center', total: 6500, aportebonos: 500, pagar: 6000 })
+  // 6 km north and east of the rank point, as clicked
+  expect(Number(held.latitud1)).toBeCloseTo(-33.4489 + 6 / 110.574, 2)
+  expect(Number(held.longitud1)).toBeCloseTo(-70.6693 + 6 / (111.32 * Math.cos((-33.4489 * Math.PI) / 180)), 2)
   const card = tripCard(c.page, tripId)
   await expect(column(c.page, 'waiting').locator(`[data-test="trip-${tripId}"]`)).toBeVisible({ timeout: 2000 })
   await expect(card.locator('[data-test="offer"]')).toContainText(`Ofrecido a móvil ${driver.movil}`, { timeout: 2000 })
@@ -381,4 +393,42 @@ test.describe('beside the installed driver app', () => {
     expect(cached).toContain('/index.html')
     expect(cached.filter((u) => u.includes('console'))).toEqual([])
   })
+})
+
+test('the console passes the accessibility check on each of its views', async ({ browser, service, admin }) => {
+  const c = await openConsole(browser, service)
+  const check = async (where: string) => {
+    const result = await new AxeBuilder({ page: c.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
+    expect(
+      result.violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+      where,
+    ).toEqual([])
+  }
+  await check('ingreso')
+  const juan = await demoDriver(admin)
+  await admin.joinQueue('1', juan.movil)
+  await admin.requestTrip({})
+  await signInConsole(c.page, service.adminToken)
+  await expect(c.page.locator('[data-test="offer"]')).toBeVisible()
+  await check('tablero')
+  await c.page.getByRole('button', { name: 'Detalle' }).first().click()
+  await expect(c.page.locator('[data-test="timeline"]')).toContainText('Pedido')
+  await check('detalle del viaje')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click()
+  await c.page.getByRole('button', { name: 'Ofrecer a…' }).first().click()
+  await check('ofrecer')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click()
+  await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
+  await check('pedir viaje')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).click()
+  await c.page.getByRole('tab', { name: 'Mapa' }).click()
+  await check('mapa')
+  await c.page.getByRole('tab', { name: 'Conductores' }).click()
+  await c.page.locator(`[data-test="driver-${juan.id}"]`).getByRole('button', { name: 'Ver' }).click()
+  await expect(c.page.locator('[data-test="statement"]')).toBeVisible()
+  await check('conductor')
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).last().click()
+  await c.page.getByRole('tab', { name: 'Versiones' }).click()
+  await check('versiones')
+  await c.context.close()
 })

@@ -3,7 +3,7 @@ import type { TripDetail } from '../../server/console/views'
 import { applySnapshot, emptyBoard } from './board'
 import { statementOf } from './drivers'
 import { HttpStatusError } from './live'
-import { layout } from './mapLayout'
+import { layout, unproject } from './mapLayout'
 import { buildRequest, emptyRequest } from './requestForm'
 import { createSession } from './session'
 import { snapshot, trip } from './testFixtures'
@@ -60,6 +60,14 @@ describe('map layout', () => {
     // 0.09° of latitude north is about 10 km up the plane
     expect(cars[0].y).toBeCloseTo(-9.95, 1)
     expect(cars[0]).toMatchObject({ movil: '7', state: 'free' })
+  })
+
+  it('a point picked on the plane goes back to the coordinates it was placed from', () => {
+    const s = emptyBoard()
+    const centre = { lat: -33.4489, lng: -70.6693 }
+    applySnapshot(s, snapshot({ posiciones: [{ conductor: '1', contrato: '1', latitud: -33.4175, longitud: -70.6065, actualizado: 0 }] }), 0)
+    const car = layout(s, centre).cars[0]
+    expect(unproject(centre, car.x, car.y)).toEqual({ lat: -33.4175, lng: -70.6065 })
   })
 })
 

@@ -7,6 +7,7 @@ import '@fontsource/roboto/latin-400.css'
 import '@fontsource/roboto/latin-500.css'
 import '@fontsource/roboto/latin-700.css'
 import 'material-icons/iconfont/filled.css'
+import { light } from '@/ui/theme'
 import ConsoleApp from './ConsoleApp.vue'
 import { createConsoleApi } from './api'
 import { createLive, type StreamSource } from './live'
@@ -16,10 +17,8 @@ import './console.css'
 const vuetify = createVuetify({
   locale: { locale: 'es', messages: { es } },
   icons: { defaultSet: 'md', aliases, sets: { md } },
-  theme: {
-    defaultTheme: 'light',
-    themes: { light: { colors: { primary: '#1a237e', secondary: '#ffc107', success: '#2e7d32', warning: '#f57c00', error: '#d32f2f' } } },
-  },
+  // the app's own light theme: the same colours, at contrasts that read
+  theme: { defaultTheme: 'light', themes: { light } },
 })
 
 async function mapsKey(): Promise<string> {

@@ -41,6 +41,13 @@ export interface Rank {
   y: number
 }
 
+/** A point of the plane (km east and south of the centre) back to coordinates, rounded to 6 places. */
+export function unproject(centre: { lat: number; lng: number }, x: number, y: number): { lat: number; lng: number } {
+  const cos = Math.cos((centre.lat * Math.PI) / 180)
+  const round6 = (n: number) => Math.round(n * 1e6) / 1e6
+  return { lat: round6(centre.lat - y / KM_PER_DEG_LAT), lng: round6(centre.lng + x / (KM_PER_DEG_LNG * cos)) }
+}
+
 /**
  * Places the rank points and the cars on a flat plane around a centre, in
  * km (an equirectangular projection: true enough within a few hundred km).
