@@ -10,7 +10,7 @@ import { heapOverOpenings, heapOverPolling } from './heap'
 import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
 import { OUT } from './paths'
 import { CONNECTIONS, fillQueue, loads, measure, SECONDS, startChild, type LoadResult } from './service'
-import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, startCluster, type WaitingLoads } from './scale'
+import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, sqliteWaiting, startCluster, type WaitingLoads } from './scale'
 import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
 import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
@@ -159,10 +159,12 @@ async function main() {
       }
       rows.push(...serviceRows(r))
       notes.push(...serviceNotes(r))
-      sqliteDrivers = driversWaiting(r)
     } finally {
       await child.close()
     }
+    step('drivers carried on SQLite, a driver per request')
+    const sqliteSpread = await sqliteWaiting()
+    sqliteDrivers = driversWaiting(sqliteSpread)
 
     step('drivers carried on PostgreSQL with 1, 2 and 4 workers')
     const cluster = await startCluster()
@@ -177,7 +179,7 @@ async function main() {
     }
     const one = pg[0].drivers
     rows.push({
-      measurement: 'Drivers carried at their polling rates, waiting for an offer: SQLite, 1 process',
+      measurement: 'Drivers carried at their polling rates, waiting for an offer (a driver per request): SQLite, 1 process',
       app: `${int(sqliteDrivers)} drivers`,
       baseline: '—',
       ratio: '—',
@@ -187,7 +189,7 @@ async function main() {
     for (const { workers, drivers } of pg) {
       const four = workers === 4
       rows.push({
-        measurement: `Drivers carried at their polling rates, waiting for an offer: PostgreSQL, ${workers} worker${workers === 1 ? '' : 's'}`,
+        measurement: `Drivers carried at their polling rates, waiting for an offer (a driver per request): PostgreSQL, ${workers} worker${workers === 1 ? '' : 's'}`,
         app: `${int(drivers)} drivers`,
         baseline: `${int(one)} with 1 worker; ${int(sqliteDrivers)} on SQLite`,
         ratio: `${times(drivers, one)} 1 worker, ${times(drivers, sqliteDrivers)} SQLite`,
@@ -196,7 +198,7 @@ async function main() {
       })
     }
     notes.push(
-      `PostgreSQL rows: server/index.ts with WORKERS=N and DATABASE_URL on a throwaway local cluster (fsync off), each on a fresh seeded database with the same 20-taxi queue; the same loads and formula as the SQLite figure. Saturated req/s (aviso / queue / position / probe): ${pg.map((p) => `${p.workers} worker${p.workers === 1 ? '' : 's'} ${[p.r.aviso, p.r.queue, p.r.position, p.r.probe].map((x) => int(x.rps)).join(' / ')}${[p.r.aviso, p.r.queue, p.r.position, p.r.probe].some((x) => x.errors) || [p.r.aviso, p.r.queue, p.r.position].some((x) => x.non2xx) ? ' (with errors or non-2xx)' : ''}`).join('; ')}. The load generator, the workers and PostgreSQL share the machine's ${os.cpus().length} cores.`,
+      `Drivers carried, SQLite against PostgreSQL: the same 20-taxi queue and formula as above, but get/aviso for a driver of its own per request (a fresh id each) and position reports from 200 drivers in turn, as many drivers send them, rather than 100 connections on one driver's rows. PostgreSQL: server/index.ts with WORKERS=N and DATABASE_URL on a throwaway local cluster (fsync off), a fresh seeded database each. Saturated req/s (aviso / queue / position / probe): SQLite ${[sqliteSpread.aviso, sqliteSpread.queue, sqliteSpread.position, sqliteSpread.probe].map((x) => int(x.rps)).join(' / ')}; ${pg.map((p) => `${p.workers} worker${p.workers === 1 ? '' : 's'} ${[p.r.aviso, p.r.queue, p.r.position, p.r.probe].map((x) => int(x.rps)).join(' / ')}${[p.r.aviso, p.r.queue, p.r.position, p.r.probe].some((x) => x.errors) || [p.r.aviso, p.r.queue, p.r.position].some((x) => x.non2xx) ? ' (with errors or non-2xx)' : ''}`).join('; ')}. The load generator, the workers and PostgreSQL share the machine's ${os.cpus().length} cores.`,
     )
 
     step('get/aviso with 0, 100 and 1,000 waiting trips')

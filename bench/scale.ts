@@ -16,14 +16,52 @@ export interface WaitingLoads {
 /** Drivers waiting for an offer one service carries: 1 ÷ Σ(rate ÷ saturated rps), rates as in the notes. */
 export const driversWaiting = (r: WaitingLoads) => 1 / (0.2 / r.aviso.rps + 0.2 / r.queue.rps + 0.4 / r.position.rps + 0.2 / r.probe.rps)
 
-export async function measureWaiting(demo: Demo): Promise<WaitingLoads> {
-  await fillQueue(demo)
+/**
+ * The waiting driver's requests as many drivers send them: each get/aviso for a driver of its
+ * own (autocannon's fresh id per request), position reports from 200 drivers in turn, so that
+ * no single row is what every connection waits for.
+ */
+function spreadLoads(demo: Demo) {
+  const token = { Token: demo.appKey }
   const l = loads(demo)
   return {
-    aviso: await measure(demo.url, l.aviso),
+    aviso: { name: 'get/aviso, a driver per request', requests: [{ method: 'GET', path: `${API}get/aviso/[<id>]/${demo.contrato}`, headers: token }] },
+    queue: l.queue,
+    // autocannon's fresh ids do not fit a JSON body: 200 drivers in turn instead
+    position: {
+      name: 'position report, 200 drivers in turn',
+      requests: Array.from({ length: 200 }, (_, i) => [
+        { method: 'DELETE', path: `${API}gps/delete/b${i}/${demo.contrato}`, headers: token },
+        {
+          method: 'POST',
+          path: `${API}gps/save/`,
+          headers: { ...token, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ gps_viaje: 0, gps_driver: `b${i}`, gps_contrato: demo.contrato, gps_latitud: '-33.45', gps_longitud: '-70.66' }),
+        },
+      ]).flat(),
+    },
+    probe: l.probe,
+  }
+}
+
+export async function measureWaiting(demo: Demo): Promise<WaitingLoads> {
+  await fillQueue(demo)
+  const l = spreadLoads(demo)
+  return {
+    aviso: await measure(demo.url, l.aviso, undefined, true),
     queue: await measure(demo.url, l.queue),
     position: await measure(demo.url, l.position),
     probe: await measure(demo.url, l.probe),
+  }
+}
+
+/** The same loads on SQLite, one process. */
+export async function sqliteWaiting(): Promise<WaitingLoads> {
+  const child = await startChild()
+  try {
+    return await measureWaiting(child.demo)
+  } finally {
+    await child.close()
   }
 }
 

@@ -49,14 +49,15 @@ export interface LoadResult {
   total: number
 }
 
-async function run(url: string, requests: CannonRequest[], seconds: number, connections: number) {
+async function run(url: string, requests: CannonRequest[], seconds: number, connections: number, idReplacement: boolean) {
   // the load generator runs on worker threads so that it is not the bottleneck
-  return autocannon({ url, connections, duration: seconds, workers: 4, requests })
+  return autocannon({ url, connections, duration: seconds, workers: 4, requests, idReplacement })
 }
 
-export async function measure(url: string, load: Load, connections = CONNECTIONS): Promise<LoadResult> {
-  await run(url, load.requests, 2, connections)
-  const r = await run(url, load.requests, SECONDS, connections)
+/** Saturated rate of a load; with idReplacement every [<id>] in a request is a fresh id. */
+export async function measure(url: string, load: Load, connections = CONNECTIONS, idReplacement = false): Promise<LoadResult> {
+  await run(url, load.requests, 2, connections, idReplacement)
+  const r = await run(url, load.requests, SECONDS, connections, idReplacement)
   return {
     name: load.name,
     rps: r.requests.average,

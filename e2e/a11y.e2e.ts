@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEMO_FONO, PENDING_FONO, expect, seedStore, test, type Service } from './fixtures'
+import { DEMO_FONO, PENDING_FONO, clearStore, expect, seedStore, test, type Service } from './fixtures'
 import { acceptOffer, advance, demoDriver, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
 
 const SHOTS = join(process.cwd(), 'test-results', 'a11y')
@@ -88,7 +88,7 @@ for (const scheme of ['light', 'dark'] as const) {
   test.describe(`${scheme} theme`, () => {
     test.use({ colorScheme: scheme })
 
-    test(`sign-in, registration and the offline screen pass the accessibility check (${scheme})`, async ({ page, context, service, pageErrors: _e }) => {
+    test(`sign-in and the offline screen pass the accessibility check (${scheme})`, async ({ page, context, service, pageErrors: _e }) => {
       const found: string[] = []
       await page.goto('/')
       await expect(page.getByLabel('Teléfono')).toBeVisible()
@@ -114,9 +114,11 @@ for (const scheme of ['light', 'dark'] as const) {
       await check(page, scheme, 'offline', found)
       await context.setOffline(false)
       await expect(page.getByText('Revisa la conexión a internet de tu dispositivo')).toBeHidden({ timeout: 12_000 })
+      expect(found).toEqual([])
+    })
 
-      // registration of a new number, and the vehicle documents
-      await page.evaluate(() => localStorage.clear())
+    test(`registration, the vehicle documents and a configuration error pass the accessibility check (${scheme})`, async ({ page, pageErrors: _e }) => {
+      const found: string[] = []
       await page.goto('/')
       await page.getByLabel('Teléfono').fill('55555555')
       await page.getByRole('button', { name: 'Ingresar' }).click()
@@ -176,10 +178,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
       // far from the contract
       await context.setGeolocation({ latitude: -23.65, longitude: -70.4 })
-      await page.evaluate(() => {
-        localStorage.removeItem('CapacitorStorage.lat_gps')
-        localStorage.removeItem('CapacitorStorage.lng_gps')
-      })
+      await clearStore(page, ['lat_gps', 'lng_gps'])
       await page.reload()
       await page.waitForURL('**/Perfil')
       await modoConductor(page).click()

@@ -75,6 +75,35 @@ export async function readStore(page: Page): Promise<Record<string, string>> {
   }, WEB_DB)
 }
 
+/**
+ * Removes keys from the app's local store (IndexedDB), or all of them, once the writes under way
+ * have ended; the app reads the store again on its next load.
+ */
+export async function clearStore(page: Page, keys?: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ db, keys }) => {
+      await (window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush?.()
+      const open = indexedDB.open(db.name)
+      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onupgradeneeded = () => open.result.createObjectStore(db.store)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      try {
+        const tx = conn.transaction(db.store, 'readwrite')
+        const store = tx.objectStore(db.store)
+        if (keys) for (const k of keys) store.delete(k)
+        else store.clear()
+        await new Promise<void>((resolve, reject) => ((tx.oncomplete = () => resolve()), (tx.onerror = () => reject(tx.error))))
+      } finally {
+        conn.close()
+      }
+      localStorage.clear()
+    },
+    { db: WEB_DB, keys },
+  )
+}
+
 const SHOTS = join(process.cwd(), 'test-results', 'screens')
 
 /** Keeps a screenshot of a screen as a test artefact. */

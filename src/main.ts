@@ -12,7 +12,6 @@ import './ui/app.css'
 import type { AppConfig } from './config'
 import { VApp, VMain } from 'vuetify/components'
 import App from './app/App.vue'
-import ConfigError from './app/ConfigError.vue'
 import { browserConfigKeeper, fetchConfig, settleConfig, type ConfigKeeper, type ConfigReply } from './app/configSource'
 import OfflineScreen from './app/OfflineScreen.vue'
 import { browserStaleDeps, reloadForNewBuild } from './app/staleBuild'
@@ -49,7 +48,8 @@ const vuetify = createVuetify({
 })
 
 function showConfigError(problems: string[]) {
-  createApp({ render: () => h(ConfigError, { problems }) }).mount('#app')
+  // only a misconfigured installation ever shows it
+  void import('./app/ConfigError.vue').then((m) => createApp({ render: () => h(m.default, { problems }) }).mount('#app'))
 }
 
 // the same period as the connectivity probe

@@ -61,12 +61,15 @@ function indexedDbBackend(): StorageBackend {
       const out: Record<string, string> = {}
       for (const [k, v] of rows) if (typeof k === 'string' && isStoreKey(k) && typeof v === 'string') out[k] = v
       const legacy = legacyValues()
+      for (const [key, value] of legacy) out[key] = value
       if (legacy.length > 0) {
-        await setMany(legacy, db)
-        for (const [key, value] of legacy) {
-          out[key] = value
-          localStorage.removeItem(LEGACY_PREFIX + key)
+        try {
+          await setMany(legacy, db)
+        } catch {
+          // kept where they are, and carried over on a later start
+          return out
         }
+        for (const [key] of legacy) localStorage.removeItem(LEGACY_PREFIX + key)
       }
       return out
     },
