@@ -86,7 +86,7 @@ export interface ContractView {
 }
 
 export interface Snapshot {
-  /** The stream position the snapshot stands at. */
+  /** The stream position the snapshot stands at (0 when read outside a stream). */
   id: number
   ahora: number
   fecha: string

@@ -34,12 +34,12 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   const loader = createLoader(ctx, queries)
   const tickets = createTickets(settings.adminToken, settings.now)
   const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
-  let mark = 0
 
   admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
   admin.addHook('preClose', async () => hub.closeAll())
 
-  admin.get('/console/snapshot', async () => loader.snapshot(++mark))
+  // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
+  admin.get('/console/snapshot', async () => loader.snapshot(0))
 
   admin.post('/console/ticket', async () => tickets.issue())
 
