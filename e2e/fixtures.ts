@@ -54,34 +54,14 @@ export async function seedStore(page: Page, values: Record<string, string>): Pro
   )
 }
 
-/** The app's local store as the page holds it (IndexedDB), once the writes under way have ended. */
-export async function readStore(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async (db) => {
-    await (window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush?.()
-    const open = indexedDB.open(db.name)
-    const conn = await new Promise<IDBDatabase>((resolve, reject) => {
-      open.onupgradeneeded = () => open.result.createObjectStore(db.store)
-      open.onsuccess = () => resolve(open.result)
-      open.onerror = () => reject(open.error)
-    })
-    try {
-      const tx = conn.transaction(db.store, 'readonly').objectStore(db.store)
-      const req = (r: IDBRequest) => new Promise<unknown>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
-      const [keys, values] = (await Promise.all([req(tx.getAllKeys()), req(tx.getAll())])) as [string[], string[]]
-      return Object.fromEntries(keys.map((k, i) => [k, values[i]]))
-    } finally {
-      conn.close()
-    }
-  }, WEB_DB)
-}
-
 /**
- * Removes keys from the app's local store (IndexedDB), or all of them, once the writes under way
- * have ended; the app reads the store again on its next load.
+ * Works on the app's local store as the page holds it (IndexedDB), once the writes under way have
+ * ended: reads every key, or removes the keys named (all of them when none are), together with what
+ * localStorage holds. The app reads the store again on its next load.
  */
-export async function clearStore(page: Page, keys?: string[]): Promise<void> {
-  await page.evaluate(
-    async ({ db, keys }) => {
+async function webStore(page: Page, remove: string[] | 'all' | null): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ({ db, remove }) => {
       await (window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush?.()
       const open = indexedDB.open(db.name)
       const conn = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -89,19 +69,31 @@ export async function clearStore(page: Page, keys?: string[]): Promise<void> {
         open.onsuccess = () => resolve(open.result)
         open.onerror = () => reject(open.error)
       })
+      const req = (r: IDBRequest) => new Promise<unknown>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
       try {
-        const tx = conn.transaction(db.store, 'readwrite')
+        const tx = conn.transaction(db.store, remove === null ? 'readonly' : 'readwrite')
         const store = tx.objectStore(db.store)
-        if (keys) for (const k of keys) store.delete(k)
-        else store.clear()
-        await new Promise<void>((resolve, reject) => ((tx.oncomplete = () => resolve()), (tx.onerror = () => reject(tx.error))))
+        if (remove === null) {
+          const [keys, values] = (await Promise.all([req(store.getAllKeys()), req(store.getAll())])) as [string[], string[]]
+          return Object.fromEntries(keys.map((k, i) => [k, values[i]]))
+        }
+        await Promise.all(remove === 'all' ? [req(store.clear())] : remove.map((k) => req(store.delete(k))))
+        localStorage.clear()
+        return {}
       } finally {
         conn.close()
       }
-      localStorage.clear()
     },
-    { db: WEB_DB, keys },
+    { db: WEB_DB, remove },
   )
+}
+
+/** The app's local store as the page holds it (IndexedDB), once the writes under way have ended. */
+export const readStore = (page: Page): Promise<Record<string, string>> => webStore(page, null)
+
+/** Removes keys from the app's local store, or all of them; the app reads it again on its next load. */
+export async function clearStore(page: Page, keys?: string[]): Promise<void> {
+  await webStore(page, keys ?? 'all')
 }
 
 const SHOTS = join(process.cwd(), 'test-results', 'screens')
