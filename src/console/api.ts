@@ -1,20 +1,9 @@
 import type { DriverDetail, Snapshot, TripDetail } from '../../server/console/views'
+import type { TripRequest } from '../../server/routes/admin'
 import { HttpStatusError } from './live'
 
-export interface TripRequest {
-  contrato?: string
-  usuario?: number
-  origen?: string
-  latitud?: number
-  longitud?: number
-  destinos?: Array<{ destino: string; latitud?: number; longitud?: number; valor?: number }>
-  total?: number
-  aportebonos?: number
-  aportepesos?: number
-  pagar?: number
-  tag?: number
-  comision?: number
-}
+// the body the admin route's schema checks
+export type { TripRequest }
 
 export interface Rider {
   id: number
