@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -29,9 +29,11 @@ const appShellWorker = () =>
     workbox: {
       mode: 'production',
       globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
+      // the operator console is another page, built beside the app: not the app's to keep
+      globIgnores: ['**/node_modules/**/*', 'console/**', 'console-assets/**'],
       navigateFallback: '/index.html',
-      // the service's own paths and files are never the app
-      navigateFallbackDenylist: [/^\/(Vantro|admin|dev)\//, /^\/\//, /\.[a-z0-9]+$/i],
+      // the service's own paths and files, and the console's, are never the app
+      navigateFallbackDenylist: [/^\/(Vantro|admin|dev)\//, /^\/\//, /\.[a-z0-9]+$/i, /^\/console(\/|$)/],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,
@@ -66,9 +68,60 @@ function precompress(): Plugin {
   }
 }
 
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+/**
+ * Builds the operator console (console/index.html) after the driver app, as a
+ * separate bundle beside it: sharing chunks with the app would change the
+ * app's first-screen files, and the app's service worker must not precache it.
+ */
+function consolePage(): Plugin {
+  let outDir = 'dist'
+  let root = process.cwd()
+  return {
+    name: 'console-page',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+      root = config.root
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        publicDir: false,
+        plugins: [vue(), vuetify({ autoImport: true }), precompress()],
+        resolve: { alias },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          assetsDir: 'console-assets',
+          reportCompressedSize: false,
+          chunkSizeWarningLimit: 800,
+          rolldownOptions: { input: join(root, 'console', 'index.html') },
+        },
+      })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true }), appShellWorker(), precompress()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', reportCompressedSize: true, chunkSizeWarningLimit: 800 },
+  // the console is built last, after the app's files are compressed
+  plugins: [vue(), vuetify({ autoImport: true }), appShellWorker(), precompress(), consolePage()],
+  resolve: { alias },
+  build: {
+    outDir: 'dist',
+    reportCompressedSize: true,
+    chunkSizeWarningLimit: 800,
+    // every browser the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
+    // images are files of their own, not text inside the first screen's script
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    rollupOptions: {
+      // each page of the build is one input here
+      input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
+    },
+  },
   server: { port: 5173 },
 })

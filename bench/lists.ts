@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { freshContext, median, shownAt, watchFor } from './browser'
 import type { Demo } from './demo'
+import { WEB_DB } from '../src/platform/webStore'
 
 /** The first data row of a Vuetify table (the virtual table's spacer rows carry no such class). */
 export const FIRST_ROW = 'tbody tr.v-data-table__tr'
@@ -39,35 +40,34 @@ export function movementList(samples: Record<string, unknown>[], n: number): Rec
 }
 
 /**
- * Puts values into the app's store before it loads. A value over the browser's
- * storage quota is kept in the page's memory and handed to the store's reads
- * instead (a phone's native preferences have no such quota); the result says so.
+ * Puts values into the app's store where the app keeps it (IndexedDB), from a file of the same
+ * origin before the app loads: the app then reads them as it reads a driver's stored values.
  */
 async function seed(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((v: Record<string, string>) => {
-    const held = new Map<string, string>()
-    for (const [k, val] of Object.entries(v)) {
-      const key = `CapacitorStorage.${k}`
-      try {
-        localStorage.setItem(key, val)
-      } catch {
-        held.set(key, val)
-      }
-    }
-    ;(window as unknown as { __benchHeld: string[] }).__benchHeld = [...held.keys()]
-    if (held.size === 0) return
-    const getItem = Storage.prototype.getItem
-    Storage.prototype.getItem = function (this: Storage, key: string) {
-      return this === localStorage && held.has(key) ? (held.get(key) ?? null) : getItem.call(this, key)
-    }
-  }, values)
+  await page.goto('/manifest.webmanifest')
+  await page.evaluate(
+    async ({ db, values }) => {
+      const open = indexedDB.open(db.name)
+      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onupgradeneeded = () => open.result.createObjectStore(db.store)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      const tx = conn.transaction(db.store, 'readwrite')
+      for (const [k, v] of Object.entries(values)) tx.objectStore(db.store).put(v, k)
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve()
+        tx.onerror = () => reject(tx.error)
+      })
+      conn.close()
+    },
+    { db: WEB_DB, values },
+  )
 }
 
 export interface Timing {
   ms: number
   runs: number[]
-  /** The list did not fit the browser's storage quota. */
-  overQuota: boolean
   /** Characters of the values seeded into the store. */
   stored: number
 }
@@ -81,7 +81,6 @@ async function timeScreen(
   prepare?: (page: Page) => Promise<void>,
 ): Promise<Timing> {
   const times: number[] = []
-  let overQuota = false
   for (let i = 0; i < runs + 1; i++) {
     const context = await freshContext(browser, demo.url)
     try {
@@ -91,7 +90,6 @@ async function timeScreen(
       await watchFor(page, { selector: FIRST_ROW })
       await page.goto(path)
       const shown = await shownAt(page)
-      overQuota = (await page.evaluate(() => (window as unknown as { __benchHeld: string[] }).__benchHeld.length)) > 0
       // the first load warms the service's file reads and is not recorded
       if (i > 0) times.push(shown.at)
     } finally {
@@ -99,7 +97,7 @@ async function timeScreen(
     }
   }
   const stored = Object.values(store).reduce((n, v) => n + v.length, 0)
-  return { ms: median(times), runs: times, overQuota, stored }
+  return { ms: median(times), runs: times, stored }
 }
 
 export function timeTrips(browser: Browser, demo: Demo, n: number, runs: number): Promise<Timing> {
@@ -142,5 +140,5 @@ export async function timeTripsInApp(browser: Browser, demo: Demo, n: number, ru
       await context.close()
     }
   }
-  return { ms: median(times), runs: times, overQuota: false, stored: body.length }
+  return { ms: median(times), runs: times, stored: body.length }
 }

@@ -118,7 +118,9 @@ test('myViajes lists the history and opens a trip with its rider and vehicle', a
   await expect(detail.getByText('Total Viaje: $5.400')).toBeVisible()
   await expect(detail.getByText(rider.nombre)).toBeVisible()
   await expect(detail.getByText(`${rider.cuenta} Viajes realizados`)).toBeVisible()
-  await expect(detail.getByRole('img', { name: `${Math.trunc(rider.califica) / Math.trunc(rider.cuenta)} de 5` })).toBeVisible()
+  // the stars are one image read out with a decimal comma
+  const stars = new Intl.NumberFormat('es-CL', { maximumFractionDigits: 2 }).format(Math.trunc(rider.califica) / Math.trunc(rider.cuenta))
+  await expect(detail.getByRole('img', { name: `${stars} de 5` })).toBeVisible()
   await expect(detail.getByText('Color: Amarillo')).toBeVisible()
   await expect(detail.getByText('Placa: KXLT-42')).toBeVisible()
   await expect(detail.locator('.detalle__taxi')).toHaveCSS('color', 'rgb(249, 168, 37)')

@@ -34,7 +34,7 @@ function countPolls(page: Page) {
 }
 
 /** The ACEPTAR bar's filled share, in percent. */
-const aceptarShare = (page: Page) => page.getByRole('button', { name: 'ACEPTAR' }).getByRole('progressbar').getAttribute('aria-valuenow')
+const aceptarShare = (page: Page) => page.getByRole('progressbar', { name: 'Tiempo para aceptar' }).getAttribute('aria-valuenow')
 
 /** Waits until no CSS transition runs, so that a screenshot shows the settled screen. */
 async function settled(page: Page) {
@@ -106,7 +106,7 @@ test('an offer that lapses is followed by an immediate poll, and polling goes on
   expect(trip.aviso).toBe(String(driver.id))
 
   await page.clock.runFor(POLL_MS)
-  await expect(page.getByText('Viaje encontrado')).toBeVisible()
+  await expect(page.getByRole('dialog', { name: 'Viaje encontrado' })).toBeVisible()
   const shown = polls()
   await page.clock.runFor(9800)
   expect(Number(await aceptarShare(page))).toBeGreaterThanOrEqual(98)
@@ -123,7 +123,7 @@ test('an offer that lapses is followed by an immediate poll, and polling goes on
   await expect.poll(polls).toBe(shown + 2)
   await page.clock.runFor(POLL_MS)
   await expect.poll(polls).toBe(shown + 3)
-  await expect(page.getByText('Viaje encontrado')).toBeHidden()
+  await expect(page.getByRole('dialog', { name: 'Viaje encontrado' })).toBeHidden()
   await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
   await expect(page.getByText('Buscando viaje')).toBeVisible()
 })

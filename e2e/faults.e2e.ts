@@ -316,7 +316,12 @@ test('a fifth of the requests fail through a whole day: the day completes once, 
 async function fullStore(service: Service, admin: AdminClient) {
   const driver = await demoDriver(admin)
   const rider = await riderWithPush(admin)
+  // offered to the queued taxi, whose driver takes the trip's notices, as ACEPTAR does
+  await admin.joinQueue(driver.contrato, driver.movil)
   const trip = await admin.requestTrip(twoStopRequest(rider.id))
+  expect(trip.aviso).toBe(String(driver.id))
+  await fetch(`${service.url}/Vantro/public/api/v1/delete/aviso/trip/${trip.id}/${trip.contrato}`, { method: 'DELETE', headers: { Token: service.appKey } })
+  await admin.leaveQueue(driver.contrato, driver.movil)
   const res = await fetch(`${service.url}/Vantro/public/api/v1/trip/assign/driver/`, {
     method: 'PUT',
     headers: { Token: service.appKey, 'Content-Type': 'application/json' },

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { LEGACY_PREFIX, WEB_DB } from '../src/platform/webStore'
 import { createAdminClient, startService, type AdminClient } from '../server/testing'
 
 export type Service = Awaited<ReturnType<typeof startService>>
@@ -40,23 +41,59 @@ export const test = base.extend<Fixtures>({
 
 export { expect }
 
-/** Writes values into the app's local store before the app loads (Capacitor keeps them in localStorage on the web). */
+/**
+ * Writes values into the app's local store before the app loads, where earlier builds kept them
+ * (localStorage under Capacitor's keys): the app carries them over into its store at start.
+ */
 export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((v) => {
-    for (const [k, val] of Object.entries(v)) localStorage.setItem(`CapacitorStorage.${k}`, val)
-  }, values)
+  await page.addInitScript(
+    ({ v, prefix }) => {
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(`${prefix}${k}`, val)
+    },
+    { v: values, prefix: LEGACY_PREFIX },
+  )
 }
 
-/** The app's local store as the page holds it. */
-export async function readStore(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(() => {
-    const out: Record<string, string> = {}
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i)!
-      if (k.startsWith('CapacitorStorage.')) out[k.slice('CapacitorStorage.'.length)] = localStorage.getItem(k) ?? ''
-    }
-    return out
-  })
+/**
+ * Works on the app's local store as the page holds it (IndexedDB), once the writes under way have
+ * ended: reads every key, or removes the keys named (all of them when none are), together with what
+ * localStorage holds. The app reads the store again on its next load.
+ */
+async function webStore(page: Page, remove: string[] | 'all' | null): Promise<Record<string, string>> {
+  return page.evaluate(
+    async ({ db, remove }) => {
+      await (window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush?.()
+      const open = indexedDB.open(db.name)
+      const conn = await new Promise<IDBDatabase>((resolve, reject) => {
+        open.onupgradeneeded = () => open.result.createObjectStore(db.store)
+        open.onsuccess = () => resolve(open.result)
+        open.onerror = () => reject(open.error)
+      })
+      const req = (r: IDBRequest) => new Promise<unknown>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
+      try {
+        const tx = conn.transaction(db.store, remove === null ? 'readonly' : 'readwrite')
+        const store = tx.objectStore(db.store)
+        if (remove === null) {
+          const [keys, values] = (await Promise.all([req(store.getAllKeys()), req(store.getAll())])) as [string[], string[]]
+          return Object.fromEntries(keys.map((k, i) => [k, values[i]]))
+        }
+        await Promise.all(remove === 'all' ? [req(store.clear())] : remove.map((k) => req(store.delete(k))))
+        localStorage.clear()
+        return {}
+      } finally {
+        conn.close()
+      }
+    },
+    { db: WEB_DB, remove },
+  )
+}
+
+/** The app's local store as the page holds it (IndexedDB), once the writes under way have ended. */
+export const readStore = (page: Page): Promise<Record<string, string>> => webStore(page, null)
+
+/** Removes keys from the app's local store, or all of them; the app reads it again on its next load. */
+export async function clearStore(page: Page, keys?: string[]): Promise<void> {
+  await webStore(page, keys ?? 'all')
 }
 
 const SHOTS = join(process.cwd(), 'test-results', 'screens')

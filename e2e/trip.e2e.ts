@@ -18,7 +18,11 @@ async function protocol(service: Service) {
     const res = await fetch(api + path, { method: 'PUT', headers: { Token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
     return JSON.parse(await res.text()) as unknown
   }
-  return { Token, raw, put }
+  const del = async (path: string) => {
+    const res = await fetch(api + path, { method: 'DELETE', headers: { Token } })
+    return JSON.parse(await res.text()) as unknown
+  }
+  return { Token, raw, put, del }
 }
 
 /** A rider's trip with two destinations, assigned to the demo driver: the store as Buscando leaves it. */
@@ -26,6 +30,8 @@ async function acceptedTrip(page: Page, service: Service) {
   const admin = createAdminClient(service.url, service.adminToken)
   const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
   const rider = (await admin.riders()).find((r) => r.token !== '')!
+  // the taxi stands in the queue, so the trip is offered to it, and it takes the trip's notices as ACEPTAR does
+  await admin.joinQueue(driver.contrato, driver.movil)
   const trip = await admin.requestTrip({
     usuario: rider.id,
     origen: "Av. Libertador Bernardo O'Higgins 1449, Santiago",
@@ -35,7 +41,9 @@ async function acceptedTrip(page: Page, service: Service) {
     aportepesos: 2000,
     tag: 700,
   })
+  expect(trip.aviso).toBe(String(driver.id))
   const p = await protocol(service)
+  expect(await p.del(`delete/aviso/trip/${trip.id}/${trip.contrato}`)).toBe('si')
   const assigned = await p.put('trip/assign/driver/', {
     id: trip.id,
     conductor: driver.id,
@@ -46,7 +54,6 @@ async function acceptedTrip(page: Page, service: Service) {
   })
   expect(assigned).toBe('si')
   // since the acceptance the taxi stands in the queue, marked unavailable
-  await admin.joinQueue(driver.contrato, driver.movil)
   expect(await p.put('ficher/car/change/disabled/', { movil: driver.movil, contrato: driver.contrato, estado: 0 })).toBe('si')
   await seedStore(page, {
     apiKey: p.Token,

@@ -13,6 +13,7 @@ import { createLogger, loggedUrl } from './logging.js'
 import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
 import { authRoutes } from './routes/auth.js'
+import { consoleRoutes } from './routes/console.js'
 import { documentRoutes } from './routes/documents.js'
 import { driverRoutes } from './routes/driver.js'
 import { gpsRoutes } from './routes/gps.js'
@@ -109,8 +110,10 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     }),
   }
 
+  const logger = createLogger(settings)
+  const logAnswers = logger.isLevelEnabled('info')
   const app = Fastify({
-    loggerInstance: createLogger(settings) as FastifyBaseLogger,
+    loggerInstance: logger as FastifyBaseLogger,
     // one line per answer, below, with phone numbers masked
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
@@ -152,6 +155,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   })
 
   app.addHook('onResponse', async (req, reply) => {
+    if (!logAnswers && reply.statusCode < 500) return
     const line = { method: req.method, url: loggedUrl(req), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }
     if (reply.statusCode >= 500) req.log.error(line, 'answered with a server error')
     else req.log.info(line, 'answered')
@@ -206,6 +210,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   )
   app.register(async (relay) => relayRoutes(relay, ctx))
   app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' })
+  app.register(async (admin) => consoleRoutes(admin, ctx), { prefix: '/admin' })
   // Registered on the root itself, so its handler answers every unknown path.
   const web = Object.assign(async (root: FastifyInstance) => webRoutes(root, ctx), { [Symbol.for('skip-override')]: true })
   app.register(web)

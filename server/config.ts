@@ -63,6 +63,8 @@ export interface Settings {
   httpTimeoutMs: number
   /** Client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** A number the service did not know may upload documents this long after it was looked up. */
+  registrationWindowMs: number
   /** Per-client write limits: requests per rateWindowMs for each limited route. */
   rateWindowMs: number
   rateLimits: RateLimits
@@ -122,6 +124,7 @@ export const developmentDefaults: Settings = {
   photoLimit: 2 * 1024 * 1024,
   httpTimeoutMs: 15_000,
   trustProxy: false,
+  registrationWindowMs: 24 * 3_600_000,
   rateWindowMs: 60_000,
   // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
   rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60 },
@@ -206,6 +209,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     photoLimit: positive(env, 'PHOTO_LIMIT'),
     httpTimeoutMs: positive(env, 'HTTP_TIMEOUT_MS'),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === '1',
+    registrationWindowMs: positive(env, 'REGISTRATION_WINDOW_MS'),
     rateWindowMs: positive(env, 'RATE_WINDOW_MS'),
     rateLimits: {
       support: limit('RATE_LIMIT_SOPORTE') ?? developmentDefaults.rateLimits.support,

@@ -48,7 +48,9 @@ if (settings.workers > 1 && cluster.isPrimary) {
     if (!settings.production) {
       log.info(`  demo driver: +569 ${demo.driver.fono} (unit ${demo.driver.movil}, contract ${demo.contrato}); pending documents: +569 ${demo.pendingDriver.fono}`)
       log.info(`  one-time codes print on this console as "SMS +569…: NNNN"; fallback code ${settings.fallbackCode}`)
-      log.info(`  play the rider: npm run rider -- request   |   npm run rider -- cancel ID`)
+      const consoleToken = settings.adminToken === developmentDefaults.adminToken ? `the development token "${settings.adminToken}"` : 'the ADMIN_TOKEN'
+      log.info(`  operator console: ${address}/console (sign in with ${consoleToken})`)
+      log.info(`  or play the rider here: npm run rider -- request   |   npm run rider -- cancel ID`)
       const defaults = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>).filter((k) => settings[k] === developmentDefaults[k])
       if (defaults.length) log.warn(`using development values for ${defaults.map((k) => developmentSecrets[k]).join(', ')}: set them outside development`)
     }

@@ -218,6 +218,23 @@ export const pgMigrations: readonly string[] = [
     at    BIGINT NOT NULL
   );
   `,
+  `
+  -- Numbers the service answered it does not know (the app then opens its registration screen):
+  -- their document uploads are taken for a while.
+  CREATE TABLE registrations (
+    fono       TEXT PRIMARY KEY,
+    started_at BIGINT NOT NULL
+  );
+  CREATE INDEX registrations_started ON registrations (started_at);
+
+  -- Whether a finished trip's stars are in its rider's rating sum: each trip adds them once.
+  ALTER TABLE trips ADD COLUMN rating_counted INTEGER NOT NULL DEFAULT 0;
+  UPDATE trips SET rating_counted = 1 WHERE calificauser <> 0;
+  CREATE INDEX trips_rider_rating ON trips (usuario) WHERE estado = 7 AND calificauser <> 0 AND rating_counted = 0;
+
+  -- The push relay sends only to tokens the service holds.
+  CREATE INDEX push_tokens_token ON push_tokens (token);
+  `,
 ]
 
 // Replies carry numbers where SQLite gives numbers: counts, sums and ids come back as JS numbers.

@@ -12,53 +12,44 @@ import './ui/app.css'
 import type { AppConfig } from './config'
 import { VApp, VMain } from 'vuetify/components'
 import App from './app/App.vue'
-import ConfigError from './app/ConfigError.vue'
 import { browserConfigKeeper, fetchConfig, settleConfig, type ConfigKeeper, type ConfigReply } from './app/configSource'
 import OfflineScreen from './app/OfflineScreen.vue'
 import { browserStaleDeps, reloadForNewBuild } from './app/staleBuild'
 import { makeContext } from './app/context'
+import type { Services } from './app/services'
 import { createNavigator } from './app/navigator'
 import { SCREENS } from './app/screens'
 import { createShellState } from './app/shell'
 import { startUp } from './app/startup'
-import { createConnectivityMonitor } from './monitors/connectivity'
-import { createPositionTracker } from './monitors/position'
-import { createPushRegistration } from './monitors/pushRegistration'
 import { createAudio } from './platform/audio'
-import { mediaCamera } from './platform/camera'
 import { cryptoRandom, systemClock } from './platform/clock'
 import { createFetchHttp } from './platform/http'
 import { browserHistory } from './platform/history'
 import { isNative } from './platform/native'
+import { lazyCamera, lazyMaps, lazyPosition, lazyPush } from './platform/lazy'
 import { createLifecycle } from './platform/lifecycle'
-import { createGoogleMaps, createLocalMaps } from './platform/maps'
 import { windowNavApp } from './platform/navApp'
 import type { Platform } from './platform/ports'
-import { capacitorPosition } from './platform/position'
-import { createPush } from './platform/push'
 import { storageBackend } from './platform/storage'
+import { createVibration } from './platform/vibration'
+import { createWakeLock } from './platform/wakeLock'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { createClient } from './service/client'
 import { createRequests } from './service/requests'
-import { openStore } from './store/localStore'
+import { createStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
+import { themes } from './ui/theme'
 
 const vuetify = createVuetify({
   locale: { locale: 'es', messages: { es } },
   icons: { defaultSet: 'md', aliases, sets: { md } },
-  theme: {
-    defaultTheme: 'light',
-    themes: {
-      light: {
-        colors: { primary: '#1a237e', secondary: '#ffc107', success: '#2e7d32', warning: '#f57c00', error: '#d32f2f' },
-      },
-    },
-  },
+  theme: themes,
 })
 
 function showConfigError(problems: string[]) {
-  createApp({ render: () => h(ConfigError, { problems }) }).mount('#app')
+  // only a misconfigured installation ever shows it
+  void import('./app/ConfigError.vue').then((m) => createApp({ render: () => h(m.default, { problems }) }).mount('#app'))
 }
 
 // the same period as the connectivity probe
@@ -82,6 +73,14 @@ function waitForConfig(keeper: ConfigKeeper) {
   setTimeout(() => void retry(), CONFIG_RETRY_MS)
 }
 
+// read once at start, while the configuration is fetched; the monitors' code comes meanwhile too
+const servicesCode = import('./app/services')
+const backend = storageBackend()
+const stored = backend.load().then(
+  (values) => ({ values, error: undefined as unknown }),
+  (error: unknown) => ({ values: {} as Record<string, string>, error }),
+)
+
 async function boot() {
   const early = (window as unknown as { __driverConfig?: Promise<ConfigReply> }).__driverConfig
   const keeper = browserConfigKeeper()
@@ -93,28 +92,54 @@ async function boot() {
 
 async function start(config: AppConfig) {
   const log = createLog({ console: import.meta.env.DEV ? console : null })
-  const store = await openStore(storageBackend(), {
+  const loaded = await stored
+  if (loaded.error !== undefined) log.error('local store could not be read', loaded.error)
+  const store = createStore(backend, loaded.values, {
     onBadJson: (key) => log.warn(`stored ${key} is not a readable list`),
     onBackendError: (e) => log.error('local store write failed', e),
   })
+  // tests wait on the writes that are under way before they read the stored values
+  ;(window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush = () => store.flush()
   const lifecycle = createLifecycle((e) => log.warn('lifecycle', e))
   const platform: Platform = {
     clock: systemClock,
     random: cryptoRandom,
     http: createFetchHttp(),
-    position: capacitorPosition,
-    camera: mediaCamera,
+    position: lazyPosition(),
+    camera: lazyCamera(),
     audio: createAudio((e) => log.warn('sound did not play', e)),
-    push: createPush(),
+    wakeLock: createWakeLock((e) => log.warn('screen wake lock', e)),
+    vibration: createVibration((e) => log.warn('vibration', e)),
+    push: lazyPush(),
     lifecycle,
-    maps: config.mapsKey ? createGoogleMaps(config.mapsKey) : createLocalMaps(),
+    maps: lazyMaps(config.mapsKey),
     navApp: windowNavApp,
   }
 
   const appScope = createAppScope(systemClock)
   const appApi = createRequests(createClient({ http: platform.http, config, store, log }, appScope))
-  const pushRegistration = createPushRegistration({ push: platform.push, api: appApi, log })
   const shellState = createShellState()
+
+  // start-up waits for the monitors' code, which was fetched alongside the configuration
+  const services: Promise<Services> = servicesCode.then((m) =>
+    m.createServices({
+      scope: appScope,
+      platform,
+      api: appApi,
+      store,
+      log,
+      setRed(red) {
+        const was = shellState.red
+        shellState.red = red
+        if (red === false) navigator.suspend()
+        else if (was === false) navigator.reopen()
+      },
+    }),
+  )
+  services.catch((e: unknown) => {
+    log.error('the shell monitors could not be loaded', e)
+    reloadForNewBuild(browserStaleDeps())
+  })
 
   const navigator = createNavigator({
     table: SCREENS,
@@ -132,7 +157,7 @@ async function start(config: AppConfig) {
           log,
           shell: {
             takeOverBackButton: () => navigator.takeOverBackButton(),
-            registerPush: (driverId) => pushRegistration.token_push(driverId),
+            registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
           },
         },
@@ -141,25 +166,17 @@ async function start(config: AppConfig) {
       ),
   })
 
-  const monitor = createConnectivityMonitor({
-    scope: appScope,
-    random: platform.random,
-    probe: (segment) => appApi.probe(segment),
-    setRed(red) {
-      const was = shellState.red
-      shellState.red = red
-      if (red === false) navigator.suspend()
-      else if (was === false) navigator.reopen()
-    },
-  })
-  const tracker = createPositionTracker({ scope: appScope, position: platform.position, store, api: appApi, log })
-
   const app = createApp(App, { shell: shellState, navigator })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
   app.mount('#app')
   navigator.start()
-  void startUp({ store, log, verifyGPS: tracker.verifyGPS, OnLine: monitor.OnLine })
+  void startUp({
+    store,
+    log,
+    verifyGPS: async () => (await services).verifyGPS(),
+    OnLine: () => services.then((s) => s.OnLine(), () => undefined),
+  })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }
 

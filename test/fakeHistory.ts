@@ -10,8 +10,12 @@ export interface FakeHistory extends HistoryPort {
    * caller starts the app again on this history.
    */
   back(entries?: number): 'step' | 'load' | 'none'
-  /** A reload: a new document on the current entry; the tab's memory stays. */
-  reload(): void
+  /**
+   * A reload: a new document on the current entry; the tab's memory stays. Chromium lets the
+   * new document keep the entries the old one pushed (`keepEntries`); otherwise a step to them
+   * loads a document of its own.
+   */
+  reload(keepEntries?: boolean): void
 }
 
 /** The browser's session history of one tab, with its documents and its session memory. */
@@ -56,6 +60,8 @@ export function createFakeHistory(start = '/'): FakeHistory {
       if (index - n < 0) return 'none'
       index -= n
       if (entries[index].doc === doc) {
+        // a step before the app listens only moves the address
+        if (listeners.length === 0) traversed = true
         for (const l of listeners) l(entries[index].path)
         return 'step'
       }
@@ -63,8 +69,10 @@ export function createFakeHistory(start = '/'): FakeHistory {
       traversed = true
       return 'load'
     },
-    reload() {
+    reload(keepEntries = true) {
+      const old = entries[index].doc
       newDocument()
+      if (keepEntries) for (const e of entries) if (e.doc === old) e.doc = doc
       traversed = false
     },
   }

@@ -12,6 +12,8 @@ import type {
   PositionPort,
   PushPort,
   RandomPort,
+  VibrationPort,
+  WakeLockPort,
 } from '@/platform/ports'
 import type { FakeClock } from './fakeClock'
 
@@ -96,6 +98,37 @@ export interface FakeAudio extends AudioPort {
 
 export function fakeAudio(): FakeAudio {
   const f: FakeAudio = { played: [], play: (url) => void f.played.push(url) }
+  return f
+}
+
+export interface FakeWakeLock extends WakeLockPort {
+  awake: boolean
+  /** Every call in order: "keepAwake" or "allowSleep". */
+  calls: string[]
+}
+
+export function fakeWakeLock(): FakeWakeLock {
+  const f: FakeWakeLock = {
+    awake: false,
+    calls: [],
+    keepAwake: () => {
+      f.awake = true
+      f.calls.push('keepAwake')
+    },
+    allowSleep: () => {
+      f.awake = false
+      f.calls.push('allowSleep')
+    },
+  }
+  return f
+}
+
+export interface FakeVibration extends VibrationPort {
+  buzzes: number[]
+}
+
+export function fakeVibration(): FakeVibration {
+  const f: FakeVibration = { buzzes: [], vibrate: (ms) => void f.buzzes.push(ms) }
   return f
 }
 
@@ -204,6 +237,8 @@ export interface FakePlatform extends Platform {
   position: FakePosition
   camera: FakeCamera
   audio: FakeAudio
+  wakeLock: FakeWakeLock
+  vibration: FakeVibration
   push: FakePush
   lifecycle: FakeLifecycle
   maps: FakeMaps
@@ -218,6 +253,8 @@ export function createFakePlatform(clock: FakeClock, http: HttpPort): FakePlatfo
     position: fakePosition(),
     camera: fakeCamera(),
     audio: fakeAudio(),
+    wakeLock: fakeWakeLock(),
+    vibration: fakeVibration(),
     push: fakePush(),
     lifecycle: fakeLifecycle(),
     maps: fakeMaps(),

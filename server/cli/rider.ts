@@ -6,8 +6,9 @@
  *   npm run rider -- cancel ID
  *   npm run rider -- show ID
  */
+import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { createAdminClient, type TripRequest } from '../adminClient.js'
+import { AdminError, createAdminClient, type TripRequest } from '../adminClient.js'
 import { developmentDefaults } from '../config.js'
 
 const usage = `usage: npm run rider -- request [--contract C] [--rider ID] [--origin TEXT] [--lat N] [--lng N]
@@ -15,7 +16,24 @@ const usage = `usage: npm run rider -- request [--contract C] [--rider ID] [--or
                               [--pagar N] [--tag N] [--comision N]
        npm run rider -- cancel ID
        npm run rider -- show ID
-Talks to SERVICE_URL (default http://localhost:8080) with ADMIN_TOKEN.`
+Talks to SERVICE_URL (default: this machine on the service's PORT and HOST, 8080) with ADMIN_TOKEN.`
+
+/** The service's address: SERVICE_URL, else where the service listens by the same PORT and HOST. */
+export function serviceUrl(env: NodeJS.ProcessEnv): string {
+  if (env.SERVICE_URL) return env.SERVICE_URL
+  const host = !env.HOST || env.HOST === '0.0.0.0' ? '127.0.0.1' : env.HOST === '::' ? '[::1]' : env.HOST.includes(':') ? `[${env.HOST}]` : env.HOST
+  return `http://${host}:${env.PORT || 8080}`
+}
+
+/** A failure as the rider sees it: one that never reached the service names the address tried. */
+export function explain(error: unknown, url: string): string {
+  if (error instanceof AdminError) return error.message
+  const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : ''
+  if (error instanceof TypeError && error.message === 'fetch failed') {
+    return `cannot reach the service at ${url}${cause ? ` (${cause})` : ''}: start it with npm start, or set PORT or SERVICE_URL to where it listens`
+  }
+  return error instanceof Error ? error.message : String(error)
+}
 
 function number(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined) return undefined
@@ -55,7 +73,7 @@ async function main(argv: string[]) {
     console.log(usage)
     return command ? 0 : 1
   }
-  const client = createAdminClient(process.env.SERVICE_URL ?? 'http://localhost:8080', process.env.ADMIN_TOKEN ?? developmentDefaults.adminToken)
+  const client = createAdminClient(serviceUrl(process.env), process.env.ADMIN_TOKEN ?? developmentDefaults.adminToken)
 
   if (command === 'request') {
     const dests = values.dest ?? []
@@ -92,10 +110,12 @@ async function main(argv: string[]) {
   return 1
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error)
-    process.exit(1)
-  },
-)
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(explain(error, serviceUrl(process.env)))
+      process.exit(1)
+    },
+  )
+}

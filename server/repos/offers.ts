@@ -140,6 +140,14 @@ export function createOffers(db: Sql) {
     /** Every offer of a trip, open or ended, oldest first. */
     history: (tripId: number) =>
       db.all<OfferRecord>('SELECT id, trip_id, contrato, driver_id, created_at, read_at, ended_at, outcome FROM offer_log WHERE trip_id = ? ORDER BY id', [tripId]),
+    /** The trip is offered to this driver, or this driver took its notices to accept it and the hold is on. */
+    mayAccept: async (tripId: number, driverId: string) =>
+      (await db.get(
+        `SELECT 1 AS ok WHERE EXISTS (SELECT 1 FROM offers WHERE trip_id = ? AND driver_id = ?)
+            OR (EXISTS (SELECT 1 FROM trips WHERE id = ? AND offer_hold_until > $now)
+                AND EXISTS (SELECT 1 FROM offer_log WHERE driver_id = ? AND trip_id = ? AND outcome = 'taken'))`,
+        [tripId, driverId, tripId, driverId, tripId],
+      )) !== undefined,
     countForTrip: async (tripId: number) => (await db.get<{ n: number }>('SELECT count(*) AS n FROM offers WHERE trip_id = ?', [tripId]))?.n ?? 0,
     all: () => db.all<Offer>(`SELECT ${columns} FROM offers ORDER BY id`),
   }

@@ -21,6 +21,8 @@ export function createPushTokens(db: Sql) {
         [tipo, pk, token],
       )),
     remove: async (tipo: string, pk: string) => void (await db.run('DELETE FROM push_tokens WHERE tipo = ? AND pk = ?', [tipo, pk])),
+    /** Some rider or driver registered this token. */
+    held: async (token: string) => (await db.get('SELECT pk FROM push_tokens WHERE token = ? LIMIT 1', [token])) !== undefined,
     get: async (tipo: string, pk: string) =>
       (await db.get<{ token: string }>('SELECT token FROM push_tokens WHERE tipo = ? AND pk = ?', [tipo, pk]))?.token,
   }

@@ -139,6 +139,13 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
     byDriver: (driverId: number) => db.all<Trip>(`SELECT ${columns} FROM trips WHERE conductor = ? ORDER BY id DESC`, [driverId]),
     finishedByRider: async (riderId: number) =>
       (await db.get<{ n: number }>('SELECT count(*) AS n FROM trips WHERE usuario = ? AND estado = 7', [riderId]))?.n ?? 0,
+    /** A driver of this taxi has a trip assigned (2) or under way (3). */
+    busyUnit: async (contrato: string, movil: string) =>
+      (await db.get(
+        `SELECT t.id FROM trips t JOIN drivers d ON d.id = t.conductor
+          WHERE d.contrato = ? AND d.movil = ? AND t.estado IN (2, 3) LIMIT 1`,
+        [contrato, movil],
+      )) !== undefined,
     /** The trip the driver is on (assigned or riding), if any. */
     activeFor: (driverId: number) => db.get<{ id: number }>('SELECT id FROM trips WHERE conductor = ? AND estado IN (2, 3) ORDER BY id LIMIT 1', [driverId]),
     /**
@@ -239,12 +246,14 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
     /** For seeding past trips: states and drivers the requests would have set. */
     setHistory: (id: number, estado: number, conductor: number | null, rated: boolean) =>
       db.tx(async (t) => {
-        await t.run('UPDATE trips SET estado = ?, conductor = COALESCE(?, conductor), calificauser = CASE WHEN ? = 1 THEN 1 ELSE calificauser END WHERE id = ?', [
-          estado,
-          conductor,
-          rated ? 1 : 0,
-          id,
-        ])
+        // a seeded rated trip's stars are already in its rider's sum
+        await t.run(
+          `UPDATE trips SET estado = ?, conductor = COALESCE(?, conductor),
+             calificauser = CASE WHEN ? = 1 THEN 1 ELSE calificauser END,
+             rating_counted = CASE WHEN ? = 1 THEN 1 ELSE rating_counted END
+           WHERE id = ?`,
+          [estado, conductor, rated ? 1 : 0, rated ? 1 : 0, id],
+        )
         const what = eventOf[estado]
         if (what && estado !== TripState.waiting) await log(t, id, what, estado, conductor)
         if (rated) await log(t, id, 'rated', estado, conductor)

@@ -5,12 +5,19 @@ import { list, one } from '../replies.js'
 import { body, fono, params, text } from '../schemas.js'
 
 export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Context) {
+  // An unknown number goes on to the registration screen, which may then upload its documents.
+  const known = async (fono: string) => {
+    const driver = await repos.drivers.byFono(fono)
+    if (!driver) await repos.drivers.startRegistration(fono, settings.registrationWindowMs)
+    return driver
+  }
+
   api.get('/apikey/', { config: { public: true, ...limited(settings, 'apikey') } }, async () => list([{ keyapp: settings.appKey }]))
 
   api.get<{ Params: { fono: string } }>(
     '/check/driver/:fono',
     { schema: { params: params({ fono }) } },
-    async (req) => one((await repos.drivers.byFono(req.params.fono)) ? {} : undefined),
+    async (req) => one((await known(req.params.fono)) ? {} : undefined),
   )
 
   api.get('/secret/sms/', async () => list([sms.credentials()]))
@@ -35,7 +42,7 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
   )
 
   api.get<{ Params: { fono: string } }>('/driver/pk/:fono', { schema: { params: params({ fono }) } }, async (req) => {
-    const driver = await repos.drivers.byFono(req.params.fono)
+    const driver = await known(req.params.fono)
     return one(driver && { id: driver.id })
   })
 }

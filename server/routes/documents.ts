@@ -49,6 +49,8 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
       // The profile photo may be sent back as the service holds it (an image address, or an older format).
       const resent = document === 5 && driver !== undefined && driver.foto !== '' && photo === driver.foto
       if (!imageDataUrl.test(photo) && !resent) return reply.code(400).send(notAPhoto)
+      // Only a registered driver, or a number on its way through registration, has documents.
+      if (!driver && !(await drivers.mayRegister(phone, settings.registrationWindowMs))) return written(reply, false)
       // A new photo waits for review, whatever the document's state was.
       await documents.upsert(phone, document, 'N', email, photo, settings.now())
       if (document === 5) await drivers.setFotoByFono(phone, photo)

@@ -66,6 +66,8 @@ export async function relayRoutes(app: FastifyInstance, { settings, repos }: Con
     },
     async (req, reply) => {
       const { token_push, title, message, type } = req.body
+      // Only to a device that registered with the service.
+      if (!(await repos.pushTokens.held(token_push))) return written(reply, false)
       await repos.pushOutbox.add({ token_push, title, message, type }, settings.now())
       return written(reply, true)
     },

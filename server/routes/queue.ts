@@ -37,8 +37,11 @@ export function queueRoutes(api: FastifyInstance, { repos, dispatcher }: Context
     { schema: { body: body({ movil: idValue, contrato: idValue }) } },
     async (req, reply) => {
       const contrato = idOf(req.body.contrato)
+      const movil = idOf(req.body.movil)
       if (!(await contracts.get(contrato))) return written(reply, false)
-      await queue.join(contrato, idOf(req.body.movil))
+      // A taxi on a trip (assigned or under way) does not stand in the queue.
+      if (await repos.trips.busyUnit(contrato, movil)) return written(reply, false)
+      await queue.join(contrato, movil)
       await dispatcher.offer(contrato)
       return written(reply, true)
     },

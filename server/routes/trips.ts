@@ -61,6 +61,8 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
       const contrato = idOf(req.body.contrato)
       const driver = driverId === null ? undefined : await drivers.byId(driverId)
       if (tripId === null || !driver || driver.contrato !== contrato) return written(reply, false)
+      // Only the driver the trip is offered to, or held for while accepting, may take it.
+      if (!(await offers.mayAccept(tripId, String(driver.id)))) return written(reply, false)
       const done = await trips.assign(tripId, contrato, driver.id, numberOf(req.body.distancia), numberOf(req.body.tiempo), req.body.llegada)
       if (done) await offers.deleteForTrip(tripId, 'assigned')
       return written(reply, done)
@@ -92,7 +94,9 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     async (req, reply) => {
       const id = rowId(req.body.user)
       const califica = numberOf(req.body.califica)
-      return written(reply, id !== null && califica >= 0 && (await riders.setCalifica(id, califica)))
+      if (id === null || !Number.isFinite(califica)) return written(reply, false)
+      const change = await riders.addRating(id, califica)
+      return written(reply, change === 'added' || change === 'unchanged')
     },
   )
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { list, written } from '../replies.js'
 import { body, date, idOf, idText, idValue, numberOf, numeric, params, tipo } from '../schemas.js'
+import { TripState, type Trip } from '../repos/trips.js'
 import { localDate, rowId } from '../time.js'
 
 type MovementBody = {
@@ -14,6 +15,27 @@ type MovementBody = {
   comision: string | number
   idviaje: string | number
   contrato: string | number
+}
+
+/**
+ * A movement is booked for a trip the driver cancelled (5) or finished (7), in the
+ * wallet of that trip's driver or rider, for an amount of 0 or more and a
+ * commission percent from 0 to 100.
+ */
+function mayBook(trip: Trip, b: MovementBody): boolean {
+  const owner = b.tipo === 'driver' ? trip.conductor : b.tipo === 'user' ? trip.usuario : null
+  const valor = numberOf(b.valor)
+  const comision = numberOf(b.comision)
+  return (
+    (trip.estado === TripState.driverCancelled || trip.estado === TripState.finished) &&
+    owner !== null &&
+    idOf(b.pk) === String(owner) &&
+    Number.isFinite(valor) &&
+    valor >= 0 &&
+    Number.isFinite(comision) &&
+    comision >= 0 &&
+    comision <= 100
+  )
 }
 
 export function walletRoutes(api: FastifyInstance, { settings, repos }: Context) {
@@ -39,7 +61,8 @@ export function walletRoutes(api: FastifyInstance, { settings, repos }: Context)
     async (req, reply) => {
       const b = req.body
       const tripId = rowId(b.idviaje)
-      if (tripId === null || !(await trips.byId(tripId))) return written(reply, false)
+      const trip = tripId === null ? undefined : await trips.byId(tripId)
+      if (!trip || !mayBook(trip, b)) return written(reply, false)
       // A repeat of a stored movement is answered like the first: the app may resend after a partial failure.
       await wallet.save(
         {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config.js'
 import type { Context } from '../context.js'
 import { fono, params } from '../schemas.js'
@@ -117,7 +117,7 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
       const file = served.replace(/\.(br|gz)$/, '')
       if (precompressible.test(file)) res.setHeader('vary', 'accept-encoding')
       // the build names every file under assets/ by its content's hash
-      const hashed = path.relative(root, file).split(path.sep)[0] === 'assets'
+      const hashed = ['assets', 'console-assets'].includes(path.relative(root, file).split(path.sep)[0])
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       if (file.endsWith('.html')) {
         const stat = fs.statSync(file)
@@ -134,6 +134,18 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
       setHeaders,
     })
   }
+
+  // The operator console is its own page; its screens are addressed below /console/.
+  const consolePage = root ? path.join(root, 'console', 'index.html') : null
+  const sendConsole = async (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url.split('?')[0]
+    if (consolePage === null || !fs.existsSync(consolePage) || path.posix.basename(url).includes('.')) {
+      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no ${req.method} ${url}` })
+    }
+    return reply.type('text/html; charset=utf-8').sendFile(path.join('console', 'index.html'))
+  }
+  app.get('/console', sendConsole)
+  app.get('/console/*', sendConsole)
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { juan, makeService, type Service } from './fixture.js'
+import { juan, makeService, multipart, type Service } from './fixture.js'
 
 let s: Service
 beforeEach(async () => {
@@ -90,12 +90,7 @@ describe('push tokens and relay', () => {
     expect((await s.get('get/token/push/driver/1')).body).toEqual([{ existe: 'no' }])
   })
 
-  const form = async (fields: Record<string, string>) => {
-    const data = new FormData()
-    for (const [k, v] of Object.entries(fields)) data.append(k, v)
-    const req = new Request('http://local/', { method: 'POST', body: data })
-    return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type') ?? '' } }
-  }
+  const form = multipart
 
   it('takes the four-field form at //NotifyPHP/index.php into the outbox, without a Token', async () => {
     const fields = { token_push: 'demo-push-token-maria', title: 'EN CAMINO', message: 'Tu conductor se dirige al punto de partida', type: 'user' }

@@ -14,16 +14,7 @@ const first = async (path: string) => {
   return (res.body as Rec[])[0]
 }
 const relay = async (title: string, message: string, token: string) => {
-  const data = new FormData()
-  for (const [k, v] of Object.entries({ token_push: token, title, message, type: 'user' })) data.append(k, v)
-  const req = new Request('http://local/', { method: 'POST', body: data })
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '//NotifyPHP/index.php',
-    headers: { 'content-type': req.headers.get('content-type') ?? '' },
-    payload: Buffer.from(await req.arrayBuffer()),
-  })
-  expect(res.statusCode).toBe(200)
+  expect((await s.relay({ token_push: token, title, message, type: 'user' })).statusCode).toBe(200)
 }
 
 it('runs a whole working day of the demo driver over the protocol', async () => {

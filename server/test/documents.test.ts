@@ -34,10 +34,21 @@ describe('documents', () => {
     expect((await s.get(`valida/docuemnts/${juan.fono}`)).body).toEqual([{ existe: 'si' }])
   })
 
-  it('keeps the uploads of a number that is not registered yet', async () => {
+  it('keeps the uploads of a number that is not registered yet, once the app was told so', async () => {
+    expect((await upload('22223333', 1)).body).toBe('no')
+    // Login looks the number up, finds no driver and opens the registration screen
+    expect((await s.get('check/driver/22223333')).body).toEqual([{ existe: 'no' }])
     for (const n of [1, 2, 3, 4, 6]) expect((await upload('22223333', n)).body).toBe('si')
     expect((await s.admin('GET', 'documents/22223333')).body).toHaveLength(5)
-    expect((await s.get('check/driver/22223333')).body).toEqual([{ existe: 'no' }])
+    // Codigo's lookup by number is the other road there
+    expect((await s.get('driver/pk/33334444')).body).toEqual([{ existe: 'no' }])
+    expect((await upload('33334444', 5)).body).toBe('si')
+    // a registration not continued within the window is over
+    s.advance(24 * 3_600_000 + 1)
+    expect((await upload('33334444', 2)).body).toBe('si') // it has documents on record
+    expect((await s.get('check/driver/44445555')).body).toEqual([{ existe: 'no' }])
+    s.advance(24 * 3_600_000 + 1)
+    expect((await upload('44445555', 1)).body).toBe('no')
   })
 
   it('the profile photo replaces the old one and becomes the profile picture', async () => {

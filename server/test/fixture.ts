@@ -61,6 +61,12 @@ export async function makeService(overrides: Partial<Settings> = {}) {
     return { status: res.statusCode, body: safeJson(res.body) as never }
   }
 
+  /** Posts a form to the push relay as the app's FormData does. */
+  async function relay(fields: Record<string, string>) {
+    const { payload, headers } = await multipart(fields)
+    return app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers, payload })
+  }
+
   /** Every row of every table: what "nothing written" is checked against. */
   async function dump(): Promise<string> {
     return JSON.stringify(await app.service.store.dump())
@@ -78,6 +84,7 @@ export async function makeService(overrides: Partial<Settings> = {}) {
     api,
     breakDatabase,
     admin,
+    relay,
     dump,
     printed,
     repos: app.service.repos,
@@ -93,6 +100,14 @@ export async function makeService(overrides: Partial<Settings> = {}) {
 }
 
 export type Service = Awaited<ReturnType<typeof makeService>>
+
+/** A multipart form body and its content type, built the way a browser builds it. */
+export async function multipart(fields: Record<string, string>) {
+  const data = new FormData()
+  for (const [k, v] of Object.entries(fields)) data.append(k, v)
+  const req = new Request('http://local/', { method: 'POST', body: data })
+  return { payload: Buffer.from(await req.arrayBuffer()), headers: { 'content-type': req.headers.get('content-type') ?? '' } }
+}
 
 function safeJson(text: string): unknown {
   try {

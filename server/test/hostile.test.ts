@@ -48,11 +48,11 @@ const refused: Array<[string, () => Promise<Reply>, number]> = [
 
 describe('hostile requests', () => {
   it.each(refused)('%s: answered with a 4xx and a JSON message, nothing written', async (_name, send, status) => {
-    const before = (await s.dump())
+    const before = await s.dump()
     const res = await send()
     expect(res.status).toBe(status)
     expect(res.body).toMatchObject({ statusCode: status, message: expect.any(String) })
-    expect((await s.dump())).toBe(before)
+    expect(await s.dump()).toBe(before)
   })
 
   it.each([
@@ -76,12 +76,12 @@ describe('hostile requests', () => {
     const support = () => limited.api('POST', 'send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola' })
     expect((await support()).status).toBe(200)
     expect((await support()).status).toBe(200)
-    const before = (await limited.dump())
+    const before = await limited.dump()
     const third = await support()
     expect(third.status).toBe(429)
     expect(third.body).toMatchObject({ statusCode: 429, message: expect.any(String) })
     expect(third.raw.headers['retry-after']).toBeDefined()
-    expect((await limited.dump())).toBe(before)
+    expect(await limited.dump()).toBe(before)
     // another client is not held back, and unlimited routes are not limited
     const other = await limited.app.inject({
       method: 'POST',
@@ -103,7 +103,7 @@ describe('a slow client', () => {
     const slow = await makeService({ httpTimeoutMs: 300 })
     await slow.app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = slow.app.server.address() as AddressInfo
-    const before = (await slow.dump())
+    const before = await slow.dump()
     const body = JSON.stringify({ tipo: 'driver', pk: juan.id, viaje: '3', texto: 'lento' })
     const socket = net.connect(port, '127.0.0.1')
     let answer = ''
@@ -121,7 +121,156 @@ describe('a slow client', () => {
     clearInterval(trickle)
     expect(answer).toMatch(/^HTTP\/1\.1 408/)
     expect(sent).toBeLessThan(body.length)
-    expect((await slow.dump())).toBe(before)
+    expect(await slow.dump()).toBe(before)
     await slow.app.close()
+  })
+})
+
+describe('business rules the app never breaks', () => {
+  const unit = { contrato: juan.contrato }
+  /** A waiting trip of rider 2 offered to Juan, as the dispatcher does when he stands first in the queue. */
+  const offeredToJuan = async () => {
+    await s.post('ficher/car/save/', { movil: juan.movil, ...unit })
+    const { id, aviso } = (await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number; aviso: string }
+    expect(aviso).toBe(String(juan.id))
+    return id
+  }
+  /** An offer as the dispatcher makes it, for a trip it would not offer on its own. */
+  const offerTo = (id: number, driver: number) =>
+    s.app.service.store.run(
+      'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 0, $now) ON CONFLICT DO NOTHING',
+      [id, juan.contrato, String(driver)],
+    )
+  const assign = (id: number, conductor: number) =>
+    s.put('trip/assign/driver/', { id, conductor, ...unit, distancia: 2, tiempo: 5, llegada: '10:05:00' })
+  /** Juan takes an offered trip as the app does: its notices, then the assignment. */
+  const juanOnATrip = async () => {
+    const id = await offeredToJuan()
+    await s.del(`delete/aviso/trip/${id}/${juan.contrato}`)
+    expect((await assign(id, juan.id)).body).toBe('si')
+    return id
+  }
+  /** A trip of rider 2 that Juan finished and whose rider he marked rated. */
+  const finishedAndRated = async () => {
+    const id = await juanOnATrip()
+    await s.put('trip/update/state/', { estado: 3, id, ...unit })
+    await s.put('trip/update/state/', { estado: 7, id, ...unit })
+    expect((await s.put('rating/trip/update/', { type: 'user', id, ...unit })).body).toBe('si')
+    return id
+  }
+  const sum = async () => ((await s.get('user/profile/2')).body as Array<{ califica: number }>)[0].califica
+  const rate = (califica: number) => s.put('rating/user/save/', { califica, user: 2 })
+  const booking = (over: Record<string, unknown>) =>
+    s.post('wallet/save/', { tipo: 'driver', pk: juan.id, signo: '0+', titulo: 'Viaje Finalizado', valor: 6500, tag: 0, comision: 10, contrato: '1', ...over })
+  const relayTo = (token: string) => {
+    const boundary = 'xYz'
+    const fields = { token_push: token, title: 'EN CAMINO', message: 'hola', type: 'user' }
+    const payload =
+      Object.entries(fields)
+        .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+        .join('') + `--${boundary}--\r\n`
+    return relay(`multipart/form-data; boundary=${boundary}`, payload)()
+  }
+
+  // Each row arranges what the service holds, then sends the request a hostile client would.
+  const rows: Array<[string, () => Promise<() => Promise<Reply>>]> = [
+    ['a driver takes a trip offered to another', async () => {
+      const id = await offeredToJuan()
+      return () => assign(id, 3)
+    }],
+    ['a driver takes a trip another driver is accepting', async () => {
+      const id = await offeredToJuan()
+      await s.del(`delete/aviso/trip/${id}/${juan.contrato}`)
+      return () => assign(id, 3)
+    }],
+    ['a driver takes a waiting trip nobody offered him', async () => {
+      const { id } = (await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }
+      return () => assign(id, juan.id)
+    }],
+    ['a driver on a trip joins the queue again', async () => {
+      await juanOnATrip()
+      await s.del(`ficher/car/delete/${juan.contrato}/${juan.movil}`)
+      return () => s.post('ficher/car/save/', { movil: juan.movil, ...unit })
+    }],
+    ['a driver on a trip is assigned a second one', async () => {
+      await juanOnATrip()
+      const { id } = (await s.admin('POST', 'trips', { usuario: 1 })).body as { id: number }
+      await offerTo(id, juan.id)
+      return () => assign(id, juan.id)
+    }],
+    ['a negative amount', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, valor: -5_000_000 })
+    }],
+    ['a negative commission', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, comision: -50 })
+    }],
+    ['a commission above 100', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, comision: '100.5' })
+    }],
+    ["a movement in a wallet that is not the trip's driver's", async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, pk: 3 })
+    }],
+    ["a movement in a wallet that is not the trip's rider's", async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, tipo: 'user', pk: 1, signo: '0-', comision: 0 })
+    }],
+    ['a movement of a trip still under way', async () => {
+      const id = await juanOnATrip()
+      return () => booking({ idviaje: id })
+    }],
+    ["a rider's sum raised by 6", async () => {
+      await finishedAndRated()
+      const stored = await sum()
+      return () => rate(stored + 6)
+    }],
+    ["a rider's sum set to 10^15", async () => {
+      await finishedAndRated()
+      return () => rate(1e15)
+    }],
+    ["a rider's sum set to 0", async () => {
+      await finishedAndRated()
+      return () => rate(0)
+    }],
+    ["a rider's sum raised without a finished, rated trip", async () => {
+      const stored = await sum()
+      return () => rate(stored + 3)
+    }],
+    ['the stars of one trip added twice', async () => {
+      await finishedAndRated()
+      const stored = await sum()
+      expect((await rate(stored + 4)).body).toBe('si')
+      return () => rate(stored + 8)
+    }],
+    ['a push to a token the service does not hold', async () => async () => relayTo('fcm-somebody-else')],
+    ['documents for a number nobody looked up', async () => () => s.post('document/driver/', { phone: '66667777', email: 'x@y.cl', document: 1, photo: png(10) })],
+  ]
+
+  it.each(rows)('%s: "no", nothing written', async (_name, arrange) => {
+    const send = await arrange()
+    const before = await s.dump()
+    const res = await send()
+    expect(res).toMatchObject({ status: 200, body: 'no' })
+    expect(await s.dump()).toBe(before)
+  })
+
+  it('the app\'s own roads still pass: the accepting driver, a registered rider token, a cancelled trip\'s movement, zero stars', async () => {
+    const id = await offeredToJuan()
+    await s.del(`delete/aviso/trip/${id}/${juan.contrato}`)
+    expect((await assign(id, juan.id)).body).toBe('si')
+    const { token } = ((await s.get('get/token/push/user/2')).body as Array<{ token: string }>)[0]
+    expect((await relayTo(token)).body).toBe('si')
+    await s.put('trip/update/state/', { estado: 5, id, ...unit })
+    expect((await booking({ idviaje: id, signo: '0-', titulo: 'Viaje Cancelado', valor: 0 })).body).toBe('si')
+    await s.post('ficher/car/save/', { movil: juan.movil, ...unit })
+    // a finished trip rated with no stars, then a repeat of the same sum after a lost reply
+    await finishedAndRated()
+    const stored = await sum()
+    expect((await rate(stored)).body).toBe('si')
+    expect((await rate(stored)).body).toBe('si')
+    expect(await sum()).toBe(stored)
   })
 })

@@ -14,15 +14,7 @@ type Rec = Record<string, unknown>
 const logged = () => lines.map((l) => JSON.parse(l) as Rec)
 
 async function relay(token: string, title: string) {
-  const data = new FormData()
-  for (const [k, v] of Object.entries({ token_push: token, title, message: 'Tu conductor se dirige al punto de partida', type: 'user' })) data.append(k, v)
-  const req = new Request('http://local/', { method: 'POST', body: data })
-  const res = await s.app.inject({
-    method: 'POST',
-    url: '//NotifyPHP/index.php',
-    headers: { 'content-type': req.headers.get('content-type') ?? '' },
-    payload: Buffer.from(await req.arrayBuffer()),
-  })
+  const res = await s.relay({ token_push: token, title, message: 'Tu conductor se dirige al punto de partida', type: 'user' })
   expect(res.statusCode).toBe(200)
 }
 

@@ -64,4 +64,26 @@ describe('admin client and rider simulator', () => {
     await expect(run(tsx, [cli, 'cancel', '999999'], { env })).rejects.toThrow()
     await expect(createAdminClient(service.url, 'wrong').push()).rejects.toMatchObject({ status: 401 })
   }, 30_000)
+
+  it('follows PORT as the service does, and names the address it tried when nothing answers there', async () => {
+    const cli = path.join(projectRoot, 'server', 'cli', 'rider.ts')
+    const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
+    const port = new URL(service.url).port
+    expect(port).not.toBe('8080')
+    const { SERVICE_URL: _url, HOST: _host, ...rest } = process.env
+    const env = { ...rest, PORT: port, ADMIN_TOKEN: service.adminToken }
+    const trip = await createAdminClient(service.url, service.adminToken).requestTrip({ total: 4321 })
+    const { stdout } = await run(tsx, [cli, 'show', String(trip.id)], { env })
+    expect(JSON.parse(stdout)).toMatchObject({ id: trip.id, total: 4321 })
+
+    const gone = await startService({ seed: false })
+    const closedPort = new URL(gone.url).port
+    await gone.close()
+    const failed = await run(tsx, [cli, 'show', '1'], { env: { ...env, PORT: closedPort } }).then(
+      () => undefined,
+      (e: { code: number; stderr: string }) => e,
+    )
+    expect(failed?.code).toBe(1)
+    expect(failed?.stderr).toContain(`cannot reach the service at http://127.0.0.1:${closedPort}`)
+  }, 30_000)
 })

@@ -9,8 +9,17 @@ beforeEach(async () => {
 afterEach(() => s.app.close())
 
 const newTrip = async () => ((await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }).id
-const assign = (id: number | string, conductor: number | string, contrato: number | string = '1') =>
-  s.put('trip/assign/driver/', { id, conductor, contrato, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+/** The driver takes the trip as the app does: the trip is offered to them first. */
+const assign = async (id: number | string, conductor: number | string, contrato: number | string = '1') => {
+  const trip = await s.repos.trips.byId(Number(id))
+  if (trip) {
+    await s.app.service.store.run(
+      'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 0, $now) ON CONFLICT DO NOTHING',
+      [trip.id, trip.contrato, String(conductor)],
+    )
+  }
+  return s.put('trip/assign/driver/', { id, conductor, contrato, distancia: 3, tiempo: 7, llegada: '10:07:00' })
+}
 const move = (id: number, estado: string | number, contrato = '1') => s.put('trip/update/state/', { estado, id, contrato })
 
 describe('assignment', () => {

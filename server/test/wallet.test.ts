@@ -2,8 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { carlos, makeService, type Service } from './fixture.js'
 
 let s: Service
+let trip: number
+/** A trip of the driver with rider 2, in a state that books movements. */
+const tripOf = async (driver: number, estado = 7) => {
+  const id = ((await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }).id
+  await s.repos.trips.setHistory(id, estado, driver, false)
+  return id
+}
 beforeEach(async () => {
   s = await makeService()
+  trip = await tripOf(carlos.id)
 })
 afterEach(() => s.app.close())
 
@@ -15,7 +23,7 @@ const movement = (over: Record<string, unknown> = {}) => ({
   valor: 990,
   tag: 150,
   comision: 10,
-  idviaje: 1,
+  idviaje: trip,
   contrato: '1',
   ...over,
 })
@@ -34,12 +42,12 @@ describe('wallet', () => {
 
   it('stores a repeated movement once and still answers "si"', async () => {
     expect((await s.post('wallet/save/', movement())).body).toBe('si')
-    expect((await s.post('wallet/save/', movement({ pk: carlos.id, idviaje: '1', valor: '990' }))).body).toBe('si')
-    expect(await s.repos.wallet.byTrip('1')).toHaveLength(1)
+    expect((await s.post('wallet/save/', movement({ pk: carlos.id, idviaje: String(trip), valor: '990' }))).body).toBe('si')
+    expect(await s.repos.wallet.byTrip(String(trip))).toHaveLength(1)
     // The rider's movement of the same trip is another movement.
     expect((await s.post('wallet/save/', movement({ tipo: 'user', pk: '2', signo: '0-', comision: 0 }))).body).toBe('si')
     expect((await s.post('wallet/save/', movement({ titulo: 'Viaje Cancelado', signo: '0-', valor: 0 }))).body).toBe('si')
-    expect(await s.repos.wallet.byTrip('1')).toHaveLength(3)
+    expect(await s.repos.wallet.byTrip(String(trip))).toHaveLength(3)
   })
 
   it('takes amounts as numbers or decimal text', async () => {
@@ -48,13 +56,14 @@ describe('wallet', () => {
   })
 
   it('lists per contract, driver and date range, both ends included, oldest first', async () => {
-    await s.post('wallet/save/', movement({ idviaje: 1 }))
+    const [t2, t3, t4, t5] = [await tripOf(carlos.id), await tripOf(carlos.id), await tripOf(2), await tripOf(carlos.id)]
+    await s.post('wallet/save/', movement())
     s.advance(86_400_000 * 17) // 31 March
-    await s.post('wallet/save/', movement({ idviaje: 2, valor: 500, tag: 0 }))
+    await s.post('wallet/save/', movement({ idviaje: t2, valor: 500, tag: 0 }))
     s.advance(86_400_000) // 1 April
-    await s.post('wallet/save/', movement({ idviaje: 3, valor: 700, tag: 0 }))
-    await s.post('wallet/save/', movement({ idviaje: 4, pk: '2' }))
-    await s.post('wallet/save/', movement({ idviaje: 5, contrato: '2' }))
+    await s.post('wallet/save/', movement({ idviaje: t3, valor: 700, tag: 0 }))
+    await s.post('wallet/save/', movement({ idviaje: t4, pk: '2' }))
+    await s.post('wallet/save/', movement({ idviaje: t5, contrato: '2' }))
 
     const dates = async (from: string, to: string, contrato = '1', driver = carlos.id) =>
       ((await statement(from, to, contrato, driver)).body as Array<{ fecha?: string }>).map((m) => m.fecha)

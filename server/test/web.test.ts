@@ -152,3 +152,24 @@ describe('/healthz', () => {
     await probe.app.close()
   })
 })
+
+describe('replies on the wire', () => {
+  it('compresses an API reply above 1 kB per Accept-Encoding, and leaves small ones and identity alone', async () => {
+    const api = await makeService()
+    const tripList = (encoding: string) =>
+      api.app.inject({ method: 'GET', url: '/Vantro/public/api/v1/trip/state/1', headers: { token: 'test-key', 'accept-encoding': encoding } })
+    const plain = await tripList('identity')
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    for (const [encoding, inflate] of [['gzip', zlib.gunzipSync], ['br', zlib.brotliDecompressSync]] as const) {
+      const res = await tripList(encoding)
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i)
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+      expect(inflate(res.rawPayload).toString()).toBe(plain.body)
+    }
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const small = await api.app.inject({ method: 'GET', url: '/Vantro/public/api/v1/apikey/', headers: { 'accept-encoding': 'gzip' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    await api.app.close()
+  })
+})

@@ -19,6 +19,14 @@ const never = <T>() => new Promise<T>(() => undefined)
 
 /** Platform calls bound to a scope: never started once it closed, never settling after. */
 export function bindPlatform(platform: Platform, scope: Scope): ScreenPlatform {
+  let awake = false
+  const keepAwake = (on: boolean) => {
+    if (on === awake || (on && scope.closed)) return
+    awake = on
+    if (on) platform.wakeLock.keepAwake()
+    else platform.wakeLock.allowSleep()
+  }
+  scope.onClose(() => keepAwake(false))
   const call = <T>(fn: () => Promise<T>): Promise<T> => {
     if (scope.closed) return never<T>()
     let p: Promise<T>
@@ -47,6 +55,10 @@ export function bindPlatform(platform: Platform, scope: Scope): ScreenPlatform {
     playSound: (url) => {
       if (!scope.closed) platform.audio.play(url)
     },
+    vibrate: (ms) => {
+      if (!scope.closed) platform.vibration.vibrate(ms)
+    },
+    keepAwake,
     openNavApp: (link) => {
       if (!scope.closed) platform.navApp.open(link)
     },

@@ -240,12 +240,13 @@ describe('navigator and the history', () => {
 
   // a skip of 2 is Chromium's back button passing over an entry added without a user gesture
   it.each([
-    { at: 'Trayecto' as const, steps: 3, skip: 1 },
-    { at: 'Camino' as const, steps: 3, skip: 1 },
-    { at: 'Perfil' as const, steps: 2, skip: 1 },
-    { at: 'Trayecto' as const, steps: 2, skip: 2 },
-    { at: 'Camino' as const, steps: 1, skip: 2 },
-  ])('after a reload on $at the back step is still taken over (back by $skip)', async ({ at, steps, skip }) => {
+    { at: 'Trayecto' as const, steps: 3, skip: 1, keep: true },
+    { at: 'Camino' as const, steps: 3, skip: 1, keep: true },
+    { at: 'Perfil' as const, steps: 2, skip: 1, keep: true },
+    { at: 'Trayecto' as const, steps: 3, skip: 1, keep: false },
+    { at: 'Trayecto' as const, steps: 2, skip: 2, keep: false },
+    { at: 'Camino' as const, steps: 1, skip: 2, keep: false },
+  ])('after a reload on $at the back step is still taken over (back by $skip, earlier entries kept: $keep)', async ({ at, steps, skip, keep }) => {
     const events: string[] = []
     const history = createFakeHistory()
     const first = run(history, events)
@@ -255,7 +256,7 @@ describe('navigator and the history', () => {
       await first.clock.flush()
       if (name === at) break
     }
-    history.reload()
+    history.reload(keep)
     events.length = 0
     let r = run(history, events)
     await r.clock.flush()
@@ -271,6 +272,19 @@ describe('navigator and the history', () => {
     }
     expect(events.filter((e) => e.startsWith('back on'))).toEqual(Array(steps).fill(`back on ${at}`))
     expect(events.filter((e) => e.startsWith('show') && e !== `show ${at}`)).toEqual([])
+  })
+
+  it('a back step right after a reload, before the app listens, still keeps the screen', async () => {
+    const events: string[] = []
+    const history = createFakeHistory()
+    await toTrayecto(history, events)
+    history.reload()
+    expect(history.back()).toBe('step')
+    events.length = 0
+    const r = run(history, events)
+    await r.clock.flush()
+    expect(history.path()).toBe('/Trayecto')
+    expect(events).toEqual(['show Trayecto', 'back on Trayecto'])
   })
 
   it('takes over at once when the app starts on a trip screen, with no memory of the tab', async () => {

@@ -32,7 +32,9 @@ export function browserHistory(): HistoryPort {
     },
     traversed() {
       const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
-      return entry?.type === 'back_forward'
+      if (!entry) return false
+      // a step may also land in this document before the app listens: the address is no longer the loaded one
+      return entry.type === 'back_forward' || new URL(entry.name).pathname !== location.pathname
     },
   }
 }

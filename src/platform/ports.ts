@@ -60,6 +60,17 @@ export interface AudioPort {
   play(url: string): void
 }
 
+/** Keeps the screen on; where the platform cannot, both calls do nothing. */
+export interface WakeLockPort {
+  keepAwake(): void
+  allowSleep(): void
+}
+
+export interface VibrationPort {
+  /** One buzz of the given length; nothing where the phone cannot vibrate. */
+  vibrate(ms: number): void
+}
+
 export type Unsubscribe = () => void
 
 export interface PushPort {
@@ -94,7 +105,7 @@ export interface HistoryPort {
   onStep(fn: (path: string) => void): void
   memory(): NavMemory | null
   remember(m: NavMemory): void
-  /** This document was opened by a back or forward step (an entry from before a reload). */
+  /** A back or forward step brought the tab here: it opened this document, or came before the app listened. */
   traversed(): boolean
 }
 
@@ -124,6 +135,8 @@ export interface Platform {
   position: PositionPort
   camera: CameraPort
   audio: AudioPort
+  wakeLock: WakeLockPort
+  vibration: VibrationPort
   push: PushPort
   lifecycle: LifecyclePort
   maps: MapsPort

@@ -1,21 +1,8 @@
-import { Capacitor } from '@capacitor/core'
 import { PushNotifications } from '@capacitor/push-notifications'
 import type { PushPort } from './ports'
 
-const unavailable = () => Promise.reject(new Error('push notifications are not available in this browser'))
-
+/** The phone's push registration; loaded only inside the native shell (see lazy.ts). */
 export function createPush(): PushPort {
-  const native = Capacitor.isNativePlatform()
-  if (!native) {
-    return {
-      available: () => false,
-      checkPermission: unavailable,
-      requestPermission: unavailable,
-      register: unavailable,
-      onRegistration: unavailable,
-      onRegistrationError: unavailable,
-    }
-  }
   return {
     available: () => true,
     checkPermission: async () => (await PushNotifications.checkPermissions()).receive,

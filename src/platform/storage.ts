@@ -1,9 +1,8 @@
-import { Capacitor } from '@capacitor/core'
+import { createStore as createIdb, del, entries, set, setMany } from 'idb-keyval'
 import type { StorageBackend } from '@/store/localStore'
-import { STORE_KEYS } from '@/store/keys'
-
-// the same keys Capacitor's web preferences use, so both read one store
-const WEB_PREFIX = 'CapacitorStorage.'
+import { isStoreKey, STORE_KEYS } from '@/store/keys'
+import { isNative } from './native'
+import { LEGACY_PREFIX, WEB_DB } from './webStore'
 
 /** Native key-value storage on phones: the system may clear a WebView's localStorage. */
 function preferencesBackend(): StorageBackend {
@@ -21,26 +20,69 @@ function preferencesBackend(): StorageBackend {
   }
 }
 
-/** In a browser, localStorage directly: no plugin to load before the first screen. */
-function webBackend(): StorageBackend {
+/** What localStorage holds under the old keys. */
+function legacyValues(): Array<[string, string]> {
+  const out: Array<[string, string]> = []
+  try {
+    for (const key of STORE_KEYS) {
+      const value = localStorage.getItem(LEGACY_PREFIX + key)
+      if (value !== null) out.push([key, value])
+    }
+  } catch {
+    // no localStorage: nothing to carry over
+  }
+  return out
+}
+
+/** localStorage itself: only where IndexedDB cannot be opened (its quota is about 5 MB). */
+function localStorageBackend(): StorageBackend {
   return {
+    load: async () => Object.fromEntries(legacyValues()),
+    set: async (key, value) => localStorage.setItem(LEGACY_PREFIX + key, value),
+    remove: async (key) => localStorage.removeItem(LEGACY_PREFIX + key),
+  }
+}
+
+/**
+ * In a browser, IndexedDB: no small quota, so a long trip history fits. Values that earlier
+ * builds kept in localStorage are moved over at start and removed there.
+ */
+function indexedDbBackend(): StorageBackend {
+  const db = createIdb(WEB_DB.name, WEB_DB.store)
+  let backend: StorageBackend = {
     async load() {
+      let rows: Array<[IDBValidKey, unknown]>
+      try {
+        rows = await entries(db)
+      } catch {
+        backend = localStorageBackend()
+        return backend.load()
+      }
       const out: Record<string, string> = {}
-      for (const key of STORE_KEYS) {
-        const value = localStorage.getItem(WEB_PREFIX + key)
-        if (value !== null) out[key] = value
+      for (const [k, v] of rows) if (typeof k === 'string' && isStoreKey(k) && typeof v === 'string') out[k] = v
+      const legacy = legacyValues()
+      for (const [key, value] of legacy) out[key] = value
+      if (legacy.length > 0) {
+        try {
+          await setMany(legacy, db)
+        } catch {
+          // kept where they are, and carried over on a later start
+          return out
+        }
+        for (const [key] of legacy) localStorage.removeItem(LEGACY_PREFIX + key)
       }
       return out
     },
-    async set(key, value) {
-      localStorage.setItem(WEB_PREFIX + key, value)
-    },
-    async remove(key) {
-      localStorage.removeItem(WEB_PREFIX + key)
-    },
+    set: (key, value) => set(key, value, db),
+    remove: (key) => del(key, db),
+  }
+  return {
+    load: () => backend.load(),
+    set: (key, value) => backend.set(key, value),
+    remove: (key) => backend.remove(key),
   }
 }
 
 export function storageBackend(): StorageBackend {
-  return Capacitor.isNativePlatform() ? preferencesBackend() : webBackend()
+  return isNative() ? preferencesBackend() : indexedDbBackend()
 }

@@ -44,6 +44,9 @@ export interface ScreenPlatform {
   directions(from: Position, toAddress: string, near?: Position): Promise<DrivingRoute>
   openCamera(request: { width: number; height: number; facingMode: 'user' | 'environment' }): Promise<CameraStream>
   playSound(url: string): void
+  vibrate(ms: number): void
+  /** Keeps the screen on while `on`; a closed screen lets it sleep again. */
+  keepAwake(on: boolean): void
   openNavApp(link: string): void
 }
 

@@ -5,7 +5,7 @@ import { lastDestination, num, sameId, text, type Rec } from '@/service/records'
 import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
 import { getDistanciaMetros, insideRadius, positionCounts } from './buscandoGeofence'
-import { clockAfter, lastLeg, POLL_PERIOD_MS, roundHalfUp, TICK_MS, TICKS } from './buscandoOffers'
+import { ALERT_VIBRATION_MS, clockAfter, lastLeg, POLL_PERIOD_MS, roundHalfUp, TICK_MS, TICKS } from './buscandoOffers'
 import { queuePosition } from './queueWatcher'
 import { resumeTrip } from './resumeTrip'
 import { currentState, TRIP, tripState } from './tripStates'
@@ -180,6 +180,8 @@ export function createBuscando(ctx: ScreenContext) {
   async function activarModo(modo: Modo) {
     state.modo = modo
     state.myFichero = 0
+    // the screen stays on while the driver waits in the queue
+    platform.keepAwake(modo === 'on')
     generation++
     scope.cancel(pollTimer)
     pollTimer = undefined
@@ -260,6 +262,7 @@ export function createBuscando(ctx: ScreenContext) {
     if (count.kind === 'found') state.viajes = count.first.cuenta
 
     platform.playSound(`${config.mediaBase}mensaje.mp3`)
+    platform.vibrate(ALERT_VIBRATION_MS)
     shown = { trip, tripRaw: current.raw, userRaw }
     return true
   }

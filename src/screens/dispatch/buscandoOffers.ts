@@ -4,6 +4,8 @@ import { num, type Rec } from '@/service/records'
 export const POLL_PERIOD_MS = 5000
 export const TICK_MS = 100
 export const TICKS = 100
+/** The buzz that comes with the offer's sound. */
+export const ALERT_VIBRATION_MS = 800
 
 /** Number of the last leg whose amount is not 0; an unreadable amount counts as not 0. */
 export function lastLeg(trip: Rec): number {

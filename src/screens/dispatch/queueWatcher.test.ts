@@ -81,6 +81,8 @@ describe('timePosition', () => {
     await t.clock.advance(30000)
     expect(t.service.log()).toEqual(['GET ficher/car/C1', 'GET get/aviso/9/C1'])
     expect(t.platform.audio.played).toEqual(played)
+    // a phone in a holder buzzes with the sound
+    expect(t.platform.vibration.buzzes).toHaveLength(played.length)
     expect(state.myFichero).toBe(1)
   })
 

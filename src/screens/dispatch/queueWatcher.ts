@@ -1,5 +1,6 @@
 import type { ScreenContext } from '@/screens/context'
 import { int, sameId, type Rec } from '@/service/records'
+import { ALERT_VIBRATION_MS } from './buscandoOffers'
 
 export const WATCH_PERIOD_MS = 5000
 
@@ -51,8 +52,10 @@ export function createQueueWatcher(ctx: ScreenContext, state: WatcherState, opti
 
   async function buscarViaje(): Promise<void> {
     const reply = await api.offerNotice(store.get('pkDriver'), state.myContrato)
-    if (reply.kind === 'found') platform.playSound(`${config.mediaBase}mensaje.mp3`)
-    else if (reply.kind === 'failed') log.warn('offer alert check failed')
+    if (reply.kind === 'found') {
+      platform.playSound(`${config.mediaBase}mensaje.mp3`)
+      platform.vibrate(ALERT_VIBRATION_MS)
+    } else if (reply.kind === 'failed') log.warn('offer alert check failed')
   }
 
   return { positionFicher, timePosition, buscarViaje }

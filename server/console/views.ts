@@ -1,0 +1,126 @@
+/**
+ * What the operator console is sent: each record as it stands when it is sent.
+ * Pure types, shared with the console's client code.
+ */
+
+export interface OpenOfferView {
+  conductor: string
+  creado: number
+  leido: number | null
+  /** When the offer lapses (service clock, ms). */
+  vence: number
+}
+
+export interface TripView {
+  id: number
+  contrato: string
+  estado: number
+  usuario: number
+  pasajero: string
+  conductor: number | null
+  origen: string
+  latitud: number
+  longitud: number
+  destinos: Array<{ destino: string; latitud: number; longitud: number; valor: number }>
+  total: number
+  aportebonos: number
+  aportepesos: number
+  pagar: number
+  tag: number
+  comision: number
+  fechaini: string
+  horaini: string
+  llegada: string
+  ofertas: OpenOfferView[]
+  /** Taxis that let the offer lapse. */
+  caducadas: number
+}
+
+export interface QueueEntryView {
+  seq: number
+  movil: string
+  disponible: boolean
+  conductor: number | null
+  nombre: string
+}
+
+export interface DriverView {
+  id: number
+  fono: string
+  nombre: string
+  estado: string
+  contrato: string
+  movil: string
+  /** The six documents' states, '' where none was sent. */
+  documentos: string[]
+  /** Finished trips this month. */
+  viajesMes: number
+  /** This month's statement rows as stored, for the app's own net computation. */
+  movimientosMes: MovementView[]
+}
+
+export interface MovementView {
+  id: number
+  fecha: string
+  titulo: string
+  signo: string
+  valor: number
+  tag: number
+  comision: number
+  idviaje: string
+}
+
+export interface PositionView {
+  conductor: string
+  contrato: string
+  latitud: number
+  longitud: number
+  actualizado: number
+}
+
+export interface ContractView {
+  contrato: string
+  nombre: string
+  latitud: number
+  longitud: number
+}
+
+export interface Snapshot {
+  /** The stream position the snapshot stands at (0 when read outside a stream). */
+  id: number
+  ahora: number
+  fecha: string
+  contratos: ContractView[]
+  colas: Record<string, QueueEntryView[]>
+  viajes: TripView[]
+  conductores: DriverView[]
+  posiciones: PositionView[]
+}
+
+/** One change as the stream carries it; `null` records are gone. */
+export type Update =
+  | { kind: 'trip'; id: number; trip: TripView | null }
+  | { kind: 'queue'; contrato: string; entries: QueueEntryView[] }
+  | { kind: 'driver'; id: number; driver: DriverView | null }
+  | { kind: 'position'; conductor: string; position: PositionView | null }
+
+export interface TripDetail {
+  trip: TripView
+  timeline: Array<{ what: string; estado: number; conductor: number | null; at: number }>
+  offers: Array<{ conductor: string; creado: number; leido: number | null; fin: number | null; resultado: string | null }>
+  movements: Array<MovementView & { tipo: string; pk: string }>
+  pushes: Array<{ title: string; message: string; type: string; at: number }>
+}
+
+export interface DocumentView {
+  documento: number
+  estado: string
+  foto: string
+  actualizado: number
+}
+
+export interface DriverDetail {
+  driver: DriverView
+  documentos: DocumentView[]
+  periodo: { from: string; to: string }
+}

@@ -1,0 +1,201 @@
+import type { FastifyInstance } from 'fastify'
+import { createLoader, monthOf } from '../console/loader.js'
+import { createStreamHub, createTickets } from '../console/stream.js'
+import type { DriverDetail, TripDetail } from '../console/views.js'
+import type { Context } from '../context.js'
+import { requireHeader } from '../guards.js'
+import { createConsoleQueries } from '../repos/console.js'
+import { idText, params } from '../schemas.js'
+import { localDate, rowId } from '../time.js'
+
+const problem = (statusCode: number, error: string, message: string) => ({ statusCode, error, message })
+const notFound = (message: string) => problem(404, 'Not Found', message)
+const conflict = (message: string) => problem(409, 'Conflict', message)
+
+/** A photo the console may show: an inline image or an http(s) address, nothing else. */
+function showablePhoto(foto: string): string {
+  if (/^data:image\/(png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=]+$/.test(foto)) return foto
+  try {
+    const u = new URL(foto)
+    return u.protocol === 'https:' || u.protocol === 'http:' ? foto : ''
+  } catch {
+    return ''
+  }
+}
+
+// a push to the rider after the trip ended still belongs to it for a while (the rating request)
+const AFTER_END_MS = 10 * 60_000
+
+/** The operator console's reads, live stream and actions, under /admin/ with the admin token. */
+export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
+  const { settings, repos } = ctx
+  const { trips, offers, drivers, documents, notifications, versions, pushTokens, wallet } = repos
+  const queries = createConsoleQueries(ctx.store)
+  const loader = createLoader(ctx, queries)
+  const tickets = createTickets(settings.adminToken, settings.now)
+  const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
+
+  admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
+  admin.addHook('preClose', async () => hub.closeAll())
+
+  // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
+  admin.get('/console/snapshot', async () => loader.snapshot(0))
+
+  admin.post('/console/ticket', async () => tickets.issue())
+
+  admin.get<{ Querystring: { ticket?: string } }>(
+    '/events',
+    {
+      // the ticket stands in for the header, which EventSource cannot send
+      config: { public: true },
+      schema: { querystring: { type: 'object', properties: { ticket: { type: 'string', maxLength: 200 } } } },
+    },
+    async (req, reply) => {
+      if (!tickets.redeem(req.query.ticket)) {
+        return reply.code(401).send({ error: 'Unauthorized', message: 'missing, expired or used ticket' })
+      }
+      reply.hijack()
+      hub.serve(reply.raw)
+    },
+  )
+
+  admin.get<{ Params: { id: string } }>('/console/trips/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+    const id = rowId(req.params.id)
+    const trip = id === null ? null : await loader.tripView(id)
+    if (!trip || id === null) return reply.code(404).send(notFound('no existe el viaje'))
+    const timeline = await trips.timeline(id)
+    const history = await offers.history(id)
+    const movements = await wallet.byTrip(String(id))
+    const token = await pushTokens.get('user', String(trip.usuario))
+    const from = timeline[0]?.at ?? 0
+    const end = timeline.find((e) => ['finished', 'riderCancelled', 'driverCancelled', 'expired'].includes(e.what))?.at
+    const pushes = token
+      ? (await queries.pushesTo(token, from)).filter((p) => end === undefined || p.created_at <= end + AFTER_END_MS)
+      : []
+    const detail: TripDetail = {
+      trip,
+      timeline,
+      offers: history.map((o) => ({ conductor: o.driver_id, creado: o.created_at, leido: o.read_at, fin: o.ended_at, resultado: o.outcome })),
+      movements: movements.map((m) => ({
+        id: m.id,
+        tipo: m.tipo,
+        pk: m.pk,
+        fecha: m.fecha,
+        titulo: m.titulo,
+        signo: m.signo,
+        valor: m.valor,
+        tag: m.tag,
+        comision: m.comision,
+        idviaje: m.idviaje,
+      })),
+      pushes: pushes.map((p) => ({ title: p.title, message: p.message, type: p.type, at: p.created_at })),
+    }
+    return detail
+  })
+
+  // Manual dispatch: the dispatcher's rules for the chosen taxi (see offerTo).
+  admin.post<{ Params: { id: string }; Body: { conductor: number } }>(
+    '/console/trips/:id/offer',
+    {
+      schema: {
+        params: params({ id: idText }),
+        body: { type: 'object', required: ['conductor'], additionalProperties: false, properties: { conductor: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const result = id === null ? ({ kind: 'missing' } as const) : await queries.offerTo(id, req.body.conductor)
+      switch (result.kind) {
+        case 'missing':
+          return reply.code(404).send(notFound('no existe el viaje'))
+        case 'notWaiting':
+          return reply.code(409).send(conflict('el viaje ya no espera un taxi'))
+        case 'held':
+          return reply.code(409).send(conflict('un conductor está aceptando el viaje'))
+        case 'taxiNotFree':
+          return reply.code(409).send(conflict('el taxi no está disponible en la cola del contrato o ya tiene una oferta'))
+        case 'offered':
+          return { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
+      }
+    },
+  )
+
+  admin.get<{ Params: { id: string } }>('/console/drivers/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+    const id = rowId(req.params.id)
+    const driver = id === null ? null : await loader.driverView(id)
+    if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
+    const docs = await documents.list(driver.fono)
+    const detail: DriverDetail = {
+      driver,
+      documentos: docs.map((d) => ({ documento: d.documento, estado: d.estado, foto: showablePhoto(d.foto), actualizado: d.updated_at })),
+      periodo: monthOf(settings.now()),
+    }
+    return detail
+  })
+
+  // Stored where the app's notification list reads them: owner type "driver", the driver's id.
+  admin.post<{ Body: { conductor: number; titulo: string; mensaje: string } }>(
+    '/console/notifications',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['conductor', 'titulo', 'mensaje'],
+          additionalProperties: false,
+          properties: {
+            conductor: { type: 'integer', minimum: 1 },
+            titulo: { type: 'string', minLength: 1, maxLength: 120 },
+            mensaje: { type: 'string', minLength: 1, maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const driver = await drivers.byId(req.body.conductor)
+      if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
+      await notifications.save({
+        tipo: 'driver',
+        pk: String(driver.id),
+        titulo: req.body.titulo.trim(),
+        mensaje: req.body.mensaje.trim(),
+        fecha: localDate(settings.now()),
+      })
+      return reply.code(201).send({ conductor: driver.id })
+    },
+  )
+
+  admin.get('/console/versions', async () => versions.all())
+
+  // The app offers the last row as the newest version, linking to ruta/carpeta/archivo.
+  admin.post<{ Body: { version: string; ruta: string; carpeta: string; archivo: string } }>(
+    '/console/versions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['version', 'ruta', 'carpeta', 'archivo'],
+          additionalProperties: false,
+          properties: {
+            version: { type: 'string', pattern: '^[0-9]{1,4}(\\.[0-9]{1,4}){0,3}$' },
+            ruta: { type: 'string', pattern: '^https?://[^\\s"<>]{1,300}$' },
+            carpeta: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,80}$' },
+            archivo: { type: 'string', pattern: '^[A-Za-z0-9._-]{1,120}$' },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { version, carpeta, archivo } = req.body
+      const ruta = req.body.ruta.replace(/\/+$/, '')
+      try {
+        new URL(ruta)
+      } catch {
+        return reply.code(400).send(problem(400, 'Bad Request', 'la ruta no es una dirección válida'))
+      }
+      const all = await versions.all()
+      if (all.some((v) => v.version === version)) return reply.code(409).send(conflict(`la versión ${version} ya está publicada`))
+      await versions.insert({ version, ruta, carpeta, archivo })
+      return reply.code(201).send({ version, ruta, carpeta, archivo })
+    },
+  )
+}

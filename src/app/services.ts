@@ -1,0 +1,32 @@
+import { createConnectivityMonitor } from '@/monitors/connectivity'
+import { createPositionTracker } from '@/monitors/position'
+import { createPushRegistration } from '@/monitors/pushRegistration'
+import type { Platform } from '@/platform/ports'
+import type { Log } from '@/runtime/log'
+import type { Scope } from '@/runtime/scope'
+import type { createRequests } from '@/service/requests'
+import type { LocalStore } from '@/store/localStore'
+
+export interface ServiceDeps {
+  scope: Scope
+  platform: Platform
+  api: ReturnType<typeof createRequests>
+  store: LocalStore
+  log: Log
+  setRed(red: boolean): void
+}
+
+/** The shell's monitors on the app scope; loaded after the first screen has painted. */
+export function createServices(deps: ServiceDeps) {
+  const monitor = createConnectivityMonitor({
+    scope: deps.scope,
+    random: deps.platform.random,
+    probe: (segment) => deps.api.probe(segment),
+    setRed: deps.setRed,
+  })
+  const tracker = createPositionTracker({ scope: deps.scope, position: deps.platform.position, store: deps.store, api: deps.api, log: deps.log })
+  const push = createPushRegistration({ push: deps.platform.push, api: deps.api, log: deps.log })
+  return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push }
+}
+
+export type Services = ReturnType<typeof createServices>

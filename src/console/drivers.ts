@@ -1,0 +1,40 @@
+import { statementRow, type StatementRow } from '@/screens/account/myCuenta'
+import type { Rec } from '@/service/records'
+import type { DriverView } from '../../server/console/views'
+import type { BoardState } from './board'
+import { documentsSummary } from './format'
+
+/** A driver's statement of the month exactly as the app's account screen computes it. */
+export function statementOf(d: DriverView): { rows: StatementRow[]; total: number } {
+  const rows = d.movimientosMes.map((m, i) => statementRow(m as unknown as Rec, i + 1))
+  // the app adds every row whatever its mark
+  return { rows, total: rows.reduce((sum, r) => sum + r.valor, 0) }
+}
+
+export interface DriverRow {
+  id: number
+  nombre: string
+  fono: string
+  movil: string
+  contrato: string
+  documentos: ReturnType<typeof documentsSummary>
+  posicion: number | null
+  viajes: number
+  neto: number
+}
+
+export function driverRows(board: BoardState): DriverRow[] {
+  return Object.values(board.drivers)
+    .sort((a, b) => a.id - b.id)
+    .map((d) => ({
+      id: d.id,
+      nombre: d.nombre,
+      fono: d.fono,
+      movil: d.movil,
+      contrato: d.contrato,
+      documentos: documentsSummary(d.documentos),
+      posicion: board.positions[String(d.id)]?.actualizado ?? null,
+      viajes: d.viajesMes,
+      neto: statementOf(d).total,
+    }))
+}

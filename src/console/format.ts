@@ -1,0 +1,63 @@
+import { DOCUMENTS } from '@/screens/signin/registro'
+import { pad2 } from '@/format/date'
+
+/** A service time (ms) as the local clock time "HH:MM:SS". */
+export function clock(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}
+
+/** How long ago, in the operator's words. */
+export function ago(ms: number, now: number): string {
+  const s = Math.max(0, Math.round((now - ms) / 1000))
+  if (s < 60) return `hace ${s} s`
+  if (s < 3600) return `hace ${Math.floor(s / 60)} min`
+  return `hace ${Math.floor(s / 3600)} h`
+}
+
+export const TRIP_STATES: Record<number, string> = {
+  1: 'Esperando',
+  2: 'En camino',
+  3: 'En viaje',
+  4: 'Cancelado por el pasajero',
+  5: 'Cancelado por el conductor',
+  6: 'Caducado',
+  7: 'Terminado',
+}
+
+export const TIMELINE_LABELS: Record<string, string> = {
+  requested: 'Pedido',
+  assigned: 'Asignado',
+  started: 'Inicio del viaje',
+  driverCancelled: 'Cancelado por el conductor',
+  riderCancelled: 'Cancelado por el pasajero',
+  finished: 'Fin del viaje',
+  rated: 'Calificado',
+  expired: 'Caducado',
+}
+
+export const OFFER_OUTCOMES: Record<string, string> = {
+  lapsed: 'caducó',
+  taken: 'aceptada',
+  assigned: 'viaje asignado',
+  cancelled: 'viaje cancelado',
+  withdrawn: 'retirada',
+  deleted: 'borrada por el conductor',
+}
+
+/** The documents under the names the driver's Registro gives them. */
+export const DOCUMENT_NAMES: Record<number, string> = {
+  ...Object.fromEntries(DOCUMENTS.map((d) => [d.n, d.label])),
+  5: 'Foto de perfil',
+}
+
+export const DOCUMENT_STATES: Record<string, string> = { V: 'Aceptado', R: 'Rechazado', N: 'En revisión', A: 'Pendiente', '': 'Sin enviar' }
+
+/** A driver's papers in one word. */
+export function documentsSummary(states: string[]): 'Aceptados' | 'Rechazado' | 'En revisión' | 'Incompletos' {
+  if (states.every((s) => s === 'V')) return 'Aceptados'
+  if (states.includes('R')) return 'Rechazado'
+  if (states.includes('N')) return 'En revisión'
+  return 'Incompletos'
+}

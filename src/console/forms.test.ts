@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest'
+import type { TripDetail } from '../../server/console/views'
+import { applySnapshot, emptyBoard } from './board'
+import { statementOf } from './drivers'
+import { HttpStatusError } from './live'
+import { layout, unproject } from './mapLayout'
+import { buildRequest, emptyRequest } from './requestForm'
+import { createSession } from './session'
+import { snapshot, trip } from './testFixtures'
+import { timelineRows } from './tripTimeline'
+
+describe('trip request form', () => {
+  const filled = () => {
+    const f = emptyRequest('1')
+    f.usuario = 2
+    f.origen = ' Moneda 975 '
+    f.destinos = [
+      { destino: 'Costanera Center', latitud: '-33.4175', longitud: '-70.6065', valor: '4000' },
+      { destino: '', latitud: '', longitud: '', valor: '' },
+    ]
+    f.total = '6500'
+    f.aportebonos = '500'
+    return f
+  }
+
+  it('builds the service request from the typed fields, skipping empty destinations', () => {
+    const built = buildRequest(filled())
+    expect(built).toEqual({
+      ok: true,
+      request: {
+        contrato: '1', usuario: 2, origen: 'Moneda 975',
+        destinos: [{ destino: 'Costanera Center', latitud: -33.4175, longitud: -70.6065, valor: 4000 }],
+        total: 6500, aportebonos: 500, aportepesos: 0, tag: 0, comision: 10,
+      },
+    })
+  })
+
+  it.each([
+    ['no origin', (f: ReturnType<typeof filled>) => void (f.origen = ''), 'Escriba el origen.'],
+    ['no destination', (f: ReturnType<typeof filled>) => void (f.destinos = []), 'Escriba al menos un destino.'],
+    ['half a coordinate', (f: ReturnType<typeof filled>) => void (f.latitud = '-33.4'), 'Origen: escriba latitud y longitud, o ninguna de las dos.'],
+    ['a commission over 100', (f: ReturnType<typeof filled>) => void (f.comision = '150'), 'Comisión: escriba un número entre 0 y 100.'],
+    ['contributions above the total', (f: ReturnType<typeof filled>) => void (f.aportepesos = '7000'), 'Los aportes no pueden superar el total.'],
+    ['five destinations', (f: ReturnType<typeof filled>) => void (f.destinos = Array.from({ length: 5 }, (_, i) => ({ destino: `D${i}`, latitud: '', longitud: '', valor: '' }))), 'A lo más 4 destinos.'],
+  ])('refuses %s', (_what, change, message) => {
+    const f = filled()
+    change(f)
+    const built = buildRequest(f)
+    expect(built.ok).toBe(false)
+    if (!built.ok) expect(built.errors).toContain(message)
+  })
+})
+
+describe('map layout', () => {
+  it('places the rank point at the centre and a car by its coordinates, in km', () => {
+    const s = emptyBoard()
+    applySnapshot(s, snapshot({ posiciones: [{ conductor: '1', contrato: '1', latitud: -33.4489 + 0.09, longitud: -70.6693, actualizado: 0 }] }), 0)
+    const { ranks, cars } = layout(s, { lat: -33.4489, lng: -70.6693 })
+    expect(ranks[0]).toMatchObject({ contrato: '1', x: 0, y: -0 })
+    // 0.09° of latitude north is about 10 km up the plane
+    expect(cars[0].y).toBeCloseTo(-9.95, 1)
+    expect(cars[0]).toMatchObject({ movil: '7', state: 'free' })
+  })
+
+  it('a point picked on the plane goes back to the coordinates it was placed from', () => {
+    const s = emptyBoard()
+    const centre = { lat: -33.4489, lng: -70.6693 }
+    applySnapshot(s, snapshot({ posiciones: [{ conductor: '1', contrato: '1', latitud: -33.4175, longitud: -70.6065, actualizado: 0 }] }), 0)
+    const car = layout(s, centre).cars[0]
+    expect(unproject(centre, car.x, car.y)).toEqual({ lat: -33.4175, lng: -70.6065 })
+  })
+})
+
+describe('session', () => {
+  const memory = () => {
+    const m = new Map<string, string>()
+    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k), m }
+  }
+
+  it('keeps a token only once the service accepted it, and says why one was refused', async () => {
+    const store = memory()
+    const session = createSession(store, async (t) => {
+      if (t !== 'right') throw new HttpStatusError(401, 'missing or wrong admin-token header')
+    })
+    expect(await session.signIn('wrong')).toBe(false)
+    expect(session.state.error).toBe('Token de administración incorrecto: el servicio lo rechazó.')
+    expect(store.m.size).toBe(0)
+    expect(await session.signIn(' right ')).toBe(true)
+    expect(store.m.get('consoleAdminToken')).toBe('right')
+    expect(createSession(store, async () => undefined).signedIn).toBe(true)
+    session.signOut()
+    expect(store.m.size).toBe(0)
+  })
+
+  it('tells a service that cannot be reached from a wrong token', async () => {
+    const session = createSession(memory(), async () => {
+      throw new TypeError('fetch failed')
+    })
+    expect(await session.signIn('x')).toBe(false)
+    expect(session.state.error).toBe('No hay conexión con el servicio. Inténtelo de nuevo.')
+  })
+})
+
+describe('driver statement', () => {
+  it('nets each movement as the app does (commission outside the tag) and adds every row', () => {
+    const s = snapshot()
+    const d = {
+      ...s.conductores[0],
+      movimientosMes: [
+        { id: 1, fecha: '2026-12-03', titulo: 'Viaje Finalizado', signo: '0+', valor: 10000, tag: 1000, comision: 10, idviaje: '5' },
+        { id: 2, fecha: '2026-12-04', titulo: 'Recarga', signo: '0-', valor: 50, tag: 0, comision: 29, idviaje: '6' },
+      ],
+    }
+    const { rows, total } = statementOf(d)
+    expect(rows.map((r) => [r.fecha, r.valor, r.estado])).toEqual([
+      ['03-12-2026', 9100, 'Ingreso'],
+      ['04-12-2026', 36, 'Egreso'],
+    ])
+    expect(total).toBe(9136)
+  })
+})
+
+describe('trip timeline', () => {
+  it('merges the trip changes, each offer with its taxi and outcome, and the pushes, oldest first', () => {
+    const board = emptyBoard()
+    applySnapshot(board, snapshot(), 0)
+    const detail: TripDetail = {
+      trip: trip({ llegada: '10:12:00' }),
+      timeline: [
+        { what: 'requested', estado: 1, conductor: null, at: 1000 },
+        { what: 'assigned', estado: 2, conductor: 1, at: 5000 },
+      ],
+      offers: [
+        { conductor: '3', creado: 1000, leido: 1500, fin: 3000, resultado: 'lapsed' },
+        { conductor: '1', creado: 3000, leido: null, fin: 4900, resultado: 'taken' },
+      ],
+      movements: [],
+      pushes: [{ title: 'EN ESPERA', message: 'Tu taxi llegó', type: '1', at: 6000 }],
+    }
+    const rows = timelineRows(detail, board)
+    expect(rows.map((r) => r.label)).toEqual(['Pedido', 'Oferta', 'Oferta', 'Asignado', 'Aviso al pasajero: EN ESPERA'])
+    expect(rows[1].detail).toMatch(/^móvil 9 · Conductor 3 · leída a las .* · caducó a las /)
+    expect(rows[2].detail).toMatch(/^móvil 7 · Conductor 1 · sin leer · aceptada/)
+    expect(rows[3].detail).toBe('móvil 7 · Conductor 1 · llegada estimada 10:12:00')
+  })
+})

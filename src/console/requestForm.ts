@@ -1,0 +1,105 @@
+import type { TripRequest } from './api'
+
+export const MAX_DESTINATIONS = 4
+
+export interface DestinationFields {
+  destino: string
+  latitud: string
+  longitud: string
+  valor: string
+}
+
+export interface RequestFields {
+  contrato: string
+  usuario: number | null
+  origen: string
+  latitud: string
+  longitud: string
+  destinos: DestinationFields[]
+  total: string
+  aportebonos: string
+  aportepesos: string
+  tag: string
+  comision: string
+}
+
+export function emptyRequest(contrato = '1'): RequestFields {
+  return {
+    contrato,
+    usuario: null,
+    origen: '',
+    latitud: '',
+    longitud: '',
+    destinos: [{ destino: '', latitud: '', longitud: '', valor: '' }],
+    total: '',
+    aportebonos: '0',
+    aportepesos: '0',
+    tag: '0',
+    comision: '10',
+  }
+}
+
+const blank = (s: string) => s.trim() === ''
+
+function amount(text: string, label: string, errors: string[], max = 1e9): number | undefined {
+  if (blank(text)) return undefined
+  const n = Number(text.trim().replace(',', '.'))
+  if (!Number.isFinite(n) || n < 0 || n > max) {
+    errors.push(`${label}: escriba un número entre 0 y ${max === 100 ? 100 : '1.000.000.000'}.`)
+    return undefined
+  }
+  return n
+}
+
+function point(lat: string, lng: string, label: string, errors: string[]): { latitud?: number; longitud?: number } {
+  if (blank(lat) && blank(lng)) return {}
+  const la = Number(lat.trim().replace(',', '.'))
+  const lo = Number(lng.trim().replace(',', '.'))
+  if (blank(lat) || blank(lng) || !Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
+    errors.push(`${label}: escriba latitud y longitud, o ninguna de las dos.`)
+    return {}
+  }
+  return { latitud: la, longitud: lo }
+}
+
+/** What the rider pays after their bonus and cash contributions. */
+export function toPay(f: RequestFields): number | null {
+  const total = Number(f.total || NaN)
+  if (!Number.isFinite(total)) return null
+  return Math.max(0, total - (Number(f.aportebonos) || 0) - (Number(f.aportepesos) || 0))
+}
+
+/** The rider's request as the service takes it, or what is wrong with the form. */
+export function buildRequest(f: RequestFields): { ok: true; request: TripRequest } | { ok: false; errors: string[] } {
+  const errors: string[] = []
+  if (blank(f.origen)) errors.push('Escriba el origen.')
+  const destinos = f.destinos.filter((d) => !blank(d.destino))
+  if (destinos.length === 0) errors.push('Escriba al menos un destino.')
+  if (destinos.length > MAX_DESTINATIONS) errors.push(`A lo más ${MAX_DESTINATIONS} destinos.`)
+  const request: TripRequest = {
+    contrato: f.contrato,
+    origen: f.origen.trim(),
+    ...point(f.latitud, f.longitud, 'Origen', errors),
+    destinos: destinos.map((d, i) => {
+      const valor = amount(d.valor, `Valor del destino ${i + 1}`, errors)
+      return { destino: d.destino.trim(), ...point(d.latitud, d.longitud, `Destino ${i + 1}`, errors), ...(valor === undefined ? {} : { valor }) }
+    }),
+  }
+  if (f.usuario !== null) request.usuario = f.usuario
+  const fields = [
+    ['total', 'Total'],
+    ['aportebonos', 'Aporte en bonos'],
+    ['aportepesos', 'Aporte en pesos'],
+    ['tag', 'TAG'],
+  ] as const
+  for (const [key, label] of fields) {
+    const n = amount(f[key], label, errors)
+    if (n !== undefined) request[key] = n
+  }
+  const comision = amount(f.comision, 'Comisión', errors, 100)
+  if (comision !== undefined) request.comision = comision
+  if (request.total !== undefined && (request.aportebonos ?? 0) + (request.aportepesos ?? 0) > request.total) {
+    errors.push('Los aportes no pueden superar el total.')
+  }
+  return errors.length ? { ok: false, errors } : { ok: true, request }
+}
