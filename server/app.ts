@@ -41,13 +41,14 @@ declare module 'fastify' {
 }
 
 /** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
-export function openStore(settings: Settings, onError: (error: unknown, what: string) => void): Promise<Store> {
+export function openStore(settings: Settings, onError: (error: unknown, what: string) => void, onReconnect?: () => void): Promise<Store> {
   if (settings.databaseUrl) {
     return openPgStore(settings.databaseUrl, {
       now: settings.databaseClock ? null : settings.now,
       poolSize: settings.databasePoolSize,
       lockTimeoutMs: settings.databaseLockTimeoutMs,
       onError,
+      onReconnect,
     })
   }
   return Promise.resolve(openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed')))
@@ -71,9 +72,12 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   const problems = productionProblems(settings)
   if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`)
   let log: (error: unknown, what: string) => void = (error, what) => console.error(what, error)
-  const store = await openStore(settings, (error, what) => log(error, what))
+  // Events missed while the event connection was down could leave a cached reply stale: drop them all.
+  let resync = () => {}
+  const store = await openStore(settings, (error, what) => log(error, what), () => resync())
   const events = store.events
   const caches = createReplyCaches(events)
+  resync = () => caches.clear()
   const repos = createRepos(store, caches)
   try {
     if (settings.seed) await seedDemo(store, caches, settings.now())

@@ -281,6 +281,8 @@ export interface PgOptions {
   /** How long a statement waits for a row or table lock before the request answers 503. */
   lockTimeoutMs: number
   onError: (error: unknown, what: string) => void
+  /** The event connection came back: events may have been missed meanwhile. */
+  onReconnect?: () => void
 }
 
 const busyCodes = new Set(['55P03', '57014'])
@@ -330,8 +332,11 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     })
     await client.connect()
     await client.query(`LISTEN ${channel}`)
+    if (heard) options.onReconnect?.()
+    heard = true
     listener = client
   }
+  let heard = false
   await listen()
 
   const payload = (e: FeedEvent) => JSON.stringify({ o: origin, e })

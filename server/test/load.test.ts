@@ -143,3 +143,29 @@ describe('reply caches', () => {
     expect(caches.size().max).toBeLessThanOrEqual(10_000)
   }, 60_000)
 })
+
+describe.runIf(storeKind === 'pg')('the event connection', () => {
+  it('comes back after it is cut, dropping the replies it may have missed', async () => {
+    s = await makeService()
+    const { caches, settings } = s.app.service
+    await join(s, juan.movil)
+    await s.get('ficher/car/1')
+    expect(caches.size().queues).toBe(1)
+    const other = new pg.Client({ connectionString: settings.databaseUrl })
+    await other.connect()
+    try {
+      await other.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")
+      await expect.poll(() => caches.size().queues, { timeout: 5000, interval: 50 }).toBe(0)
+      // Listening again: another process's change still reaches this one.
+      await expect
+        .poll(async () => (await other.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")).rows[0].n, { timeout: 5000, interval: 50 })
+        .toBe(1)
+      await s.get('ficher/car/1')
+      expect(caches.size().queues).toBe(1)
+      await other.query(`SELECT pg_notify('driver_feed', '{"o":"elsewhere","e":{"kind":"queue","contrato":"1"}}')`)
+      await expect.poll(() => caches.size().queues, { timeout: 2000, interval: 20 }).toBe(0)
+    } finally {
+      await other.end()
+    }
+  }, 20_000)
+})
