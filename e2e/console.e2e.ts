@@ -398,6 +398,8 @@ test.describe('beside the installed driver app', () => {
 test('the console passes the accessibility check on each of its views', async ({ browser, service, admin }) => {
   const c = await openConsole(browser, service)
   const check = async (where: string) => {
+    // a dialog still fading in reads as low contrast
+    await settled(c.page)
     const result = await new AxeBuilder({ page: c.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
     expect(
       result.violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
