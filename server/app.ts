@@ -9,6 +9,7 @@ import { openSqliteStore } from './db.js'
 import { createDispatcher } from './dispatcher.js'
 import { openPgStore } from './pg.js'
 import { requireHeader } from './guards.js'
+import { databaseRateStore } from './limits.js'
 import { createLogger, loggedUrl } from './logging.js'
 import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
@@ -177,8 +178,16 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   })
   // API replies of more than about 1 kB go compressed when the client accepts it; request bodies are never inflated.
   app.register(compress, { global: true, threshold: 1024, globalDecompression: false })
-  // Only the routes that name a limit in their config are limited, per client address.
-  app.register(rateLimit, { global: false, timeWindow: settings.rateWindowMs })
+  // Only the routes that name a limit in their config are limited, per client address, counted in
+  // the database so that every process shares the limit. A count that fails lets the request through
+  // (logged): a limit guards against floods, and the route itself answers 503 or 500 if the database
+  // is really gone, rather than every limited route, login included, failing on a counter.
+  app.register(rateLimit, {
+    global: false,
+    timeWindow: settings.rateWindowMs,
+    store: databaseRateStore(store, (error) => log(error, 'rate limit not counted')),
+    skipOnError: true,
+  })
   app.register(async (health) => healthRoutes(health, ctx))
 
   // The app may be served from another origin (the Vite dev server).

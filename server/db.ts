@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
-import { BusyError, compile, sortedRows, type Param, type Sql, type Store } from './store.js'
+import { BusyError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
 
 export type Db = Database.Database
 
@@ -260,6 +260,23 @@ export const migrations: readonly string[] = [
   -- The push relay sends only to tokens the service holds.
   CREATE INDEX push_tokens_token ON push_tokens (token);
   `,
+  `
+  -- Per-client request counts of the limited routes, one row per route and client, shared by every process.
+  CREATE TABLE rate_hits (
+    bucket     TEXT PRIMARY KEY,
+    hits       INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    seen_at    INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_expires ON rate_hits (expires_at);
+
+  -- Console stream tickets already used: each opens one stream, whichever process it reaches.
+  CREATE TABLE console_tickets (
+    nonce      TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX console_tickets_expires ON console_tickets (expires_at);
+  `,
 ]
 
 export function migrate(db: Db): void {
@@ -384,7 +401,7 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
     async dump() {
       const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
       // Table names come from the schema itself, never from input.
-      return tables.map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
+      return tables.filter(({ name }) => !undumpedTables.has(name)).map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
     },
     async close() {
       await idle()

@@ -1,4 +1,5 @@
 import type { ReplyCaches } from './caches.js'
+import { purgeExpired } from './limits.js'
 import { createRepos, type Repos } from './repos/index.js'
 import type { Offer } from './repos/offers.js'
 import type { Sql, Store } from './store.js'
@@ -60,6 +61,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       await r.offers.lapseAll(lapse)
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')
       for (const contrato of await r.trips.contractsWaiting()) await offerIn(r, contrato)
+      await purgeExpired(sql)
     })
     lastSweepAt = Date.now()
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
-import { BusyError, compile, sortedRows, type Param, type Sql, type Store } from './store.js'
+import { BusyError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
 
 /**
  * Schema history of the PostgreSQL store, the same tables as SQLite's. Each
@@ -235,6 +235,23 @@ export const pgMigrations: readonly string[] = [
   -- The push relay sends only to tokens the service holds.
   CREATE INDEX push_tokens_token ON push_tokens (token);
   `,
+  `
+  -- Per-client request counts of the limited routes, one row per route and client, shared by every process.
+  CREATE TABLE rate_hits (
+    bucket     TEXT PRIMARY KEY,
+    hits       INTEGER NOT NULL,
+    expires_at BIGINT NOT NULL,
+    seen_at    BIGINT NOT NULL
+  );
+  CREATE INDEX rate_hits_expires ON rate_hits (expires_at);
+
+  -- Console stream tickets already used: each opens one stream, whichever process it reaches.
+  CREATE TABLE console_tickets (
+    nonce      TEXT PRIMARY KEY,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX console_tickets_expires ON console_tickets (expires_at);
+  `,
 ]
 
 // Replies carry numbers where SQLite gives numbers: counts, sums and ids come back as JS numbers.
@@ -428,7 +445,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       )
       const out: Array<[string, unknown[]]> = []
       // Table names come from the schema itself, never from input.
-      for (const { name } of rows) out.push([name, sortedRows((await pool.query(`SELECT * FROM "${name}"`)).rows)])
+      for (const { name } of rows) if (!undumpedTables.has(name)) out.push([name, sortedRows((await pool.query(`SELECT * FROM "${name}"`)).rows)])
       return out
     },
     async close() {

@@ -30,7 +30,10 @@ export interface Store extends Sql {
   exclusive<T>(lock: string, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
   /** Statements run so far by this process: what the backlog tests count. */
   statements(): number
-  /** Table name to rows, each table sorted: what "nothing written" is checked against. */
+  /**
+   * Table name to rows, each table sorted: what "nothing written" is checked against. The
+   * request counters and used tickets are left out: a refused request still counts.
+   */
   dump(): Promise<Array<[string, unknown[]]>>
   close(): Promise<void>
 }
@@ -61,6 +64,9 @@ export function compile(sql: string, placeholder: (slot: Slot, index: number) =>
   })
   return { text, slots }
 }
+
+/** Bookkeeping of the limits and console tickets: not the service's data, so not in a dump. */
+export const undumpedTables: ReadonlySet<string> = new Set(['rate_hits', 'console_tickets'])
 
 /** Sorts rows by their JSON text so two dumps of the same data compare equal. */
 export function sortedRows(rows: unknown[]): unknown[] {

@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { ServerResponse } from 'node:http'
 import type { Context } from '../context.js'
 import type { FeedEvent } from '../events.js'
+import type { Sql } from '../store.js'
 import type { Loader } from './loader.js'
 import type { Update } from './views.js'
 
@@ -13,11 +14,11 @@ const HEARTBEAT_MS = 15_000
  * token must never travel in a URL (it would end up in logs and history), so
  * an authenticated POST hands out a short-lived signed ticket, used once.
  * The signing key is derived from the admin token, so any process of the
- * service can check a ticket another one issued.
+ * service can check a ticket another one issued; its use is recorded in the
+ * database, so no other process takes it again.
  */
-export function createTickets(adminToken: string, now: () => number, ttlMs = TICKET_TTL_MS) {
+export function createTickets(db: Sql, adminToken: string, now: () => number, ttlMs = TICKET_TTL_MS) {
   const key = createHash('sha256').update(`console-events\0${adminToken}`).digest()
-  const used = new Map<string, number>()
   const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url')
   return {
     issue(): { ticket: string; vence: number } {
@@ -26,10 +27,8 @@ export function createTickets(adminToken: string, now: () => number, ttlMs = TIC
       return { ticket: `${body}.${sign(body)}`, vence }
     },
     /** True once for a well-signed ticket within its lifetime. */
-    redeem(ticket: unknown): boolean {
+    async redeem(ticket: unknown): Promise<boolean> {
       if (typeof ticket !== 'string' || ticket.length > 200) return false
-      const at = now()
-      for (const [nonce, vence] of used) if (vence < at) used.delete(nonce)
       const parts = ticket.split('.')
       if (parts.length !== 3) return false
       const [vence, nonce, mac] = parts
@@ -37,9 +36,9 @@ export function createTickets(adminToken: string, now: () => number, ttlMs = TIC
       const given = Buffer.from(mac)
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false
       const until = Number(vence)
-      if (!Number.isSafeInteger(until) || until < at || used.has(nonce)) return false
-      used.set(nonce, until)
-      return true
+      if (!Number.isSafeInteger(until) || until < now()) return false
+      // The first use inserts the row; any later one, on any process, finds it.
+      return (await db.run('INSERT INTO console_tickets (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING', [nonce, until])) === 1
     },
   }
 }

@@ -32,7 +32,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   const { trips, offers, drivers, documents, notifications, versions, pushTokens, wallet } = repos
   const queries = createConsoleQueries(ctx.store)
   const loader = createLoader(ctx, queries)
-  const tickets = createTickets(settings.adminToken, settings.now)
+  const tickets = createTickets(ctx.store, settings.adminToken, settings.now)
   const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
 
   admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
@@ -51,7 +51,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       schema: { querystring: { type: 'object', properties: { ticket: { type: 'string', maxLength: 200 } } } },
     },
     async (req, reply) => {
-      if (!tickets.redeem(req.query.ticket)) {
+      if (!(await tickets.redeem(req.query.ticket))) {
         return reply.code(401).send({ error: 'Unauthorized', message: 'missing, expired or used ticket' })
       }
       reply.hijack()

@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { inject } from 'vitest'
 import { apiBase, buildApp } from '../app.js'
@@ -26,11 +29,13 @@ export const adminToken = 'test-admin'
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
-/** A service on a fresh database and a clock that only moves when told to. */
-export async function makeService(overrides: Partial<Settings> = {}) {
+type Database = Awaited<ReturnType<typeof freshDatabase>>
+
+/** A service on a fresh database (or the one given) and a clock that only moves when told to. */
+export async function makeService(overrides: Partial<Settings> = {}, database?: Database) {
   let clock = new Date(2025, 2, 14, 10, 0, 0).getTime()
   const printed: string[] = []
-  const fresh = await freshDatabase()
+  const fresh = database ?? (await freshDatabase())
   const app: FastifyInstance = await buildApp({
     ...fresh.settings,
     appKey,
@@ -100,6 +105,23 @@ export async function makeService(overrides: Partial<Settings> = {}) {
 }
 
 export type Service = Awaited<ReturnType<typeof makeService>>
+
+/**
+ * Two services on one database, as two processes or hosts share it: a file on SQLite, one
+ * database on PostgreSQL. The database goes when both are closed.
+ */
+export async function twinServices(overrides: Partial<Settings> = {}): Promise<[Service, Service]> {
+  let fresh: Database
+  if (storeKind === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twins-'))
+    fresh = { settings: { database: path.join(dir, 'service.db') }, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+  } else {
+    fresh = await freshDatabase()
+  }
+  let open = 2
+  const shared: Database = { settings: fresh.settings, drop: async () => void (--open === 0 && (await fresh.drop())) }
+  return [await makeService(overrides, shared), await makeService(overrides, shared)]
+}
 
 /** A multipart form body and its content type, built the way a browser builds it. */
 export async function multipart(fields: Record<string, string>) {

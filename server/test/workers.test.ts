@@ -4,7 +4,7 @@ import { freshDatabase, storeKind } from './fixture.js'
 
 const appKey = 'workers-app-key'
 const adminToken = 'workers-admin-token'
-const base = { APP_KEY: appKey, ADMIN_TOKEN: adminToken, DISPATCH_INTERVAL_MS: '500', RATE_LIMIT_SMS: '1000', SMS_LIMIT: '5' }
+const base = { APP_KEY: appKey, ADMIN_TOKEN: adminToken, DISPATCH_INTERVAL_MS: '500', RATE_LIMIT_SMS: '1000', SMS_LIMIT: '5', RATE_LIMIT_APIKEY: '6' }
 
 const api = (url: string, method: string, route: string, body?: unknown) =>
   fetch(`${url}/Vantro/public/api/v1/${route}`, {
@@ -90,6 +90,12 @@ describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', ()
       ),
     )
     expect(replies.filter((r) => (r as { code: number }).code === 1)).toHaveLength(5)
+  }, 30_000)
+
+  it('holds a per-client request limit across processes', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${cluster.url}/Vantro/public/api/v1/apikey/`).then((r) => r.status)))
+    expect(replies.filter((status) => status === 200)).toHaveLength(6)
+    expect(replies.filter((status) => status === 429)).toHaveLength(14)
   }, 30_000)
 
   it("shows a rider's cancel through one process to a driver polling another within a poll", async () => {
