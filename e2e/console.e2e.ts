@@ -7,7 +7,8 @@ import { NEAR_CONTRACT, expect, shot, signIn, test, type Service } from './fixtu
 import { demoDriver, modoConductor, settled, signedInEarlier } from './helpers'
 
 const DESKTOP = { width: 1280, height: 800 }
-const DOCS = join(process.cwd(), 'docs', 'screens')
+// the README's pictures are taken again only when asked (README_SCREENS=1); otherwise they are test artefacts
+const DOCS = join(process.cwd(), ...(process.env.README_SCREENS ? ['docs', 'screens'] : ['test-results', 'readme-screens']))
 const SECOND_UNIT = { id: 3, movil: '9' }
 
 /** The console in its own desktop browser context, with its uncaught errors collected. */

@@ -25,7 +25,8 @@ import {
 
 const NB = '\u00a0'
 const NEW_FONO = '55555555'
-const DOCS = join(process.cwd(), 'docs', 'screens')
+// the README's pictures are taken again only when asked (README_SCREENS=1); otherwise they are test artefacts
+const DOCS = join(process.cwd(), ...(process.env.README_SCREENS ? ['docs', 'screens'] : ['test-results', 'readme-screens']))
 
 /** A screen of the day, kept as a test artefact and as the README's picture. */
 async function keep(page: Page, name: string) {

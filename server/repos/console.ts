@@ -1,10 +1,8 @@
 import type { Sql } from '../store.js'
 import type { Position } from './gps.js'
-import { createOffers, type Offer } from './offers.js'
+import { createOffers, offerColumns, recordOffer, type Offer } from './offers.js'
 import type { StoredPush } from './push.js'
 import { freeTaxi } from './queue.js'
-
-const offerColumns = 'id, trip_id, contrato, driver_id, queue_seq, created_at, read_at'
 
 export type ManualOffer =
   | { kind: 'offered'; offer: Offer; movil: string }
@@ -66,14 +64,7 @@ export function createConsoleQueries(db: Sql) {
           )
           // another process offered this taxi or this trip meanwhile: undo the withdrawal
           if (!offer) throw new Taken()
-          await t.run('UPDATE trips SET offer_seq = ? WHERE id = ?', [taxi.seq, tripId])
-          await t.run('INSERT INTO offer_log (trip_id, contrato, driver_id, created_at) VALUES (?, ?, ?, ?)', [
-            tripId,
-            offer.contrato,
-            offer.driver_id,
-            offer.created_at,
-          ])
-          t.publish({ kind: 'offer', viaje: tripId })
+          await recordOffer(t, offer)
           return { kind: 'offered', offer, movil: taxi.movil }
         })
       } catch (error) {

@@ -11,7 +11,20 @@ export interface Offer {
   read_at: number | null
 }
 
-const columns = 'id, trip_id, contrato, driver_id, queue_seq, created_at, read_at'
+export const offerColumns = 'id, trip_id, contrato, driver_id, queue_seq, created_at, read_at'
+const columns = offerColumns
+
+/** What follows a new offer in its transaction: the trip's place round the queue, the log entry, the event. */
+export async function recordOffer(t: Sql, offer: Offer): Promise<void> {
+  await t.run('UPDATE trips SET offer_seq = ? WHERE id = ?', [offer.queue_seq, offer.trip_id])
+  await t.run('INSERT INTO offer_log (trip_id, contrato, driver_id, created_at) VALUES (?, ?, ?, ?)', [
+    offer.trip_id,
+    offer.contrato,
+    offer.driver_id,
+    offer.created_at,
+  ])
+  t.publish({ kind: 'offer', viaje: offer.trip_id })
+}
 
 export type OfferOutcome = 'lapsed' | 'taken' | 'assigned' | 'cancelled' | 'withdrawn' | 'deleted'
 
@@ -111,14 +124,7 @@ export function createOffers(db: Sql) {
           [tripId, retryMs],
         )
         if (!offer) return undefined
-        await t.run('UPDATE trips SET offer_seq = ? WHERE id = ?', [offer.queue_seq, tripId])
-        await t.run('INSERT INTO offer_log (trip_id, contrato, driver_id, created_at) VALUES (?, ?, ?, ?)', [
-          tripId,
-          offer.contrato,
-          offer.driver_id,
-          offer.created_at,
-        ])
-        t.publish({ kind: 'offer', viaje: tripId })
+        await recordOffer(t, offer)
         return offer
       }),
     deleteForDriver: (driverId: string, contrato: string) =>
