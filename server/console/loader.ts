@@ -2,10 +2,23 @@ import type { Context } from '../context.js'
 import type { ConsoleQueries } from '../repos/console.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Driver } from '../repos/drivers.js'
+import type { StoredMovement } from '../repos/wallet.js'
 import type { Position } from '../repos/gps.js'
 import type { Trip } from '../repos/trips.js'
 import { localDate } from '../time.js'
-import type { DriverView, PositionView, QueueEntryView, Snapshot, TripView } from './views.js'
+import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './views.js'
+
+/** A booked movement as the console shows it. */
+export const movementView = (m: StoredMovement): MovementView => ({
+  id: m.id,
+  fecha: m.fecha,
+  titulo: m.titulo,
+  signo: m.signo,
+  valor: m.valor,
+  tag: m.tag,
+  comision: m.comision,
+  idviaje: m.idviaje,
+})
 
 /** The current month as the app's statement asks for it: first and last day. */
 export function monthOf(ms: number): { from: string; to: string } {
@@ -83,16 +96,7 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
       movil: d.movil,
       documentos: documentNumbers.map((n) => docs.find((x) => x.documento === n)?.estado ?? ''),
       viajesMes: await queries.finishedBetween(d.id, month.from, month.to),
-      movimientosMes: movements.map((m) => ({
-        id: m.id,
-        fecha: m.fecha,
-        titulo: m.titulo,
-        signo: m.signo,
-        valor: m.valor,
-        tag: m.tag,
-        comision: m.comision,
-        idviaje: m.idviaje,
-      })),
+      movimientosMes: movements.map(movementView),
     }
   }
 

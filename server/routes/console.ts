@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { createLoader, monthOf } from '../console/loader.js'
+import { createLoader, monthOf, movementView } from '../console/loader.js'
 import { createStreamHub, createTickets } from '../console/stream.js'
 import type { DriverDetail, TripDetail } from '../console/views.js'
 import type { Context } from '../context.js'
@@ -76,18 +76,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       trip,
       timeline,
       offers: history.map((o) => ({ conductor: o.driver_id, creado: o.created_at, leido: o.read_at, fin: o.ended_at, resultado: o.outcome })),
-      movements: movements.map((m) => ({
-        id: m.id,
-        tipo: m.tipo,
-        pk: m.pk,
-        fecha: m.fecha,
-        titulo: m.titulo,
-        signo: m.signo,
-        valor: m.valor,
-        tag: m.tag,
-        comision: m.comision,
-        idviaje: m.idviaje,
-      })),
+      movements: movements.map((m) => ({ ...movementView(m), tipo: m.tipo, pk: m.pk })),
       pushes: pushes.map((p) => ({ title: p.title, message: p.message, type: p.type, at: p.created_at })),
     }
     return detail
