@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { NEAR_CONTRACT, expect, shot, signIn, test, type Service } from './fixtures'
+import { DEMO_FONO, NEAR_CONTRACT, expect, shot, signIn, test, type Service } from './fixtures'
 import { demoDriver, modoConductor, settled, signedInEarlier } from './helpers'
 
 const DESKTOP = { width: 1280, height: 800 }
@@ -433,5 +433,34 @@ test('the console passes the accessibility check on each of its views', async ({
   await c.page.getByRole('dialog').getByRole('button', { name: 'Cerrar' }).last().click()
   await c.page.getByRole('tab', { name: 'Versiones' }).click()
   await check('versiones')
+  await c.page.getByRole('tab', { name: 'Códigos SMS' }).click()
+  await expect(c.page.locator('[data-test="sms"]')).toBeVisible()
+  await shot(c.page, 'console-sms')
+  await check('códigos sms')
+  await c.context.close()
+})
+
+test('a driver signs in with the code read on the console, no terminal needed', async ({ browser, page, service, pageErrors: _pageErrors }) => {
+  const c = await openConsole(browser, service)
+  await signInConsole(c.page, service.adminToken)
+  await page.goto('/')
+  await page.getByLabel('Teléfono').fill(DEMO_FONO)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Codigo')
+
+  await c.page.getByRole('tab', { name: 'Códigos SMS' }).click()
+  const row = c.page.locator('[data-test="sms"] tbody tr').filter({ hasText: `+569 ${DEMO_FONO}` })
+  // the code is kept as the app sends it; a tap on "Actualizar" reads it again
+  await expect(async () => {
+    await c.page.getByRole('button', { name: 'Actualizar' }).click()
+    await expect(row).toHaveCount(1, { timeout: 1000 })
+  }).toPass({ timeout: 10_000 })
+  const code = (await row.locator('td').nth(1).innerText()).trim()
+  expect(code).toMatch(/^\d{4}$/)
+
+  await page.locator('.v-otp-input input.v-otp-input__input').fill(code)
+  await page.getByRole('button', { name: 'Verificar' }).click()
+  await page.waitForURL('**/Perfil')
+  expect(c.errors).toEqual([])
   await c.context.close()
 })

@@ -21,6 +21,9 @@ export function createDevOutbox(db: Sql, print: (line: string) => void) {
       print(`SMS +569${phone}: ${code}`)
     },
     last: async (phone: string) => (await db.get<{ code: number }>('SELECT code FROM sms_outbox WHERE phone = ?', [phone]))?.code,
+    /** The last message to each number, newest first. */
+    recent: (limit: number) =>
+      db.all<{ phone: string; code: number; at: number }>('SELECT phone, code, at FROM sms_outbox ORDER BY at DESC, phone LIMIT ?', [limit]),
   }
 }
 

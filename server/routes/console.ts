@@ -43,6 +43,11 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
 
   admin.post('/console/ticket', async () => tickets.issue())
 
+  // Development only: the codes the outbox would have sent, so a day can be played without the service's terminal.
+  admin.get('/console/sms', async (_req, reply) =>
+    settings.production ? reply.code(404).send(notFound('no development SMS outbox')) : ctx.outbox.recent(20),
+  )
+
   admin.get<{ Querystring: { ticket?: string } }>(
     '/events',
     {

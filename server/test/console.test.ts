@@ -190,6 +190,23 @@ describe('console actions', () => {
     expect((await s.admin('POST', 'console/notifications', { conductor: juan.id, titulo: '', mensaje: 'y' })).status).toBe(400)
   })
 
+  it('lists the last code the development outbox kept for each number, newest first, only with the admin token', async () => {
+    const send = async (phone: string, code: number) => {
+      const [creds] = (await s.get('secret/sms/')).body as Array<{ labsuser: string; labsmobile: string }>
+      expect((await s.api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code, phone }, {})).body).toEqual({ code: 1 })
+      s.advance(1000)
+    }
+    await send(juan.fono, 1111)
+    await send(ana.fono, 2222)
+    await send(juan.fono, 3333)
+    expect((await s.admin('GET', 'console/sms')).body).toEqual([
+      { phone: juan.fono, code: 3333, at: s.now() - 1000 },
+      { phone: ana.fono, code: 2222, at: s.now() - 2000 },
+    ])
+    const res = await s.app.inject({ method: 'GET', url: '/admin/console/sms', headers: { token: appKey } })
+    expect(res.statusCode).toBe(401)
+  })
+
   it('a published version is the last the app reads; bad or repeated ones are refused', async () => {
     const v = { version: '3.1', ruta: 'https://descargas.example.cl/conductor/', carpeta: 'v3.1', archivo: 'driver-3.1.apk' }
     expect((await s.admin('POST', 'console/versions', v)).status).toBe(201)

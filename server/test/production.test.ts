@@ -79,6 +79,7 @@ describe('production refusals', () => {
       const drivers = await fetch(`${url}/admin/drivers`, { headers: { 'admin-token': secrets.ADMIN_TOKEN } })
       expect(await drivers.json()).toEqual([])
       expect((await fetch(`${url}/dev/sms/12345678`)).status).toBe(404)
+      expect((await fetch(`${url}/admin/console/sms`, { headers: { 'admin-token': secrets.ADMIN_TOKEN } })).status).toBe(404)
       // no development outbox: no SMS goes out (the app then expects the fallback code), none is printed
       const api = `${url}/Vantro/public/api/v1`
       const [creds] = (await (await fetch(`${api}/secret/sms/`, { headers: { token: secrets.APP_KEY } })).json()) as Array<{ labsuser: string; labsmobile: string }>

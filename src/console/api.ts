@@ -67,7 +67,15 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     notify: (conductor: number, titulo: string, mensaje: string) => call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),
     versions: () => call<Version[]>('GET', '/admin/console/versions'),
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),
+    smsCodes: () => call<SmsCode[]>('GET', '/admin/console/sms'),
   }
 }
 
 export type ConsoleApi = ReturnType<typeof createConsoleApi>
+
+/** The last code the development outbox kept for a number. */
+export interface SmsCode {
+  phone: string
+  code: number
+  at: number
+}
