@@ -3,6 +3,8 @@
  * Pure types, shared with the console's client code.
  */
 
+import type { Trip } from '../repos/trips.js'
+
 export interface OpenOfferView {
   conductor: string
   creado: number
@@ -11,26 +13,16 @@ export interface OpenOfferView {
   vence: number
 }
 
-export interface TripView {
-  id: number
-  contrato: string
-  estado: number
-  usuario: number
+/** The trip's own fields the console shows, as the protocol's record carries them. */
+type TripFields = Pick<
+  Trip,
+  | 'id' | 'contrato' | 'estado' | 'usuario' | 'conductor' | 'origen' | 'latitud' | 'longitud'
+  | 'total' | 'aportebonos' | 'aportepesos' | 'pagar' | 'tag' | 'comision' | 'fechaini' | 'horaini' | 'llegada'
+>
+
+export interface TripView extends TripFields {
   pasajero: string
-  conductor: number | null
-  origen: string
-  latitud: number
-  longitud: number
   destinos: Array<{ destino: string; latitud: number; longitud: number; valor: number }>
-  total: number
-  aportebonos: number
-  aportepesos: number
-  pagar: number
-  tag: number
-  comision: number
-  fechaini: string
-  horaini: string
-  llegada: string
   ofertas: OpenOfferView[]
   /** Taxis that let the offer lapse. */
   caducadas: number
