@@ -107,6 +107,8 @@ function consolePage(): Plugin {
 }
 
 export default defineConfig({
+  // every component is written with setup functions: the runtime's Options API support is dead weight
+  define: { __VUE_OPTIONS_API__: 'false' },
   // the console is built last, after the app's files are compressed
   plugins: [vue(), vuetify({ autoImport: true }), appShellWorker(), precompress(), consolePage()],
   resolve: { alias },

@@ -21,6 +21,18 @@ test('Login shows the loading view until the app key arrives, then the form', as
   expect(pageErrors).toEqual([])
 })
 
+test('an app key request that the page sent early and that got no reply is asked again', async ({ page }) => {
+  let requests = 0
+  await page.route('**/Vantro/public/api/v1/apikey/', (route) =>
+    ++requests === 1
+      ? route.abort('failed')
+      : route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ existe: 'si', keyapp: 'canned-key' }]) }),
+  )
+  await page.goto('/')
+  await expect(page.getByText('CONDUCTOR')).toBeVisible()
+  expect(requests).toBe(2)
+})
+
 test('Login cuts a ninth digit and sends nothing for seven', async ({ page }) => {
   const checks: string[] = []
   await page.route('**/Vantro/public/api/v1/apikey/', (route) =>

@@ -23,20 +23,20 @@ import { createShellState } from './app/shell'
 import { startUp } from './app/startup'
 import { createAudio } from './platform/audio'
 import { cryptoRandom, systemClock } from './platform/clock'
-import { createFetchHttp } from './platform/http'
+import { createFetchHttp, type EarlyReply, type Prefetched } from './platform/http'
 import { browserHistory } from './platform/history'
 import { isNative } from './platform/native'
 import { lazyCamera, lazyMaps, lazyPosition, lazyPush } from './platform/lazy'
 import { createLifecycle } from './platform/lifecycle'
 import { windowNavApp } from './platform/navApp'
 import type { Platform } from './platform/ports'
-import { storageBackend } from './platform/storage'
+import { storageBackend, type EarlyRows } from './platform/storage'
 import { createVibration } from './platform/vibration'
 import { createWakeLock } from './platform/wakeLock'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
-import { createClient } from './service/client'
-import { createRequests } from './service/requests'
+import { apiBase, createClient } from './service/client'
+import { APP_KEY_PATH, createRequests } from './service/requests'
 import { createStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
 import { themes } from './ui/theme'
@@ -75,7 +75,7 @@ function waitForConfig(keeper: ConfigKeeper) {
 
 // read once at start, while the configuration is fetched; the monitors' code comes meanwhile too
 const servicesCode = import('./app/services')
-const backend = storageBackend()
+const backend = storageBackend((window as unknown as { __driverStored?: Promise<EarlyRows> }).__driverStored)
 const stored = backend.load().then(
   (values) => ({ values, error: undefined as unknown }),
   (error: unknown) => ({ values: {} as Record<string, string>, error }),
@@ -88,6 +88,14 @@ async function boot() {
   if (load.kind === 'invalid') showConfigError(load.problems)
   else if (load.kind === 'unreachable') waitForConfig(keeper)
   else await start(load.config)
+}
+
+// the page's own early request stands for the first screen's only within a start
+const EARLY_REPLY_MS = 10_000
+
+function prefetched(config: AppConfig): Prefetched[] {
+  const reply = (window as unknown as { __driverAppKey?: Promise<EarlyReply> }).__driverAppKey
+  return reply ? [{ url: apiBase(config.origin) + APP_KEY_PATH, reply, expires: Date.now() + EARLY_REPLY_MS }] : []
 }
 
 async function start(config: AppConfig) {
@@ -104,7 +112,7 @@ async function start(config: AppConfig) {
   const platform: Platform = {
     clock: systemClock,
     random: cryptoRandom,
-    http: createFetchHttp(),
+    http: createFetchHttp(fetch, prefetched(config)),
     position: lazyPosition(),
     camera: lazyCamera(),
     audio: createAudio((e) => log.warn('sound did not play', e)),
@@ -182,9 +190,12 @@ async function start(config: AppConfig) {
 
 function registerWorker() {
   // the app shell works offline once installed; native builds ship their files inside the app
-  if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNative()) {
-    navigator.serviceWorker.register('/sw.js').catch(() => undefined)
-  }
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator) || isNative()) return
+  const register = () => void navigator.serviceWorker.register('/sw.js').catch(() => undefined)
+  // registering takes the main thread a while: not before the first screen is up
+  const idle = () => ('requestIdleCallback' in window ? requestIdleCallback(register, { timeout: 3000 }) : setTimeout(register, 1000))
+  if (document.readyState === 'complete') idle()
+  else window.addEventListener('load', idle, { once: true })
 }
 
 // a screen's chunk of the build that was running is gone: the newer build takes over

@@ -45,3 +45,58 @@ describe('fetch http port', () => {
     ])
   })
 })
+
+describe('a reply the page asked for early', () => {
+  const URL_KEY = 'https://svc.test/Vantro/public/api/v1/apikey/'
+  const get = (url = URL_KEY, headers: Record<string, string> = {}) => ({ method: 'GET' as const, url, headers, timeoutMs: 3000 })
+  const early = (reply: unknown, expires = Date.now() + 10_000) => [{ url: URL_KEY, reply: Promise.resolve(reply as never), expires }]
+  const counting = () => {
+    const calls: string[] = []
+    const f: typeof fetch = async (u) => {
+      calls.push(String(u))
+      return new Response('fresh')
+    }
+    return { f, calls }
+  }
+  const answered = { url: URL_KEY, status: 200, text: 'early' }
+
+  it.each([
+    ['stands for the first identical request', early(answered), [get()], ['early'], 0],
+    ['is taken only once', early(answered), [get(), get()], ['early', 'fresh'], 1],
+    ['is not used for a request with a header', early(answered), [get(URL_KEY, { Token: 'k' })], ['fresh'], 1],
+    ['is not used for another address', early(answered), [get('https://svc.test/other')], ['fresh'], 1],
+    ['is asked again when it got no reply', early(null), [get()], ['fresh'], 1],
+    ['is asked again when it went to another address', early({ ...answered, url: 'https://elsewhere.test/' }), [get()], ['fresh'], 1],
+    ['is asked again once it is too old', early(answered, Date.now() - 1), [get()], ['fresh'], 1],
+  ])('%s', async (_name, prefetched, requests, texts, fetched) => {
+    const { f, calls } = counting()
+    const http = createFetchHttp(f, prefetched)
+    const got: string[] = []
+    for (const r of requests) {
+      const out = await http.request(r)
+      got.push(out.kind === 'response' ? out.text : out.reason)
+    }
+    expect(got).toEqual(texts)
+    expect(calls).toHaveLength(fetched)
+  })
+
+  it('keeps its error status: it is the reply to that request', async () => {
+    const { f } = counting()
+    const out = await createFetchHttp(f, early({ ...answered, status: 503, text: 'down' })).request(get())
+    expect(out).toEqual({ kind: 'response', status: 503, text: 'down' })
+  })
+
+  it('is waited for within the request timeout and the caller abort', async () => {
+    vi.useFakeTimers()
+    const { f, calls } = counting()
+    const never = [{ url: URL_KEY, reply: new Promise<never>(() => undefined), expires: Date.now() + 10_000 }]
+    const timedOut = createFetchHttp(f, never).request(get())
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(await timedOut).toEqual({ kind: 'network', reason: 'timeout' })
+    const leaving = new AbortController()
+    const aborted = createFetchHttp(f, never).request({ ...get(), signal: leaving.signal })
+    leaving.abort()
+    expect(await aborted).toEqual({ kind: 'network', reason: 'aborted' })
+    expect(calls).toHaveLength(0)
+  })
+})

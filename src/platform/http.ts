@@ -1,7 +1,41 @@
 import type { HttpPort, HttpRequest, HttpResult } from './ports'
 
+/** A reply the page asked for before the app's code ran; null when that request got none. */
+export type EarlyReply = { url: string; status: number; text: string } | null
+
+/** A GET the page sent early, handed to the first identical request made before it expires. */
+export interface Prefetched {
+  url: string
+  reply: Promise<EarlyReply>
+  /** Date.now() after which it is too old to stand for a fresh request. */
+  expires: number
+}
+
+function abortable<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new DOMException('aborted', 'AbortError'))
+    if (signal.aborted) return onAbort()
+    signal.addEventListener('abort', onAbort, { once: true })
+    p.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort))
+  })
+}
+
 /** fetch with the caller's abort signal and a timeout; a hung request ends as a transport failure. */
-export function createFetchHttp(fetchImpl: typeof fetch = fetch): HttpPort {
+export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Prefetched[] = []): HttpPort {
+  const waiting = [...prefetched]
+
+  /** The early reply that stands for this request, taken once; none when it got no reply. */
+  async function early(req: HttpRequest, signal: AbortSignal): Promise<HttpResult | null> {
+    if (req.method !== 'GET' || Object.keys(req.headers).length > 0 || req.body !== undefined) return null
+    const i = waiting.findIndex((p) => p.url === req.url)
+    if (i < 0) return null
+    const [entry] = waiting.splice(i, 1)
+    if (Date.now() > entry.expires) return null
+    const reply = await abortable(entry.reply.catch(() => null), signal)
+    // a failed early attempt is not this request's answer: it is asked again
+    return reply && reply.url === req.url ? { kind: 'response', status: reply.status, text: reply.text } : null
+  }
+
   return {
     async request(req: HttpRequest): Promise<HttpResult> {
       const controller = new AbortController()
@@ -24,6 +58,8 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch): HttpPort {
         body = req.body
       }
       try {
+        const taken = await early(req, controller.signal)
+        if (taken) return taken
         const res = await fetchImpl(req.url, { method: req.method, headers: req.headers, body, signal: controller.signal, cache: 'no-store' })
         const text = await res.text()
         return { kind: 'response', status: res.status, text }

@@ -47,13 +47,15 @@ function localStorageBackend(): StorageBackend {
  * In a browser, IndexedDB: no small quota, so a long trip history fits. Values that earlier
  * builds kept in localStorage are moved over at start and removed there.
  */
-function indexedDbBackend(): StorageBackend {
+function indexedDbBackend(early?: Promise<EarlyRows>): StorageBackend {
   const db = createIdb(WEB_DB.name, WEB_DB.store)
   let backend: StorageBackend = {
     async load() {
       let rows: Array<[IDBValidKey, unknown]>
       try {
-        rows = await entries(db)
+        const first = await early?.catch(() => null)
+        early = undefined
+        rows = Array.isArray(first) ? first : await entries(db)
       } catch {
         backend = localStorageBackend()
         return backend.load()
@@ -83,6 +85,10 @@ function indexedDbBackend(): StorageBackend {
   }
 }
 
-export function storageBackend(): StorageBackend {
-  return isNative() ? preferencesBackend() : indexedDbBackend()
+/** The database's rows as the page read them before the app's code ran; null when it could not. */
+export type EarlyRows = Array<[IDBValidKey, unknown]> | null
+
+/** `early`: the first load's rows, already being read by the page. */
+export function storageBackend(early?: Promise<EarlyRows>): StorageBackend {
+  return isNative() ? preferencesBackend() : indexedDbBackend(early)
 }

@@ -15,11 +15,14 @@ export interface WalletMovement {
   contrato: unknown
 }
 
+/** The first request of a start; the page may have sent it before the app's code ran. */
+export const APP_KEY_PATH = 'apikey/'
+
 /** Every request of the app, typed; bodies are built here with their keys in protocol order. */
 export function createRequests(c: ServiceClient) {
   return {
     client: c,
-    appKey: () => c.get('appKey', 'apikey/', { token: false }),
+    appKey: () => c.get('appKey', APP_KEY_PATH, { token: false }),
     checkDriver: (fono: unknown) => c.get('checkDriver', fill('check/driver/{fono}', { fono })),
     smsSecret: () => c.get('smsSecret', 'secret/sms/'),
     sendCode: (b: { username: string; token: string; code: number; phone: string }) =>
