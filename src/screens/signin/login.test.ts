@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { found, network, none, status } from '../../../test/fakeService'
 import { setupScreen } from '../../../test/screen'
-import { createLogin } from './login'
+import { createLogin, LOADING_VIEW_AFTER_MS } from './login'
 
 function signedOut(store: Record<string, string> = {}) {
   const t = setupScreen({ store })
@@ -41,6 +41,23 @@ describe('Login on show', () => {
     expect(c.state.logeado).toBeUndefined()
     expect(t.opened).toEqual([])
     expect(t.store.get('apiKey')).toBeUndefined()
+  })
+})
+
+describe('Login loading view', () => {
+  it('is drawn only when the key has not come a moment after the show, and stays with no key', async () => {
+    const quick = signedOut()
+    await quick.t.settle(quick.c.onShow())
+    await quick.t.clock.advance(LOADING_VIEW_AFTER_MS)
+    expect(quick.c.state.cargando).toBe(false)
+
+    const never = signedOut()
+    never.t.service.on('GET', 'apikey/', none())
+    await never.t.settle(never.c.onShow())
+    expect(never.c.state.cargando).toBe(false)
+    await never.t.clock.advance(LOADING_VIEW_AFTER_MS)
+    expect(never.c.state.cargando).toBe(true)
+    expect(never.c.state.logeado).toBeUndefined()
   })
 })
 

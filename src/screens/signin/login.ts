@@ -4,16 +4,21 @@ import type { ScreenContext } from '../context'
 import { sendOneTimeCode } from './sms'
 
 const MAX_NUMBER = 99999999
+/** A key reply within this shows the form without a flash of the loading view first (the page asks for it early). */
+export const LOADING_VIEW_AFTER_MS = 150
 
 export function createLogin(ctx: ScreenContext) {
-  const { api, store, nav, config, log } = ctx
+  const { api, store, nav, config, log, scope } = ctx
   const state = reactive({
     numero: '',
     logeado: undefined as boolean | undefined,
     click: false,
+    /** The loading view is drawn: from a moment after the show on, while `logeado` is absent. */
+    cargando: false,
   })
 
   async function onShow() {
+    scope.after(LOADING_VIEW_AFTER_MS, () => (state.cargando = state.logeado === undefined))
     const reply = await api.appKey()
     if (reply.kind !== 'found') return
     const key = text(reply.first.keyapp)
