@@ -75,6 +75,29 @@ function policyCache(settings: Settings) {
   }
 }
 
+const attribute = (text: string) => text.replace(/[&"<>]/g, (c) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[c] ?? c)
+
+/** An origin (scheme, host and port only) fit to be named in the page, or null. */
+function pageOrigin(origin: string): string | null {
+  try {
+    const u = new URL(origin)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin === origin ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The app's page with the service's origin named in its head, so that the page can send the
+ * first screen's request before /config.json is in (the configuration still decides: a reply
+ * from another origin than the configured one is not used). Read again only when the file changes.
+ */
+export function appPageWith(html: string, origin: string): string {
+  const named = pageOrigin(origin)
+  if (named === null) return html
+  return html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="service-origin" content="${attribute(named)}" />`)
+}
+
 /** Files the build also writes as .br and .gz, so their reply depends on Accept-Encoding. */
 const precompressible = /\.(js|css|html|svg|json|webmanifest)$/
 
@@ -127,7 +150,8 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
-      index: ['index.html'],
+      // the app's page is sent by sendApp below, with the service's origin in it
+      index: false,
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
@@ -147,6 +171,24 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
   app.get('/console', sendConsole)
   app.get('/console/*', sendConsole)
 
+  let page: { mtimeMs: number; html: string; policy: string } | null = null
+  const sendApp = (req: FastifyRequest, reply: FastifyReply) => {
+    const stat = fs.statSync(index!)
+    if (page === null || page.mtimeMs !== stat.mtimeMs) {
+      const html = fs.readFileSync(index!, 'utf8')
+      page = { mtimeMs: stat.mtimeMs, html, policy: contentSecurityPolicy(html, settings) }
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', page.policy)
+      .send(appPageWith(page.html, originOf(req, settings.publicOrigin)))
+  }
+  if (hasApp()) {
+    app.get('/', sendApp)
+    app.get('/index.html', sendApp)
+  }
+
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
     const isPage =
@@ -154,7 +196,7 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
       !servicePrefixes.some((p) => url.startsWith(p)) &&
       !path.posix.basename(url).includes('.')
     // History-mode paths such as /Camino are the app's: a reload there gets the app.
-    if (isPage && hasApp()) return reply.type('text/html; charset=utf-8').sendFile('index.html')
+    if (isPage && hasApp()) return sendApp(req, reply)
     return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no ${req.method} ${url}` })
   })
 }

@@ -83,7 +83,10 @@ describe('headers of the built app', () => {
     built = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'))
     fs.mkdirSync(path.join(built, 'assets'))
     fs.mkdirSync(path.join(built, 'console'))
-    fs.writeFileSync(path.join(built, 'index.html'), `<!doctype html><title>app</title><script>${inline}</script><script type="module" src="/assets/index-AbC123.js"></script>`)
+    fs.writeFileSync(
+      path.join(built, 'index.html'),
+      `<!doctype html><html><head><title>app</title><script>${inline}</script><script type="module" src="/assets/index-AbC123.js"></script></head><body>${'<p>app</p>'.repeat(200)}</body></html>`,
+    )
     fs.writeFileSync(path.join(built, 'console', 'index.html'), '<!doctype html><title>console</title><script>window.x = 1</script>')
     const js = 'console.log(1);'.repeat(200)
     fs.writeFileSync(path.join(built, 'assets', 'index-AbC123.js'), js)
@@ -111,6 +114,26 @@ describe('headers of the built app', () => {
     const console = await fetchPage('/console/')
     expect(console.body).toContain('<title>console</title>')
     expect(String(console.headers['content-security-policy'])).toContain(`script-src 'self' ${hash('window.x = 1')};`)
+  })
+
+  it('the page names the service origin the browser used, or the configured one, and goes compressed', async () => {
+    const meta = (body: string) => /<head>\n {4}<meta name="service-origin" content="([^"]*)" \/>/.exec(body)?.[1]
+    for (const url of ['/', '/index.html', '/Camino']) {
+      expect(meta((await fetchPage(url, { host: 'taxi.local:8123' })).body)).toBe('http://taxi.local:8123')
+    }
+    const gz = await fetchPage('/', { 'accept-encoding': 'gzip', host: 'taxi.local' })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    expect(meta(zlib.gunzipSync(gz.rawPayload).toString())).toBe('http://taxi.local')
+    const configured = await makeService({ staticDir: built, publicOrigin: 'https://api.taxi.cl/' })
+    expect(meta((await configured.app.inject({ method: 'GET', url: '/', headers: { host: 'elsewhere' } })).body)).toBe('https://api.taxi.cl')
+    await configured.app.close()
+  })
+
+  it.each(['a"><script>alert(1)</script>', 'x:1/path', 'bad host'])('a Host header %j names no origin and adds nothing to the page', async (host) => {
+    const res = await fetchPage('/', { host })
+    expect(res.statusCode).toBe(200)
+    expect(res.body).not.toContain('service-origin')
+    expect(res.body).not.toContain('alert(1)')
   })
 
   it('with a maps key the policy lets Google Maps load; with a public origin the API and media there', async () => {
