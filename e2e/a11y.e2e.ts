@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_FONO, PENDING_FONO, clearStore, expect, seedStore, test, type Service } from './fixtures'
-import { acceptOffer, advance, demoDriver, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
+import { acceptOffer, advance, demoDriver, driverModeOn, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
 
 const SHOTS = join(process.cwd(), 'test-results', 'a11y')
 
@@ -245,10 +245,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await back(page)
 
       // driver mode and an offer
-      await modoConductor(page).click()
-      await page.waitForURL('**/Buscando')
-      await page.getByRole('button', { name: 'ACTIVAR', exact: true }).click()
-      await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+      await driverModeOn(page)
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
       await check(page, scheme, 'buscando', found, true)
       const trip = await admin.requestTrip(twoStopRequest(rider.id))

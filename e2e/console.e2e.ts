@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import { DEMO_FONO, NEAR_CONTRACT, expect, shot, signIn, test, type Service } from './fixtures'
-import { demoDriver, modoConductor, settled, signedInEarlier } from './helpers'
+import { demoDriver, driverModeOn, modoConductor, settled, signedInEarlier } from './helpers'
 
 const DESKTOP = { width: 1280, height: 800 }
 // the README's pictures are taken again only when asked (README_SCREENS=1); otherwise they are test artefacts
@@ -115,11 +115,7 @@ test('the day from two tabs: a trip asked on the console is offered, taken and f
 }) => {
   const driver = await signedInEarlier(page, context, admin)
   await page.goto('/')
-  await page.waitForURL('**/Perfil')
-  await modoConductor(page).click()
-  await page.waitForURL('**/Buscando')
-  await page.getByRole('button', { name: 'ACTIVAR', exact: true }).click()
-  await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+  await driverModeOn(page)
 
   const c = await openConsole(browser, service)
   await signInConsole(c.page, service.adminToken)

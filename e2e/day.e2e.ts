@@ -11,6 +11,7 @@ import {
   advanceUntil,
   apiText,
   demoDriver,
+  driverModeOn,
   firstStored,
   modoConductor,
   monthMovements,
@@ -362,10 +363,7 @@ quickLapse('an offer nobody takes closes after ten seconds, goes to the next tax
   await page.clock.install()
   await page.goto('/')
   await homeReady(page)
-  await modoConductor(page).click()
-  await page.waitForURL('**/Buscando')
-  await page.getByRole('button', { name: 'ACTIVAR', exact: true }).click()
-  await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+  await driverModeOn(page)
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
   // a second taxi stands behind the driver
   await admin.joinQueue(carlos.contrato, carlos.movil)
@@ -513,10 +511,7 @@ test('a javascript: address from the service is never a link or a picture, and n
   newest = '3.0'
   await page.goto('/Perfil')
   await homeReady(page)
-  await modoConductor(page).click()
-  await page.waitForURL('**/Buscando')
-  await page.getByRole('button', { name: 'ACTIVAR', exact: true }).click()
-  await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+  await driverModeOn(page)
   const rider = await riderWithPush(admin)
   await admin.requestTrip(twoStopRequest(rider.id))
   const offer = page.getByRole('dialog').filter({ hasText: 'Viaje encontrado' })

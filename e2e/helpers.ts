@@ -135,13 +135,18 @@ export async function signedInEarlier(page: Page, context: BrowserContext, admin
 /** The footer of the home screen once "Modo Conductor" can be used. */
 export const modoConductor = (page: Page) => page.locator('.v-footer').getByText('Modo Conductor', { exact: true })
 
-/** From the home screen through driver mode, a rider's request and its offer to the pickup screen. */
-export async function acceptOffer(page: Page, admin: AdminClient, request: TripRequest) {
+/** From the home screen into Buscando with driver mode switched on. */
+export async function driverModeOn(page: Page) {
   await page.waitForURL('**/Perfil')
   await modoConductor(page).click()
   await page.waitForURL('**/Buscando')
   await page.getByRole('button', { name: 'ACTIVAR', exact: true }).click()
   await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+}
+
+/** From the home screen through driver mode, a rider's request and its offer to the pickup screen. */
+export async function acceptOffer(page: Page, admin: AdminClient, request: TripRequest) {
+  await driverModeOn(page)
   const trip = await admin.requestTrip(request)
   const driver = await demoDriver(admin)
   expect(trip.aviso).toBe(String(driver.id))

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { demoDriver, modoConductor, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
+import { demoDriver, driverModeOn, modoConductor, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
 
 interface Spy {
   requests: number
@@ -86,11 +86,7 @@ test('an offer buzzes the phone with its sound', async ({ page, context, admin, 
   await spyOnTheRoad(page)
   await signedInEarlier(page, context, admin)
   await page.goto('/')
-  await page.waitForURL('**/Perfil')
-  await modoConductor(page).click()
-  await page.waitForURL('**/Buscando')
-  await page.getByRole('button', { name: 'ACTIVAR', exact: true }).click()
-  await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+  await driverModeOn(page)
   expect((await road(page)).buzzes).toEqual([])
   const trip = await admin.requestTrip(twoStopRequest((await riderWithPush(admin)).id))
   expect(trip.aviso).toBe(String((await demoDriver(admin)).id))

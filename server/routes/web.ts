@@ -63,15 +63,16 @@ export function contentSecurityPolicy(html: string, settings: Pick<Settings, 'ma
   return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ')
 }
 
-/** A built page's policy, read again only when the file changes. */
-function policyCache(settings: Settings) {
-  const cache = new Map<string, { mtimeMs: number; policy: string }>()
-  return (file: string, stat: fs.Stats) => {
+/** A built page and its policy, read again only when the file changes. */
+function pageCache(settings: Settings) {
+  const cache = new Map<string, { mtimeMs: number; html: string; policy: string }>()
+  return (file: string, stat: fs.Stats = fs.statSync(file)) => {
     const hit = cache.get(file)
-    if (hit && hit.mtimeMs === stat.mtimeMs) return hit.policy
-    const policy = contentSecurityPolicy(fs.readFileSync(file, 'utf8'), settings)
-    cache.set(file, { mtimeMs: stat.mtimeMs, policy })
-    return policy
+    if (hit && hit.mtimeMs === stat.mtimeMs) return hit
+    const html = fs.readFileSync(file, 'utf8')
+    const page = { mtimeMs: stat.mtimeMs, html, policy: contentSecurityPolicy(html, settings) }
+    cache.set(file, page)
+    return page
   }
 }
 
@@ -90,7 +91,7 @@ function pageOrigin(origin: string): string | null {
 /**
  * The app's page with the service's origin named in its head, so that the page can send the
  * first screen's request before /config.json is in (the configuration still decides: a reply
- * from another origin than the configured one is not used). Read again only when the file changes.
+ * from another origin than the configured one is not used).
  */
 export function appPageWith(html: string, origin: string): string {
   const named = pageOrigin(origin)
@@ -124,17 +125,20 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
     })
   }
 
+  const notFound = (req: FastifyRequest, reply: FastifyReply) => {
+    const url = req.url.split('?')[0]
+    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no ${req.method} ${url}` })
+  }
+
   // The connectivity probe asks for random paths here: answer them without a file lookup.
-  app.get('/Vantro/public/*', async (req, reply) =>
-    reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no GET ${req.url.split('?')[0]}` }),
-  )
+  app.get('/Vantro/public/*', notFound)
 
   const root = settings.staticDir
   const index = root ? path.join(root, 'index.html') : null
   const hasApp = () => index !== null && fs.existsSync(index)
+  const pageOf = pageCache(settings)
   if (root && fs.existsSync(root)) {
     // the build writes .br and .gz beside each asset
-    const policyOf = policyCache(settings)
     const setHeaders = (res: { setHeader(name: string, value: string): unknown }, served: string) => {
       // a precompressed reply names its .br or .gz file
       const file = served.replace(/\.(br|gz)$/, '')
@@ -144,7 +148,7 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
       res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       if (file.endsWith('.html')) {
         const stat = fs.statSync(file)
-        res.setHeader('content-security-policy', policyOf(file, stat))
+        res.setHeader('content-security-policy', pageOf(file, stat).policy)
       }
     }
     await app.register(fastifyStatic, {
@@ -162,32 +166,25 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
   // The operator console is its own page; its screens are addressed below /console/.
   const consolePage = root ? path.join(root, 'console', 'index.html') : null
   const sendConsole = async (req: FastifyRequest, reply: FastifyReply) => {
-    const url = req.url.split('?')[0]
-    if (consolePage === null || !fs.existsSync(consolePage) || path.posix.basename(url).includes('.')) {
-      return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no ${req.method} ${url}` })
+    if (consolePage === null || !fs.existsSync(consolePage) || path.posix.basename(req.url.split('?')[0]).includes('.')) {
+      return notFound(req, reply)
     }
     return reply.type('text/html; charset=utf-8').sendFile(path.join('console', 'index.html'))
   }
   app.get('/console', sendConsole)
   app.get('/console/*', sendConsole)
 
-  let page: { mtimeMs: number; html: string; policy: string } | null = null
   const sendApp = (req: FastifyRequest, reply: FastifyReply) => {
-    const stat = fs.statSync(index!)
-    if (page === null || page.mtimeMs !== stat.mtimeMs) {
-      const html = fs.readFileSync(index!, 'utf8')
-      page = { mtimeMs: stat.mtimeMs, html, policy: contentSecurityPolicy(html, settings) }
-    }
+    if (!hasApp()) return notFound(req, reply)
+    const page = pageOf(index!)
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
       .header('content-security-policy', page.policy)
       .send(appPageWith(page.html, originOf(req, settings.publicOrigin)))
   }
-  if (hasApp()) {
-    app.get('/', sendApp)
-    app.get('/index.html', sendApp)
-  }
+  app.get('/', sendApp)
+  app.get('/index.html', sendApp)
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]
@@ -196,7 +193,6 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
       !servicePrefixes.some((p) => url.startsWith(p)) &&
       !path.posix.basename(url).includes('.')
     // History-mode paths such as /Camino are the app's: a reload there gets the app.
-    if (isPage && hasApp()) return sendApp(req, reply)
-    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no ${req.method} ${url}` })
+    return isPage ? sendApp(req, reply) : notFound(req, reply)
   })
 }
