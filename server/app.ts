@@ -143,7 +143,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
     const text = typeof raw === 'string' ? raw : raw.toString('utf8')
     if (text === '') return done(null, undefined)
-    parseJson(req, text, done)
+    // the default parser answers through done; its return value carries nothing
+    void parseJson(req, text, done)
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {

@@ -56,9 +56,14 @@ if (settings.workers > 1 && cluster.isPrimary) {
     }
   }
 
-  const stop = async () => {
-    await app.close()
-    process.exit(0)
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error(error, 'shutdown failed')
+        process.exit(1)
+      },
+    )
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
