@@ -4,7 +4,7 @@ import vueParser from 'vue-eslint-parser'
 import prettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', 'public/sw.js', 'src/sw.template.js', 'bench/out/**'] },
+  { ignores: ['dist/**', 'dist-phone/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', 'public/sw.js', 'src/sw.template.js', 'bench/out/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
