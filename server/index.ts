@@ -67,7 +67,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
     const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
     const address = `http://${shown}:${port}`
     const where = settings.databaseUrl ? `PostgreSQL, ${settings.workers} worker${settings.workers === 1 ? '' : 's'}` : `database ${settings.database}`
-    log.info(`Driver service on ${address} (${where})`)
+    log.info(`Driver service on ${address} (${where}; Node ${process.version})`)
     if (!settings.production) {
       log.info(`  demo driver: +569 ${demo.driver.fono} (unit ${demo.driver.movil}, contract ${demo.contrato}); pending documents: +569 ${demo.pendingDriver.fono}`)
       log.info(`  one-time codes print on this console as "SMS +569…: NNNN"; fallback code ${settings.fallbackCode}`)

@@ -40,7 +40,8 @@ describe.skipIf(storeKind === 'pg')('the service in a terminal', () => {
       await expect.poll(() => service.output(), { timeout: 10_000 }).toMatch(/send\/code\/sms\/[^\n]*200/)
       const lines = service.output().trim().split('\n')
       const logLines = lines.filter((l) => !l.includes('SMS +569'))
-      expect(logLines.some((l) => l.includes('Driver service on http://127.0.0.1:'))).toBe(true)
+      // on the project's own Node, whatever Node ran npm
+      expect(logLines.some((l) => /Driver service on http:\/\/127\.0\.0\.1:\d+ \(database .*; Node v24\./.test(l))).toBe(true)
       if (readable) {
         expect(logLines.every((l) => !l.startsWith('{'))).toBe(true)
         expect(lines).toContain('>>> SMS +56912345678: 4821')
