@@ -68,6 +68,25 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The first screen's largest element, Login's logo, preloaded at high priority from the page itself:
+ * otherwise the browser finds it only once the script has drawn the screen.
+ */
+function preloadLogo(): Plugin {
+  return {
+    name: 'preload-logo',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const logo = Object.values(bundle ?? {}).find((file) => file.type === 'asset' && /^assets\/logo-[\w-]+\.svg$/.test(file.fileName))
+        if (!logo) throw new Error("the first screen's logo is not in the build")
+        return [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `/${logo.fileName}`, fetchpriority: 'high' }, injectTo: 'head' }]
+      },
+    },
+  }
+}
+
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 /**
@@ -110,7 +129,7 @@ export default defineConfig({
   // every component is written with setup functions: the runtime's Options API support is dead weight
   define: { __VUE_OPTIONS_API__: 'false' },
   // the console is built last, after the app's files are compressed
-  plugins: [vue(), vuetify({ autoImport: true }), appShellWorker(), precompress(), consolePage()],
+  plugins: [vue(), vuetify({ autoImport: true }), appShellWorker(), preloadLogo(), precompress(), consolePage()],
   resolve: { alias },
   build: {
     outDir: 'dist',

@@ -1,4 +1,4 @@
-// npm run bench [-- --only=size,startup,lists,heap,polling,service] [--runs=7]
+// npm run bench [-- --only=size,startup,lighthouse,lists,heap,polling,service] [--runs=7]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
@@ -8,6 +8,7 @@ import { buildApp, buildMinimal, MINIMAL_BUTTON } from './build'
 import { readDemo } from './demo'
 import { heapOverOpenings, heapOverPolling } from './heap'
 import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
+import { LIGHTHOUSE, medianAudit, type Audit } from './lighthouse'
 import { OUT } from './paths'
 import { CONNECTIONS, fillQueue, loads, measure, SECONDS, startChild, type LoadResult } from './service'
 import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, sqliteWaiting, startCluster, type WaitingLoads } from './scale'
@@ -16,7 +17,7 @@ import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
 import { tripListOnTheWire, WIRE_TRIPS } from './wire'
 
-const PARTS = ['size', 'startup', 'lists', 'heap', 'polling', 'service'] as const
+const PARTS = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling', 'service'] as const
 type Part = (typeof PARTS)[number]
 
 function options() {
@@ -34,7 +35,7 @@ async function main() {
   const { only, runs } = options()
   const rows: Row[] = []
   const notes: string[] = []
-  const browserParts = ['size', 'startup', 'lists', 'heap', 'polling'].some((p) => only.has(p as Part))
+  const browserParts = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling'].some((p) => only.has(p as Part))
 
   if (browserParts) {
     step('building the app and the minimal page')
@@ -83,6 +84,24 @@ async function main() {
           `Time to the form, every run (ms): app ${t.appRuns.map(Math.round).join(', ')}; minimal page ${t.baselineRuns.map(Math.round).join(', ')}.`,
           `Requests of the app's median throttled load before the form showed (start→end ms): ${t.appWaterfall.map((w) => `${w.path.replace(/^\/assets\//, '')} ${Math.round(w.start)}→${Math.round(w.end)}`).join(', ')}.`,
         )
+      }
+
+      if (only.has('lighthouse')) {
+        // each audit takes about 20 s
+        const audits = Math.min(runs, 5)
+        step(`Lighthouse mobile audits, ${audits} of each page`)
+        const app = await medianAudit(appSite.url, audits)
+        const base = await medianAudit(minimalSite.url, audits)
+        const timings = (a: Audit) => `FCP ${ms(a.fcp)}, LCP ${ms(a.lcp)}, TBT ${ms(a.tbt)}, CLS ${a.cls.toFixed(3)}`
+        rows.push({
+          measurement: `Lighthouse mobile performance score on Login (its default throttling: slow 4G, 4× CPU), median of ${audits}`,
+          app: `${app.median.performance} (${timings(app.median)})`,
+          baseline: `${base.median.performance} (minimal page; ${timings(base.median)})`,
+          ratio: `${app.median.performance - base.median.performance >= 0 ? '+' : ''}${app.median.performance - base.median.performance}`,
+          target: '≥ 98',
+          met: app.median.performance >= 98,
+        })
+        notes.push(`Lighthouse (${LIGHTHOUSE}) performance scores, every run: app ${app.scores.join(', ')}; minimal page ${base.scores.join(', ')}.`)
       }
 
       if (only.has('lists')) {

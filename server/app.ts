@@ -7,6 +7,8 @@ import type { Context } from './context.js'
 import { createReplyCaches } from './caches.js'
 import { openSqliteStore } from './db.js'
 import { createDispatcher } from './dispatcher.js'
+import { registerOpenApi } from './openapi.js'
+import { apiBase } from './responses.js'
 import { openPgStore } from './pg.js'
 import { requireHeader } from './guards.js'
 import { databaseRateStore } from './limits.js'
@@ -32,7 +34,7 @@ import { seedDemo } from './seed.js'
 import { createDevOutbox, createSms, noGateway } from './sms.js'
 import { BusyError, type Store } from './store.js'
 
-export const apiBase = '/Vantro/public/api/v1'
+export { apiBase }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -136,6 +138,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   })
   app.decorate('service', ctx)
+  registerOpenApi(app, settings)
   log = (error, what) => app.log.error(error, what)
 
   // DELETE and GET may come with a JSON content type and no body.
@@ -143,7 +146,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, raw, done) => {
     const text = typeof raw === 'string' ? raw : raw.toString('utf8')
     if (text === '') return done(null, undefined)
-    parseJson(req, text, done)
+    // the default parser answers through done; its return value carries nothing
+    void parseJson(req, text, done)
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {

@@ -75,6 +75,8 @@ export interface Settings {
   logLevel: string
   /** Where the log lines go; stdout when absent. */
   logStream?: { write(line: string): void }
+  /** Routes carry their response schemas for the API description (off only to compare replies without them). */
+  responseSchemas: boolean
 }
 
 export interface RateLimits {
@@ -131,6 +133,7 @@ export const developmentDefaults: Settings = {
   now: () => Date.now(),
   print: (line) => console.log(line),
   logLevel: 'info',
+  responseSchemas: true,
 }
 
 /** The development values that must never reach production. */

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
-import { pino, type Logger } from 'pino'
+import { pino, type DestinationStream, type Logger } from 'pino'
+import pretty from 'pino-pretty'
 import type { Settings } from './config.js'
 
 /** Values that are secrets wherever they appear in a logged object: headers, bodies, params. */
@@ -38,4 +39,34 @@ export function createLogger(settings: Pick<Settings, 'logLevel' | 'logStream'>)
     },
   }
   return settings.logStream ? pino(options, settings.logStream) : pino(options)
+}
+
+/** Fields of an answer line that its readable form already shows. */
+const answerFields = ['method', 'url', 'statusCode', 'ms']
+
+/**
+ * Log lines for a person at a terminal: the time, the level and the message, an answer on one short
+ * grey line (the app polls, so there are many), the request id only where a failure names it.
+ */
+export function readableLogStream(options: { colors: boolean; destination?: number | DestinationStream } = { colors: true }): DestinationStream {
+  return pretty({
+    colorize: options.colors,
+    destination: options.destination ?? 1,
+    sync: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: ['pid', 'hostname', 'reqId', ...answerFields].join(','),
+    singleLine: true,
+    messageFormat: (log, messageKey, _level, { colors }) => {
+      const message = String(log[messageKey] ?? '')
+      const failed = typeof log.level === 'number' && log.level >= 50 && log.reqId !== undefined ? ` (request ${String(log.reqId)})` : ''
+      if (!answerFields.every((k) => k in log)) return message + failed
+      const line = `${String(log.method)} ${String(log.url)} ${String(log.statusCode)} ${String(log.ms)} ms`
+      return failed ? `${message}: ${line}${failed}` : colors.gray(line)
+    },
+  })
+}
+
+/** A development SMS outbox line, set apart from the log lines around it. */
+export function standOut(line: string, colors: boolean): string {
+  return colors ? `\x1b[1;30;43m ${line} \x1b[0m` : `>>> ${line}`
 }

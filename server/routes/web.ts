@@ -99,22 +99,26 @@ export function appPageWith(html: string, origin: string): string {
   return html.replace(/<head(\s[^>]*)?>/i, (head) => `${head}\n    <meta name="service-origin" content="${attribute(named)}" />`)
 }
 
+/** The app's configuration (its /config.json) for a service at the origin. */
+export function appConfig(settings: Pick<Settings, 'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs'>, origin: string) {
+  return {
+    origin,
+    mediaBase: `${origin}/media/`,
+    wazeBase: settings.wazeBase,
+    mapsKey: settings.mapsKey,
+    fallbackCode: settings.fallbackCode,
+    requestTimeoutMs: settings.requestTimeoutMs,
+  }
+}
+
 /** Files the build also writes as .br and .gz, so their reply depends on Accept-Encoding. */
 const precompressible = /\.(js|css|html|svg|json|webmanifest)$/
 
 /** The built app, its configuration, the development SMS outbox and the answers for unknown paths. */
 export async function webRoutes(app: FastifyInstance, { settings, outbox }: Context) {
   app.get('/config.json', async (req, reply) => {
-    const origin = originOf(req, settings.publicOrigin)
     reply.header('cache-control', 'no-store')
-    return {
-      origin,
-      mediaBase: `${origin}/media/`,
-      wazeBase: settings.wazeBase,
-      mapsKey: settings.mapsKey,
-      fallbackCode: settings.fallbackCode,
-      requestTimeoutMs: settings.requestTimeoutMs,
-    }
+    return appConfig(settings, originOf(req, settings.publicOrigin))
   })
 
   // Browser tests read the code sent to a number here; the route exists only with the outbox setting.

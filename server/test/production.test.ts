@@ -1,35 +1,12 @@
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { listenAddress, productionProblems, projectRoot, resolveSettings, settingsFromEnv } from '../config.js'
+import { listenAddress, productionProblems, resolveSettings, settingsFromEnv } from '../config.js'
+import { start } from './processes.js'
 
-const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
-const entry = path.join(projectRoot, 'server', 'index.ts')
 const secrets = { APP_KEY: 'k-prod', ADMIN_TOKEN: 'a-prod', SMS_SECRET: 's-prod', PUBLIC_ORIGIN: 'https://taxi.example.cl' }
-
-/** Starts index.ts with only the given environment; resolves with its exit code and log lines, or once it listens. */
-function start(env: Record<string, string>) {
-  const child = spawn(tsx, [entry], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  const done = new Promise<{ code: number | null; lines: Array<Record<string, unknown>>; url?: string }>((resolve) => {
-    const lines = () =>
-      output
-        .split('\n')
-        .filter((l) => l.startsWith('{'))
-        .map((l) => JSON.parse(l) as Record<string, unknown>)
-    child.stdout.on('data', (chunk) => {
-      output += chunk
-      const listening = /Server listening at (http:\/\/[^"\s]+)/.exec(output)
-      if (listening) resolve({ code: null, lines: lines(), url: listening[1] })
-    })
-    child.stderr.on('data', (chunk) => (output += chunk))
-    child.on('exit', (code) => resolve({ code, lines: lines() }))
-  })
-  return { done, output: () => output, stop: () => new Promise((resolve) => child.once('exit', resolve).kill('SIGTERM')) }
-}
 
 describe('production refusals', () => {
   it.each([

@@ -1,14 +1,13 @@
 import { createApp, reactive } from 'vue'
 import { createVuetify } from 'vuetify'
-import { aliases, md } from 'vuetify/iconsets/md'
 import { es } from 'vuetify/locale'
 import 'vuetify/styles'
 import '@fontsource/roboto/latin-400.css'
 import '@fontsource/roboto/latin-500.css'
 import '@fontsource/roboto/latin-700.css'
-import 'material-icons/iconfont/filled.css'
 import { light } from '@/ui/theme'
 import ConsoleApp from './ConsoleApp.vue'
+import { consoleAliases, consoleIcons } from './icons'
 import { createConsoleApi } from './api'
 import { createLive, type StreamSource } from './live'
 import { createSession } from './session'
@@ -16,7 +15,7 @@ import './console.css'
 
 const vuetify = createVuetify({
   locale: { locale: 'es', messages: { es } },
-  icons: { defaultSet: 'md', aliases, sets: { md } },
+  icons: { defaultSet: 'material', aliases: consoleAliases, sets: { material: consoleIcons } },
   // the app's own light theme: the same colours, at contrasts that read
   theme: { defaultTheme: 'light', themes: { light } },
 })

@@ -1,0 +1,5 @@
+package cl.vantro.conductor;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
