@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http'
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
@@ -30,7 +29,8 @@ import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
 import { createDevOutbox, createSms, noGateway } from './sms.js'
-import { BusyError, type Store } from './store.js'
+import { sendProblem } from './replies.js'
+import { BusyError, retryAfter, type Store } from './store.js'
 
 export const apiBase = '/Vantro/public/api/v1'
 
@@ -148,15 +148,16 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500)
-    if (error instanceof BusyError) {
-      req.log.warn(error.cause, 'database busy')
-      return reply.code(503).header('retry-after', '1').send({ statusCode: 503, error: 'Service Unavailable', message: error.message })
+    const wait = retryAfter(error)
+    if (wait !== null) {
+      req.log.warn({ err: error.cause }, error instanceof BusyError ? 'database busy' : 'database not available')
+      return sendProblem(reply.header('retry-after', String(wait)), 503, error.message)
     }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed')
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure', requestId: req.id })
+      return sendProblem(reply, 500, 'unexpected failure', { requestId: req.id })
     }
-    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message })
+    return sendProblem(reply, status, error.message)
   })
 
   app.addHook('onResponse', async (req, reply) => {
@@ -169,7 +170,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   // NUL and lone surrogates cannot be stored as text and no phone types them.
   app.addHook('preValidation', async (req, reply) => {
     const bad = [req.body, req.params, req.query].map((part) => badText(part)).find((where) => where !== null)
-    if (bad) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${bad} is not valid text` })
+    if (bad) return sendProblem(reply, 400, `${bad} is not valid text`)
   })
 
   app.addHook('onRequest', async (_req, reply) => {

@@ -1,3 +1,5 @@
+import { problem } from './replies.js'
+
 /** JSON schema pieces shared by the routes. */
 
 /** A path segment or body value naming a record: plain text, no separators or quotes. */
@@ -47,7 +49,7 @@ export const imageDataUrl = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]*={0,2}
 /** Body limit of a photo upload: the photo and the few short fields around it. */
 export const photoBodyLimit = (photoLimit: number) => photoLimit + 4096
 
-export const notAPhoto = { statusCode: 400, error: 'Bad Request', message: 'the photo must be a PNG or JPEG data URL' }
+export const notAPhoto = problem(400, 'the photo must be a PNG or JPEG data URL')
 
 /** The text form of an identifier value. */
 export const idOf = (value: string | number) => String(value)

@@ -46,6 +46,24 @@ export class BusyError extends Error {
   }
 }
 
+/**
+ * The database is down, restarting, full or out of connections, or the connection a statement ran
+ * on ended: nothing this request did is known to be stored, and it may be repeated shortly.
+ */
+export class UnavailableError extends Error {
+  readonly statusCode = 503
+  constructor(cause: unknown) {
+    super('the database is not available, try again', { cause })
+  }
+}
+
+/** Seconds a client should wait before repeating a request the database could not take. */
+export function retryAfter(error: unknown): number | null {
+  if (error instanceof BusyError) return 1
+  if (error instanceof UnavailableError) return 2
+  return null
+}
+
 /** A statement ran into a unique index: another request got there first. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { one, written } from '../replies.js'
+import { one, sendProblem, written } from '../replies.js'
 import { body, idOf, idText, idValue, params, text, tipo } from '../schemas.js'
 
 export function pushRoutes(api: FastifyInstance, { repos }: Context) {
@@ -51,11 +51,11 @@ export async function relayRoutes(app: FastifyInstance, { settings, repos }: Con
     '//NotifyPHP/index.php',
     {
       onRequest: async (req, reply) => {
-        if (!/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'expects a multipart form' })
+        if (!/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) return sendProblem(reply, 415, 'expects a multipart form')
         // RFC 2046: a boundary has 1 to 70 characters
         const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(req.headers['content-type'] ?? '')
         const text = boundary?.[1] ?? boundary?.[2] ?? ''
-        if (text.length < 1 || text.length > 70) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'the multipart boundary is missing or longer than 70 characters' })
+        if (text.length < 1 || text.length > 70) return sendProblem(reply, 400, 'the multipart boundary is missing or longer than 70 characters')
       },
       preHandler: async (req) => {
         parsed.add(req)

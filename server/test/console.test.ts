@@ -62,6 +62,7 @@ describe('console event stream', () => {
   ])('refuses %s', async (_what, query) => {
     const res = await s.app.inject({ method: 'GET', url: `/admin/events${query}` })
     expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'missing, expired or used ticket' })
   })
 
   it('hands out tickets only with the admin token, never the app key', async () => {
