@@ -28,6 +28,11 @@ export interface Store extends Sql {
    * resolves undefined when another one does.
    */
   exclusive<T>(lock: string, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
+  /**
+   * Whether every other process's changes reach this one: always on SQLite; on PostgreSQL
+   * while the LISTEN connection is up (it is re-established after any outage).
+   */
+  listening(): boolean
   /** Statements run so far by this process: what the backlog tests count. */
   statements(): number
   /**
