@@ -57,6 +57,29 @@ export function openStore(settings: Settings, onError: (error: unknown, what: st
   )
 }
 
+/** How often Node checks for requests that did not arrive in time. */
+const checkInterval = (settings: Pick<Settings, 'httpTimeoutMs'>) => Math.min(1000, settings.httpTimeoutMs)
+
+/**
+ * Stops the service: no new connections, the requests in flight finish (their replies say
+ * `Connection: close`), event streams and idle connections end at once. Whatever is still open
+ * after `shutdownMs` is cut. Resolves true when everything closed in time.
+ */
+export async function shutdown(app: FastifyInstance): Promise<boolean> {
+  let cut: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => {
+    cut = setTimeout(() => {
+      app.server.closeAllConnections()
+      resolve(false)
+    }, app.service.settings.shutdownMs)
+  })
+  try {
+    return await Promise.race([app.close().then(() => true as const), late])
+  } finally {
+    clearTimeout(cut)
+  }
+}
+
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
 /** The first string field that holds a NUL or a lone surrogate, or null. */
@@ -124,14 +147,17 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     // one line per answer, below, with phone numbers masked
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    // A client that trickles its request, or holds an idle connection, is cut off.
+    // A client that trickles its request is answered 408; an idle connection is closed.
     requestTimeout: settings.httpTimeoutMs,
-    connectionTimeout: settings.httpTimeoutMs,
+    keepAliveTimeout: settings.httpTimeoutMs,
+    // Only a backstop for a socket nobody reads or writes (a client that stopped reading its
+    // reply): later than the 408 checks, so that a stalled request gets its 408 first.
+    connectionTimeout: settings.httpTimeoutMs + 2 * checkInterval(settings) + 1000,
     // Node applies a request timeout only when the server is created with it
     http: {
       requestTimeout: settings.httpTimeoutMs,
       headersTimeout: settings.httpTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
+      connectionsCheckingInterval: checkInterval(settings),
     },
     trustProxy: settings.trustProxy,
     // Types are checked, never coerced: a wrong type is bad input.
@@ -139,6 +165,15 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   })
   app.decorate('service', ctx)
   log = (error, what) => app.log.error(error, what)
+
+  // Once closing, a reply still in flight tells its client not to send more on that connection.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
 
   // DELETE and GET may come with a JSON content type and no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')

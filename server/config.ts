@@ -61,6 +61,8 @@ export interface Settings {
   photoLimit: number
   /** A request must arrive whole, and an idle connection is closed, within this time. */
   httpTimeoutMs: number
+  /** After SIGTERM, requests in flight may finish within this time; then the process exits regardless. */
+  shutdownMs: number
   /** Client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
   /** A number the service did not know may upload documents this long after it was looked up. */
@@ -123,6 +125,7 @@ export const developmentDefaults: Settings = {
   bodyLimit: 64 * 1024,
   photoLimit: 2 * 1024 * 1024,
   httpTimeoutMs: 15_000,
+  shutdownMs: 10_000,
   trustProxy: false,
   registrationWindowMs: 24 * 3_600_000,
   rateWindowMs: 60_000,
@@ -208,6 +211,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     bodyLimit: positive(env, 'BODY_LIMIT'),
     photoLimit: positive(env, 'PHOTO_LIMIT'),
     httpTimeoutMs: positive(env, 'HTTP_TIMEOUT_MS'),
+    shutdownMs: positive(env, 'SHUTDOWN_MS'),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === '1',
     registrationWindowMs: positive(env, 'REGISTRATION_WINDOW_MS'),
     rateWindowMs: positive(env, 'RATE_WINDOW_MS'),

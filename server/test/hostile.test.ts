@@ -124,7 +124,42 @@ describe('a slow client', () => {
     expect(await slow.dump()).toBe(before)
     await slow.app.close()
   })
+
+  it('stalling in the middle of its headers gets a 408 before the connection closes', async () => {
+    const slow = await makeService({ httpTimeoutMs: 300 })
+    const { socket, answer, closed } = await rawConnection(slow)
+    socket.write(`GET ${apiBase}/driver/profile/${juan.id} HTTP/1.1\r\nHost: x\r\nToken: ${appKey}\r\n`)
+    await closed
+    expect(answer()).toMatch(/^HTTP\/1\.1 408 /)
+    expect(answer()).toContain('"statusCode":408')
+    await slow.app.close()
+  })
+
+  it('holding an idle connection after its reply is closed after HTTP_TIMEOUT_MS, as its Keep-Alive header says', async () => {
+    const slow = await makeService({ httpTimeoutMs: 2000 })
+    const { socket, answer, closed } = await rawConnection(slow)
+    socket.write(`GET ${apiBase}/driver/profile/${juan.id} HTTP/1.1\r\nHost: x\r\nToken: ${appKey}\r\n\r\n`)
+    await expect.poll(answer, { timeout: 5000, interval: 20 }).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n/)
+    expect(answer()).toMatch(/\r\nkeep-alive: timeout=2\r\n/i)
+    // Fastify's own default would keep it 72 s
+    let shut = false
+    void closed.then(() => (shut = true))
+    await expect.poll(() => shut, { timeout: 20_000, interval: 50 }).toBe(true)
+    await slow.app.close()
+  }, 30_000)
 })
+
+/** A plain TCP connection to a listening service, and what came back on it. */
+async function rawConnection(svc: Service) {
+  await svc.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = svc.app.server.address() as AddressInfo
+  const socket = net.connect(port, '127.0.0.1')
+  let text = ''
+  socket.on('data', (chunk) => (text += chunk.toString()))
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()))
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+  return { socket, answer: () => text, closed }
+}
 
 describe('business rules the app never breaks', () => {
   const unit = { contrato: juan.contrato }
