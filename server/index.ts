@@ -46,7 +46,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
     if (livedMs >= RESTART_STABLE_MS) pauses.reset()
     const pauseMs = pauses.next()
     const why = signal ? `signal ${signal}` : `exit code ${code}`
-    log.error({ pid: worker.process.pid, code, signal, livedMs, pauseMs }, `worker ${worker.process.pid} ended (${why}); starting another in ${pauseMs} ms`)
+    log.error({ worker: worker.process.pid, code, signal, livedMs, pauseMs }, `worker ${worker.process.pid} ended (${why}); starting another in ${pauseMs} ms`)
     const timer = setTimeout(() => {
       waiting.delete(timer)
       if (!stopping) fork()

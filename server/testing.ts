@@ -98,7 +98,7 @@ export interface ServiceProcess {
   pid: number
   /** The worker processes' ids (WORKERS above 1). */
   workers(): number[]
-  /** What it wrote to stdout and stderr, the last 64 kB. */
+  /** What it wrote to stdout and stderr, the last megabyte. */
   output(): string
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>
@@ -128,7 +128,7 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
   })
   // What it printed: for the error when it does not start, and for tests that read its log.
   let printed = ''
-  const keep = (chunk: Buffer) => void (printed = (printed + chunk.toString()).slice(-65_536))
+  const keep = (chunk: Buffer) => void (printed = (printed + chunk.toString()).slice(-1_048_576))
   const stderr = () => printed.slice(-4000)
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
@@ -162,11 +162,13 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
   }
 }
 
+/** The service's workers among a process's children (the TypeScript loader may have a helper process of its own). */
 function childPids(exec: typeof import('node:child_process').execFileSync, pid: number): number[] {
   try {
-    return exec('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    return exec('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
       .split('\n')
-      .map((l) => Number(l.trim()))
+      .filter((l) => l.includes(path.join('server', 'index.ts')))
+      .map((l) => Number(l.trim().split(/\s+/)[0]))
       .filter((n) => n > 0)
   } catch {
     return []
