@@ -30,6 +30,7 @@ import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
 import { createDevOutbox, createSms, noGateway } from './sms.js'
 import { sendProblem } from './replies.js'
+import { invalidText } from './schemas.js'
 import { BusyError, retryAfter, type Store } from './store.js'
 
 export const apiBase = '/Vantro/public/api/v1'
@@ -78,19 +79,6 @@ export async function shutdown(app: FastifyInstance): Promise<boolean> {
   } finally {
     clearTimeout(cut)
   }
-}
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-
-/** The first string field that holds a NUL or a lone surrogate, or null. */
-function badText(value: unknown, name = 'a field', depth = 0): string | null {
-  if (typeof value === 'string') return value.includes('\0') || loneSurrogate.test(value) ? name : null
-  if (value === null || typeof value !== 'object' || depth > 8) return null
-  for (const [key, inner] of Object.entries(value)) {
-    const bad = badText(inner, key, depth + 1)
-    if (bad) return bad
-  }
-  return null
 }
 
 export async function buildApp(options: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -206,8 +194,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
 
   // NUL and lone surrogates cannot be stored as text and no phone types them.
   app.addHook('preValidation', async (req, reply) => {
-    const bad = [req.body, req.params, req.query].map((part) => badText(part)).find((where) => where !== null)
-    if (bad) return sendProblem(reply, 400, `${bad} is not valid text`)
+    const bad = invalidText(req.body, req.params, req.query)
+    if (bad) return sendProblem(reply, 400, bad)
   })
 
   app.addHook('onRequest', async (_req, reply) => {

@@ -65,6 +65,8 @@ export interface Settings {
   shutdownMs: number
   /** Client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** Largest amount (`valor`, `tag`) of one wallet movement, in pesos: beyond it a movement is refused. */
+  walletMaxAmount: number
   /** A number the service did not know may upload documents this long after it was looked up. */
   registrationWindowMs: number
   /** Per-client write limits: requests per rateWindowMs for each limited route. */
@@ -128,6 +130,7 @@ export const developmentDefaults: Settings = {
   shutdownMs: 10_000,
   trustProxy: false,
   registrationWindowMs: 24 * 3_600_000,
+  walletMaxAmount: 10_000_000,
   rateWindowMs: 60_000,
   // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
   rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60 },
@@ -214,6 +217,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     shutdownMs: positive(env, 'SHUTDOWN_MS'),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === '1',
     registrationWindowMs: positive(env, 'REGISTRATION_WINDOW_MS'),
+    walletMaxAmount: positive(env, 'WALLET_MAX_AMOUNT'),
     rateWindowMs: positive(env, 'RATE_WINDOW_MS'),
     rateLimits: {
       support: limit('RATE_LIMIT_SOPORTE') ?? developmentDefaults.rateLimits.support,

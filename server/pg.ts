@@ -348,8 +348,9 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     try {
       client = await pool.connect()
     } catch (error) {
-      // Whatever keeps a connection from being made (server down, full, not accepting), the database is not available.
-      throw error instanceof UnavailableError ? error : new UnavailableError(error)
+      // Whatever keeps a connection from being made (server down, full, not accepting), the database
+      // is not available; a pool this process closed itself is a fault of its own.
+      throw pool.ended || error instanceof UnavailableError ? error : new UnavailableError(error)
     }
     let lost: Error | undefined
     const onLost = (error: Error) => {

@@ -55,3 +55,22 @@ export const notAPhoto = problem(400, 'the photo must be a PNG or JPEG data URL'
 export const idOf = (value: string | number) => String(value)
 
 export const numberOf = (value: string | number) => Number(value)
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** The first string field that holds a NUL or a lone surrogate, or null. */
+function badText(value: unknown, name = 'a field', depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\0') || loneSurrogate.test(value) ? name : null
+  if (value === null || typeof value !== 'object' || depth > 8) return null
+  for (const [key, inner] of Object.entries(value)) {
+    const bad = badText(inner, key, depth + 1)
+    if (bad) return bad
+  }
+  return null
+}
+
+/** Why one of the parts (body, params, query) cannot be taken as text, or null when all can. */
+export function invalidText(...parts: unknown[]): string | null {
+  const bad = parts.map((part) => badText(part)).find((where) => where !== null)
+  return bad ? `${bad} is not valid text` : null
+}

@@ -1,8 +1,9 @@
 import net from 'node:net'
+import { Readable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiBase } from '../app.js'
-import { appKey, juan, makeService, type Service } from './fixture.js'
+import { appKey, juan, makeService, multipart, type Service } from './fixture.js'
 
 let s: Service
 beforeEach(async () => {
@@ -14,6 +15,17 @@ type Reply = { status: number; body: unknown }
 
 const relay = (contentType: string, payload: string) => async (): Promise<Reply> => {
   const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers: { 'content-type': contentType }, payload })
+  return { status: res.statusCode, body: res.json() }
+}
+/** A push form as the app sends it, with some fields replaced. */
+const relayForm = (over: Record<string, string>) => async (): Promise<Reply> => {
+  const res = await s.relay({ token_push: 'fcm-token', title: 'EN CAMINO', message: 'hola', type: 'user', ...over })
+  return { status: res.statusCode, body: res.json() }
+}
+/** The same form sent in chunks, with no Content-Length. */
+const relayChunked = async (): Promise<Reply> => {
+  const { payload, headers } = await multipart({ token_push: 'fcm-token', title: 'EN CAMINO', message: 'hola', type: 'user' })
+  const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers, payload: Readable.from([payload]) })
   return { status: res.statusCode, body: res.json() }
 }
 const position = (lat: string, lng: string) => () =>
@@ -33,6 +45,9 @@ const refused: Array<[string, () => Promise<Reply>, number]> = [
   ],
   ['relay: a form cut short', relay('multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="title"\r\n\r\nx'), 400],
   ['relay: not a form at all', relay('text/plain', 'token_push=x'), 415],
+  ['relay: a NUL in the title', relayForm({ title: 'EN CAMINO\u0000' }), 400],
+  ['relay: a form larger than the body limit', relayForm({ message: 'x'.repeat(70_000) }), 413],
+  ['relay: a form without a length', relayChunked, 411],
   ['a NUL in a text field', () => s.post('send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola\u0000' }), 400],
   ['a lone surrogate in a text field', () => s.post('save/notify/', { pk: juan.id, tipo: 'driver', titulo: 'T', mensaje: 'roto \ud800' }), 400],
   ['a lone low surrogate in an e-mail', () => s.post('document/driver/', { phone: juan.fono, email: '\udc00@x.cl', document: 1, photo: png(10) }), 400],
@@ -236,6 +251,22 @@ describe('business rules the app never breaks', () => {
     ['a negative amount', async () => {
       const id = await finishedAndRated()
       return () => booking({ idviaje: id, valor: -5_000_000 })
+    }],
+    ['an amount beyond any fare', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, valor: 1e300 })
+    }],
+    ['a negative toll', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, tag: -50_000 })
+    }],
+    ['a toll beyond any fare', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, tag: '20000001' })
+    }],
+    ["a movement booked under another contract than the trip's", async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, contrato: '2' })
     }],
     ['a negative commission', async () => {
       const id = await finishedAndRated()
