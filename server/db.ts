@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
 import { backoff, sleep } from './backoff.js'
-import { BusyError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
+import { BusyError, UnavailableError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
 
 export type Db = Database.Database
 
@@ -306,14 +306,17 @@ export function openDatabase(file: string): Db {
 
 const busyCodes = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED'])
 
-const isBusy = (error: unknown) => busyCodes.has((error as { code?: string } | null)?.code ?? '')
+const codeOf = (error: unknown) => (error as { code?: string } | null)?.code ?? ''
+const isBusy = (error: unknown) => busyCodes.has(codeOf(error))
+// The disk is full or failing, or the file cannot be opened: the statement changed nothing.
+const unavailable = (error: unknown) => /^SQLITE_(FULL|IOERR|CANTOPEN)/.test(codeOf(error)) ? new UnavailableError(error) : error
 
 function busy<T>(f: () => T): T {
   try {
     return f()
   } catch (error) {
     if (isBusy(error)) throw new BusyError(error)
-    throw error
+    throw unavailable(error)
   }
 }
 
@@ -366,7 +369,7 @@ export function openSqliteStore(
       try {
         return f()
       } catch (error) {
-        if (!isBusy(error)) throw error
+        if (!isBusy(error)) throw unavailable(error)
         const pause = pauses.next()
         if (Date.now() + pause > deadline) throw new BusyError(error)
         await sleep(pause)
