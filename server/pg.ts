@@ -335,6 +335,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     // A full pool or an unreachable server answers 503 rather than holding the request.
     connectionTimeoutMillis: Math.max(options.lockTimeoutMs, 1000),
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   })
   pool.on('error', (error) => options.onError(error, 'idle database connection failed'))
 
@@ -384,7 +385,8 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
 
   /** Listens on a new connection; when that connection ends, tries again, for as long as it takes. */
   const listen = async () => {
-    const client = new pg.Client({ connectionString: url, types, keepAlive: true })
+    // Keep-alive probes find a connection whose server vanished without a word.
+    const client = new pg.Client({ connectionString: url, types, keepAlive: true, keepAliveInitialDelayMillis: 10_000 })
     let gone = false
     const lost = (error: unknown) => {
       if (gone) return
@@ -413,7 +415,12 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       lost(error)
       throw error
     }
-    if (gone || closed) return
+    if (gone) return
+    if (closed) {
+      gone = true
+      await client.end().catch(() => {})
+      return
+    }
     pauses.reset()
     listener = client
     // The one place that learns that events may have been missed while nobody listened.
