@@ -36,6 +36,17 @@ function send(url: string, method: string, route: string, body?: unknown, header
 const api = (url: string, method: string, route: string, body?: unknown) => send(url, method, `/Vantro/public/api/v1/${route}`, body, { token: appKey })
 const admin = (url: string, method: string, route: string, body?: unknown) => send(url, method, `/admin/${route}`, body, { 'admin-token': adminToken })
 
+/** The first reply that passes the test, asked again until one does (bounded). */
+async function pollFor(ask: () => Promise<Reply>, test: (r: Reply) => boolean, timeoutMs = 10_000): Promise<Reply> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const reply = await ask()
+    if (test(reply)) return reply
+    if (Date.now() > deadline) throw new Error(`no reply passed in ${timeoutMs} ms; the last: ${reply.status} ${reply.body}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
 /** Every worker in turn: this many requests on fresh connections all satisfy the test. */
 const everyWorker = async (test: () => Promise<boolean>, rounds = 12) => {
   for (let i = 0; i < rounds; i++) if (!(await test())) return false
@@ -109,8 +120,7 @@ describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () 
     await expect.poll(() => traffic.replies.length, { timeout: 10_000, interval: 20 }).toBeGreaterThan(50)
 
     cluster.halt()
-    await expect.poll(async () => (await send(url, 'GET', '/healthz')).body, { timeout: 10_000, interval: 50 }).toMatch(/"database":"failing"/)
-    const down = await send(url, 'GET', '/healthz')
+    const down = await pollFor(() => send(url, 'GET', '/healthz'), (r) => /"database":"failing"/.test(r.body) && /"events":"failing"/.test(r.body))
     // The outage's length: the fault itself, not a wait for anything.
     await new Promise((resolve) => setTimeout(resolve, 3000))
     cluster.resume()
@@ -162,7 +172,14 @@ describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () 
         .output()
         .split('\n')
         .filter((line) => line.includes('starting another in'))
-        .map((line) => JSON.parse(line) as { pauseMs: number; code: number | null; signal: string | null })
+        .flatMap((line) => {
+          try {
+            return [JSON.parse(line) as { pauseMs: number; code: number | null; signal: string | null }]
+          } catch {
+            // a line still being written
+            return []
+          }
+        })
     const before = restarts().length
     cluster.halt()
     try {
