@@ -54,6 +54,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
     waiting.add(timer)
   })
   const stop = () => {
+    if (stopping) return
     stopping = true
     for (const timer of waiting) clearTimeout(timer)
     const running = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
@@ -70,8 +71,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
     cluster.on('exit', ended)
     ended()
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 } else {
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
