@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http'
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
@@ -32,7 +31,9 @@ import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
 import { createDevOutbox, createSms, noGateway } from './sms.js'
-import { BusyError, type Store } from './store.js'
+import { sendProblem } from './replies.js'
+import { invalidText } from './schemas.js'
+import { BusyError, retryAfter, type Store } from './store.js'
 
 export { apiBase }
 
@@ -54,20 +55,32 @@ export function openStore(settings: Settings, onError: (error: unknown, what: st
       onReconnect,
     })
   }
-  return Promise.resolve(openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed')))
+  return Promise.resolve(
+    openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed'), settings.databaseLockTimeoutMs),
+  )
 }
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+/** How often Node checks for requests that did not arrive in time. */
+const checkInterval = (settings: Pick<Settings, 'httpTimeoutMs'>) => Math.min(1000, settings.httpTimeoutMs)
 
-/** The first string field that holds a NUL or a lone surrogate, or null. */
-function badText(value: unknown, name = 'a field', depth = 0): string | null {
-  if (typeof value === 'string') return value.includes('\0') || loneSurrogate.test(value) ? name : null
-  if (value === null || typeof value !== 'object' || depth > 8) return null
-  for (const [key, inner] of Object.entries(value)) {
-    const bad = badText(inner, key, depth + 1)
-    if (bad) return bad
+/**
+ * Stops the service: no new connections, the requests in flight finish (their replies say
+ * `Connection: close`), event streams and idle connections end at once. Whatever is still open
+ * after `shutdownMs` is cut. Resolves true when everything closed in time.
+ */
+export async function shutdown(app: FastifyInstance): Promise<boolean> {
+  let cut: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => {
+    cut = setTimeout(() => {
+      app.server.closeAllConnections()
+      resolve(false)
+    }, app.service.settings.shutdownMs)
+  })
+  try {
+    return await Promise.race([app.close().then(() => true as const), late])
+  } finally {
+    clearTimeout(cut)
   }
-  return null
 }
 
 export async function buildApp(options: Partial<Settings> = {}): Promise<FastifyInstance> {
@@ -124,14 +137,17 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     // one line per answer, below, with phone numbers masked
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    // A client that trickles its request, or holds an idle connection, is cut off.
+    // A client that trickles its request is answered 408; an idle connection is closed.
     requestTimeout: settings.httpTimeoutMs,
-    connectionTimeout: settings.httpTimeoutMs,
+    keepAliveTimeout: settings.httpTimeoutMs,
+    // Only a backstop for a socket nobody reads or writes (a client that stopped reading its
+    // reply): later than the 408 checks, so that a stalled request gets its 408 first.
+    connectionTimeout: settings.httpTimeoutMs + 2 * checkInterval(settings) + 1000,
     // Node applies a request timeout only when the server is created with it
     http: {
       requestTimeout: settings.httpTimeoutMs,
       headersTimeout: settings.httpTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, settings.httpTimeoutMs),
+      connectionsCheckingInterval: checkInterval(settings),
     },
     trustProxy: settings.trustProxy,
     // Types are checked, never coerced: a wrong type is bad input.
@@ -140,6 +156,15 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.decorate('service', ctx)
   registerOpenApi(app, settings)
   log = (error, what) => app.log.error(error, what)
+
+  // Once closing, a reply still in flight tells its client not to send more on that connection.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
 
   // DELETE and GET may come with a JSON content type and no body.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -152,15 +177,16 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
 
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     const status = error.validation ? 400 : (error.statusCode ?? 500)
-    if (error instanceof BusyError) {
-      req.log.warn(error.cause, 'database busy')
-      return reply.code(503).header('retry-after', '1').send({ statusCode: 503, error: 'Service Unavailable', message: error.message })
+    const wait = retryAfter(error)
+    if (wait !== null) {
+      req.log.warn({ err: error.cause }, error instanceof BusyError ? 'database busy' : 'database not available')
+      return sendProblem(reply.header('retry-after', String(wait)), 503, error.message)
     }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed')
-      return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'unexpected failure', requestId: req.id })
+      return sendProblem(reply, 500, 'unexpected failure', { requestId: req.id })
     }
-    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message })
+    return sendProblem(reply, status, error.message)
   })
 
   app.addHook('onResponse', async (req, reply) => {
@@ -172,8 +198,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
 
   // NUL and lone surrogates cannot be stored as text and no phone types them.
   app.addHook('preValidation', async (req, reply) => {
-    const bad = [req.body, req.params, req.query].map((part) => badText(part)).find((where) => where !== null)
-    if (bad) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: `${bad} is not valid text` })
+    const bad = invalidText(req.body, req.params, req.query)
+    if (bad) return sendProblem(reply, 400, bad)
   })
 
   app.addHook('onRequest', async (_req, reply) => {

@@ -61,8 +61,12 @@ export interface Settings {
   photoLimit: number
   /** A request must arrive whole, and an idle connection is closed, within this time. */
   httpTimeoutMs: number
+  /** After SIGTERM, requests in flight may finish within this time; then the process exits regardless. */
+  shutdownMs: number
   /** Client address from X-Forwarded-For: only behind a proxy that sets it. */
   trustProxy: boolean
+  /** Largest amount (`valor`, `tag`) of one wallet movement, in pesos: beyond it a movement is refused. */
+  walletMaxAmount: number
   /** A number the service did not know may upload documents this long after it was looked up. */
   registrationWindowMs: number
   /** Per-client write limits: requests per rateWindowMs for each limited route. */
@@ -125,8 +129,10 @@ export const developmentDefaults: Settings = {
   bodyLimit: 64 * 1024,
   photoLimit: 2 * 1024 * 1024,
   httpTimeoutMs: 15_000,
+  shutdownMs: 10_000,
   trustProxy: false,
   registrationWindowMs: 24 * 3_600_000,
+  walletMaxAmount: 10_000_000,
   rateWindowMs: 60_000,
   // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
   rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60 },
@@ -211,8 +217,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     bodyLimit: positive(env, 'BODY_LIMIT'),
     photoLimit: positive(env, 'PHOTO_LIMIT'),
     httpTimeoutMs: positive(env, 'HTTP_TIMEOUT_MS'),
+    shutdownMs: positive(env, 'SHUTDOWN_MS'),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : env.TRUST_PROXY === '1',
     registrationWindowMs: positive(env, 'REGISTRATION_WINDOW_MS'),
+    walletMaxAmount: positive(env, 'WALLET_MAX_AMOUNT'),
     rateWindowMs: positive(env, 'RATE_WINDOW_MS'),
     rateLimits: {
       support: limit('RATE_LIMIT_SOPORTE') ?? developmentDefaults.rateLimits.support,

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
-import { BusyError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
+import { backoff, sleep } from './backoff.js'
+import { BusyError, UnavailableError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
 
 export type Db = Database.Database
 
@@ -292,23 +293,30 @@ export function migrate(db: Db): void {
 /** Opens (creating folder and file if needed) and migrates the database. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true })
-  const db = new Database(file)
+  // Starting up, another process's lock may be waited for: nothing is being served yet.
+  const db = new Database(file, { timeout: 5000 })
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  // A held write lock is waited for briefly, then the request answers 503: the event loop never stalls for long.
-  db.pragma('busy_timeout = 200')
   migrate(db)
+  // Serving, a lock is never waited for inside SQLite, which would stall the whole process:
+  // the store waits for it between tries instead (see openSqliteStore).
+  db.pragma('busy_timeout = 0')
   return db
 }
 
 const busyCodes = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_LOCKED'])
 
+const codeOf = (error: unknown) => (error as { code?: string } | null)?.code ?? ''
+const isBusy = (error: unknown) => busyCodes.has(codeOf(error))
+// The disk is full or failing, or the file cannot be opened: the statement changed nothing.
+const unavailable = (error: unknown) => /^SQLITE_(FULL|IOERR|CANTOPEN)/.test(codeOf(error)) ? new UnavailableError(error) : error
+
 function busy<T>(f: () => T): T {
   try {
     return f()
   } catch (error) {
-    if (busyCodes.has((error as { code?: string }).code ?? '')) throw new BusyError(error)
-    throw error
+    if (isBusy(error)) throw new BusyError(error)
+    throw unavailable(error)
   }
 }
 
@@ -317,7 +325,13 @@ function busy<T>(f: () => T): T {
  * critical section of that process: statements from outside wait until it
  * ends, so an await inside it never lets another request's writes in.
  */
-export function openSqliteStore(file: string, now: () => number, onListenerError?: (error: unknown) => void): Store & { db: Db } {
+export function openSqliteStore(
+  file: string,
+  now: () => number,
+  onListenerError?: (error: unknown) => void,
+  /** How long a write waits for another process's lock before it answers 503. */
+  lockWaitMs = 5000,
+): Store & { db: Db } {
   const db = openDatabase(file)
   const events: EventFeed = createLocalFeed(onListenerError)
   const prepared = new Map<string, { stmt: Database.Statement; slots: ReturnType<typeof compile>['slots'] }>()
@@ -343,23 +357,41 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
     while (open) await open
   }
 
+  /**
+   * Runs f once no transaction of this process is open; while another process holds the lock,
+   * tries again after a pause (the event loop keeps serving meanwhile) until lockWaitMs has passed.
+   */
+  async function whenFree<T>(f: () => T): Promise<T> {
+    const deadline = Date.now() + lockWaitMs
+    const pauses = backoff(2, 50)
+    for (;;) {
+      await idle()
+      try {
+        return f()
+      } catch (error) {
+        if (!isBusy(error)) throw unavailable(error)
+        const pause = pauses.next()
+        if (Date.now() + pause > deadline) throw new BusyError(error)
+        await sleep(pause)
+      }
+    }
+  }
+
   const handle = (publish: (event: FeedEvent) => void, inside: boolean): Sql => {
     const self: Sql = {
       dialect: 'sqlite',
       async all<T>(sql: string, params: readonly Param[] = []) {
-        if (!inside) await idle()
         const { stmt, values } = statement(sql, params)
-        return busy(() => stmt.all(...values) as T[])
+        return inside ? busy(() => stmt.all(...values) as T[]) : whenFree(() => stmt.all(...values) as T[])
       },
       async get<T>(sql: string, params: readonly Param[] = []) {
-        if (!inside) await idle()
         const { stmt, values } = statement(sql, params)
-        return busy(() => stmt.get(...values) as T | undefined)
+        return inside ? busy(() => stmt.get(...values) as T | undefined) : whenFree(() => stmt.get(...values) as T | undefined)
       },
       async run(sql: string, params: readonly Param[] = []) {
-        if (!inside) await idle()
         const { stmt, values } = statement(sql, params)
-        return busy(() => (stmt.reader ? stmt.all(...values).length : stmt.run(...values).changes))
+        const exec = () => (stmt.reader ? stmt.all(...values).length : stmt.run(...values).changes)
+        return inside ? busy(exec) : whenFree(exec)
       },
       tx: inside ? (fn) => fn(self) : transaction,
       publish,
@@ -368,13 +400,15 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
   }
 
   async function transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
-    await idle()
     let end!: () => void
-    open = new Promise((resolve) => (end = resolve))
+    // Immediate: the write lock is taken up front, so a transaction never fails half-way on a busy
+    // database. Marked open in the same step, before any other statement of this process can run.
+    await whenFree(() => {
+      db.exec('BEGIN IMMEDIATE')
+      open = new Promise((resolve) => (end = resolve))
+    })
     const pending: FeedEvent[] = []
     try {
-      // Immediate: the write lock is taken up front, so a transaction never fails half-way on a busy database.
-      busy(() => db.exec('BEGIN IMMEDIATE'))
       let result: T
       try {
         result = await fn(handle((e) => pending.push(e), true))
@@ -397,6 +431,7 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
     db,
     events,
     exclusive: (_lock, fn) => transaction(fn),
+    listening: () => true,
     statements: () => count,
     async dump() {
       const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()

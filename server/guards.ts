@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RateLimits, Settings } from './config.js'
+import { sendProblem } from './replies.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,7 +28,7 @@ export function requireHeader(header: string, expected: string) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.routeOptions.config.public) return
     if (!matchesDigest(request.headers[header], expectedDigest)) {
-      return reply.code(401).send({ error: 'Unauthorized', message: `missing or wrong ${header} header` })
+      return sendProblem(reply, 401, `missing or wrong ${header} header`)
     }
   }
 }

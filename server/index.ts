@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
 import path from 'node:path'
-import { buildApp } from './app.js'
+import { backoff } from './backoff.js'
+import { buildApp, shutdown } from './app.js'
 import { developmentDefaults, developmentSecrets, listenAddress, productionProblems, resolveSettings, settingsFromEnv } from './config.js'
 import { createLogger, readableLogStream, standOut } from './logging.js'
 import { holderOf, hold } from './pidfile.js'
@@ -27,21 +28,58 @@ if (problems.length) {
 
 const { host, port } = listenAddress()
 
+// Why a process ends goes to the log, not only to a terminal.
+process.on('uncaughtException', (error) => {
+  log.fatal({ err: error }, 'uncaught failure: exiting')
+  process.exit(1)
+})
+
+/** A worker that lived this long was well: the next one that ends is replaced after the shortest pause. */
+const RESTART_STABLE_MS = 10_000
+
 if (settings.workers > 1 && cluster.isPrimary) {
-  // The workers share the port; one that ends unasked is replaced.
+  // The workers share the port; one that ends unasked is replaced, after a pause that grows
+  // while replacements keep ending soon (the database is down, say).
   let stopping = false
-  for (let i = 0; i < settings.workers; i++) cluster.fork()
+  const pauses = backoff(250, 15_000)
+  const bornAt = new Map<number, number>()
+  const waiting = new Set<NodeJS.Timeout>()
+  const fork = () => bornAt.set(cluster.fork().id, Date.now())
+  for (let i = 0; i < settings.workers; i++) fork()
   cluster.on('exit', (worker, code, signal) => {
+    const livedMs = Date.now() - (bornAt.get(worker.id) ?? Date.now())
+    bornAt.delete(worker.id)
     if (stopping) return
-    log.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
-    cluster.fork()
+    if (livedMs >= RESTART_STABLE_MS) pauses.reset()
+    const pauseMs = pauses.next()
+    const why = signal ? `signal ${signal}` : `exit code ${code}`
+    log.error({ worker: worker.process.pid, code, signal, livedMs, pauseMs }, `worker ${worker.process.pid} ended (${why}); starting another in ${pauseMs} ms`)
+    const timer = setTimeout(() => {
+      waiting.delete(timer)
+      if (!stopping) fork()
+    }, pauseMs)
+    waiting.add(timer)
   })
   const stop = () => {
+    if (stopping) return
     stopping = true
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    for (const timer of waiting) clearTimeout(timer)
+    const running = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined)
+    for (const worker of running) worker.process.kill('SIGTERM')
+    // Each worker closes within SHUTDOWN_MS by itself; one that has not by then is killed.
+    const kill = setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL')
+    }, settings.shutdownMs)
+    const ended = () => {
+      if (Object.keys(cluster.workers ?? {}).length > 0) return
+      clearTimeout(kill)
+      process.exit(0)
+    }
+    cluster.on('exit', ended)
+    ended()
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 } else {
   // A SQLite file is served by one process: a second start on it (often one that would not get the port either) is refused.
   const sqliteFile = !settings.databaseUrl && settings.database !== ':memory:' ? settings.database : null
@@ -50,13 +88,19 @@ if (settings.workers > 1 && cluster.isPrimary) {
     log.fatal(`the service (pid ${holder.pid}, port ${holder.port}) already runs on ${sqliteFile}: stop it first, or set DATABASE to another file`)
     process.exit(1)
   }
-  const app = await buildApp(settings)
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = await buildApp(settings)
+  } catch (error) {
+    log.fatal({ err: error }, 'could not start')
+    process.exit(1)
+  }
   try {
     await app.listen({ port, host })
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
-    log.fatal(`port ${port} on ${host} is taken by another program: stop it, or set PORT to a free port`)
-    await app.close()
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') log.fatal(`port ${port} on ${host} is taken by another program: stop it, or set PORT to a free port`)
+    else log.fatal({ err: error }, 'could not start')
+    await app.close().catch(() => {})
     process.exit(1)
   }
   const bound = app.server.address()
@@ -80,15 +124,14 @@ if (settings.workers > 1 && cluster.isPrimary) {
   }
 
   process.once('exit', release)
+  // A terminal's Ctrl-C reaches a worker both directly and through the primary: stop once.
+  let stopping: Promise<void> | null = null
   const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error(error, 'shutdown failed')
-        process.exit(1)
-      },
-    )
+    stopping ??= shutdown(app).then((closed) => {
+      if (!closed) log.warn(`still closing after ${settings.shutdownMs} ms: connections cut`)
+      process.exit(0)
+    })
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }

@@ -29,11 +29,21 @@ export function loggedUrl(req: FastifyRequest): string {
   return parts.map((part, i) => (maskedParams.has(names[i].replace(/^:/, '')) ? '***' : part)).join('/')
 }
 
-/** The service's one logger: JSON lines, secrets redacted. */
+/**
+ * A mobile number as it may appear anywhere in a line (a path no route matched, a database
+ * error's detail): eight digits, perhaps after the country and mobile prefix, standing alone.
+ */
+const phoneNumber = /(?<![0-9.])(?:\+?569)?[0-9]{8}(?![0-9.])/g
+
+/** A log line with every mobile number in it masked. */
+export const maskPhones = (line: string) => line.replace(phoneNumber, '***')
+
+/** The service's one logger: JSON lines, secrets redacted, mobile numbers masked. */
 export function createLogger(settings: Pick<Settings, 'logLevel' | 'logStream'>): Logger {
   const options = {
     level: settings.logLevel,
     redact: { paths: redactPaths, censor: '[redacted]' },
+    hooks: { streamWrite: maskPhones },
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req), remoteAddress: req.ip }),
     },

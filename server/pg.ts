@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
 import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
-import { BusyError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
+import { backoff } from './backoff.js'
+import { BusyError, compile, sortedRows, UnavailableError, undumpedTables, type Param, type Sql, type Store } from './store.js'
 
 /**
  * Schema history of the PostgreSQL store, the same tables as SQLite's. Each
@@ -304,9 +305,23 @@ export interface PgOptions {
 
 const busyCodes = new Set(['55P03', '57014'])
 const retryCodes = new Set(['40001', '40P01'])
+// The server is shutting down, crashed, starting up, or has no connection or disk to spare.
+const unavailableCodes = new Set(['57P01', '57P02', '57P03', '53300', '53100', '53200', '53400'])
+const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+// What the driver says when a connection ended, timed out or was never made.
+const lostConnection = /^Connection terminated|timeout exceeded when trying to connect|not queryable|^Connection ended/
+
+/** The connection or the server failed, not the statement: another try may succeed. */
+export function connectionFailed(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string }
+  if (typeof code === 'string' && (unavailableCodes.has(code) || socketCodes.has(code) || code.startsWith('08'))) return true
+  return typeof message === 'string' && lostConnection.test(message)
+}
 
 function mapped(error: unknown): unknown {
-  return busyCodes.has((error as { code?: string }).code ?? '') ? new BusyError(error) : error
+  if (error instanceof BusyError || error instanceof UnavailableError) return error
+  if (busyCodes.has((error as { code?: string }).code ?? '')) return new BusyError(error)
+  return connectionFailed(error) ? new UnavailableError(error) : error
 }
 
 /** The shared store: a pool per process, one LISTEN connection carrying every process's events. */
@@ -317,22 +332,72 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     types,
     // A row lock is waited for a while (other processes' short transactions), never for ever.
     options: `-c lock_timeout=${options.lockTimeoutMs} -c statement_timeout=15000`,
+    // A full pool or an unreachable server answers 503 rather than holding the request.
+    connectionTimeoutMillis: Math.max(options.lockTimeoutMs, 1000),
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   })
   pool.on('error', (error) => options.onError(error, 'idle database connection failed'))
-  const first = await pool.connect()
-  try {
-    await migratePg(first)
-  } finally {
-    first.release()
+
+  /**
+   * A pooled connection for one piece of work. While it is checked out, an end of its
+   * connection (the server restarting, a terminated backend) is reported here rather than
+   * thrown out of the process, and the connection is dropped from the pool afterwards.
+   */
+  async function withClient<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient
+    try {
+      client = await pool.connect()
+    } catch (error) {
+      // Whatever keeps a connection from being made (server down, full, not accepting), the database
+      // is not available; a pool this process closed itself is a fault of its own.
+      throw pool.ended || error instanceof UnavailableError ? error : new UnavailableError(error)
+    }
+    let lost: Error | undefined
+    const onLost = (error: Error) => {
+      lost = error
+      options.onError(error, 'database connection ended while in use')
+    }
+    client.on('error', onLost)
+    let failure: unknown
+    try {
+      return await work(client)
+    } catch (error) {
+      failure = error
+      throw error
+    } finally {
+      client.off('error', onLost)
+      // A connection that failed is not handed out again.
+      const broken = lost ?? (connectionFailed(failure) ? (failure as Error) : undefined)
+      client.release(broken)
+    }
   }
+
+  await withClient((client) => migratePg(client))
 
   const origin = randomUUID()
   const local = createLocalFeed((error) => options.onError(error, 'event listener failed'))
   let closed = false
   let listener: pg.Client | null = null
+  let retry: NodeJS.Timeout | undefined
+  // Pauses between tries to listen again: short at first, never longer than a couple of seconds.
+  const pauses = backoff(100, 2000)
 
+  /** Listens on a new connection; when that connection ends, tries again, for as long as it takes. */
   const listen = async () => {
-    const client = new pg.Client({ connectionString: url, types })
+    // Keep-alive probes find a connection whose server vanished without a word.
+    const client = new pg.Client({ connectionString: url, types, keepAlive: true, keepAliveInitialDelayMillis: 10_000 })
+    let gone = false
+    const lost = (error: unknown) => {
+      if (gone) return
+      gone = true
+      if (listener === client) listener = null
+      void client.end().catch(() => {})
+      if (closed) return
+      options.onError(error, 'event connection failed')
+      retry = setTimeout(() => void listen().catch(() => {}), pauses.next())
+      retry.unref()
+    }
     client.on('notification', (message) => {
       try {
         const { o, e } = JSON.parse(message.payload ?? '') as { o: string; e: FeedEvent }
@@ -341,26 +406,42 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
         options.onError(error, 'unreadable event')
       }
     })
-    client.on('error', (error) => {
-      options.onError(error, 'event connection failed')
-      listener = null
-      void client.end().catch(() => {})
-      if (!closed) setTimeout(() => void listen().catch((e) => options.onError(e, 'event connection failed')), 1000).unref()
-    })
-    await client.connect()
-    await client.query(`LISTEN ${channel}`)
+    client.on('error', lost)
+    client.on('end', () => lost(new Error('the event connection ended')))
+    try {
+      await client.connect()
+      await client.query(`LISTEN ${channel}`)
+    } catch (error) {
+      lost(error)
+      throw error
+    }
+    if (gone) return
+    if (closed) {
+      gone = true
+      await client.end().catch(() => {})
+      return
+    }
+    pauses.reset()
+    listener = client
+    // The one place that learns that events may have been missed while nobody listened.
     if (heard) options.onReconnect?.()
     heard = true
-    listener = client
   }
   let heard = false
-  await listen()
+  try {
+    await listen()
+  } catch (error) {
+    closed = true
+    clearTimeout(retry)
+    await pool.end().catch(() => {})
+    throw mapped(error)
+  }
 
   const payload = (e: FeedEvent) => JSON.stringify({ o: origin, e })
   const events: EventFeed = {
     publish(event) {
       local.publish(event)
-      pool.query('SELECT pg_notify($1, $2)', [channel, payload(event)]).catch((error) => options.onError(error, 'event not sent'))
+      withClient((client) => client.query('SELECT pg_notify($1, $2)', [channel, payload(event)])).catch((error) => options.onError(error, 'event not sent'))
     },
     subscribe: (listener) => local.subscribe(listener),
     close: () => local.close(),
@@ -408,30 +489,42 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
 
   async function transaction<T>(fn: (sql: Sql) => Promise<T>, lock?: number): Promise<T | undefined> {
     for (let attempt = 1; ; attempt++) {
-      const client = await pool.connect()
       const pending: FeedEvent[] = []
-      let result: T | undefined
+      // Whether any of fn's statements was sent: until then, a connection that ended changed nothing.
+      let started = false
       try {
-        await client.query('BEGIN')
-        const skip =
-          lock !== undefined && !(await client.query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS ok', [lock])).rows[0]?.ok
-        if (!skip) result = await fn(handle((text, values) => client.query(text, values), (e) => pending.push(e), true))
-        // Delivered to the other processes when, and only if, the transaction commits.
-        if (pending.length) await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [channel, pending.map(payload)])
-        await client.query('COMMIT')
-        client.release()
+        const result = await withClient(async (client) => {
+          try {
+            await client.query('BEGIN')
+            const skip =
+              lock !== undefined && !(await client.query<{ ok: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS ok', [lock])).rows[0]?.ok
+            let result: T | undefined
+            if (!skip) {
+              started = true
+              result = await fn(handle((text, values) => client.query(text, values), (e) => pending.push(e), true))
+            }
+            // Delivered to the other processes when, and only if, the transaction commits.
+            if (pending.length) await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [channel, pending.map(payload)])
+            await client.query('COMMIT')
+            return result
+          } catch (error) {
+            await client.query('ROLLBACK').catch(() => {})
+            throw error
+          }
+        })
+        for (const event of pending) local.publish(event)
+        return result
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {})
-        client.release()
-        if (retryCodes.has((error as { code?: string }).code ?? '') && attempt < 3) continue
+        // A serialization failure rolled everything back; so did a connection lost before fn ran.
+        // A connection lost later may have lost a COMMIT that did happen: that one is not repeated.
+        const again = retryCodes.has((error as { code?: string }).code ?? '') || (!started && connectionFailed(error) && !(error instanceof UnavailableError))
+        if (again && attempt < 3) continue
         throw mapped(error)
       }
-      for (const event of pending) local.publish(event)
-      return result
     }
   }
 
-  const outer = handle((text, values) => pool.query(text, values), (e) => events.publish(e), false)
+  const outer = handle((text, values) => withClient((client) => client.query(text, values)), (e) => events.publish(e), false)
   return {
     ...outer,
     tx: <T>(fn: (sql: Sql) => Promise<T>) => transaction(fn) as Promise<T>,
@@ -448,8 +541,10 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       for (const { name } of rows) if (!undumpedTables.has(name)) out.push([name, sortedRows((await pool.query(`SELECT * FROM "${name}"`)).rows)])
       return out
     },
+    listening: () => listener !== null,
     async close() {
       closed = true
+      clearTimeout(retry)
       await local.close()
       await listener?.end().catch(() => {})
       if (!pool.ended) await pool.end()

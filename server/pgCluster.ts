@@ -32,6 +32,10 @@ export interface Cluster {
   url: string
   /** URL of the named database. */
   database(name: string): string
+  /** Stops the server as an operator would (fast shutdown), keeping its data: an outage. */
+  halt(): void
+  /** Starts the halted server again on the same port. */
+  resume(): void
   stop(): void
 }
 
@@ -53,9 +57,11 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir])
   const data = path.join(dir, 'data')
   const port = await freePort()
+  let settings = ''
+  const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start'])
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'])
-    const settings = [
+    settings = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       `-k ${dir}`,
@@ -65,7 +71,7 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
     ].join(' ')
-    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start'])
+    start()
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true })
     throw error
@@ -74,6 +80,8 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
   return {
     url,
     database: (name) => `${url}${name}`,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    resume: start,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])

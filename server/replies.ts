@@ -1,6 +1,21 @@
+import { STATUS_CODES } from 'node:http'
 import type { FastifyReply } from 'fastify'
 
 /** Reply conventions of the protocol. */
+
+/** The one error body of the service: the status, its reason phrase and what went wrong. */
+export interface Problem {
+  statusCode: number
+  error: string
+  message: string
+}
+
+export const problem = (statusCode: number, message: string): Problem => ({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message })
+
+/** Answers with the error body; `extra` adds fields such as a request id. */
+export function sendProblem(reply: FastifyReply, statusCode: number, message: string, extra: Record<string, unknown> = {}) {
+  return reply.code(statusCode).send({ ...problem(statusCode, message), ...extra })
+}
 
 export const yes = 'si'
 export const no = 'no'

@@ -28,6 +28,11 @@ export interface Store extends Sql {
    * resolves undefined when another one does.
    */
   exclusive<T>(lock: string, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
+  /**
+   * Whether every other process's changes reach this one: always on SQLite; on PostgreSQL
+   * while the LISTEN connection is up (it is re-established after any outage).
+   */
+  listening(): boolean
   /** Statements run so far by this process: what the backlog tests count. */
   statements(): number
   /**
@@ -44,6 +49,24 @@ export class BusyError extends Error {
   constructor(cause: unknown) {
     super('the database is busy, try again', { cause })
   }
+}
+
+/**
+ * The database is down, restarting, full or out of connections, or the connection a statement ran
+ * on ended: nothing this request did is known to be stored, and it may be repeated shortly.
+ */
+export class UnavailableError extends Error {
+  readonly statusCode = 503
+  constructor(cause: unknown) {
+    super('the database is not available, try again', { cause })
+  }
+}
+
+/** Seconds a client should wait before repeating a request the database could not take. */
+export function retryAfter(error: unknown): number | null {
+  if (error instanceof BusyError) return 1
+  if (error instanceof UnavailableError) return 2
+  return null
 }
 
 /** A statement ran into a unique index: another request got there first. */

@@ -98,6 +98,10 @@ export interface ServiceProcess {
   pid: number
   /** The worker processes' ids (WORKERS above 1). */
   workers(): number[]
+  /** What it wrote to stdout and stderr, the last megabyte. */
+  output(): string
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>
   stop(): Promise<void>
 }
 
@@ -122,9 +126,10 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
     env: { ...process.env, LOG_LEVEL: 'warn', STATIC_DIR: path.join(projectRoot, 'dist'), ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  // What it printed, for the error when it does not start (kept short).
-  let stderr = ''
-  const keep = (chunk: Buffer) => void (stderr = (stderr + chunk.toString()).slice(-4000))
+  // What it printed: for the error when it does not start, and for tests that read its log.
+  let printed = ''
+  const keep = (chunk: Buffer) => void (printed = (printed + chunk.toString()).slice(-1_048_576))
+  const stderr = () => printed.slice(-4000)
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
@@ -133,10 +138,10 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
   const deadline = Date.now() + 30_000
   // Up when every worker answers: with several, keep asking until as many distinct processes are seen.
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${stderr}`)
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${stderr()}`)
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
-      throw new Error(`service did not start: ${stderr}`)
+      throw new Error(`service did not start: ${stderr()}`)
     }
     const up = await fetch(`${url}/healthz`).then((r) => r.ok, () => false)
     if (up && (workers <= 1 || childPids(execFileSync, child.pid!).length >= workers)) break
@@ -146,6 +151,8 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
     url,
     pid: child.pid!,
     workers: () => childPids(execFileSync, child.pid!),
+    output: () => printed,
+    exited,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM')
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
@@ -155,11 +162,13 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
   }
 }
 
+/** The service's workers among a process's children (the TypeScript loader may have a helper process of its own). */
 function childPids(exec: typeof import('node:child_process').execFileSync, pid: number): number[] {
   try {
-    return exec('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+    return exec('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
       .split('\n')
-      .map((l) => Number(l.trim()))
+      .filter((l) => l.includes(path.join('server', 'index.ts')))
+      .map((l) => Number(l.trim().split(/\s+/)[0]))
       .filter((n) => n > 0)
   } catch {
     return []

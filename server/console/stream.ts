@@ -7,7 +7,12 @@ import type { Loader } from './loader.js'
 import type { Update } from './views.js'
 
 export const TICKET_TTL_MS = 30_000
-const HEARTBEAT_MS = 15_000
+
+/**
+ * How often an idle stream sends a comment line: well within the service's own idle timeout
+ * and within the 15 s after which proxies commonly give up on a silent connection.
+ */
+export const heartbeatMs = (httpTimeoutMs: number) => Math.max(100, Math.min(15_000, Math.floor(httpTimeoutMs / 3)))
 
 /**
  * Tickets for the event stream. EventSource cannot send headers, and the admin
@@ -71,10 +76,10 @@ function keyOf(e: FeedEvent): Key {
  * client drops any update not newer than what it holds. Keys waiting to be
  * sent are coalesced, so a burst of changes to one trip is read once.
  */
-export function createStreamHub({ repos, events }: Context, loader: Loader, onError: (e: unknown) => void) {
+export function createStreamHub({ repos, events, settings }: Context, loader: Loader, onError: (e: unknown) => void) {
   let counter = 0
   const next = () => ++counter
-  const open = new Set<() => void>()
+  const open = new Set<(hangUp?: boolean) => void>()
 
   function serve(raw: ServerResponse) {
     raw.writeHead(200, {
@@ -145,19 +150,20 @@ export function createStreamHub({ repos, events }: Context, loader: Loader, onEr
       pending.add(keyOf(e))
       if (started) void drain()
     })
-    const heartbeat = setInterval(() => !closed && raw.write(': ping\n\n'), HEARTBEAT_MS)
+    const heartbeat = setInterval(() => !closed && raw.write(': ping\n\n'), heartbeatMs(settings.httpTimeoutMs))
     heartbeat.unref()
 
-    function stop() {
+    function stop(hangUp = false) {
       if (closed) return
       closed = true
       clearInterval(heartbeat)
       unsubscribe()
       open.delete(stop)
-      raw.end()
+      // Hanging up (the service stops): the connection goes too, not kept alive for another request.
+      raw.end(hangUp ? () => raw.destroy() : undefined)
     }
     open.add(stop)
-    raw.on('close', stop)
+    raw.on('close', () => stop())
 
     // the snapshot's id comes first: every change read after it is newer
     const id = next()
@@ -178,7 +184,7 @@ export function createStreamHub({ repos, events }: Context, loader: Loader, onEr
     serve,
     /** Ends every stream, so that the service can stop. */
     closeAll() {
-      for (const stop of [...open]) stop()
+      for (const stop of [...open]) stop(true)
     },
     get connections() {
       return open.size

@@ -4,6 +4,7 @@ import { requireHeader } from '../guards.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Leg } from '../repos/trips.js'
+import { problem, sendProblem } from '../replies.js'
 import { fono, idText, params } from '../schemas.js'
 import { localDate, localTime, rowId } from '../time.js'
 
@@ -74,8 +75,8 @@ const tripRequestSchema = {
 } as const
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
-const bad = (message: string) => ({ statusCode: 400, error: 'Bad Request', message })
-const missing = (what: string) => ({ statusCode: 404, error: 'Not Found', message: `${what} not found` })
+const bad = (message: string) => problem(400, message)
+const missing = (what: string) => problem(404, `${what} not found`)
 
 /**
  * The rider's side and the back office, for the rider simulator and test
@@ -138,7 +139,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     const id = rowId(req.params.id)
     const change = id === null ? 'missing' : await trips.riderCancel(id)
     if (change === 'missing') return reply.code(404).send(missing('trip'))
-    if (change === 'refused') return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: 'the trip can no longer be cancelled by the rider' })
+    if (change === 'refused') return sendProblem(reply, 409, 'the trip can no longer be cancelled by the rider')
     await offers.deleteForTrip(id as number, 'cancelled')
     return { id, estado: 4 }
   })
@@ -290,7 +291,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     },
     async (req, reply) => {
       const b = req.body
-      if (await drivers.byFono(b.fono)) return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: `driver ${b.fono} exists` })
+      if (await drivers.byFono(b.fono)) return sendProblem(reply, 409, `driver ${b.fono} exists`)
       const contrato = b.contrato ?? '1'
       if (!(await contracts.get(contrato))) return reply.code(400).send(bad(`no contract ${contrato}`))
       const now = settings.now()

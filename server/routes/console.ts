@@ -5,12 +5,12 @@ import type { DriverDetail, TripDetail } from '../console/views.js'
 import type { Context } from '../context.js'
 import { requireHeader } from '../guards.js'
 import { createConsoleQueries } from '../repos/console.js'
+import { problem, sendProblem } from '../replies.js'
 import { idText, params } from '../schemas.js'
 import { localDate, rowId } from '../time.js'
 
-const problem = (statusCode: number, error: string, message: string) => ({ statusCode, error, message })
-const notFound = (message: string) => problem(404, 'Not Found', message)
-const conflict = (message: string) => problem(409, 'Conflict', message)
+const notFound = (message: string) => problem(404, message)
+const conflict = (message: string) => problem(409, message)
 
 /** A photo the console may show: an inline image or an http(s) address, nothing else. */
 function showablePhoto(foto: string): string {
@@ -57,7 +57,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     },
     async (req, reply) => {
       if (!(await tickets.redeem(req.query.ticket))) {
-        return reply.code(401).send({ error: 'Unauthorized', message: 'missing, expired or used ticket' })
+        return sendProblem(reply, 401, 'missing, expired or used ticket')
       }
       reply.hijack()
       hub.serve(reply.raw)
@@ -184,7 +184,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       try {
         new URL(ruta)
       } catch {
-        return reply.code(400).send(problem(400, 'Bad Request', 'la ruta no es una dirección válida'))
+        return reply.code(400).send(problem(400, 'la ruta no es una dirección válida'))
       }
       const all = await versions.all()
       if (all.some((v) => v.version === version)) return reply.code(409).send(conflict(`la versión ${version} ya está publicada`))

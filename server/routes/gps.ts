@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { written } from '../replies.js'
+import { sendProblem, written } from '../replies.js'
 import { body, coordinate, idOf, idText, idValue, numeric, params } from '../schemas.js'
 
 type PositionBody = {
@@ -39,7 +39,7 @@ export function gpsRoutes(api: FastifyInstance, { settings, repos }: Context) {
       const lat = Number(b.gps_latitud)
       const lng = Number(b.gps_longitud)
       if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'position out of range' })
+        return sendProblem(reply, 400, 'position out of range')
       }
       await repos.gps.save({
         driver_id: idOf(b.gps_driver),

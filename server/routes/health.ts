@@ -1,24 +1,31 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 
-/** For a load balancer: the database answers and the background sweep keeps running. */
-export function healthRoutes(app: FastifyInstance, { settings, repos, sweeps }: Context) {
+type Part = 'ok' | 'failing'
+
+/**
+ * For a load balancer: the database answers, this process hears the other processes' changes
+ * (the event feed) and the background sweep keeps running. A 503 names which of them fails.
+ */
+export function healthRoutes(app: FastifyInstance, { settings, repos, store, sweeps }: Context) {
   app.get('/healthz', async (req, reply) => {
-    let database = 'ok'
+    let database: Part = 'ok'
     try {
       await repos.contracts.get('')
     } catch (error) {
       req.log.error({ err: error }, 'health check: the database does not answer')
       database = 'failing'
     }
+    // Replies cached while nobody listens may miss another process's change.
+    const events: Part = store.listening() ? 'ok' : 'failing'
     const interval = settings.dispatchIntervalMs
     const sweepAgeMs = sweeps.lastAt === null ? null : Date.now() - sweeps.lastAt
     // A sweep that has not finished for ten of its periods has stopped.
-    const sweepStalled = interval > 0 && sweepAgeMs !== null && sweepAgeMs > 10 * interval
-    const ok = database === 'ok' && !sweepStalled
+    const sweep: Part = interval > 0 && sweepAgeMs !== null && sweepAgeMs > 10 * interval ? 'failing' : 'ok'
+    const ok = database === 'ok' && events === 'ok' && sweep === 'ok'
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: ok ? 'ok' : 'failing', database, sweepAgeMs })
+      .send({ status: ok ? 'ok' : 'failing', database, events, sweep, sweepAgeMs })
   })
 }

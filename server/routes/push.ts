@@ -1,8 +1,8 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { one, written } from '../replies.js'
-import { body, idOf, idText, idValue, params, text, tipo } from '../schemas.js'
+import { one, sendProblem, written } from '../replies.js'
+import { body, idOf, idText, idValue, params, invalidText, text, tipo } from '../schemas.js'
 
 export function pushRoutes(api: FastifyInstance, { repos }: Context) {
   const { pushTokens } = repos
@@ -51,14 +51,21 @@ export async function relayRoutes(app: FastifyInstance, { settings, repos }: Con
     '//NotifyPHP/index.php',
     {
       onRequest: async (req, reply) => {
-        if (!/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) return reply.code(415).send({ statusCode: 415, error: 'Unsupported Media Type', message: 'expects a multipart form' })
+        if (!/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) return sendProblem(reply, 415, 'expects a multipart form')
         // RFC 2046: a boundary has 1 to 70 characters
         const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(req.headers['content-type'] ?? '')
         const text = boundary?.[1] ?? boundary?.[2] ?? ''
-        if (text.length < 1 || text.length > 70) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'the multipart boundary is missing or longer than 70 characters' })
+        if (text.length < 1 || text.length > 70) return sendProblem(reply, 400, 'the multipart boundary is missing or longer than 70 characters')
+        // The form parser reads whatever comes; a length up front bounds it like every other body.
+        const length = req.headers['content-length']
+        if (length === undefined) return sendProblem(reply, 411, 'the form must come with a Content-Length')
+        if (Number(length) > settings.bodyLimit) return sendProblem(reply, 413, `the form is larger than ${settings.bodyLimit} bytes`)
       },
-      preHandler: async (req) => {
+      preHandler: async (req, reply) => {
         parsed.add(req)
+        // The form's fields are read after the service's own check of text fields: checked here.
+        const bad = invalidText(req.body)
+        if (bad) return sendProblem(reply, 400, bad)
       },
       schema: {
         body: body({ token_push: { type: 'string', minLength: 1, maxLength: 4096 }, title: text(200), message: text(1000), type: text(20) }),

@@ -18,20 +18,24 @@ type MovementBody = {
 }
 
 /**
- * A movement is booked for a trip the driver cancelled (5) or finished (7), in the
- * wallet of that trip's driver or rider, for an amount of 0 or more and a
- * commission percent from 0 to 100.
+ * A movement is booked for a trip the driver cancelled (5) or finished (7), of that trip's
+ * contract, in the wallet of its driver or rider, for an amount and a toll from 0 up to the
+ * largest amount, and a commission percent from 0 to 100.
  */
-function mayBook(trip: Trip, b: MovementBody): boolean {
+function mayBook(trip: Trip, b: MovementBody, maxAmount: number): boolean {
   const owner = b.tipo === 'driver' ? trip.conductor : b.tipo === 'user' ? trip.usuario : null
-  const valor = numberOf(b.valor)
+  const amount = (value: string | number) => {
+    const n = numberOf(value)
+    return Number.isFinite(n) && n >= 0 && n <= maxAmount
+  }
   const comision = numberOf(b.comision)
   return (
     (trip.estado === TripState.driverCancelled || trip.estado === TripState.finished) &&
+    idOf(b.contrato) === String(trip.contrato) &&
     owner !== null &&
     idOf(b.pk) === String(owner) &&
-    Number.isFinite(valor) &&
-    valor >= 0 &&
+    amount(b.valor) &&
+    amount(b.tag) &&
     Number.isFinite(comision) &&
     comision >= 0 &&
     comision <= 100
@@ -62,7 +66,7 @@ export function walletRoutes(api: FastifyInstance, { settings, repos }: Context)
       const b = req.body
       const tripId = rowId(b.idviaje)
       const trip = tripId === null ? undefined : await trips.byId(tripId)
-      if (!trip || !mayBook(trip, b)) return written(reply, false)
+      if (!trip || !mayBook(trip, b, settings.walletMaxAmount)) return written(reply, false)
       // A repeat of a stored movement is answered like the first: the app may resend after a partial failure.
       await wallet.save(
         {

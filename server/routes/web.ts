@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config.js'
 import type { Context } from '../context.js'
+import { sendProblem } from '../replies.js'
 import { fono, params } from '../schemas.js'
 
 /** Paths that belong to the service, never to the app's history-mode routes. */
@@ -125,13 +126,13 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
   if (settings.devOutbox) {
     app.get<{ Params: { fono: string } }>('/dev/sms/:fono', { schema: { params: params({ fono }) } }, async (req, reply) => {
       const code = await outbox.last(req.params.fono)
-      return code === undefined ? reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'no SMS sent to this number' }) : { code }
+      return code === undefined ? sendProblem(reply, 404, 'no SMS sent to this number') : { code }
     })
   }
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) => {
     const url = req.url.split('?')[0]
-    return reply.code(404).send({ statusCode: 404, error: 'Not Found', message: `no ${req.method} ${url}` })
+    return sendProblem(reply, 404, `no ${req.method} ${url}`)
   }
 
   // The connectivity probe asks for random paths here: answer them without a file lookup.

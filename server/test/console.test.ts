@@ -30,6 +30,7 @@ async function openStream(path: string) {
   const waiters: Array<() => void> = []
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get({ port, host: '127.0.0.1', path }, resolve).on('error', reject))
   let buffer = ''
+  let pings = 0
   res.setEncoding('utf8')
   res.on('data', (chunk: string) => {
     buffer += chunk
@@ -37,6 +38,7 @@ async function openStream(path: string) {
     while ((end = buffer.indexOf('\n\n')) >= 0) {
       const block = buffer.slice(0, end)
       buffer = buffer.slice(end + 2)
+      if (block.startsWith(':')) pings++
       const field = (name: string) => block.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2)
       if (field('data') === undefined) continue
       messages.push({ id: Number(field('id')), event: field('event') ?? '', data: JSON.parse(field('data')!) })
@@ -51,7 +53,7 @@ async function openStream(path: string) {
       await new Promise<void>((r) => waiters.push(r))
     }
   }
-  return { res, messages, next }
+  return { res, messages, next, pings: () => pings }
 }
 
 describe('console event stream', () => {
@@ -62,6 +64,7 @@ describe('console event stream', () => {
   ])('refuses %s', async (_what, query) => {
     const res = await s.app.inject({ method: 'GET', url: `/admin/events${query}` })
     expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'missing, expired or used ticket' })
   })
 
   it('hands out tickets only with the admin token, never the app key', async () => {
@@ -81,6 +84,19 @@ describe('console event stream', () => {
     expect((await s.app.inject({ method: 'GET', url: `/admin/events?ticket=${encodeURIComponent(late)}` })).statusCode).toBe(401)
     stream.res.destroy()
   })
+
+  it('stays open while idle: its comment lines come well within the idle timeout', async () => {
+    await s.app.close()
+    s = await makeService({ httpTimeoutMs: 300 })
+    const stream = await openStream(`/admin/events?ticket=${encodeURIComponent(await ticket())}`)
+    await stream.next((m) => m.event === 'snapshot')
+    let ended = false
+    stream.res.on('close', () => (ended = true))
+    // Many idle timeouts' worth of comment lines, and the socket's own backstop (a couple of seconds here) too.
+    await expect.poll(() => stream.pings(), { timeout: 20_000, interval: 50 }).toBeGreaterThanOrEqual(25)
+    expect(ended).toBe(false)
+    stream.res.destroy()
+  }, 30_000)
 
   it('sends a snapshot, then each change as its current record with rising ids', async () => {
     await join(juan.movil)

@@ -1,8 +1,9 @@
 import net from 'node:net'
+import { Readable } from 'node:stream'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { apiBase } from '../app.js'
-import { appKey, juan, makeService, type Service } from './fixture.js'
+import { appKey, juan, makeService, multipart, type Service } from './fixture.js'
 
 let s: Service
 beforeEach(async () => {
@@ -14,6 +15,17 @@ type Reply = { status: number; body: unknown }
 
 const relay = (contentType: string, payload: string) => async (): Promise<Reply> => {
   const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers: { 'content-type': contentType }, payload })
+  return { status: res.statusCode, body: res.json() }
+}
+/** A push form as the app sends it, with some fields replaced. */
+const relayForm = (over: Record<string, string>) => async (): Promise<Reply> => {
+  const res = await s.relay({ token_push: 'fcm-token', title: 'EN CAMINO', message: 'hola', type: 'user', ...over })
+  return { status: res.statusCode, body: res.json() }
+}
+/** The same form sent in chunks, with no Content-Length. */
+const relayChunked = async (): Promise<Reply> => {
+  const { payload, headers } = await multipart({ token_push: 'fcm-token', title: 'EN CAMINO', message: 'hola', type: 'user' })
+  const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers, payload: Readable.from([payload]) })
   return { status: res.statusCode, body: res.json() }
 }
 const position = (lat: string, lng: string) => () =>
@@ -33,6 +45,9 @@ const refused: Array<[string, () => Promise<Reply>, number]> = [
   ],
   ['relay: a form cut short', relay('multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="title"\r\n\r\nx'), 400],
   ['relay: not a form at all', relay('text/plain', 'token_push=x'), 415],
+  ['relay: a NUL in the title', relayForm({ title: 'EN CAMINO\u0000' }), 400],
+  ['relay: a form larger than the body limit', relayForm({ message: 'x'.repeat(70_000) }), 413],
+  ['relay: a form without a length', relayChunked, 411],
   ['a NUL in a text field', () => s.post('send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola\u0000' }), 400],
   ['a lone surrogate in a text field', () => s.post('save/notify/', { pk: juan.id, tipo: 'driver', titulo: 'T', mensaje: 'roto \ud800' }), 400],
   ['a lone low surrogate in an e-mail', () => s.post('document/driver/', { phone: juan.fono, email: '\udc00@x.cl', document: 1, photo: png(10) }), 400],
@@ -124,7 +139,42 @@ describe('a slow client', () => {
     expect(await slow.dump()).toBe(before)
     await slow.app.close()
   })
+
+  it('stalling in the middle of its headers gets a 408 before the connection closes', async () => {
+    const slow = await makeService({ httpTimeoutMs: 300 })
+    const { socket, answer, closed } = await rawConnection(slow)
+    socket.write(`GET ${apiBase}/driver/profile/${juan.id} HTTP/1.1\r\nHost: x\r\nToken: ${appKey}\r\n`)
+    await closed
+    expect(answer()).toMatch(/^HTTP\/1\.1 408 /)
+    expect(answer()).toContain('"statusCode":408')
+    await slow.app.close()
+  })
+
+  it('holding an idle connection after its reply is closed after HTTP_TIMEOUT_MS, as its Keep-Alive header says', async () => {
+    const slow = await makeService({ httpTimeoutMs: 2000 })
+    const { socket, answer, closed } = await rawConnection(slow)
+    socket.write(`GET ${apiBase}/driver/profile/${juan.id} HTTP/1.1\r\nHost: x\r\nToken: ${appKey}\r\n\r\n`)
+    await expect.poll(answer, { timeout: 5000, interval: 20 }).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n/)
+    expect(answer()).toMatch(/\r\nkeep-alive: timeout=2\r\n/i)
+    // Fastify's own default would keep it 72 s
+    let shut = false
+    void closed.then(() => (shut = true))
+    await expect.poll(() => shut, { timeout: 20_000, interval: 50 }).toBe(true)
+    await slow.app.close()
+  }, 30_000)
 })
+
+/** A plain TCP connection to a listening service, and what came back on it. */
+async function rawConnection(svc: Service) {
+  await svc.app.listen({ port: 0, host: '127.0.0.1' })
+  const { port } = svc.app.server.address() as AddressInfo
+  const socket = net.connect(port, '127.0.0.1')
+  let text = ''
+  socket.on('data', (chunk) => (text += chunk.toString()))
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()))
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()))
+  return { socket, answer: () => text, closed }
+}
 
 describe('business rules the app never breaks', () => {
   const unit = { contrato: juan.contrato }
@@ -201,6 +251,22 @@ describe('business rules the app never breaks', () => {
     ['a negative amount', async () => {
       const id = await finishedAndRated()
       return () => booking({ idviaje: id, valor: -5_000_000 })
+    }],
+    ['an amount beyond any fare', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, valor: 1e300 })
+    }],
+    ['a negative toll', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, tag: -50_000 })
+    }],
+    ['a toll beyond any fare', async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, tag: '20000001' })
+    }],
+    ["a movement booked under another contract than the trip's", async () => {
+      const id = await finishedAndRated()
+      return () => booking({ idviaje: id, contrato: '2' })
     }],
     ['a negative commission', async () => {
       const id = await finishedAndRated()

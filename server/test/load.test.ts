@@ -23,7 +23,7 @@ describe('a write lock held by another connection', () => {
     if (storeKind === 'sqlite') {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'))
       const file = path.join(dir, 'driver.db')
-      s = await makeService({ database: file })
+      s = await makeService({ database: file, databaseLockTimeoutMs: 200 })
       const other = new Database(file)
       other.exec('BEGIN IMMEDIATE')
       holder = {

@@ -59,6 +59,9 @@ it('a whole working day leaves no app key, admin token, SMS credential, one-time
   // refused and malformed requests are logged too
   expect((await s.api('GET', `driver/profile/${driverId}`, undefined, { token: 'wrong-key' })).status).toBe(401)
   expect((await s.post('save/token/push/', { tipo: 'driver', pk: driverId, token: deviceToken, extra: '\u0000' })).status).toBe(400)
+  // and paths no route knows, which no route pattern can mask
+  expect((await s.get(`check/driver/${juan.fono}/de/nuevo`)).status).toBe(404)
+  expect((await s.app.inject({ method: 'GET', url: `/Vantro/public/+569${juan.fono}` })).statusCode).toBe(404)
 
   const text = lines.join('')
   expect(logged().filter((l) => l.msg === 'answered').length).toBeGreaterThanOrEqual(30)

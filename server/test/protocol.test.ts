@@ -59,6 +59,7 @@ describe('the Token rule', () => {
     for (const headers of [{}, { token: 'wrong' }, { token: `${appKey} ` }] as Array<Record<string, string>>) {
       const res = await s.api(method as 'GET', path, body, headers)
       expect(res.status).toBe(401)
+      expect(res.body).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'missing or wrong token header' })
     }
     expect((await s.dump())).toBe(before)
     const ok = await s.api(method as 'GET', path, body)

@@ -4,8 +4,8 @@ import { carlos, makeService, type Service } from './fixture.js'
 let s: Service
 let trip: number
 /** A trip of the driver with rider 2, in a state that books movements. */
-const tripOf = async (driver: number, estado = 7) => {
-  const id = ((await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }).id
+const tripOf = async (driver: number, estado = 7, contrato = '1') => {
+  const id = ((await s.admin('POST', 'trips', { usuario: 2, contrato })).body as { id: number }).id
   await s.repos.trips.setHistory(id, estado, driver, false)
   return id
 }
@@ -56,7 +56,7 @@ describe('wallet', () => {
   })
 
   it('lists per contract, driver and date range, both ends included, oldest first', async () => {
-    const [t2, t3, t4, t5] = [await tripOf(carlos.id), await tripOf(carlos.id), await tripOf(2), await tripOf(carlos.id)]
+    const [t2, t3, t4, t5] = [await tripOf(carlos.id), await tripOf(carlos.id), await tripOf(2), await tripOf(carlos.id, 7, '2')]
     await s.post('wallet/save/', movement())
     s.advance(86_400_000 * 17) // 31 March
     await s.post('wallet/save/', movement({ idviaje: t2, valor: 500, tag: 0 }))
