@@ -231,16 +231,18 @@ describe('Camino cancellation', () => {
   })
 
   it.each([
-    ['the driver movement is refused', 'POST', 'wallet/save/', no()],
-    ['the driver movement fails', 'POST', 'wallet/save/', network()],
-    ['the notices fail', 'POST', 'save/notify/', status(500)],
-  ] as const)('goes on as cancelled once state 5 was taken, when %s', async (_l, method, path, reply) => {
+    ['the driver movement is refused', 'POST', 'wallet/save/', no(), 2],
+    ['the driver movement fails', 'POST', 'wallet/save/', network(), 2],
+    ['the notices fail', 'POST', 'save/notify/', status(500), 3],
+  ] as const)('goes on as cancelled once state 5 was taken, when %s; the outbox keeps the rest', async (_l, method, path, reply, sent) => {
     const { t, c } = await shown()
     t.service.on(method, path, reply)
     await t.settle(c.cancelando())
-    expect(t.service.log()).toEqual(CANCELLATION)
+    expect(t.service.log()).toEqual([...CANCELLATION.slice(0, sent), 'DELETE ficher/car/delete/1/7'])
     expect(c.state.msg_cancelado).toBe('Viaje Cancelado')
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
+    const done = t.outbox.pending('cancel', 31)?.steps.map((s) => s.done === true)
+    expect(done).toEqual([0, 1, 2, 3, 4].map((i) => i < sent - 1))
   })
 
   it('goes home although the queue deletion fails', async () => {
