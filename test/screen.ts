@@ -49,6 +49,8 @@ export interface ScreenSetup {
   /** The shell's scope, on which the outbox runs; closing it stands for the app being closed. */
   appScope: Scope
   outbox: TripOutbox
+  /** What the store has written through to storage: what survives the app being closed. */
+  backend: ReturnType<typeof memoryBackend>
   /** Screens opened by the controller, in order; opening one closes the screen's scope. */
   opened: Array<{ name: ScreenName; params: NavParams }>
   backTakenOver: number
@@ -65,12 +67,14 @@ export interface SetupOptions {
   registerPush?: (driverId: unknown) => Promise<void>
   /** A store of an earlier run (e.g. the one an app closed mid-series left). */
   backend?: ReturnType<typeof memoryBackend>
+  /** The service of an earlier run, with what it holds. */
+  service?: FakeService
 }
 
 /** A screen context on fakes: fake service at the http port, fake clock, fake ports, memory store. */
 export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
   const clock = createFakeClock()
-  const service = createFakeService()
+  const service = opts.service ?? createFakeService()
   const platform = createFakePlatform(clock, service.http)
   const backend = opts.backend ?? memoryBackend(opts.store)
   const store = createStore(backend, opts.backend ? Object.fromEntries(opts.backend.data) : (opts.store ?? {}))
@@ -88,6 +92,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
     scope,
     appScope,
     outbox,
+    backend,
     opened: [],
     backTakenOver: 0,
     exits: 0,

@@ -120,6 +120,16 @@ describe('Camino state poll', () => {
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 
+  it('goes home when the rider-cancelled dialog is closed by a tap outside', async () => {
+    const { t, c } = pickup()
+    t.service.on('GET', STATE_PATH, found({ ...TRIP, estado: 4 }))
+    await t.settle(c.onShow())
+    expect(c.state.d_trip_cancel).toBe(true)
+    c.closeTripCancel()
+    expect(c.state.d_trip_cancel).toBe(false)
+    expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
+  })
+
   it.each([
     ['existe "no"', none()],
     ['a transport failure', network()],
