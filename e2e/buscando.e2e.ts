@@ -121,8 +121,13 @@ test('an offer that lapses is followed by an immediate poll, and polling goes on
   await admin.cancelTrip(trip.id)
   await page.clock.runFor(10_100)
   await expect.poll(polls).toBe(shown + 2)
-  await page.clock.runFor(POLL_MS)
-  await expect.poll(polls).toBe(shown + 3)
+  // the next poll is armed only once that poll's answer is in, which takes real time: move the clock on until it goes out
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500)
+      return polls()
+    })
+    .toBe(shown + 3)
   await expect(page.getByRole('dialog', { name: 'Viaje encontrado' })).toBeHidden()
   await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
   await expect(page.getByText('Buscando viaje')).toBeVisible()
