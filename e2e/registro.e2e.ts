@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { createAdminClient } from '../server/testing'
-import { expect, readStore, seedStore, shot, test } from './fixtures'
+import { DEMO_FONO, expect, readStore, seedStore, shot, test } from './fixtures'
 
 const NEW_FONO = '55555555'
 
@@ -196,6 +196,29 @@ test('a registered driver with pending documents: e-mail fixed, states of the se
   await page.getByRole('button', { name: 'Volver' }).click()
   await page.waitForURL((u) => u.pathname === '/')
   expect((await readStore(page)).profile).toBeUndefined()
+  expect(pageErrors).toEqual([])
+})
+
+test('"Continuar" sends the accepted profile photo again, and it stays accepted', async ({ page, service, pageErrors }) => {
+  const admin = createAdminClient(service.url, service.adminToken)
+  const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
+  const api = `${service.url}/Vantro/public/api/v1/`
+  const profile = await (await page.request.get(`${api}driver/profile/${driver.id}`, { headers: { Token: service.appKey } })).text()
+  const valid = async () => (await (await page.request.get(`${api}valida/docuemnts/${DEMO_FONO}`, { headers: { Token: service.appKey } })).json()) as unknown
+  expect(await valid()).toEqual([{ existe: 'si' }])
+  await seedStore(page, { apiKey: service.appKey, profile })
+  await page.goto('/')
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  await page.evaluate((n) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
+    app._props.navigator.open('Registro', { numero: n })
+  }, DEMO_FONO)
+  await page.waitForURL('**/Registro')
+  await expect(mark(page, 1)).toHaveText('check_circle')
+  await page.getByText('Continuar').click()
+  await expect(page.getByText('Evaluaremos tu registro')).toBeVisible()
+  expect((await admin.documents(DEMO_FONO)).find((d) => d.documento === 5)).toMatchObject({ estado: 'V', foto: true })
+  expect(await valid()).toEqual([{ existe: 'si' }])
   expect(pageErrors).toEqual([])
 })
 
