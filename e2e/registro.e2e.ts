@@ -16,6 +16,21 @@ async function toRegistro(page: Page, fono = NEW_FONO) {
 const doc = (page: Page, n: number) => page.locator(`.registro__doc[data-doc="${n}"]`)
 const mark = (page: Page, n: number) => doc(page, n).locator('.registro__mark .v-icon')
 
+/** Opens a screen with a number through the root's navigator, as Perfil and Login do. */
+async function openWithNumber(page: Page, screen: 'Registro' | 'Vehiculo', numero: string) {
+  await page.evaluate(
+    ([name, n]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
+      app._props.navigator.open(name, { numero: n })
+    },
+    [screen, numero] as const,
+  )
+  await page.waitForURL(`**/${screen}`)
+}
+const openRegistro = (page: Page, numero: string) => openWithNumber(page, 'Registro', numero)
+/** No screen opens Vehiculo with a number: the test asks the root's navigator directly. */
+const openVehiculo = (page: Page, numero: string) => openWithNumber(page, 'Vehiculo', numero)
+
 /** Opens the overlay from a control and waits until the fake camera's picture plays. */
 async function openOverlay(page: Page, open: () => Promise<void>) {
   await open()
@@ -181,11 +196,7 @@ test('a registered driver with pending documents: e-mail fixed, states of the se
   await seedStore(page, { profile: JSON.stringify([{ existe: 'si', fono, email: 'viejo@correo.cl', foto: '' }]) })
   await page.goto('/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
-  await page.evaluate((n) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
-    app._props.navigator.open('Registro', { numero: n })
-  }, fono)
-  await page.waitForURL('**/Registro')
+  await openRegistro(page, fono)
   await expect(page.locator('#registro-email')).toBeDisabled()
   await expect(page.locator('#registro-email')).toHaveValue('pend@correo.cl')
   await expect(mark(page, 1)).toHaveText('autorenew')
@@ -209,11 +220,7 @@ test('"Continuar" sends the accepted profile photo again, and it stays accepted'
   await seedStore(page, { apiKey: service.appKey, profile })
   await page.goto('/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
-  await page.evaluate((n) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
-    app._props.navigator.open('Registro', { numero: n })
-  }, DEMO_FONO)
-  await page.waitForURL('**/Registro')
+  await openRegistro(page, DEMO_FONO)
   await expect(mark(page, 1)).toHaveText('check_circle')
   await page.getByText('Continuar').click()
   await expect(page.getByText('Evaluaremos tu registro')).toBeVisible()
@@ -222,14 +229,7 @@ test('"Continuar" sends the accepted profile photo again, and it stays accepted'
   expect(pageErrors).toEqual([])
 })
 
-/** No screen opens Vehiculo with a number: the test asks the root's navigator directly. */
-async function openVehiculo(page: Page, numero: string) {
-  await page.evaluate((n) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
-    app._props.navigator.open('Vehiculo', { numero: n })
-  }, numero)
-  await page.waitForURL('**/Vehiculo')
-}
+
 
 test('Vehiculo lists the vehicle file and hands the number back to Registro', async ({ page, pageErrors }) => {
   await page.goto('/')
