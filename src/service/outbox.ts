@@ -84,6 +84,7 @@ const seriesKey = (kind: SeriesKind, trip: unknown) => `${kind}:${text(trip)}`
 export function createTripOutbox(deps: OutboxDeps): TripOutbox {
   const { scope, api, store, log } = deps
   const completed = new Set<string>()
+  const completedIds = new Set<string>()
   const waiters = new Map<string, Array<() => void>>()
   // one series step at a time: two tries never send the same step side by side
   let chain: Promise<unknown> = Promise.resolve()
@@ -117,6 +118,7 @@ export function createTripOutbox(deps: OutboxDeps): TripOutbox {
   function complete(e: OutboxEntry) {
     const key = seriesKey(e.kind, e.trip)
     completed.add(key)
+    completedIds.add(e.id)
     for (const wake of waiters.get(key)?.splice(0) ?? []) wake()
   }
 
@@ -142,7 +144,8 @@ export function createTripOutbox(deps: OutboxDeps): TripOutbox {
 
   async function carry(id: string, limit: number): Promise<RunResult> {
     const entry = readEntries(store).find((e) => e.id === id)
-    if (!entry) return { outcome: 'done', started: true }
+    // carried to its end, or refused, by an earlier try
+    if (!entry) return completedIds.has(id) ? { outcome: 'done', started: true } : { outcome: 'refused', started: false }
     const started = () => entry.steps[0]?.done === true
     const end = Math.min(limit, entry.steps.length)
     for (let i = 0; i < end; i++) {
@@ -179,7 +182,7 @@ export function createTripOutbox(deps: OutboxDeps): TripOutbox {
     retryMs = Math.min(retryMs * 2, RETRY_MAX_MS)
     retry = scope.after(wait, () => {
       retry = undefined
-      void replayAll(true)
+      void settled(replayAll(true))
     })
   }
 
@@ -193,9 +196,7 @@ export function createTripOutbox(deps: OutboxDeps): TripOutbox {
       if (!startedOnly) queuedReplay = null
       for (const e of readEntries(store)) {
         if (startedOnly && e.steps[0]?.done !== true) continue
-        const r = await carry(e.id, Infinity)
-        // without a connection the next ones would fail as well
-        if (r.outcome === 'stopped' && !r.started && startedOnly) break
+        await carry(e.id, Infinity)
       }
     })
   }

@@ -223,3 +223,47 @@ describe('the outbox on a service that lost track', () => {
     expect(t.outbox.finished('rating', 40)).toBe(true)
   })
 })
+
+describe('the outbox retrying a series that has begun', () => {
+  it('tries again after 15 s, then twice as long each time, and no more once it is through', async () => {
+    const service = bookingService().service
+    const t = setupScreen({ store: STORED, service })
+    service.on('POST', 'wallet/save/', status(500))
+    const entry = await t.outbox.add('finish', 31, [
+      { op: 'tripState', body: { estado: '7', id: 31, contrato: '1' } },
+      { op: 'wallet', body: { tipo: 'user', pk: 8, signo: '0-', titulo: 'Viaje Finalizado', valor: 1, tag: 0, comision: 0, idviaje: 31, contrato: '1' } },
+    ])
+    await t.settle(t.outbox.run(entry.id))
+    const tries = () => t.service.calls('POST', 'wallet/save/').length
+    expect(tries()).toBe(1)
+    await t.clock.advance(RETRY_MS - 1)
+    expect(tries()).toBe(1)
+    await t.clock.advance(1)
+    expect(tries()).toBe(2)
+    await t.clock.advance(2 * RETRY_MS - 1)
+    expect(tries()).toBe(2)
+    await t.clock.advance(1)
+    expect(tries()).toBe(3)
+    service.on('POST', 'wallet/save/', yes())
+    await t.clock.advance(4 * RETRY_MS)
+    expect(tries()).toBe(4)
+    expect(t.outbox.finished('finish', 31)).toBe(true)
+    await t.clock.advance(60 * RETRY_MS)
+    expect(tries()).toBe(4)
+    expect(t.service.calls('PUT', 'trip/update/state/')).toHaveLength(1)
+  })
+
+  it('leaves a series that never began to the next start, reconnection or home screen', async () => {
+    const service = bookingService().service
+    const t = setupScreen({ store: STORED, service })
+    service.on('PUT', 'trip/update/state/', network(), { once: true })
+    const entry = await t.outbox.add('cancel', 31, [{ op: 'tripState', body: { estado: '5', id: 31, contrato: '1' } }])
+    expect(await t.settle(t.outbox.run(entry.id))).toEqual({ outcome: 'stopped', started: false })
+    await t.clock.advance(60 * RETRY_MS)
+    expect(t.service.requests).toHaveLength(1)
+    await t.settle(t.outbox.replay())
+    expect(t.outbox.finished('cancel', 31)).toBe(true)
+    // a try of an entry another try has carried to its end
+    expect(await t.settle(t.outbox.run(entry.id))).toEqual({ outcome: 'done', started: true })
+  })
+})
