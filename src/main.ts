@@ -36,7 +36,6 @@ import { createWakeLock } from './platform/wakeLock'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { apiBase, createClient } from './service/client'
-import { createTripOutbox, randomId } from './service/outbox'
 import { APP_KEY_PATH, createRequests } from './service/requests'
 import { createStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
@@ -127,7 +126,6 @@ async function start(config: AppConfig) {
 
   const appScope = createAppScope(systemClock)
   const appApi = createRequests(createClient({ http: platform.http, config, store, log }, appScope))
-  const outbox = createTripOutbox({ scope: appScope, api: appApi, store, log, newId: randomId })
   const shellState = createShellState()
 
   // start-up waits for the monitors' code, which was fetched alongside the configuration
@@ -144,7 +142,7 @@ async function start(config: AppConfig) {
         if (red === false) navigator.suspend()
         else if (was === false) {
           // queued before the screen reopens, so that the screen finds its series under way
-          void outbox.replay()
+          void services.then((s) => s.outbox.replay())
           navigator.reopen()
         }
       },
@@ -173,7 +171,7 @@ async function start(config: AppConfig) {
             takeOverBackButton: () => navigator.takeOverBackButton(),
             registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
-            outbox,
+            outbox: async () => (await services).outbox,
           },
         },
         scope,
@@ -191,7 +189,7 @@ async function start(config: AppConfig) {
     log,
     verifyGPS: async () => (await services).verifyGPS(),
     OnLine: () => services.then((s) => s.OnLine(), () => undefined),
-    replayOutbox: () => outbox.replay(),
+    replayOutbox: async () => (await services).outbox.replay(),
   })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }

@@ -122,7 +122,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
       store,
       log,
       shell: {
-        outbox,
+        outbox: async () => outbox,
         takeOverBackButton: () => void setup.backTakenOver++,
         exitApp: () => void setup.exits++,
         registerPush: async (driverId) => {

@@ -59,8 +59,8 @@ export interface Shell {
   registerPush(driverId: unknown): Promise<void>
   /** Leaves the app. */
   exitApp(): void
-  /** The writes that close a trip, carried on until the service has taken each of them. */
-  outbox: TripOutbox
+  /** The writes that close a trip, carried on until the service has taken each of them; loaded with the monitors. */
+  outbox(): Promise<TripOutbox>
 }
 
 export interface ScreenContext {

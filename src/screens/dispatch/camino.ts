@@ -43,7 +43,7 @@ export function createCamino(ctx: ScreenContext) {
     id_buscando: undefined as TimerId | undefined,
     click: false,
   })
-  const outbox = ctx.shell.outbox
+  const outbox = () => scope.guard(ctx.shell.outbox())
   let cancelling = false
   let closeTimer: TimerId | undefined
 
@@ -71,9 +71,14 @@ export function createCamino(ctx: ScreenContext) {
     if (profile) state.myProfile = profile
     const poll = changeStatus()
     goNavegation()
-    // a cancellation confirmed before the app closed or the network went is carried on
-    if (outbox.pending('cancel', state.myTrip.id) || outbox.finished('cancel', state.myTrip.id)) void cancelando()
+    void resumeCancel()
     return poll
+  }
+
+  /** A cancellation confirmed before the app closed or the network went is carried on. */
+  async function resumeCancel() {
+    const box = await outbox()
+    if (box.pending('cancel', state.myTrip.id) || box.finished('cancel', state.myTrip.id)) await cancelando()
   }
 
   function verifyState() {
@@ -126,8 +131,9 @@ export function createCamino(ctx: ScreenContext) {
       state.msg_cancelado = MSG.cancelled
       await terminarFichero()
       // the rider's push, the last step, once the bookings before it are in; else the outbox sends it later
-      const entry = outbox.pending('cancel', state.myTrip.id)
-      if (entry?.steps.slice(0, CANCEL_BOOKED_STEPS).every((s) => s.done)) await scope.guard(outbox.run(entry.id))
+      const box = await outbox()
+      const entry = box.pending('cancel', state.myTrip.id)
+      if (entry?.steps.slice(0, CANCEL_BOOKED_STEPS).every((s) => s.done)) await scope.guard(box.run(entry.id))
       nav.open('Perfil')
       return
     }
@@ -145,9 +151,10 @@ export function createCamino(ctx: ScreenContext) {
    */
   async function cancelaViaje(): Promise<boolean> {
     const trip = state.myTrip
-    if (outbox.finished('cancel', trip.id)) return true
-    const entry = outbox.pending('cancel', trip.id) ?? (await scope.guard(outbox.add('cancel', trip.id, cancelSteps(trip, state.pkDriver, state.pkUser))))
-    const result = await scope.guard(outbox.run(entry.id, { steps: CANCEL_BOOKED_STEPS }))
+    const box = await outbox()
+    if (box.finished('cancel', trip.id)) return true
+    const entry = box.pending('cancel', trip.id) ?? (await scope.guard(box.add('cancel', trip.id, cancelSteps(trip, state.pkDriver, state.pkUser))))
+    const result = await scope.guard(box.run(entry.id, { steps: CANCEL_BOOKED_STEPS }))
     return result.started
   }
 

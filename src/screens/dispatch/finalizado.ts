@@ -32,7 +32,7 @@ export function createFinalizado(ctx: ScreenContext) {
     rating: 0,
     d_califica: false,
   })
-  const outbox = ctx.shell.outbox
+  const outbox = () => scope.guard(ctx.shell.outbox())
   let rating_running = false
 
   function onShow() {
@@ -49,12 +49,17 @@ export function createFinalizado(ctx: ScreenContext) {
     }
     const user = store.first('user')
     if (user) state.myUser = user
-    // a rating confirmed before the app closed or the network went is carried on
-    if (outbox.finished('rating', state.myTrip.id)) {
+    return resumeRating()
+  }
+
+  /** A rating confirmed before the app closed or the network went is carried on. */
+  async function resumeRating() {
+    const box = await outbox()
+    if (box.finished('rating', state.myTrip.id)) {
       nav.open('Perfil')
       return
     }
-    if (outbox.pending('rating', state.myTrip.id)) return goCalifica()
+    if (box.pending('rating', state.myTrip.id)) await goCalifica()
   }
 
   /** The stars from the rating control: a whole number from 0 to 5. */
@@ -70,14 +75,15 @@ export function createFinalizado(ctx: ScreenContext) {
     rating_running = true
     try {
       const trip = state.myTrip
-      let entry = outbox.pending('rating', trip.id)
+      const box = await outbox()
+      let entry = box.pending('rating', trip.id)
       if (!entry) {
         const califica = ratingSum(state.myUser.califica, state.rating)
         // the trip is rated all the same; the rider's sum is left as the service holds it
         if (califica === undefined) log.warn('rider rating sum unreadable; stars not added', { califica: text(state.myUser.califica) })
-        entry = await scope.guard(outbox.add('rating', trip.id, ratingSteps(trip, state.myUser.id, califica)))
+        entry = await scope.guard(box.add('rating', trip.id, ratingSteps(trip, state.myUser.id, califica)))
       }
-      const result = await scope.guard(outbox.run(entry.id))
+      const result = await scope.guard(box.run(entry.id))
       if (result.outcome !== 'done') return
       log.info('rider rating saved')
       nav.open('Perfil')

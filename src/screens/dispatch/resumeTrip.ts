@@ -18,7 +18,8 @@ export async function resumeTrip(
   // without a loaded profile there is no driver id to ask about
   if (text(driverId) === '') return undefined
   // the writes that close a trip go first: the rule then sees the trips as the driver left them
-  await ctx.scope.guard(ctx.shell.outbox.replay())
+  const outbox = await ctx.scope.guard(ctx.shell.outbox())
+  await ctx.scope.guard(outbox.replay())
   const reply = await api.driverTrips(driverId)
   if (!bodyArrived(reply)) return undefined
   store.remove('trip')

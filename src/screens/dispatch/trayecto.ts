@@ -43,7 +43,7 @@ export function createTrayecto(ctx: ScreenContext) {
     d_fin: false,
     d_finalizando: false,
   })
-  const outbox = ctx.shell.outbox
+  const outbox = () => scope.guard(ctx.shell.outbox())
   let finishing = false
 
   function onShow() {
@@ -72,12 +72,17 @@ export function createTrayecto(ctx: ScreenContext) {
     if (user) state.myUser = user
     const profile = store.first('profile')
     if (profile) state.myProfile = profile
-    // a finish confirmed before the app closed or the network went: carried on, never asked for again
-    if (outbox.finished('finish', state.myTrip.id)) {
+    return resumeFinish()
+  }
+
+  /** A finish confirmed before the app closed or the network went: carried on, never asked for again. */
+  async function resumeFinish() {
+    const box = await outbox()
+    if (box.finished('finish', state.myTrip.id)) {
       nav.open('Finalizado')
       return
     }
-    if (outbox.pending('finish', state.myTrip.id)) return carryFinish()
+    if (box.pending('finish', state.myTrip.id)) await carryFinish()
   }
 
   /** Row 1 always; rows 2 to 4 each only when its text is not empty. */
@@ -127,15 +132,16 @@ export function createTrayecto(ctx: ScreenContext) {
     finishing = true
     try {
       const trip = state.myTrip
-      const entry = outbox.pending('finish', trip.id) ?? (await scope.guard(outbox.add('finish', trip.id, finishSteps(trip, state.myUser, state.myProfile))))
-      const result = await scope.guard(outbox.run(entry.id))
+      const box = await outbox()
+      const entry = box.pending('finish', trip.id) ?? (await scope.guard(box.add('finish', trip.id, finishSteps(trip, state.myUser, state.myProfile))))
+      const result = await scope.guard(box.run(entry.id))
       if (result.outcome === 'done') {
         log.info('trip finished')
         nav.open('Finalizado')
         return
       }
       // the trip stands in state 7: the outbox books the rest, and the screen moves on once it has
-      if (result.started) void scope.guard(outbox.whenDone('finish', trip.id)).then(() => nav.open('Finalizado'))
+      if (result.started) void scope.guard(box.whenDone('finish', trip.id)).then(() => nav.open('Finalizado'))
     } finally {
       finishing = false
       state.d_finalizando = false
