@@ -189,3 +189,36 @@ test('a page closed right after the finish was taken books both movements once a
     ['user', 'Viaje Finalizado'],
   ])
 })
+
+test('the network lost right after the finish was taken: both movements once it is back, and Finalizado without a second SI', async ({ page, context, service, pageErrors: _pageErrors }) => {
+  const { admin, trip } = await acceptedTrip(page, service)
+  await page.goto('/Camino')
+  await page.getByText('Iniciar viaje').click()
+  await page.waitForURL('**/Trayecto')
+
+  // the network goes as the rider's movement leaves
+  let cut = false
+  await page.route('**/wallet/save/', async (route) => {
+    if (!cut) {
+      cut = true
+      await context.setOffline(true)
+      return route.abort('internetdisconnected')
+    }
+    return route.continue()
+  })
+  await page.getByText('Finalizar viaje').click()
+  await page.getByRole('button', { name: 'SI', exact: true }).click()
+  const offline = page.getByText('Revisa la conexión a internet de tu dispositivo')
+  await expect(offline).toBeVisible({ timeout: 12_000 })
+  expect((await admin.getTrip(trip.id)).estado).toBe(7)
+  expect(await admin.wallet({ idviaje: trip.id })).toHaveLength(0)
+
+  await context.setOffline(false)
+  await page.waitForURL('**/Finalizado', { timeout: 15_000 })
+  await expect(page.getByText('Tú viaje ha finalizado')).toBeVisible()
+  const wallet = await admin.wallet({ idviaje: trip.id })
+  expect(wallet.map((m) => [m.tipo, m.titulo]).sort()).toEqual([
+    ['driver', 'Viaje Finalizado'],
+    ['user', 'Viaje Finalizado'],
+  ])
+})
