@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { DEMO_FONO, expect, NEAR_CONTRACT, seedStore, shot, test, type Service } from './fixtures'
 import type { AdminClient } from '../server/testing'
-import { acceptOffer, PICKUP, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
+import { acceptOffer, advanceUntil, PICKUP, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
 
 const FAR_FROM_CONTRACT = { latitude: -23.65, longitude: -70.4 }
 const POLL_MS = 5000
@@ -119,10 +119,11 @@ test('an offer that lapses is followed by an immediate poll, and polling goes on
 
   // once the rider gives up, the next lapse finds nothing and the 5 s polls go on
   await admin.cancelTrip(trip.id)
-  await page.clock.runFor(10_100)
-  await expect.poll(polls).toBe(shown + 2)
-  await page.clock.runFor(POLL_MS)
-  await expect.poll(polls).toBe(shown + 3)
+  // the countdown and the next poll are armed only once the replies before them are in, which takes
+  // real time: the clock moves on in small steps until each poll has gone out
+  await advanceUntil(page, async () => polls() === shown + 2, 10_100 + POLL_MS)
+  await advanceUntil(page, async () => polls() === shown + 3, POLL_MS + 1000)
+  expect(polls()).toBe(shown + 3)
   await expect(page.getByRole('dialog', { name: 'Viaje encontrado' })).toBeHidden()
   await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
   await expect(page.getByText('Buscando viaje')).toBeVisible()

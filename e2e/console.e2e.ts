@@ -320,18 +320,37 @@ test('a notification sent from the console shows in the driver\'s notifications'
   await c.context.close()
 })
 
-test('a version published on the console is the newest the app reads', async ({ browser, service }) => {
+test('a version published on the console after a confirmation is the newest the app reads, until it is withdrawn', async ({ browser, service }) => {
   const c = await openConsole(browser, service)
   await signInConsole(c.page, service.adminToken)
+  const newest = async () => {
+    const res = await c.page.request.get(`${service.url}/Vantro/public/api/v1/version/driver/`, { headers: { Token: service.appKey } })
+    return ((await res.json()) as Array<{ version: string }>).at(-1)?.version
+  }
   await c.page.getByRole('tab', { name: 'Versiones' }).click()
   await c.page.getByLabel('Versión', { exact: true }).fill('3.1')
   await c.page.getByLabel('Carpeta').fill('v3.1')
   await c.page.getByLabel('Archivo').fill('driver-3.1.apk')
   await c.page.getByRole('button', { name: 'Publicar' }).click()
+  const ask = c.page.getByRole('dialog')
+  await expect(ask.getByText('Todo conductor con una versión anterior deberá actualizar la app')).toBeVisible()
+  await shot(c.page, 'console-version-confirm')
+  // nothing is published until the operator confirms
+  await ask.getByRole('button', { name: 'Cancelar' }).click()
+  await expect(ask).toBeHidden()
+  expect(await newest()).toBe('3.0')
+  await c.page.getByRole('button', { name: 'Publicar' }).click()
+  await ask.getByRole('button', { name: 'Publicar' }).click()
   await expect(c.page.getByText('Versión 3.1 publicada')).toBeVisible()
-  const res = await c.page.request.get(`${service.url}/Vantro/public/api/v1/version/driver/`, { headers: { Token: service.appKey } })
-  const list = (await res.json()) as Array<{ version: string }>
-  expect(list.at(-1)?.version).toBe('3.1')
+  expect(await newest()).toBe('3.1')
+
+  const row = c.page.locator('[data-test="versions"] tbody tr').filter({ hasText: '3.1' })
+  await row.getByRole('button', { name: 'Retirar' }).click()
+  await ask.getByRole('button', { name: 'Retirar' }).click()
+  await expect(c.page.getByText('Versión 3.1 retirada')).toBeVisible()
+  await expect(row.getByText('retirada', { exact: true })).toBeVisible()
+  expect(await newest()).toBe('3.0')
+  await shot(c.page, 'console-version-withdrawn')
   expect(c.errors).toEqual([])
   await c.context.close()
 })

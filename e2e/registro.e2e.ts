@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { createAdminClient } from '../server/testing'
-import { expect, readStore, seedStore, shot, test } from './fixtures'
+import { DEMO_FONO, expect, readStore, seedStore, shot, test } from './fixtures'
 
 const NEW_FONO = '55555555'
 
@@ -15,6 +15,21 @@ async function toRegistro(page: Page, fono = NEW_FONO) {
 
 const doc = (page: Page, n: number) => page.locator(`.registro__doc[data-doc="${n}"]`)
 const mark = (page: Page, n: number) => doc(page, n).locator('.registro__mark .v-icon')
+
+/** Opens a screen with a number through the root's navigator, as Perfil and Login do. */
+async function openWithNumber(page: Page, screen: 'Registro' | 'Vehiculo', numero: string) {
+  await page.evaluate(
+    ([name, n]) => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
+      app._props.navigator.open(name, { numero: n })
+    },
+    [screen, numero] as const,
+  )
+  await page.waitForURL(`**/${screen}`)
+}
+const openRegistro = (page: Page, numero: string) => openWithNumber(page, 'Registro', numero)
+/** No screen opens Vehiculo with a number: the test asks the root's navigator directly. */
+const openVehiculo = (page: Page, numero: string) => openWithNumber(page, 'Vehiculo', numero)
 
 /** Opens the overlay from a control and waits until the fake camera's picture plays. */
 async function openOverlay(page: Page, open: () => Promise<void>) {
@@ -181,11 +196,7 @@ test('a registered driver with pending documents: e-mail fixed, states of the se
   await seedStore(page, { profile: JSON.stringify([{ existe: 'si', fono, email: 'viejo@correo.cl', foto: '' }]) })
   await page.goto('/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
-  await page.evaluate((n) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
-    app._props.navigator.open('Registro', { numero: n })
-  }, fono)
-  await page.waitForURL('**/Registro')
+  await openRegistro(page, fono)
   await expect(page.locator('#registro-email')).toBeDisabled()
   await expect(page.locator('#registro-email')).toHaveValue('pend@correo.cl')
   await expect(mark(page, 1)).toHaveText('autorenew')
@@ -199,14 +210,26 @@ test('a registered driver with pending documents: e-mail fixed, states of the se
   expect(pageErrors).toEqual([])
 })
 
-/** No screen opens Vehiculo with a number: the test asks the root's navigator directly. */
-async function openVehiculo(page: Page, numero: string) {
-  await page.evaluate((n) => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
-    app._props.navigator.open('Vehiculo', { numero: n })
-  }, numero)
-  await page.waitForURL('**/Vehiculo')
-}
+test('"Continuar" sends the accepted profile photo again, and it stays accepted', async ({ page, service, pageErrors }) => {
+  const admin = createAdminClient(service.url, service.adminToken)
+  const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
+  const api = `${service.url}/Vantro/public/api/v1/`
+  const profile = await (await page.request.get(`${api}driver/profile/${driver.id}`, { headers: { Token: service.appKey } })).text()
+  const valid = async () => (await (await page.request.get(`${api}valida/docuemnts/${DEMO_FONO}`, { headers: { Token: service.appKey } })).json()) as unknown
+  expect(await valid()).toEqual([{ existe: 'si' }])
+  await seedStore(page, { apiKey: service.appKey, profile })
+  await page.goto('/')
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  await openRegistro(page, DEMO_FONO)
+  await expect(mark(page, 1)).toHaveText('check_circle')
+  await page.getByText('Continuar').click()
+  await expect(page.getByText('Evaluaremos tu registro')).toBeVisible()
+  expect((await admin.documents(DEMO_FONO)).find((d) => d.documento === 5)).toMatchObject({ estado: 'V', foto: true })
+  expect(await valid()).toEqual([{ existe: 'si' }])
+  expect(pageErrors).toEqual([])
+})
+
+
 
 test('Vehiculo lists the vehicle file and hands the number back to Registro', async ({ page, pageErrors }) => {
   await page.goto('/')

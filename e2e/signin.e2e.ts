@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { AdminError } from '../server/adminClient'
-import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, test, type Service } from './fixtures'
+import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, signIn, test, type Service } from './fixtures'
 
 const UNKNOWN_FONO = '55555555'
 
@@ -141,4 +141,23 @@ test('a signed-in driver with a stored contract has the position reported', asyn
   // the watch goes on: a move is reported too
   await context.setGeolocation({ latitude: -33.46, longitude: -70.65 })
   await expect.poll(async () => (await position())?.latitud, { timeout: 10_000 }).toBe('-33.46')
+})
+
+test('a driver who signs in standing still has the position reported once signed in', async ({ page, context, service, admin }) => {
+  const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
+  const id = String(driver.id)
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(NEAR_CONTRACT)
+  // the one position of the run comes on Login, before anyone is signed in
+  await page.goto('/')
+  await expect.poll(async () => (await readStore(page)).lat_gps).toBe(String(NEAR_CONTRACT.latitude))
+  await signIn(page, service)
+  await expect
+    .poll(() =>
+      admin.gps(id).catch((e: unknown) => {
+        if (e instanceof AdminError && e.status === 404) return undefined
+        throw e
+      }),
+    )
+    .toMatchObject({ latitud: String(NEAR_CONTRACT.latitude), longitud: String(NEAR_CONTRACT.longitude), contrato: driver.contrato })
 })

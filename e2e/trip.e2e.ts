@@ -144,3 +144,81 @@ test('the rider cancels during the pickup', async ({ page, service, pageErrors: 
   await page.getByRole('button', { name: 'Volver al inicio' }).click()
   await page.waitForURL('**/Perfil')
 })
+
+test('the rider-cancelled dialog closed by a tap outside leads home too', async ({ page, service, pageErrors: _pageErrors }) => {
+  const { admin, trip } = await acceptedTrip(page, service)
+  await page.goto('/Camino')
+  await expect(page.getByText('Punto de partida')).toBeVisible()
+  await admin.cancelTrip(trip.id)
+  await expect(page.getByText('Viaje cancelado por el usuario')).toBeVisible()
+  // a tap on the scrim, far from the dialog's card
+  await page.mouse.click(20, 20)
+  await page.waitForURL('**/Perfil')
+})
+
+test('a page closed right after the finish was taken books both movements once at the next start', async ({ page, context, service, pageErrors: _pageErrors }) => {
+  const { admin, trip } = await acceptedTrip(page, service)
+  await page.goto('/Camino')
+  await page.getByText('Iniciar viaje').click()
+  await page.waitForURL('**/Trayecto')
+
+  // the rider's movement reaches the service, and the page is gone before its reply
+  let reached: () => void
+  const movementReached = new Promise<void>((r) => (reached = r))
+  await page.route('**/wallet/save/', async (route) => {
+    await route.fetch()
+    reached()
+  })
+  const stateTaken = page.waitForResponse((r) => r.url().endsWith('/trip/update/state/') && r.request().method() === 'PUT')
+  await page.getByText('Finalizar viaje').click()
+  await page.getByRole('button', { name: 'SI', exact: true }).click()
+  expect(await (await stateTaken).text()).toBe('"si"')
+  await movementReached
+  await page.close()
+  expect((await admin.getTrip(trip.id)).estado).toBe(7)
+  expect(await admin.wallet({ idviaje: trip.id })).toHaveLength(1)
+
+  // the next start carries the finish on before the resume rule opens Finalizado
+  const again = await context.newPage()
+  await again.goto('/')
+  await again.waitForURL('**/Finalizado')
+  await expect(again.getByText('Tú viaje ha finalizado')).toBeVisible()
+  const wallet = await admin.wallet({ idviaje: trip.id })
+  expect(wallet.map((m) => [m.tipo, m.titulo]).sort()).toEqual([
+    ['driver', 'Viaje Finalizado'],
+    ['user', 'Viaje Finalizado'],
+  ])
+})
+
+test('the network lost right after the finish was taken: both movements once it is back, and Finalizado without a second SI', async ({ page, context, service, pageErrors: _pageErrors }) => {
+  const { admin, trip } = await acceptedTrip(page, service)
+  await page.goto('/Camino')
+  await page.getByText('Iniciar viaje').click()
+  await page.waitForURL('**/Trayecto')
+
+  // the network goes as the rider's movement leaves
+  let cut = false
+  await page.route('**/wallet/save/', async (route) => {
+    if (!cut) {
+      cut = true
+      await context.setOffline(true)
+      return route.abort('internetdisconnected')
+    }
+    return route.continue()
+  })
+  await page.getByText('Finalizar viaje').click()
+  await page.getByRole('button', { name: 'SI', exact: true }).click()
+  const offline = page.getByText('Revisa la conexión a internet de tu dispositivo')
+  await expect(offline).toBeVisible({ timeout: 12_000 })
+  expect((await admin.getTrip(trip.id)).estado).toBe(7)
+  expect(await admin.wallet({ idviaje: trip.id })).toHaveLength(0)
+
+  await context.setOffline(false)
+  await page.waitForURL('**/Finalizado', { timeout: 15_000 })
+  await expect(page.getByText('Tú viaje ha finalizado')).toBeVisible()
+  const wallet = await admin.wallet({ idviaje: trip.id })
+  expect(wallet.map((m) => [m.tipo, m.titulo]).sort()).toEqual([
+    ['driver', 'Viaje Finalizado'],
+    ['user', 'Viaje Finalizado'],
+  ])
+})

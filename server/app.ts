@@ -10,6 +10,7 @@ import { registerOpenApi } from './openapi.js'
 import { apiBase } from './responses.js'
 import { openPgStore } from './pg.js'
 import { requireHeader } from './guards.js'
+import { idempotentWrites } from './idempotency.js'
 import { databaseRateStore } from './limits.js'
 import { createLogger, loggedUrl } from './logging.js'
 import { createRepos } from './repos/index.js'
@@ -224,7 +225,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.startsWith('/admin/')) return
     reply.header('access-control-allow-origin', '*')
-    reply.header('access-control-allow-headers', 'Token, Content-Type')
+    reply.header('access-control-allow-headers', 'Token, Content-Type, Idempotency-Key')
     reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
   })
   app.options('/*', async (_req, reply) => reply.header('access-control-max-age', '600').code(204).send())
@@ -232,6 +233,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.register(
     async (api) => {
       api.addHook('onRequest', requireHeader('token', settings.appKey))
+      idempotentWrites(api, repos.idempotency)
       for (const routes of [
         authRoutes,
         driverRoutes,
@@ -251,7 +253,10 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     },
     { prefix: apiBase },
   )
-  app.register(async (relay) => relayRoutes(relay, ctx))
+  app.register(async (relay) => {
+    idempotentWrites(relay, repos.idempotency)
+    await relayRoutes(relay, ctx)
+  })
   app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' })
   app.register(async (admin) => consoleRoutes(admin, ctx), { prefix: '/admin' })
   // Registered on the root itself, so its handler answers every unknown path.

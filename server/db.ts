@@ -278,6 +278,30 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX console_tickets_expires ON console_tickets (expires_at);
   `,
+  `
+  -- The first reply to each Idempotency-Key, kept for a day: a repeated write is answered with it, not done again.
+  -- status is null while the first request is still being handled.
+  CREATE TABLE idempotency_keys (
+    key          TEXT PRIMARY KEY,
+    fingerprint  TEXT NOT NULL,
+    status       INTEGER,
+    body         TEXT,
+    content_type TEXT,
+    created_at   INTEGER NOT NULL
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+
+  -- A withdrawn version is no longer offered to the drivers.
+  ALTER TABLE versions ADD COLUMN withdrawn_at INTEGER;
+
+  -- An accepted profile photo that the app removed before sending it again: the same photo keeps it accepted.
+  CREATE TABLE removed_documents (
+    fono      TEXT NOT NULL,
+    documento INTEGER NOT NULL,
+    foto      TEXT NOT NULL,
+    PRIMARY KEY (fono, documento)
+  );
+  `,
 ]
 
 export function migrate(db: Db): void {

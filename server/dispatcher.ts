@@ -1,4 +1,5 @@
 import type { ReplyCaches } from './caches.js'
+import { KEY_TTL_MS } from './idempotency.js'
 import { purgeExpired } from './limits.js'
 import { createRepos, type Repos } from './repos/index.js'
 import type { Offer } from './repos/offers.js'
@@ -62,6 +63,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')
       for (const contrato of await r.trips.contractsWaiting()) await offerIn(r, contrato)
       await purgeExpired(sql)
+      await r.idempotency.sweep(KEY_TTL_MS)
     })
     lastSweepAt = Date.now()
   }

@@ -88,8 +88,8 @@ export function compile(sql: string, placeholder: (slot: Slot, index: number) =>
   return { text, slots }
 }
 
-/** Bookkeeping of the limits and console tickets: not the service's data, so not in a dump. */
-export const undumpedTables: ReadonlySet<string> = new Set(['rate_hits', 'console_tickets'])
+/** Bookkeeping of the limits, console tickets and idempotency keys: not the service's data, so not in a dump. */
+export const undumpedTables: ReadonlySet<string> = new Set(['rate_hits', 'console_tickets', 'idempotency_keys'])
 
 /** Sorts rows by their JSON text so two dumps of the same data compare equal. */
 export function sortedRows(rows: unknown[]): unknown[] {

@@ -140,7 +140,11 @@ async function start(config: AppConfig) {
         const was = shellState.red
         shellState.red = red
         if (red === false) navigator.suspend()
-        else if (was === false) navigator.reopen()
+        else if (was === false) {
+          // queued before the screen reopens, so that the screen finds its series under way
+          void services.then((s) => s.outbox.replay())
+          navigator.reopen()
+        }
       },
     }),
   )
@@ -167,6 +171,7 @@ async function start(config: AppConfig) {
             takeOverBackButton: () => navigator.takeOverBackButton(),
             registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
+            outbox: async () => (await services).outbox,
           },
         },
         scope,
@@ -184,6 +189,7 @@ async function start(config: AppConfig) {
     log,
     verifyGPS: async () => (await services).verifyGPS(),
     OnLine: () => services.then((s) => s.OnLine(), () => undefined),
+    replayOutbox: async () => (await services).outbox.replay(),
   })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log
 }

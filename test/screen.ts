@@ -1,7 +1,11 @@
 import type { AppConfig } from '@/config'
 import { makeContext } from '@/app/context'
-import { createLog } from '@/runtime/log'
+import type { HttpPort } from '@/platform/ports'
+import { createLog, type Log } from '@/runtime/log'
 import { createScope, type Scope } from '@/runtime/scope'
+import { createClient } from '@/service/client'
+import { createTripOutbox, type TripOutbox } from '@/service/outbox'
+import { createRequests } from '@/service/requests'
 import type { NavParams, ScreenContext, ScreenName } from '@/screens/context'
 import { createStore, memoryBackend } from '@/store/localStore'
 import type { LocalStore } from '@/store/localStore'
@@ -18,6 +22,22 @@ export const TEST_CONFIG: AppConfig = {
   requestTimeoutMs: 5000,
 }
 
+// unique across setups: a later start of the app must not draw an earlier run's keys
+let outboxIds = 0
+
+/** The shell's outbox on its own app scope, over the given fakes. */
+export function testOutbox(deps: { clock: FakeClock; http: HttpPort; store: LocalStore; log: Log; config?: AppConfig }) {
+  const appScope = createScope(deps.clock, 'test app')
+  const outbox = createTripOutbox({
+    scope: appScope,
+    api: createRequests(createClient({ http: deps.http, config: deps.config ?? TEST_CONFIG, store: deps.store, log: deps.log }, appScope)),
+    store: deps.store,
+    log: deps.log,
+    newId: () => `o${++outboxIds}`,
+  })
+  return { appScope, outbox }
+}
+
 export interface ScreenSetup {
   ctx: ScreenContext
   clock: FakeClock
@@ -26,6 +46,11 @@ export interface ScreenSetup {
   store: LocalStore
   log: ReturnType<typeof createLog>
   scope: Scope
+  /** The shell's scope, on which the outbox runs; closing it stands for the app being closed. */
+  appScope: Scope
+  outbox: TripOutbox
+  /** What the store has written through to storage: what survives the app being closed. */
+  backend: ReturnType<typeof memoryBackend>
   /** Screens opened by the controller, in order; opening one closes the screen's scope. */
   opened: Array<{ name: ScreenName; params: NavParams }>
   backTakenOver: number
@@ -40,16 +65,23 @@ export interface SetupOptions {
   params?: NavParams
   config?: Partial<AppConfig>
   registerPush?: (driverId: unknown) => Promise<void>
+  /** A store of an earlier run (e.g. the one an app closed mid-series left). */
+  backend?: ReturnType<typeof memoryBackend>
+  /** The service of an earlier run, with what it holds. */
+  service?: FakeService
 }
 
 /** A screen context on fakes: fake service at the http port, fake clock, fake ports, memory store. */
 export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
   const clock = createFakeClock()
-  const service = createFakeService()
+  const service = opts.service ?? createFakeService()
   const platform = createFakePlatform(clock, service.http)
-  const store = createStore(memoryBackend(opts.store), opts.store ?? {})
+  const backend = opts.backend ?? memoryBackend(opts.store)
+  const store = createStore(backend, opts.backend ? Object.fromEntries(opts.backend.data) : (opts.store ?? {}))
   const log = createLog()
   const scope = createScope(clock, 'test screen')
+  const config = { ...TEST_CONFIG, ...opts.config }
+  const { appScope, outbox } = testOutbox({ clock, http: service.http, store, log, config })
   const setup: ScreenSetup = {
     ctx: undefined as unknown as ScreenContext,
     clock,
@@ -58,6 +90,9 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
     store,
     log,
     scope,
+    appScope,
+    outbox,
+    backend,
     opened: [],
     backTakenOver: 0,
     exits: 0,
@@ -83,10 +118,11 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
   setup.ctx = makeContext(
     {
       platform,
-      config: { ...TEST_CONFIG, ...opts.config },
+      config,
       store,
       log,
       shell: {
+        outbox: async () => outbox,
         takeOverBackButton: () => void setup.backTakenOver++,
         exitApp: () => void setup.exits++,
         registerPush: async (driverId) => {

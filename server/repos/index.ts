@@ -4,6 +4,7 @@ import { createContracts } from './contracts.js'
 import { createDocuments } from './documents.js'
 import { createDrivers } from './drivers.js'
 import { createGps } from './gps.js'
+import { createIdempotency } from './idempotency.js'
 import { createNotifications } from './notifications.js'
 import { createOffers } from './offers.js'
 import { createPushOutbox, createPushTokens } from './push.js'
@@ -26,6 +27,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     documents: createDocuments(db),
     drivers: createDrivers(db),
     gps: createGps(db),
+    idempotency: createIdempotency(db),
     notifications: createNotifications(db),
     offers: createOffers(db),
     pushTokens: createPushTokens(db),

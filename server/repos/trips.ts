@@ -135,8 +135,16 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
         const trip = await current(id, contrato)
         return { text: render(trip), exists: trip !== undefined }
       }),
-    /** Newest first: the first is the one the app resumes. */
-    byDriver: (driverId: number) => db.all<Trip>(`SELECT ${columns} FROM trips WHERE conductor = ? ORDER BY id DESC`, [driverId]),
+    /**
+     * The trip the app resumes first (assigned or under way, then finished and not rated yet),
+     * then the others newest first.
+     */
+    byDriver: (driverId: number) =>
+      db.all<Trip>(
+        `SELECT ${columns} FROM trips WHERE conductor = ?
+          ORDER BY CASE WHEN estado IN (2, 3) THEN 0 WHEN estado = 7 AND calificauser = 0 THEN 1 ELSE 2 END, id DESC`,
+        [driverId],
+      ),
     finishedByRider: async (riderId: number) =>
       (await db.get<{ n: number }>('SELECT count(*) AS n FROM trips WHERE usuario = ? AND estado = 7', [riderId]))?.n ?? 0,
     /** A driver of this taxi has a trip assigned (2) or under way (3). */

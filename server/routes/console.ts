@@ -158,7 +158,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     },
   )
 
-  admin.get('/console/versions', async () => versions.all())
+  admin.get('/console/versions', async () => versions.history())
 
   // The app offers the last row as the newest version, linking to ruta/carpeta/archivo.
   admin.post<{ Body: { version: string; ruta: string; carpeta: string; archivo: string } }>(
@@ -186,10 +186,18 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       } catch {
         return reply.code(400).send(problem(400, 'la ruta no es una dirección válida'))
       }
-      const all = await versions.all()
-      if (all.some((v) => v.version === version)) return reply.code(409).send(conflict(`la versión ${version} ya está publicada`))
+      // a withdrawn version may be published again
+      const offered = await versions.all()
+      if (offered.some((v) => v.version === version)) return reply.code(409).send(conflict(`la versión ${version} ya está publicada`))
       await versions.insert({ version, ruta, carpeta, archivo })
       return reply.code(201).send({ version, ruta, carpeta, archivo })
     },
   )
+
+  // A version published by mistake locks out every driver on an older one: it can be taken back.
+  admin.post<{ Params: { id: string } }>('/console/versions/:id/withdraw', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+    const id = rowId(req.params.id)
+    if (id === null || !(await versions.withdraw(id))) return reply.code(404).send(notFound('no hay tal versión publicada'))
+    return { id, withdrawn: true }
+  })
 }

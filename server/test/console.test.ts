@@ -233,6 +233,22 @@ describe('console actions', () => {
       expect((await s.admin('POST', 'console/versions', bad)).status).toBe(400)
     }
   })
+
+  it('a withdrawn version is no longer offered, and may be published again', async () => {
+    const offered = async () => ((await s.get('version/driver/')).body as Array<{ version?: string }>).map((v) => v.version)
+    const before = await offered()
+    const v = { version: '3.1', ruta: 'https://descargas.example.cl/conductor', carpeta: 'v3.1', archivo: 'driver-3.1.apk' }
+    await s.admin('POST', 'console/versions', v)
+    const listed = (await s.admin('GET', 'console/versions')).body as Array<{ id: number; version: string; withdrawn: boolean }>
+    const id = listed.find((x) => x.version === '3.1')!.id
+    expect((await s.admin('POST', `console/versions/${id}/withdraw`)).status).toBe(200)
+    expect(await offered()).toEqual(before)
+    expect((await s.admin('GET', 'console/versions')).body).toContainEqual({ id, ...v, withdrawn: true })
+    expect((await s.admin('POST', `console/versions/${id}/withdraw`)).status).toBe(404)
+    expect((await s.admin('POST', 'console/versions/999/withdraw')).status).toBe(404)
+    expect((await s.admin('POST', 'console/versions', v)).status).toBe(201)
+    expect((await offered()).at(-1)).toBe('3.1')
+  })
 })
 
 describe('console page', () => {

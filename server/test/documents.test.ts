@@ -59,4 +59,28 @@ describe('documents', () => {
     expect((await state(juan.fono, 5))[0]).toMatchObject({ estado: 'N', foto: photo })
     expect((await s.get(`driver/profile/${juan.id}`)).body).toMatchObject([{ foto: photo }])
   })
+
+  it('an accepted photo sent again stays accepted; a different one goes to review', async () => {
+    const accepted = 'data:image/png;base64,TElDRU5DSUE='
+    await upload(juan.fono, 3, accepted)
+    await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'V' })
+    expect((await upload(juan.fono, 3, accepted)).body).toBe('si')
+    expect((await state(juan.fono, 3))[0].estado).toBe('V')
+    // the profile photo: the app removes it before sending it again
+    const profile = (await s.repos.documents.get(juan.fono, 5))!.foto
+    await s.del(`delete/foto/driver/${juan.fono}`)
+    await upload(juan.fono, 5, profile)
+    expect((await state(juan.fono, 5))[0]).toMatchObject({ estado: 'V', foto: profile })
+    expect((await s.get(`valida/docuemnts/${juan.fono}`)).body).toEqual([{ existe: 'si' }])
+    // once sent again the removed one is forgotten: removed and sent anew, a changed photo waits for review
+    await s.del(`delete/foto/driver/${juan.fono}`)
+    await upload(juan.fono, 5, 'data:image/png;base64,T1RSQQ==')
+    expect((await state(juan.fono, 5))[0].estado).toBe('N')
+    await upload(juan.fono, 3, 'data:image/png;base64,T1RSQQ==')
+    expect((await state(juan.fono, 3))[0].estado).toBe('N')
+    // a photo under review sent again stays under review
+    await upload(ana.fono, 3, 'data:image/png;base64,QU5B')
+    await upload(ana.fono, 3, 'data:image/png;base64,QU5B')
+    expect((await state(ana.fono, 3))[0].estado).toBe('N')
+  })
 })

@@ -192,3 +192,30 @@ describe('rider side', () => {
     })
   })
 })
+
+describe("a driver's trips", () => {
+  const ids = async () => ((await s.get(`trip/state/${juan.id}`)).body as Array<{ id: number; estado: number }>).map((t) => [t.id, t.estado])
+  it('come with the trip to resume first, then newest first', async () => {
+    const made: number[] = []
+    for (let i = 0; i < 4; i++) made.push(await newTrip())
+    const [a, b, c, d] = made
+    await s.repos.trips.setHistory(a, 5, juan.id, false)
+    // finished and not rated: resumed on Finalizado, but after a trip in progress
+    await s.repos.trips.setHistory(b, 7, juan.id, false)
+    await s.repos.trips.setHistory(d, 7, juan.id, true)
+    // accepted after newer trips ended
+    await s.repos.trips.setHistory(c, 2, juan.id, false)
+    const listed = await ids()
+    expect(listed.slice(0, 2)).toEqual([[c, 2], [b, 7]])
+    const rest = listed.slice(2).map(([id]) => id)
+    expect(rest).toEqual([...rest].sort((x, y) => y - x))
+    expect(rest).toEqual(expect.arrayContaining([a, d]))
+    // with nothing to resume, newest first
+    await move(c, '3')
+    await move(c, '7')
+    await s.put('rating/trip/update/', { type: 'user', id: b, contrato: '1' })
+    await s.put('rating/trip/update/', { type: 'user', id: c, contrato: '1' })
+    const after = (await ids()).map(([id]) => id)
+    expect(after).toEqual([...after].sort((x, y) => y - x))
+  })
+})

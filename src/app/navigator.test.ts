@@ -7,7 +7,7 @@ import { createFakeClock } from '../../test/fakeClock'
 import { createFakeHistory, type FakeHistory } from '../../test/fakeHistory'
 import { createFakePlatform } from '../../test/fakePlatform'
 import { createFakeService, found, type Reply } from '../../test/fakeService'
-import { TEST_CONFIG } from '../../test/screen'
+import { TEST_CONFIG, testOutbox } from '../../test/screen'
 import { createCodigo, type Codigo } from '@/screens/signin/codigo'
 import { makeContext } from './context'
 import { createNavigator } from './navigator'
@@ -53,6 +53,7 @@ function setup(screens?: readonly ScreenEntry[], history: FakeHistory = createFa
   const platform = createFakePlatform(clock, service.http)
   const store = createStore(memoryBackend(), {})
   const log = createLog()
+  const { outbox } = testOutbox({ clock, http: service.http, store, log })
   const made: Tiny[] = []
   const nav = createNavigator({
     table: screens ?? table(made),
@@ -61,7 +62,17 @@ function setup(screens?: readonly ScreenEntry[], history: FakeHistory = createFa
     lifecycle: platform.lifecycle,
     history,
     makeContext: (scope, n) =>
-      makeContext({ platform, config: TEST_CONFIG, store, log, shell: { takeOverBackButton: () => undefined, registerPush: async () => undefined, exitApp: () => undefined } }, scope, n),
+      makeContext(
+        {
+          platform,
+          config: TEST_CONFIG,
+          store,
+          log,
+          shell: { takeOverBackButton: () => undefined, registerPush: async () => undefined, exitApp: () => undefined, outbox: async () => outbox },
+        },
+        scope,
+        n,
+      ),
   })
   return { clock, service, nav, made }
 }
@@ -175,6 +186,8 @@ describe('navigator and the history', () => {
     const platform = createFakePlatform(clock, service.http)
     const log = createLog()
     const lifecycle = { ...platform.lifecycle, emitBack: (c: boolean) => platform.lifecycle.press(c) }
+    const store = createStore(memoryBackend(), {})
+    const { outbox } = testOutbox({ clock, http: service.http, store, log })
     const nav = createNavigator({
       table: tripTable(events),
       clock,
@@ -183,7 +196,13 @@ describe('navigator and the history', () => {
       history,
       makeContext: (scope, n) =>
         makeContext(
-          { platform, config: TEST_CONFIG, store: createStore(memoryBackend(), {}), log, shell: { takeOverBackButton: () => nav.takeOverBackButton(), registerPush: async () => undefined, exitApp: () => undefined } },
+          {
+            platform,
+            config: TEST_CONFIG,
+            store,
+            log,
+            shell: { takeOverBackButton: () => nav.takeOverBackButton(), registerPush: async () => undefined, exitApp: () => undefined, outbox: async () => outbox },
+          },
           scope,
           n,
         ),

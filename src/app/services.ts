@@ -4,6 +4,7 @@ import { createPushRegistration } from '@/monitors/pushRegistration'
 import type { Platform } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import type { Scope } from '@/runtime/scope'
+import { createTripOutbox, randomId } from '@/service/outbox'
 import type { createRequests } from '@/service/requests'
 import type { LocalStore } from '@/store/localStore'
 
@@ -16,7 +17,7 @@ export interface ServiceDeps {
   setRed(red: boolean): void
 }
 
-/** The shell's monitors on the app scope; loaded after the first screen has painted. */
+/** The shell's monitors and the trip outbox on the app scope; loaded after the first screen has painted. */
 export function createServices(deps: ServiceDeps) {
   const monitor = createConnectivityMonitor({
     scope: deps.scope,
@@ -26,7 +27,8 @@ export function createServices(deps: ServiceDeps) {
   })
   const tracker = createPositionTracker({ scope: deps.scope, position: deps.platform.position, store: deps.store, api: deps.api, log: deps.log })
   const push = createPushRegistration({ push: deps.platform.push, api: deps.api, log: deps.log })
-  return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push }
+  const outbox = createTripOutbox({ scope: deps.scope, api: deps.api, store: deps.store, log: deps.log, newId: randomId })
+  return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push, outbox }
 }
 
 export type Services = ReturnType<typeof createServices>

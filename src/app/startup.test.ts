@@ -4,11 +4,12 @@ import { createPositionTracker } from '@/monitors/position'
 import { createLog } from '@/runtime/log'
 import { createAppScope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
+import { createTripOutbox } from '@/service/outbox'
 import { createRequests } from '@/service/requests'
 import { createStore, memoryBackend } from '@/store/localStore'
 import { createFakeClock } from '../../test/fakeClock'
 import { fakePosition, fakeRandom } from '../../test/fakePlatform'
-import { createFakeService, status } from '../../test/fakeService'
+import { createFakeService, status, yes } from '../../test/fakeService'
 import { TEST_CONFIG } from '../../test/screen'
 import { startUp } from './startup'
 
@@ -39,7 +40,12 @@ function shell(stored: Record<string, string> = {}) {
   const tracker = createPositionTracker({ scope, position, store, api, log })
   const reds: boolean[] = []
   const monitor = createConnectivityMonitor({ scope, random: fakeRandom(), probe: (s) => api.probe(s), setRed: (r) => void reds.push(r) })
-  const started = startUp({ store, log, verifyGPS: tracker.verifyGPS, OnLine: monitor.OnLine })
+  service.on('PUT', 'rating/trip/update/', () => {
+    events.push('outbox')
+    return yes()
+  })
+  const outbox = createTripOutbox({ scope, api, store, log, newId: () => 'new' })
+  const started = startUp({ store, log, verifyGPS: tracker.verifyGPS, OnLine: monitor.OnLine, replayOutbox: () => outbox.replay() })
   /** Answers the oldest permission check still waiting. */
   const permission = async (answer: string | Error) => {
     const check = checks.shift()
@@ -75,6 +81,14 @@ describe('start-up', () => {
     await s.permission('granted')
     await s.clock.advance(2000)
     expect(s.events).toEqual(['permission asked', 'probe', 'permission asked', 'watch started', 'probe'])
+  })
+
+  it('carries on the series an earlier run left, without waiting for the permission answer', async () => {
+    const entry = { id: 'e1', kind: 'rating', trip: '31', steps: [{ op: 'rateTrip', body: { id: 31, contrato: '1' } }] }
+    const s = shell({ apiKey: 'k', outbox: JSON.stringify([entry]) })
+    await s.clock.flush()
+    expect(s.events).toEqual(['permission asked', 'outbox'])
+    expect(s.store.get('outbox')).toBeUndefined()
   })
 
   it('starts the monitor when the permission check fails outright, and keeps checking', async () => {

@@ -17,6 +17,12 @@ export interface Version {
   archivo: string
 }
 
+/** A version as the console lists it: withdrawn ones too. */
+export interface PublishedVersion extends Version {
+  id: number
+  withdrawn: boolean
+}
+
 export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
   ok: boolean
   status: number
@@ -65,8 +71,9 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     setDocument: (fono: string, documento: number, estado: 'V' | 'R') =>
       call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, { estado }),
     notify: (conductor: number, titulo: string, mensaje: string) => call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),
-    versions: () => call<Version[]>('GET', '/admin/console/versions'),
+    versions: () => call<PublishedVersion[]>('GET', '/admin/console/versions'),
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),
+    withdrawVersion: (id: number) => call<unknown>('POST', `/admin/console/versions/${seg(id)}/withdraw`),
     smsCodes: () => call<SmsCode[]>('GET', '/admin/console/sms'),
   }
 }

@@ -111,6 +111,37 @@ describe('position reports', () => {
     expect(s.service.requests).toEqual([])
   })
 
+  it('reports the position of a driver who signs in standing still once, as soon as they can be reported', async () => {
+    const s = setup({})
+    s.tracker.success(HERE)
+    await s.clock.flush()
+    // Login's app key, Codigo's driver id, then the home screen's contract
+    s.store.set('apiKey', 'KEY-1')
+    s.store.set('pkDriver', '9')
+    await s.clock.flush()
+    expect(s.service.requests).toEqual([])
+    s.store.set('myContrato', '1')
+    await s.clock.flush()
+    expect(s.saved()).toMatchObject([{ gps_driver: '9', gps_contrato: '1', gps_latitud: '-33.45' }])
+    // the keys written again (every Login, every home screen) report the same position no more
+    s.store.set('apiKey', 'KEY-1')
+    s.store.set('myContrato', '1')
+    await s.clock.flush()
+    expect(s.service.calls('DELETE', 'gps/delete/{driverId}/{contrato}')).toHaveLength(1)
+    // another driver signed in on the same phone is reported at the same place
+    s.store.remove('pkDriver')
+    s.store.set('pkDriver', '12')
+    await s.clock.flush()
+    expect(s.saved().map((b) => b.gps_driver)).toEqual(['9', '12'])
+  })
+
+  it('reports nothing for a position of an earlier run when the keys are written before any position', async () => {
+    const s = setup({ lat_gps: '-33.45', lng_gps: '-70.66' })
+    for (const [k, v] of Object.entries(SIGNED_IN)) s.store.set(k as StoreKey, v)
+    await s.clock.flush()
+    expect(s.service.requests).toEqual([])
+  })
+
   it.each<StoreKey>(['lat_gps', 'lng_gps'])('sends no report when %s is missing', async (missing) => {
     const s = setup({ ...SIGNED_IN, lat_gps: '1', lng_gps: '2' })
     s.store.remove(missing)

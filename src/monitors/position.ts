@@ -26,6 +26,18 @@ export function createPositionTracker(deps: PositionTrackerDeps) {
   const { scope, position, store, api, log } = deps
   let reporting = false
   let again = false
+  // positions watched in this run, and the last one reported, with whom it was reported for
+  let seq = 0
+  let reported = ''
+  const reportKey = () => `${seq}|${store.get('pkDriver') ?? ''}|${store.get('myContrato') ?? ''}`
+
+  // a position that came before the driver could be reported goes out once they can be
+  const REPORT_KEYS: ReadonlySet<string> = new Set(['apiKey', 'pkDriver', 'myContrato'])
+  const unsubscribe = store.onSet((key) => {
+    if (!REPORT_KEYS.has(key) || seq === 0 || reported === reportKey()) return
+    void report()
+  })
+  scope.onClose(unsubscribe)
 
   /** Resolves with the first answer of the permission check; retries on its own until granted. */
   async function verifyGPS(): Promise<void> {
@@ -54,6 +66,7 @@ export function createPositionTracker(deps: PositionTrackerDeps) {
     store.remove('lng_gps')
     store.set('lat_gps', String(p.lat))
     store.set('lng_gps', String(p.lng))
+    seq++
     void report()
   }
 
@@ -85,6 +98,10 @@ export function createPositionTracker(deps: PositionTrackerDeps) {
     const driver = store.get('pkDriver')
     const contrato = store.get('myContrato')
     if (lat === undefined || lng === undefined || apiKey === undefined || driver === undefined || contrato === undefined) return
+    // one report per position and driver: a key written again (the app key on every Login) sends none
+    const key = reportKey()
+    if (key === reported) return
+    reported = key
     const del = await api.deleteGps(driver, contrato)
     if (del.kind !== 'yes') return
     const saved = await api.saveGps({ gps_driver: driver, gps_contrato: contrato, gps_latitud: lat, gps_longitud: lng })

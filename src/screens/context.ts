@@ -2,6 +2,7 @@ import type { Component } from 'vue'
 import type { AppConfig } from '@/config'
 import type { CameraStream, DrivingRoute, MapView, Position } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
+import type { TripOutbox } from '@/service/outbox'
 import type { Scope } from '@/runtime/scope'
 import type { Api } from '@/service/requests'
 import type { LocalStore } from '@/store/localStore'
@@ -58,6 +59,8 @@ export interface Shell {
   registerPush(driverId: unknown): Promise<void>
   /** Leaves the app. */
   exitApp(): void
+  /** The writes that close a trip, carried on until the service has taken each of them; loaded with the monitors. */
+  outbox(): Promise<TripOutbox>
 }
 
 export interface ScreenContext {

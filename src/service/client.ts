@@ -97,6 +97,8 @@ interface CallOptions {
   body?: unknown
   form?: Array<[string, string]>
   url?: string
+  /** Sent as `Idempotency-Key`: the service does a repeat of the write only once. */
+  key?: string
 }
 
 /** The guarded request: every reply becomes an outcome, nothing throws, failures are logged by name. */
@@ -106,7 +108,7 @@ export interface ServiceClient {
   write(name: string, method: HttpMethod, path: string, opts?: CallOptions): Promise<WriteOutcome>
   sendCode(path: string, body: unknown): Promise<SendCodeOutcome>
   probe(segment: string): Promise<ProbeOutcome>
-  relay(fields: Array<[string, string]>): Promise<WriteOutcome>
+  relay(fields: Array<[string, string]>, key?: string): Promise<WriteOutcome>
 }
 
 function jsonBody(body: unknown): string {
@@ -125,6 +127,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       const key = store.get('apiKey')
       if (key !== undefined) headers.Token = key
     }
+    if (opts.key !== undefined) headers['Idempotency-Key'] = opts.key
     let body: string | Array<[string, string]> | undefined
     if (opts.form) body = opts.form
     else if (opts.body !== undefined) {
@@ -178,8 +181,8 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       if (r.kind === 'network') return 'network'
       return r.status >= 200 && r.status < 300 ? 'ok' : 'status'
     },
-    async relay(fields) {
-      const r = await send('relay', 'POST', `${config.origin}//NotifyPHP/index.php`, { token: false, form: fields })
+    async relay(fields, key) {
+      const r = await send('relay', 'POST', `${config.origin}//NotifyPHP/index.php`, { token: false, form: fields, key })
       const reason = failure('relay', r)
       if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
       // the caller registered the rider's token as a secret, so an echo of it is scrubbed here

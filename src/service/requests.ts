@@ -67,17 +67,21 @@ export function createRequests(c: ServiceClient) {
         body: { id: b.id, conductor: b.conductor, contrato: b.contrato, distancia: b.distancia, tiempo: b.tiempo, llegada: b.llegada },
       }),
     riderPushToken: (pk: unknown) => c.get('riderPushToken', fill('get/token/push/{tipo}/{pk}', { tipo: 'user', pk })),
-    relay: (b: { token_push: string; title: string; message: string }) =>
-      c.relay([
-        ['token_push', b.token_push],
-        ['title', b.title],
-        ['message', b.message],
-        ['type', 'user'],
-      ]),
-    updateTripState: (b: { estado: '3' | '5' | '7'; id: unknown; contrato: unknown }) =>
-      c.write('updateTripState', 'PUT', 'trip/update/state/', { body: { estado: b.estado, id: b.id, contrato: b.contrato } }),
-    saveWallet: (m: WalletMovement) =>
+    relay: (b: { token_push: string; title: string; message: string }, key?: string) =>
+      c.relay(
+        [
+          ['token_push', b.token_push],
+          ['title', b.title],
+          ['message', b.message],
+          ['type', 'user'],
+        ],
+        key,
+      ),
+    updateTripState: (b: { estado: '3' | '5' | '7'; id: unknown; contrato: unknown }, key?: string) =>
+      c.write('updateTripState', 'PUT', 'trip/update/state/', { body: { estado: b.estado, id: b.id, contrato: b.contrato }, key }),
+    saveWallet: (m: WalletMovement, key?: string) =>
       c.write('saveWallet', 'POST', 'wallet/save/', {
+        key,
         body: {
           tipo: m.tipo,
           pk: m.pk,
@@ -90,12 +94,12 @@ export function createRequests(c: ServiceClient) {
           contrato: m.contrato,
         },
       }),
-    saveNotify: (b: { pk: unknown; tipo: 'user' | 'driver'; titulo: string; mensaje: string }) =>
-      c.write('saveNotify', 'POST', 'save/notify/', { body: { pk: b.pk, tipo: b.tipo, titulo: b.titulo, mensaje: b.mensaje } }),
-    rateTrip: (b: { id: unknown; contrato: unknown }) =>
-      c.write('rateTrip', 'PUT', 'rating/trip/update/', { body: { type: 'user', id: b.id, contrato: b.contrato } }),
-    saveUserRating: (b: { califica: number; user: unknown }) =>
-      c.write('saveUserRating', 'PUT', 'rating/user/save/', { body: { califica: b.califica, user: b.user } }),
+    saveNotify: (b: { pk: unknown; tipo: 'user' | 'driver'; titulo: string; mensaje: string }, key?: string) =>
+      c.write('saveNotify', 'POST', 'save/notify/', { body: { pk: b.pk, tipo: b.tipo, titulo: b.titulo, mensaje: b.mensaje }, key }),
+    rateTrip: (b: { id: unknown; contrato: unknown }, key?: string) =>
+      c.write('rateTrip', 'PUT', 'rating/trip/update/', { body: { type: 'user', id: b.id, contrato: b.contrato }, key }),
+    saveUserRating: (b: { califica: number; user: unknown }, key?: string) =>
+      c.write('saveUserRating', 'PUT', 'rating/user/save/', { body: { califica: b.califica, user: b.user }, key }),
     driverWallet: (contrato: unknown, driverId: unknown, fromDate: string, toDate: string) =>
       c.get(
         'driverWallet',

@@ -34,15 +34,15 @@ describe('send_user_push', () => {
   })
 
   it.each([
-    ['the flag is "no"', { json: [{ existe: 'no', token: 'stale-token' }] }],
-    ['the token is empty', found({ token: '' })],
-    ['there is no token field', found({})],
-    ['nothing is found', none()],
-    ['the token read fails', network()],
-    ['the token read gets an error status', status(500)],
-  ])('posts nothing to the relay when %s', async (_label, token) => {
+    ['the flag is "no"', { json: [{ existe: 'no', token: 'stale-token' }] }, 'noToken'],
+    ['the token is empty', found({ token: '' }), 'noToken'],
+    ['there is no token field', found({}), 'noToken'],
+    ['nothing is found', none(), 'noToken'],
+    ['the token read fails', network(), 'failed'],
+    ['the token read gets an error status', status(500), 'failed'],
+  ])('posts nothing to the relay when %s', async (_label, token, result) => {
     const { t, deps } = messages(token)
-    expect(await t.settle(send_user_push(deps, 8, RIDER_PUSH.enEspera))).toBeUndefined()
+    expect(await t.settle(send_user_push(deps, 8, RIDER_PUSH.enEspera))).toBe(result)
     expect(t.service.calls('POST', RELAY)).toEqual([])
   })
 
@@ -59,12 +59,13 @@ describe('send_user_push', () => {
   })
 
   it.each([
-    ['a transport failure', network()],
-    ['an error status', status(502)],
-    ['another reply', no()],
-  ])('finishes normally when the relay answers with %s', async (_label, relay) => {
+    ['a transport failure', network(), 'failed'],
+    ['an error status', status(502), 'failed'],
+    ['another reply', no(), 'refused'],
+    ['the yes-reply', yes(), 'sent'],
+  ])('finishes normally when the relay answers with %s', async (_label, relay, result) => {
     const { t, deps } = messages(found({ token: 'tok-1' }), relay)
-    expect(await t.settle(send_user_push(deps, 8, RIDER_PUSH.cancelado))).toBeUndefined()
+    expect(await t.settle(send_user_push(deps, 8, RIDER_PUSH.cancelado))).toBe(result)
     expect(t.service.calls('POST', RELAY)[0].form?.[1]).toEqual(['title', 'CANCELADO'])
   })
 })

@@ -15,16 +15,20 @@ export const driverCancelNotice = (tripId: unknown) => `Haz cancelado el viaje N
 
 type Deps = { api: Pick<Api, 'riderPushToken' | 'relay' | 'saveNotify'>; log: Log }
 
+export type PushResult = 'sent' | 'refused' | 'noToken' | 'failed'
+
 /** One push message to the rider through the relay; never fails outward, nothing is posted without a token. */
-export async function send_user_push(deps: Deps, riderId: unknown, msg: { title: string; message: string }): Promise<void> {
+export async function send_user_push(deps: Deps, riderId: unknown, msg: { title: string; message: string }, key?: string): Promise<PushResult> {
   const reply = await deps.api.riderPushToken(riderId)
+  if (reply.kind === 'failed' || reply.kind === 'unreadable') return 'failed'
   const token = reply.kind === 'found' ? text(reply.first.token) : ''
   if (token === '') {
     deps.log.info(`no push token for the rider; "${msg.title}" not sent`)
-    return
+    return 'noToken'
   }
   deps.log.secret(token)
-  await deps.api.relay({ token_push: token, title: msg.title, message: msg.message })
+  const sent = await deps.api.relay({ token_push: token, title: msg.title, message: msg.message }, key)
+  return sent.kind === 'yes' ? 'sent' : sent.kind === 'no' ? 'refused' : 'failed'
 }
 
 /** Asks the service to keep one notification; never fails outward. */

@@ -12,6 +12,8 @@ export const STORE_KEYS = [
   'lng_gps',
   'pkUser',
   'tokenkUser',
+  // the writes that close a trip, until the service has taken every one
+  'outbox',
 ] as const
 
 export type StoreKey = (typeof STORE_KEYS)[number]

@@ -21,6 +21,8 @@ export interface LocalStore {
   first(key: StoreKey): Rec | undefined
   /** Resolves when every write so far has reached the backend. */
   flush(): Promise<void>
+  /** Calls fn after each write of a key; returns the unsubscribe. */
+  onSet(fn: (key: StoreKey) => void): () => void
 }
 
 export interface StoreOptions {
@@ -59,6 +61,7 @@ export function createStore(backend: StorageBackend, initial: Record<string, str
   for (const [k, v] of Object.entries(initial)) {
     if (isStoreKey(k) && typeof v === 'string') mirror.set(k, v)
   }
+  const listeners = new Set<(key: StoreKey) => void>()
   let chain: Promise<void> = Promise.resolve()
   const enqueue = (op: () => Promise<void>) => {
     chain = chain.then(op).catch((e: unknown) => options.onBackendError?.(e))
@@ -70,6 +73,7 @@ export function createStore(backend: StorageBackend, initial: Record<string, str
     set(key, value) {
       mirror.set(key, value)
       enqueue(() => backend.set(key, value))
+      for (const fn of listeners) fn(key)
     },
     remove(key) {
       if (!mirror.has(key)) return
@@ -89,6 +93,10 @@ export function createStore(backend: StorageBackend, initial: Record<string, str
       return l && l.length > 0 ? l[0] : undefined
     },
     flush: () => chain,
+    onSet(fn) {
+      listeners.add(fn)
+      return () => void listeners.delete(fn)
+    },
   }
   return store
 }

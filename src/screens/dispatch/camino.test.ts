@@ -120,6 +120,16 @@ describe('Camino state poll', () => {
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 
+  it('goes home when the rider-cancelled dialog is closed by a tap outside', async () => {
+    const { t, c } = pickup()
+    t.service.on('GET', STATE_PATH, found({ ...TRIP, estado: 4 }))
+    await t.settle(c.onShow())
+    expect(c.state.d_trip_cancel).toBe(true)
+    c.closeTripCancel()
+    expect(c.state.d_trip_cancel).toBe(false)
+    expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
+  })
+
   it.each([
     ['existe "no"', none()],
     ['a transport failure', network()],
@@ -231,16 +241,18 @@ describe('Camino cancellation', () => {
   })
 
   it.each([
-    ['the driver movement is refused', 'POST', 'wallet/save/', no()],
-    ['the driver movement fails', 'POST', 'wallet/save/', network()],
-    ['the notices fail', 'POST', 'save/notify/', status(500)],
-  ] as const)('goes on as cancelled once state 5 was taken, when %s', async (_l, method, path, reply) => {
+    ['the driver movement is refused', 'POST', 'wallet/save/', no(), 2],
+    ['the driver movement fails', 'POST', 'wallet/save/', network(), 2],
+    ['the notices fail', 'POST', 'save/notify/', status(500), 3],
+  ] as const)('goes on as cancelled once state 5 was taken, when %s; the outbox keeps the rest', async (_l, method, path, reply, sent) => {
     const { t, c } = await shown()
     t.service.on(method, path, reply)
     await t.settle(c.cancelando())
-    expect(t.service.log()).toEqual(CANCELLATION)
+    expect(t.service.log()).toEqual([...CANCELLATION.slice(0, sent), 'DELETE ficher/car/delete/1/7'])
     expect(c.state.msg_cancelado).toBe('Viaje Cancelado')
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
+    const done = t.outbox.pending('cancel', 31)?.steps.map((s) => s.done === true)
+    expect(done).toEqual([0, 1, 2, 3, 4].map((i) => i < sent - 1))
   })
 
   it('goes home although the queue deletion fails', async () => {

@@ -2,15 +2,9 @@ import { reactive } from 'vue'
 import { navLink } from '@/format/navLink'
 import type { TimerId } from '@/runtime/scope'
 import { num, text, type Rec } from '@/service/records'
-import {
-  CANCEL_NOTICE_TITLE,
-  driverCancelNotice,
-  RIDER_PUSH,
-  riderCancelNotice,
-  saveNotify,
-  send_user_push,
-} from '@/service/riderMessages'
+import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
+import { CANCEL_BOOKED_STEPS, cancelSteps } from './closingWrites'
 import { currentState, TRIP, tripState } from './tripStates'
 
 export const POLL_PERIOD_MS = 3000
@@ -49,6 +43,7 @@ export function createCamino(ctx: ScreenContext) {
     id_buscando: undefined as TimerId | undefined,
     click: false,
   })
+  const outbox = () => scope.guard(ctx.shell.outbox())
   let cancelling = false
   let closeTimer: TimerId | undefined
 
@@ -76,7 +71,14 @@ export function createCamino(ctx: ScreenContext) {
     if (profile) state.myProfile = profile
     const poll = changeStatus()
     goNavegation()
+    void resumeCancel()
     return poll
+  }
+
+  /** A cancellation confirmed before the app closed or the network went is carried on. */
+  async function resumeCancel() {
+    const box = await outbox()
+    if (box.pending('cancel', state.myTrip.id) || box.finished('cancel', state.myTrip.id)) await cancelando()
   }
 
   function verifyState() {
@@ -123,12 +125,15 @@ export function createCamino(ctx: ScreenContext) {
     closeTimer = undefined
     state.msg_cancelado = MSG.cancelling
     state.d_cancelado = true
-    const done = await cancelaViaje()
-    if (done) {
+    const cancelled = await cancelaViaje()
+    if (cancelled) {
       // the guard stays set: the screen is left once the sequence ends
       state.msg_cancelado = MSG.cancelled
       await terminarFichero()
-      await send_user_push(deps, state.pkUser, RIDER_PUSH.cancelado)
+      // the rider's push, the last step, once the bookings before it are in; else the outbox sends it later
+      const box = await outbox()
+      const entry = box.pending('cancel', state.myTrip.id)
+      if (entry?.steps.slice(0, CANCEL_BOOKED_STEPS).every((s) => s.done)) await scope.guard(box.run(entry.id))
       nav.open('Perfil')
       return
     }
@@ -140,26 +145,17 @@ export function createCamino(ctx: ScreenContext) {
     })
   }
 
-  /** True once the service took state 5: from then on the trip is cancelled, whatever the later steps answer. */
+  /**
+   * True once the service took state 5: from then on the trip is cancelled, whatever the later steps
+   * answer, and the outbox books what is left of it.
+   */
   async function cancelaViaje(): Promise<boolean> {
     const trip = state.myTrip
-    const moved = await api.updateTripState({ estado: '5', id: trip.id, contrato: trip.contrato })
-    if (moved.kind !== 'yes') return false
-    const booked = await api.saveWallet({
-      tipo: 'driver',
-      pk: state.pkDriver,
-      signo: '0-',
-      titulo: 'Viaje Cancelado',
-      valor: 0,
-      tag: trip.tag,
-      comision: trip.comision,
-      idviaje: trip.id,
-      contrato: trip.contrato,
-    })
-    if (booked.kind !== 'yes') log.warn('trip cancelled without the driver movement')
-    await saveNotify(deps, { pk: state.pkUser, tipo: 'user', titulo: CANCEL_NOTICE_TITLE, mensaje: riderCancelNotice(trip.id) })
-    await saveNotify(deps, { pk: state.pkDriver, tipo: 'driver', titulo: CANCEL_NOTICE_TITLE, mensaje: driverCancelNotice(trip.id) })
-    return true
+    const box = await outbox()
+    if (box.finished('cancel', trip.id)) return true
+    const entry = box.pending('cancel', trip.id) ?? (await scope.guard(box.add('cancel', trip.id, cancelSteps(trip, state.pkDriver, state.pkUser))))
+    const result = await scope.guard(box.run(entry.id, { steps: CANCEL_BOOKED_STEPS }))
+    return result.started
   }
 
   async function terminarFichero() {
@@ -196,6 +192,12 @@ export function createCamino(ctx: ScreenContext) {
     nav.open('Perfil')
   }
 
+  /** The rider-cancelled dialog closed by a tap outside: the trip is over, so the driver goes home all the same. */
+  function closeTripCancel() {
+    state.d_trip_cancel = false
+    goPerfil()
+  }
+
   return {
     state,
     onShow,
@@ -210,6 +212,7 @@ export function createCamino(ctx: ScreenContext) {
     goTrayecto,
     confirmarTrayecto,
     goPerfil,
+    closeTripCancel,
   }
 }
 

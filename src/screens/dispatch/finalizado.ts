@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { lastDestination, num, text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
+import { ratingSteps } from './closingWrites'
 
 export const MAX_STARS = 5
 
@@ -17,7 +18,7 @@ export function ratingSum(califica: unknown, stars: unknown): number | undefined
 }
 
 export function createFinalizado(ctx: ScreenContext) {
-  const { api, store, nav, log } = ctx
+  const { store, scope, nav, log } = ctx
   const state = reactive({
     apiKey: '',
     myTrip: {} as Rec,
@@ -31,9 +32,8 @@ export function createFinalizado(ctx: ScreenContext) {
     rating: 0,
     d_califica: false,
   })
+  const outbox = () => scope.guard(ctx.shell.outbox())
   let rating_running = false
-  // rating/trip/update/ already answered "si" during this visit: a retry only writes the rider's sum
-  let tripRated = false
 
   function onShow() {
     state.apiKey = store.get('apiKey') ?? ''
@@ -49,6 +49,17 @@ export function createFinalizado(ctx: ScreenContext) {
     }
     const user = store.first('user')
     if (user) state.myUser = user
+    return resumeRating()
+  }
+
+  /** A rating confirmed before the app closed or the network went is carried on. */
+  async function resumeRating() {
+    const box = await outbox()
+    if (box.finished('rating', state.myTrip.id)) {
+      nav.open('Perfil')
+      return
+    }
+    if (box.pending('rating', state.myTrip.id)) await goCalifica()
   }
 
   /** The stars from the rating control: a whole number from 0 to 5. */
@@ -57,25 +68,23 @@ export function createFinalizado(ctx: ScreenContext) {
     state.rating = Number.isFinite(n) ? Math.min(MAX_STARS, Math.max(0, n)) : 0
   }
 
+  /** One rating per trip, kept in the outbox: a retry sends only the step not yet answered "si". */
   async function goCalifica() {
     state.d_califica = true
     if (rating_running) return
     rating_running = true
     try {
-      if (!tripRated) {
-        const r = await api.rateTrip({ id: state.myTrip.id, contrato: state.myTrip.contrato })
-        if (r.kind !== 'yes') return
-        tripRated = true
+      const trip = state.myTrip
+      const box = await outbox()
+      let entry = box.pending('rating', trip.id)
+      if (!entry) {
+        const califica = ratingSum(state.myUser.califica, state.rating)
+        // the trip is rated all the same; the rider's sum is left as the service holds it
+        if (califica === undefined) log.warn('rider rating sum unreadable; stars not added', { califica: text(state.myUser.califica) })
+        entry = await scope.guard(box.add('rating', trip.id, ratingSteps(trip, state.myUser.id, califica)))
       }
-      const califica = ratingSum(state.myUser.califica, state.rating)
-      if (califica === undefined) {
-        // the trip is rated; the rider's sum is left as the service holds it
-        log.warn('rider rating sum unreadable; stars not added', { califica: text(state.myUser.califica) })
-        nav.open('Perfil')
-        return
-      }
-      const r = await api.saveUserRating({ califica, user: state.myUser.id })
-      if (r.kind !== 'yes') return
+      const result = await scope.guard(box.run(entry.id))
+      if (result.outcome !== 'done') return
       log.info('rider rating saved')
       nav.open('Perfil')
     } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Position } from '@/platform/ports'
-import { found, network, none, status, type Reply } from '../../../test/fakeService'
+import { found, network, none, status, yes, type Reply } from '../../../test/fakeService'
 import { setupScreen } from '../../../test/screen'
 import { createPerfil, MENU } from './perfil'
 
@@ -85,6 +85,26 @@ describe('Perfil on show', () => {
       expect(t.opened).toEqual([])
       expect(c.state.lectura).toBe(true)
     }
+  })
+
+  it('carries the outbox on before it reads the trips: a finish cut off after state 7 is booked, then resumed on Finalizado', async () => {
+    const finish = {
+      id: 'e1',
+      kind: 'finish',
+      trip: '40',
+      steps: [
+        { op: 'tripState', body: { estado: '7', id: 40, contrato: '1' }, done: true },
+        { op: 'wallet', body: { tipo: 'user', pk: 8, signo: '0-', titulo: 'Viaje Finalizado', valor: 100, tag: 0, comision: 0, idviaje: 40, contrato: '1' } },
+      ],
+    }
+    const { t, c } = home({ outbox: JSON.stringify([finish]) })
+    t.service.on('POST', 'wallet/save/', yes())
+    t.service.on('GET', PATHS.trips, found({ id: 40, estado: 7, usuario: 8, calificauser: 0 }))
+    await t.settle(c.onShow())
+    expect(t.service.log().slice(0, 3)).toEqual(['GET driver/profile/3', 'POST wallet/save/', 'GET trip/state/3'])
+    expect(t.service.calls('POST', 'wallet/save/')[0].headers['Idempotency-Key']).toBe('e1.1')
+    expect(t.store.get('outbox')).toBeUndefined()
+    expect(t.opened).toEqual([{ name: 'Finalizado', params: {} }])
   })
 
   it.each([4, 5, '4', 'abc', ''])('stays on the home screen with the latest trip in state %j, without asking for the rider', async (estado) => {

@@ -4,19 +4,22 @@ import type { ScreenContext, ScreenName } from '../context'
 import { TRIP, tripState } from './tripStates'
 
 /**
- * The resume rule: reads the driver's latest trip (stored under `trip`) and, when its rider's profile is
- * found (stored under `user`), names the screen that carries the trip on: `Camino` for an assigned trip,
+ * The resume rule: carries the outbox on, then reads the driver's trip to resume (the first of the list
+ * stored under `trip`) and, when its rider's profile is found (stored under `user`), names the screen that carries the trip on: `Camino` for an assigned trip,
  * `Trayecto` for one in trip and, when `finished` is asked for, `Finalizado` for a finished one not yet rated.
  * Undefined when nothing is to be resumed or a request failed.
  */
 export async function resumeTrip(
-  ctx: Pick<ScreenContext, 'api' | 'store'>,
+  ctx: Pick<ScreenContext, 'api' | 'store' | 'scope' | 'shell'>,
   driverId: unknown,
   opts: { finished: boolean },
 ): Promise<ScreenName | undefined> {
   const { api, store } = ctx
   // without a loaded profile there is no driver id to ask about
   if (text(driverId) === '') return undefined
+  // the writes that close a trip go first: the rule then sees the trips as the driver left them
+  const outbox = await ctx.scope.guard(ctx.shell.outbox())
+  await ctx.scope.guard(outbox.replay())
   const reply = await api.driverTrips(driverId)
   if (!bodyArrived(reply)) return undefined
   store.remove('trip')

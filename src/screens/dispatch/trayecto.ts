@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { navLink } from '@/format/navLink'
 import { num, text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
+import { finishSteps } from './closingWrites'
 
 export interface DestinationRow {
   n: 1 | 2 | 3 | 4
@@ -11,7 +12,7 @@ export interface DestinationRow {
 }
 
 export function createTrayecto(ctx: ScreenContext) {
-  const { api, store, nav, platform, config, log } = ctx
+  const { store, scope, nav, platform, config, log } = ctx
   const state = reactive({
     apiKey: '',
     myTrip: {} as Rec,
@@ -42,8 +43,7 @@ export function createTrayecto(ctx: ScreenContext) {
     d_fin: false,
     d_finalizando: false,
   })
-  // what the service already answered "si" to during this visit: a retry never books a movement twice
-  const done = { state: false, rider: false, driver: false }
+  const outbox = () => scope.guard(ctx.shell.outbox())
   let finishing = false
 
   function onShow() {
@@ -72,6 +72,17 @@ export function createTrayecto(ctx: ScreenContext) {
     if (user) state.myUser = user
     const profile = store.first('profile')
     if (profile) state.myProfile = profile
+    return resumeFinish()
+  }
+
+  /** A finish confirmed before the app closed or the network went: carried on, never asked for again. */
+  async function resumeFinish() {
+    const box = await outbox()
+    if (box.finished('finish', state.myTrip.id)) {
+      nav.open('Finalizado')
+      return
+    }
+    if (box.pending('finish', state.myTrip.id)) await carryFinish()
   }
 
   /** Row 1 always; rows 2 to 4 each only when its text is not empty. */
@@ -111,47 +122,26 @@ export function createTrayecto(ctx: ScreenContext) {
   async function goFinalizado() {
     state.d_fin = false
     state.d_finalizando = true
+    await carryFinish()
+  }
+
+  /** One finish per trip, kept in the outbox: a retry sends only the steps not yet answered "si". */
+  async function carryFinish() {
+    state.d_finalizando = true
     if (finishing) return
     finishing = true
     try {
       const trip = state.myTrip
-      if (!done.state) {
-        const r = await api.updateTripState({ estado: '7', id: trip.id, contrato: trip.contrato })
-        if (r.kind !== 'yes') return
-        done.state = true
+      const box = await outbox()
+      const entry = box.pending('finish', trip.id) ?? (await scope.guard(box.add('finish', trip.id, finishSteps(trip, state.myUser, state.myProfile))))
+      const result = await scope.guard(box.run(entry.id))
+      if (result.outcome === 'done') {
+        log.info('trip finished')
+        nav.open('Finalizado')
+        return
       }
-      if (!done.rider) {
-        const r = await api.saveWallet({
-          tipo: 'user',
-          pk: state.myUser.id,
-          signo: '0-',
-          titulo: 'Viaje Finalizado',
-          valor: trip.total,
-          tag: trip.tag,
-          comision: 0,
-          idviaje: trip.id,
-          contrato: trip.contrato,
-        })
-        if (r.kind !== 'yes') return
-        done.rider = true
-      }
-      if (!done.driver) {
-        const r = await api.saveWallet({
-          tipo: 'driver',
-          pk: state.myProfile.id,
-          signo: '0+',
-          titulo: 'Viaje Finalizado',
-          valor: trip.total,
-          tag: trip.tag,
-          comision: trip.comision,
-          idviaje: trip.id,
-          contrato: state.myProfile.contrato,
-        })
-        if (r.kind !== 'yes') return
-        done.driver = true
-      }
-      log.info('trip finished')
-      nav.open('Finalizado')
+      // the trip stands in state 7: the outbox books the rest, and the screen moves on once it has
+      if (result.started) void scope.guard(box.whenDone('finish', trip.id)).then(() => nav.open('Finalizado'))
     } finally {
       finishing = false
       state.d_finalizando = false

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CLAIM_STALE_MS, KEY_TTL_MS } from '../idempotency.js'
+import { apiBase } from '../app.js'
+import { appKey, juan, makeService, multipart, twinServices, type Service } from './fixture.js'
+
+let s: Service
+beforeEach(async () => {
+  s = await makeService()
+})
+afterEach(() => s.app.close())
+
+const notice = { pk: String(juan.id), tipo: 'driver', titulo: 'Aviso único', mensaje: 'Haz cancelado el viaje N°5' }
+const post = (svc: Service, key: string | undefined, body: unknown = notice, path = 'save/notify/') =>
+  svc.app.inject({
+    method: 'POST',
+    url: `${apiBase}/${path}`,
+    headers: { token: appKey, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    payload: body as object,
+  })
+const notices = async (svc: Service = s) => (await svc.repos.notifications.forOwner('driver', String(juan.id))).filter((n) => n.titulo === notice.titulo)
+
+describe('Idempotency-Key', () => {
+  it('does a write once and answers a repeat with the first reply', async () => {
+    const first = await post(s, 'k-1')
+    const again = await post(s, 'k-1')
+    expect([first.statusCode, first.body, again.statusCode, again.body]).toEqual([200, '"si"', 200, '"si"'])
+    expect(again.headers['idempotent-replayed']).toBe('true')
+    expect(again.headers['content-type']).toBe(first.headers['content-type'])
+    expect(await notices()).toHaveLength(1)
+    // another key, or none, is another write
+    await post(s, 'k-2')
+    await post(s, undefined)
+    expect(await notices()).toHaveLength(3)
+  })
+
+  it('keeps a refusal too: the repeat is not done again', async () => {
+    const movement = { tipo: 'driver', pk: '1', signo: '0+', titulo: 'Viaje Finalizado', valor: 1, tag: 0, comision: 0, idviaje: 9999, contrato: '1' }
+    expect((await post(s, 'w-1', movement, 'wallet/save/')).body).toBe('"no"')
+    expect((await post(s, 'w-1', movement, 'wallet/save/')).headers['idempotent-replayed']).toBe('true')
+  })
+
+  it.each([
+    ['another body', () => post(s, 'k-1', { ...notice, mensaje: 'otro' }), 422],
+    ['another request', () => post(s, 'k-1', { tipo: 'user', pk: 1, token: 'x' }, 'save/token/push/'), 422],
+    ['a key that is no key', () => post(s, 'k 1'), 400],
+    ['an empty key', () => post(s, ''), 400],
+  ])('refuses the key with %s', async (_name, send, status) => {
+    await post(s, 'k-1')
+    expect((await send()).statusCode).toBe(status)
+    expect(await notices()).toHaveLength(1)
+  })
+
+  it('answers 409 while the first request is handled, and takes over a claim that never answered', async () => {
+    expect((await s.repos.idempotency.claim('k-1', 'elsewhere', CLAIM_STALE_MS)).kind).toBe('new')
+    // the claim was made for another request: refused whatever its state
+    expect((await post(s, 'k-1')).statusCode).toBe(422)
+    const fingerprinted = await post(s, 'k-2')
+    expect(fingerprinted.statusCode).toBe(200)
+    // a claim of the same request still under way
+    await s.app.service.store.run('UPDATE idempotency_keys SET status = NULL, body = NULL WHERE key = ?', ['k-2'])
+    expect((await post(s, 'k-2')).statusCode).toBe(409)
+    expect(await notices()).toHaveLength(1)
+    s.advance(CLAIM_STALE_MS + 1)
+    expect((await post(s, 'k-2')).body).toBe('"si"')
+    expect(await notices()).toHaveLength(2)
+  })
+
+  it('forgets a key after a day, at the sweep', async () => {
+    await post(s, 'k-1')
+    s.advance(KEY_TTL_MS - 1000)
+    await s.app.service.dispatcher.sweep()
+    expect((await post(s, 'k-1')).headers['idempotent-replayed']).toBe('true')
+    s.advance(2000)
+    await s.app.service.dispatcher.sweep()
+    expect((await post(s, 'k-1')).headers['idempotent-replayed']).toBeUndefined()
+    expect(await notices()).toHaveLength(2)
+  })
+
+  it('covers the push relay', async () => {
+    await s.repos.pushTokens.save('user', '2', 'tok-2')
+    const { payload, headers } = await multipart({ token_push: 'tok-2', title: 'CANCELADO', message: 'Tu conductor ha cancelado el viaje', type: 'user' })
+    const send = () => s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers: { ...headers, 'idempotency-key': 'p-1' }, payload })
+    expect((await send()).body).toBe('"si"')
+    expect((await send()).body).toBe('"si"')
+    expect(await s.repos.pushOutbox.all()).toHaveLength(1)
+  })
+})
+
+describe('Idempotency-Key across processes', () => {
+  it('does the write once when two processes get the same key at once', async () => {
+    await s.app.close()
+    const [a, b] = await twinServices()
+    s = a
+    try {
+      const replies = await Promise.all([post(a, 'k-1'), post(b, 'k-1'), post(a, 'k-1'), post(b, 'k-1')])
+      expect(replies.map((r) => r.statusCode).every((c) => c === 200 || c === 409)).toBe(true)
+      expect(replies.some((r) => r.statusCode === 200 && r.body === '"si"')).toBe(true)
+      expect(await notices(a)).toHaveLength(1)
+    } finally {
+      await b.app.close()
+    }
+  })
+})
