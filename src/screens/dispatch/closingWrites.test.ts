@@ -78,7 +78,7 @@ const SERIES: Series[] = [
     effects: ['state 7', 'user Viaje Finalizado', 'driver Viaje Finalizado'],
     confirm(t) {
       const c = createTrayecto(t.ctx)
-      c.onShow()
+      void c.onShow()
       return c.goFinalizado()
     },
   },
@@ -97,7 +97,7 @@ const SERIES: Series[] = [
     effects: ['rated', 'rider sum 45'],
     confirm(t) {
       const c = createFinalizado(t.ctx)
-      c.onShow()
+      void c.onShow()
       c.setRating(4)
       return c.goCalifica()
     },
@@ -172,7 +172,7 @@ describe('a finish confirmed once', () => {
     const booking = bookingService()
     const t = cutFinish(booking, 'network')
     const first = createTrayecto(t.ctx)
-    first.onShow()
+    void first.onShow()
     await t.settle(first.goFinalizado())
     expect(t.opened).toEqual([])
     expect(first.state.d_finalizando).toBe(false)
@@ -188,7 +188,7 @@ describe('a finish confirmed once', () => {
     const booking = bookingService()
     const t = cutFinish(booking, 'error')
     const c = createTrayecto(t.ctx)
-    c.onShow()
+    void c.onShow()
     await t.settle(c.goFinalizado())
     expect(t.opened).toEqual([])
     await t.clock.advance(RETRY_MS)
@@ -201,7 +201,7 @@ describe('a finish confirmed once', () => {
     const t = setupScreen({ store: STORED, service: booking.service })
     booking.service.on('PUT', 'trip/update/state/', { json: 'no' })
     const c = createTrayecto(t.ctx)
-    c.onShow()
+    void c.onShow()
     await t.settle(c.goFinalizado())
     expect(t.store.get('outbox')).toBeUndefined()
     expect(booking.effects).toEqual([])

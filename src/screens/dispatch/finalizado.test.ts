@@ -26,7 +26,7 @@ function finished(trip: Record<string, unknown> = TRIP, user: Record<string, unk
   t.service.on('PUT', 'rating/trip/update/', yes())
   t.service.on('PUT', 'rating/user/save/', yes())
   const c = createFinalizado(t.ctx)
-  c.onShow()
+  void c.onShow()
   return { t, c }
 }
 

@@ -43,7 +43,7 @@ function inTrip(trip: Record<string, unknown> = TRIP) {
   t.service.on('PUT', 'trip/update/state/', yes())
   t.service.on('POST', 'wallet/save/', yes())
   const c = createTrayecto(t.ctx)
-  c.onShow()
+  void c.onShow()
   return { t, c }
 }
 
