@@ -114,6 +114,8 @@ export async function webRoutes(app: FastifyInstance, { settings, outbox }: Cont
       mapsKey: settings.mapsKey,
       fallbackCode: settings.fallbackCode,
       requestTimeoutMs: settings.requestTimeoutMs,
+      // Announced only when sessions are on: a configuration without it is the protocol as peers know it.
+      ...(settings.signIn === 'service' ? { signIn: 'service' } : {}),
     }
   })
 
