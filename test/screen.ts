@@ -16,6 +16,7 @@ export const TEST_CONFIG: AppConfig = {
   mapsKey: '',
   fallbackCode: '4321',
   requestTimeoutMs: 5000,
+  signIn: 'open',
 }
 
 export interface ScreenSetup {
