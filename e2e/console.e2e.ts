@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { DEMO_FONO, NEAR_CONTRACT, expect, shot, signIn, test, type Service } from './fixtures'
+import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, shot, signIn, test, type Service } from './fixtures'
 import { demoDriver, driverModeOn, modoConductor, settled, signedInEarlier } from './helpers'
 
 const DESKTOP = { width: 1280, height: 800 }
@@ -200,9 +200,10 @@ test('the day from two tabs: a trip asked on the console is offered, taken and f
   expect(c.snapshots).toEqual([])
 
   // the map places each car where its app last reported it, coloured by what it does
-  const report = (id: number, lat: number, lng: number) =>
+  const fonos = new Map((await admin.drivers()).map((d) => [d.id, d.fono]))
+  const report = async (id: number, lat: number, lng: number) =>
     c.page.request.post(`${service.url}/Vantro/public/api/v1/gps/save/`, {
-      headers: { Token: service.appKey },
+      headers: await driverHeaders(service, fonos.get(id)),
       data: { gps_viaje: 0, gps_driver: id, gps_contrato: '1', gps_latitud: lat, gps_longitud: lng },
     })
   await c.page.getByRole('tab', { name: 'Mapa' }).click()
@@ -256,7 +257,7 @@ test('document review: a rejected photo shows its warning in Registro, an accept
   const photo = (n: number) => `data:image/png;base64,${solidPng(320, 200, [40 * n, 120, 200 - 20 * n]).toString('base64')}`
   for (const n of [1, 2, 3, 4, 5, 6]) {
     const res = await page.request.post(`${service.url}/Vantro/public/api/v1/document/driver/`, {
-      headers: { Token: service.appKey },
+      headers: await driverHeaders(service, fono),
       data: { phone: fono, email: 'rosa@correo.cl', document: n, photo: photo(n) },
     })
     expect(res.ok()).toBe(true)

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import type { AdminClient } from '../server/testing'
-import { DEMO_FONO, NEAR_CONTRACT, expect, readStore, seedStore, test, type Service } from './fixtures'
+import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, readStore, seedStore, test, type Service } from './fixtures'
 import {
   API_ROUTE,
   DESTINATIONS,
@@ -93,6 +93,11 @@ function faultyDriver(page: Page, admin: AdminClient) {
         await reload()
       }
     } else if (at === '/Codigo') {
+      if (await shows(page.getByText('Código invalido'))) {
+        // a verification whose reply was lost used the code up: as a driver would, ask for a new one
+        await tap(page.getByRole('button', { name: 'Volver' }))
+        return
+      }
       const code = await admin.smsCode(DEMO_FONO)
       await page.locator('.v-otp-input input.v-otp-input__input').fill(String(code))
       await tap(page.getByText('Verificar', { exact: true }))
@@ -320,11 +325,12 @@ async function fullStore(service: Service, admin: AdminClient) {
   await admin.joinQueue(driver.contrato, driver.movil)
   const trip = await admin.requestTrip(twoStopRequest(rider.id))
   expect(trip.aviso).toBe(String(driver.id))
-  await fetch(`${service.url}/Vantro/public/api/v1/delete/aviso/trip/${trip.id}/${trip.contrato}`, { method: 'DELETE', headers: { Token: service.appKey } })
+  const headers = await driverHeaders(service)
+  await fetch(`${service.url}/Vantro/public/api/v1/delete/aviso/trip/${trip.id}/${trip.contrato}`, { method: 'DELETE', headers })
   await admin.leaveQueue(driver.contrato, driver.movil)
   const res = await fetch(`${service.url}/Vantro/public/api/v1/trip/assign/driver/`, {
     method: 'PUT',
-    headers: { Token: service.appKey, 'Content-Type': 'application/json' },
+    headers: { ...headers, 'Content-Type': 'application/json' },
     body: JSON.stringify({ id: trip.id, conductor: driver.id, contrato: trip.contrato, distancia: 2, tiempo: 6, llegada: '10:00:00' }),
   })
   expect(await res.json()).toBe('si')

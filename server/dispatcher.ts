@@ -11,6 +11,8 @@ export interface DispatcherOptions {
   offerRetryMs: number
   /** A trip nobody took within this long ends in state 6. */
   tripWaitMs: number
+  /** Sessions ended or unused this long ago, and expired one-time codes, are dropped by the sweep. */
+  sessionTtlMs: number
   /** Where a failed background sweep is reported; the sweep goes on at its next turn. */
   onError: (error: unknown) => void
 }
@@ -62,6 +64,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')
       for (const contrato of await r.trips.contractsWaiting()) await offerIn(r, contrato)
       await purgeExpired(sql)
+      await r.sessions.purge(options.sessionTtlMs)
     })
     lastSweepAt = Date.now()
   }

@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RateLimits, Settings } from './config.js'
+import { countHit, hitsSoFar } from './limits.js'
+import type { Sql } from './store.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,6 +31,30 @@ export function requireHeader(header: string, expected: string) {
     if (!matchesDigest(request.headers[header], expectedDigest)) {
       return reply.code(401).send({ error: 'Unauthorized', message: `missing or wrong ${header} header` })
     }
+  }
+}
+
+/**
+ * onRequest hook of the Admin-Token routes: a client that sent more wrong tokens than its limit
+ * within the window is answered 429 until the window ends, right token or not, so a token cannot
+ * be guessed by trying. Counted in the database, so every process shares the count.
+ */
+export function requireAdmin(settings: Pick<Settings, 'adminToken' | 'rateLimits' | 'rateWindowMs'>, db: Sql) {
+  const check = requireHeader('admin-token', settings.adminToken)
+  const expected = digest(settings.adminToken)
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.routeOptions.config.public) return
+    const bucket = `admin-guess ${request.ip}`
+    const tooMany = (ttl: number) =>
+      reply
+        .code(429)
+        .header('retry-after', String(Math.max(1, Math.ceil(ttl / 1000))))
+        .send({ statusCode: 429, error: 'Too Many Requests', message: 'too many wrong Admin-Token headers: try again later' })
+    const sofar = await hitsSoFar(db, bucket)
+    if (sofar.hits >= settings.rateLimits.admin) return tooMany(sofar.ttl)
+    if (matchesDigest(request.headers['admin-token'], expected)) return
+    await countHit(db, bucket, settings.rateWindowMs)
+    return check(request, reply)
   }
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { multipart } from './fixture.js'
 import { accessRules } from '../signin.js'
-import { appKey, ana, carlos, juan, makeService, type Service } from './fixture.js'
+import { adminToken, appKey, ana, carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
 beforeEach(async () => {
@@ -222,6 +222,10 @@ describe('sessions', () => {
     }
     s.advance(3_600_000)
     expect((await profile()).status).toBe(401)
+    // the sweep drops it once it has been over for another lifetime
+    s.advance(3_600_000)
+    await s.app.service.dispatcher.sweep()
+    expect(await s.app.service.store.get('SELECT 1 AS ok FROM sessions')).toBeUndefined()
   })
 
   it('signing out ends the session on the service', async () => {
@@ -258,5 +262,39 @@ describe('sessions', () => {
     expect(((await s.app.inject('/config.json')).json() as { signIn?: string }).signIn).toBeUndefined()
     expect((await s.post('verify/code/', { fono: juan.fono, code: 1234 })).status).toBe(404)
     expect((await s.get(`driver/profile/${ana.id}`)).status).toBe(200)
+  })
+})
+
+describe('the console', () => {
+  const console = (path: string, method: 'GET' | 'DELETE' = 'GET', token = adminToken) =>
+    s.app.inject({ method, url: `/admin/console/${path}`, headers: { 'admin-token': token } })
+
+  it('lists a driver’s sessions and ends one, which then answers 401', async () => {
+    const first = (await s.signIn(juan.fono)).session
+    s.advance(60_000)
+    const second = (await s.signIn(juan.fono)).session
+    const { sesiones } = (await console(`drivers/${juan.id}`)).json() as { sesiones: Array<{ id: number; iniciada: number; terminada: number | null }> }
+    expect(sesiones).toHaveLength(2)
+    expect(sesiones[0].iniciada).toBeGreaterThan(sesiones[1].iniciada)
+    expect(sesiones.every((x) => x.terminada === null)).toBe(true)
+    // the older one, from another phone
+    expect((await console(`drivers/${juan.id}/sessions/${sesiones[1].id}`, 'DELETE')).statusCode).toBe(200)
+    expect((await s.api('GET', `driver/profile/${juan.id}`, undefined, s.as(first))).status).toBe(401)
+    expect((await s.api('GET', `driver/profile/${juan.id}`, undefined, s.as(second))).status).toBe(200)
+    const after = (await console(`drivers/${juan.id}`)).json() as { sesiones: Array<{ terminada: number | null }> }
+    expect(after.sesiones[1].terminada).toBe(s.now())
+    // another driver's session, or one already ended, is not there to end
+    expect((await console(`drivers/${carlos.id}/sessions/${sesiones[0].id}`, 'DELETE')).statusCode).toBe(404)
+    expect((await console(`drivers/${juan.id}/sessions/${sesiones[1].id}`, 'DELETE')).statusCode).toBe(404)
+  })
+
+  it('limits wrong Admin-Token guesses per client: 429 after ten in a window, right token included, until it ends', async () => {
+    for (let i = 0; i < 10; i++) expect((await console('snapshot', 'GET', `guess-${i}`)).statusCode).toBe(401)
+    const refused = await console('snapshot')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.headers['retry-after']).toBeDefined()
+    expect((await s.admin('GET', 'drivers')).status).toBe(429)
+    s.advance(60_000)
+    expect((await console('snapshot')).statusCode).toBe(200)
   })
 })
