@@ -321,6 +321,33 @@ test('a notification sent from the console shows in the driver\'s notifications'
   await c.context.close()
 })
 
+test("the driver's page lists the phones signed in and ends one: that phone is signed out", async ({ browser, page, service, admin }) => {
+  const juan = await demoDriver(admin)
+  await signIn(page, service)
+  await expect(page.getByText(/^Hola /)).toBeVisible()
+  const c = await openConsole(browser, service)
+  await signInConsole(c.page, service.adminToken)
+  await c.page.getByRole('tab', { name: 'Conductores' }).click()
+  await c.page.locator(`[data-test="driver-${juan.id}"]`).getByRole('button', { name: 'Ver' }).click()
+  const sessions = c.page.getByRole('dialog').locator('[data-test="sessions"]')
+  await expect(sessions.getByText('Abierta')).toHaveCount(1)
+  await expect(sessions).toContainText('Chrome')
+  await sessions.scrollIntoViewIfNeeded()
+  for (const width of [1280, 1024]) {
+    await c.page.setViewportSize({ width, height: 800 })
+    await shot(c.page, `console-driver-sessions-${width}`)
+  }
+  await sessions.getByRole('button', { name: 'Terminar' }).click()
+  await expect(c.page.getByText('Sesión terminada: el teléfono vuelve a pedir el código.')).toBeVisible()
+  await expect(sessions.getByText(/^Terminada /)).toHaveCount(1)
+  await expect(sessions.getByRole('button', { name: 'Terminar' })).toHaveCount(0)
+  // the phone's next request meets the ended session
+  await page.reload()
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
 test('a version published on the console is the newest the app reads', async ({ browser, service }) => {
   const c = await openConsole(browser, service)
   await signInConsole(c.page, service.adminToken)
