@@ -1,9 +1,10 @@
 import type { Sql } from '../store.js'
 
-// A trip is the driver's while it is offered to them, held for them while they accept it, or theirs to drive.
+// A trip is the driver's to drive, or offered to them: now, or earlier while it still waits (their
+// offer may lapse, or be taken for accepting, between two of their requests about it).
 const driversTrip = `(t.conductor = ?
   OR EXISTS (SELECT 1 FROM offers o WHERE o.trip_id = t.id AND o.driver_id = ?)
-  OR (t.offer_hold_until > $now AND EXISTS (SELECT 1 FROM offer_log l WHERE l.trip_id = t.id AND l.driver_id = ? AND l.outcome = 'taken')))`
+  OR (t.estado = 1 AND EXISTS (SELECT 1 FROM offer_log l WHERE l.trip_id = t.id AND l.driver_id = ?)))`
 
 const who = (driverId: number) => [driverId, String(driverId), String(driverId)]
 

@@ -133,6 +133,19 @@ describe('every driver-scoped request reaches only the session driver', () => {
     // while the offer stands its rider is Carlos's to read, not Juan's through it
     expect((await s.api('GET', `user/profile/${camila}`, undefined, s.as(other))).status).toBe(200)
   })
+
+  it('a trip once offered to a driver stays theirs to read while it waits, not once another driver has it', async () => {
+    other = (await s.signIn(carlos.fono)).session
+    const trip = (await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }
+    const store = s.app.service.store
+    await s.repos.offers.deleteForTrip(trip.id, 'withdrawn')
+    await store.run("INSERT INTO offer_log (trip_id, contrato, driver_id, created_at, ended_at, outcome) VALUES (?, '1', ?, 0, 1, 'lapsed')", [trip.id, String(carlos.id)])
+    const current = `trip/state/current/${trip.id}/1`
+    expect((await s.api('GET', current, undefined, s.as(other))).status).toBe(200)
+    await store.run('UPDATE trips SET estado = 2, conductor = ? WHERE id = ?', [juan.id, trip.id])
+    expect((await s.api('GET', current, undefined, s.as(other))).status).toBe(403)
+    expect((await s.api('GET', current, undefined, s.as(mine))).status).toBe(200)
+  })
 })
 
 describe('the one-time code', () => {
