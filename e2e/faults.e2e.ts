@@ -236,85 +236,91 @@ function faultyDriver(page: Page, admin: AdminClient) {
   }
 }
 
-test('a fifth of the requests fail through a whole day: the day completes once, with one movement each and one rating', async ({
-  page,
-  context,
-  admin,
-  pageErrors,
-}) => {
-  test.setTimeout(480_000)
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(NEAR_CONTRACT)
-  const driver = await demoDriver(admin)
-  const rider = await riderWithPush(admin)
-  const day = faultyDriver(page, admin)
-  const random = mulberry32(SEED)
-  let aborted = 0
-  let lost = 0
-  await page.route(API_ROUTE, async (route) => {
-    const r = random()
-    const what = `${route.request().method()} ${apiPath(route.request().url())}`
-    try {
-      if (r < ABORTED_SHARE) {
-        aborted++
-        day.note(`request aborted: ${what}`)
-        await route.abort('failed')
-      } else if (r < ABORTED_SHARE + LOST_REPLY_SHARE) {
-        await route.fetch()
-        lost++
-        day.note(`reply lost: ${what}`)
-        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error"}' })
-      } else {
-        await route.continue()
+test.describe('a faulty day', () => {
+  // A failed acceptance lets the offer lapse; the service's minute before offering the same taxi that
+  // trip again is not what this test is about, and a few such failures would outlast its patience.
+  test.use({ serviceSettings: { offerRetryMs: 5000 } })
+
+  test('a fifth of the requests fail through a whole day: the day completes once, with one movement each and one rating', async ({
+    page,
+    context,
+    admin,
+    pageErrors,
+  }) => {
+    test.setTimeout(480_000)
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(NEAR_CONTRACT)
+    const driver = await demoDriver(admin)
+    const rider = await riderWithPush(admin)
+    const day = faultyDriver(page, admin)
+    const random = mulberry32(SEED)
+    let aborted = 0
+    let lost = 0
+    await page.route(API_ROUTE, async (route) => {
+      const r = random()
+      const what = `${route.request().method()} ${apiPath(route.request().url())}`
+      try {
+        if (r < ABORTED_SHARE) {
+          aborted++
+          day.note(`request aborted: ${what}`)
+          await route.abort('failed')
+        } else if (r < ABORTED_SHARE + LOST_REPLY_SHARE) {
+          await route.fetch()
+          lost++
+          day.note(`reply lost: ${what}`)
+          await route.fulfill({ status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error"}' })
+        } else {
+          await route.continue()
+        }
+      } catch {
+        // the page went away while the request was held
       }
-    } catch {
-      // the page went away while the request was held
+    })
+    // the page's timers run on a clock the driver may move on while nothing is on offer
+    await page.clock.install()
+
+    let duplicates = 0
+    let tripId = 0
+    try {
+      await page.goto('/')
+      await day.signIn()
+      await day.driverMode()
+      const trip = await admin.requestTrip(twoStopRequest(rider.id))
+      tripId = trip.id
+      await day.acceptOffer(trip.id)
+      await day.arrive()
+      await day.start()
+      await expect(page.locator('[data-destino]')).toHaveCount(2)
+      for (const d of DESTINATIONS) await expect(page.locator('[data-destino]').getByText(d)).toBeVisible()
+      await day.finish()
+      await day.rate(4)
+
+      const movements = await admin.wallet({ idviaje: trip.id })
+      const kinds = movements.map((m) => `${m.tipo} ${m.pk} ${m.titulo}`)
+      duplicates = kinds.length - new Set(kinds).size
+      expect(movements.map((m) => [m.tipo, m.pk, m.titulo]).sort()).toEqual([
+        ['driver', String(driver.id), 'Viaje Finalizado'],
+        ['user', String(rider.id), 'Viaje Finalizado'],
+      ])
+      const held = await admin.getTrip(trip.id)
+      expect(held.estado).toBe(7)
+      expect(Number(held.calificauser)).not.toBe(0)
+      expect((await admin.rider(rider.id)).califica).toBe(rider.califica + 4)
+
+      const month = await monthMovements(page, admin, driver.id)
+      await day.statement(`$ ${pesos(month.reduce((s, m) => s + statementNet(m), 0))}`, month.length)
+    } catch (e) {
+      // what the driver and the service were doing when the day did not complete
+      console.log(`seed ${SEED}; the driver's last steps:`)
+      for (const n of day.notes.slice(-80)) console.log(`  ${n}`)
+      const trip = tripId ? await admin.getTrip(tripId) : undefined
+      console.log('service:', JSON.stringify({ trip, offers: await admin.offers(), queue: await admin.queue(driver.contrato) }))
+      throw e
+    } finally {
+      console.log(`faults: requests faulted ${aborted}, replies fuzzed ${lost}, uncaught errors ${pageErrors.length}, duplicate movements ${duplicates}`)
     }
+    expect(aborted).toBeGreaterThan(0)
   })
-  // the page's timers run on a clock the driver may move on while nothing is on offer
-  await page.clock.install()
-
-  let duplicates = 0
-  let tripId = 0
-  try {
-    await page.goto('/')
-    await day.signIn()
-    await day.driverMode()
-    const trip = await admin.requestTrip(twoStopRequest(rider.id))
-    tripId = trip.id
-    await day.acceptOffer(trip.id)
-    await day.arrive()
-    await day.start()
-    await expect(page.locator('[data-destino]')).toHaveCount(2)
-    for (const d of DESTINATIONS) await expect(page.locator('[data-destino]').getByText(d)).toBeVisible()
-    await day.finish()
-    await day.rate(4)
-
-    const movements = await admin.wallet({ idviaje: trip.id })
-    const kinds = movements.map((m) => `${m.tipo} ${m.pk} ${m.titulo}`)
-    duplicates = kinds.length - new Set(kinds).size
-    expect(movements.map((m) => [m.tipo, m.pk, m.titulo]).sort()).toEqual([
-      ['driver', String(driver.id), 'Viaje Finalizado'],
-      ['user', String(rider.id), 'Viaje Finalizado'],
-    ])
-    const held = await admin.getTrip(trip.id)
-    expect(held.estado).toBe(7)
-    expect(Number(held.calificauser)).not.toBe(0)
-    expect((await admin.rider(rider.id)).califica).toBe(rider.califica + 4)
-
-    const month = await monthMovements(page, admin, driver.id)
-    await day.statement(`$ ${pesos(month.reduce((s, m) => s + statementNet(m), 0))}`, month.length)
-  } catch (e) {
-    // what the driver and the service were doing when the day did not complete
-    console.log(`seed ${SEED}; the driver's last steps:`)
-    for (const n of day.notes.slice(-80)) console.log(`  ${n}`)
-    const trip = tripId ? await admin.getTrip(tripId) : undefined
-    console.log('service:', JSON.stringify({ trip, offers: await admin.offers(), queue: await admin.queue(driver.contrato) }))
-    throw e
-  } finally {
-    console.log(`faults: requests faulted ${aborted}, replies fuzzed ${lost}, uncaught errors ${pageErrors.length}, duplicate movements ${duplicates}`)
-  }
-  expect(aborted).toBeGreaterThan(0)
 })
 
 /** The store of a signed-in driver during a pickup, every list as the service sent it. */
