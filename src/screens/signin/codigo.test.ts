@@ -270,6 +270,7 @@ describe('Codigo in both sign-in modes', () => {
     ['service, right code', 'service', '3250', { opened: ['Perfil'], pkDriver: '42', session: 'SESSION-TOKEN-0001', invalid: false, requests: ['POST verify/code/'] }],
     // the expected code handed over from Login means nothing here: only the service decides
     ['service, wrong code', 'service', '1111', { opened: [], invalid: true, requests: ['POST verify/code/'] }],
+    ['service, incomplete code', 'service', '32', { opened: [], invalid: true, requests: [] }],
   ])('%s', async (_l, signIn, typed, want) => {
     const { t, c } = mode(signIn)
     c.state.otp = typed
@@ -281,7 +282,7 @@ describe('Codigo in both sign-in modes', () => {
     // a screen that stays may be tapped again
     if (want.opened.length === 0) expect(c.state.click).toBe(false)
     expect(sent(t)).toEqual(want.requests)
-    if (signIn === 'service') expect(t.service.calls('POST', 'verify/code/')[0].json).toEqual({ fono: '12345678', code: typed })
+    if (want.requests.length && signIn === 'service') expect(t.service.calls('POST', 'verify/code/')[0].json).toEqual({ fono: '12345678', code: typed })
     if (want.pkDriver) expect(t.pushRegistrations).toEqual([42])
   })
 

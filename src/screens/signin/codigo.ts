@@ -76,6 +76,11 @@ export function createCodigo(ctx: ScreenContext) {
 
   /** Sign-in by the service: it checks the typed code and answers the session, and the driver id of a registered number. */
   async function verifyByService() {
+    // an incomplete code cannot be right: no request for it
+    if (!new RegExp(`^[0-9]{${CODE_LENGTH}}$`).test(text(state.otp))) {
+      showInvalid()
+      return
+    }
     const reply = await api.verifyCode({ fono: state.fono, code: text(state.otp) })
     if (reply.kind === 'none') {
       showInvalid()
