@@ -75,6 +75,7 @@ export async function pgWaiting(cluster: Cluster, workers: number): Promise<Wait
   const service = await startProcess({
     DATABASE_URL: cluster.database(name),
     WORKERS: String(workers),
+    SIGN_IN: 'open',
     APP_KEY: appKey,
     ADMIN_TOKEN: adminToken,
     DEV_OUTBOX: '0',

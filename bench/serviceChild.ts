@@ -1,7 +1,8 @@
 // The reference service in a process of its own, so the load generator takes none of its time.
 import { startService } from '../server/testing'
 
-const service = await startService({ devOutbox: false })
+// the protocol's own figures: the requests go with the app key alone
+const service = await startService({ devOutbox: false, settings: { signIn: 'open' } })
 process.send?.({ url: service.url, appKey: service.appKey, adminToken: service.adminToken })
 
 let closing = false

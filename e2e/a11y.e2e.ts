@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { DEMO_FONO, PENDING_FONO, clearStore, expect, seedStore, test, type Service } from './fixtures'
+import { DEMO_FONO, PENDING_FONO, clearStore, expect, seedStore, signIn, test, type Service } from './fixtures'
 import { acceptOffer, advance, demoDriver, driverModeOn, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
 
 const SHOTS = join(process.cwd(), 'test-results', 'a11y')
@@ -117,12 +117,9 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(found).toEqual([])
     })
 
-    test(`registration, the vehicle documents and a configuration error pass the accessibility check (${scheme})`, async ({ page, pageErrors: _e }) => {
+    test(`registration, the vehicle documents and a configuration error pass the accessibility check (${scheme})`, async ({ page, service, pageErrors: _e }) => {
       const found: string[] = []
-      await page.goto('/')
-      await page.getByLabel('Teléfono').fill('55555555')
-      await page.getByRole('button', { name: 'Ingresar' }).click()
-      await page.waitForURL('**/Registro')
+      await signIn(page, service, '55555555', 'Registro')
       await expect(page.getByText('+569 55555555', { exact: true })).toBeVisible()
       await check(page, scheme, 'registro', found)
       await page.evaluate(() => {

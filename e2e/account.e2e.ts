@@ -1,15 +1,10 @@
 import type { Page } from '@playwright/test'
 import type { AdminClient } from '../server/testing'
 import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, test, type Service } from './fixtures'
+import { apiText } from './helpers'
 
 const NB = '\u00a0'
 
-/** A list reply as the app would have stored it. */
-async function apiText(service: Service, path: string): Promise<string> {
-  const res = await fetch(`${service.url}/Vantro/public/api/v1/${path}`, { headers: { Token: service.appKey } })
-  expect(res.ok, path).toBe(true)
-  return res.text()
-}
 
 /**
  * The store the home screen leaves behind for the demo driver: app key, driver id,

@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
-import { DEMO_FONO, NEAR_CONTRACT, expect, shot, signIn, test, type Service } from './fixtures'
+import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, shot, signIn, test, type Service } from './fixtures'
 import { demoDriver, driverModeOn, modoConductor, settled, signedInEarlier } from './helpers'
 
 const DESKTOP = { width: 1280, height: 800 }
@@ -200,9 +200,10 @@ test('the day from two tabs: a trip asked on the console is offered, taken and f
   expect(c.snapshots).toEqual([])
 
   // the map places each car where its app last reported it, coloured by what it does
-  const report = (id: number, lat: number, lng: number) =>
+  const fonos = new Map((await admin.drivers()).map((d) => [d.id, d.fono]))
+  const report = async (id: number, lat: number, lng: number) =>
     c.page.request.post(`${service.url}/Vantro/public/api/v1/gps/save/`, {
-      headers: { Token: service.appKey },
+      headers: await driverHeaders(service, fonos.get(id)),
       data: { gps_viaje: 0, gps_driver: id, gps_contrato: '1', gps_latitud: lat, gps_longitud: lng },
     })
   await c.page.getByRole('tab', { name: 'Mapa' }).click()
@@ -256,7 +257,7 @@ test('document review: a rejected photo shows its warning in Registro, an accept
   const photo = (n: number) => `data:image/png;base64,${solidPng(320, 200, [40 * n, 120, 200 - 20 * n]).toString('base64')}`
   for (const n of [1, 2, 3, 4, 5, 6]) {
     const res = await page.request.post(`${service.url}/Vantro/public/api/v1/document/driver/`, {
-      headers: { Token: service.appKey },
+      headers: await driverHeaders(service, fono),
       data: { phone: fono, email: 'rosa@correo.cl', document: n, photo: photo(n) },
     })
     expect(res.ok()).toBe(true)
@@ -316,6 +317,33 @@ test('a notification sent from the console shows in the driver\'s notifications'
   await expect(dialog.getByText('Notificación enviada.')).toBeVisible()
   const stored = await admin.notifications({ tipo: 'driver', pk: juan.id })
   expect(stored.map((n) => n.titulo)).toContain('Turno de noche')
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
+test("the driver's page lists the phones signed in and ends one: that phone is signed out", async ({ browser, page, service, admin }) => {
+  const juan = await demoDriver(admin)
+  await signIn(page, service)
+  await expect(page.getByText(/^Hola /)).toBeVisible()
+  const c = await openConsole(browser, service)
+  await signInConsole(c.page, service.adminToken)
+  await c.page.getByRole('tab', { name: 'Conductores' }).click()
+  await c.page.locator(`[data-test="driver-${juan.id}"]`).getByRole('button', { name: 'Ver' }).click()
+  const sessions = c.page.getByRole('dialog').locator('[data-test="sessions"]')
+  await expect(sessions.getByText('Abierta')).toHaveCount(1)
+  await expect(sessions).toContainText('Chrome')
+  await sessions.scrollIntoViewIfNeeded()
+  for (const width of [1280, 1024]) {
+    await c.page.setViewportSize({ width, height: 800 })
+    await shot(c.page, `console-driver-sessions-${width}`)
+  }
+  await sessions.getByRole('button', { name: 'Terminar' }).click()
+  await expect(c.page.getByText('Sesión terminada: el teléfono vuelve a pedir el código.')).toBeVisible()
+  await expect(sessions.getByText(/^Terminada /)).toHaveCount(1)
+  await expect(sessions.getByRole('button', { name: 'Terminar' })).toHaveCount(0)
+  // the phone's next request meets the ended session
+  await page.reload()
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
   expect(c.errors).toEqual([])
   await c.context.close()
 })

@@ -269,10 +269,19 @@ test('the working day: sign-in, a trip with two stops, the statement, the histor
   await expect(page.getByLabel('Teléfono')).toBeVisible()
   stores.push(await readStore(page))
   expect(stores.at(-1)!.pkDriver).toBeUndefined()
+  // signing out ended the session on the service: it no longer reaches the driver's records
+  const session = stores[0].session
+  expect(session).toBeDefined()
+  const ended = await fetch(`${service.url}/Vantro/public/api/v1/driver/profile/${driver.id}`, { headers: { Token: service.appKey, Authorization: `Bearer ${session}` } })
+  expect(ended.status).toBe(401)
+  expect(stores.at(-1)!.session).toBeUndefined()
 
-  // a new number leads to the registration
+  // a new number, once its code is verified, leads to the registration
   await page.getByLabel('Teléfono').fill(NEW_FONO)
   await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Codigo')
+  await page.locator('.v-otp-input input.v-otp-input__input').fill(String(await admin.smsCode(NEW_FONO)))
+  await page.getByText('Verificar', { exact: true }).click()
   await page.waitForURL('**/Registro')
   await expect(page.getByText(`+569 ${NEW_FONO}`, { exact: true })).toBeVisible()
   await keep(page, 'registro')
@@ -295,6 +304,7 @@ test('the working day: sign-in, a trip with two stops, the statement, the histor
   for (const [where, line] of texts) {
     expect(line, `${where}: one-time code`).not.toMatch(token(code))
     expect(line.includes(service.appKey), `${where}: app key in "${line}"`).toBe(false)
+    expect(line.includes(session!), `${where}: session in "${line}"`).toBe(false)
     for (const s of [...smsCredentials, ...pushTokens]) expect(line.includes(s), `${where}: secret in "${line}"`).toBe(false)
   }
   for (const store of stores) {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import type { AdminClient } from '../server/testing'
-import { DEMO_FONO, NEAR_CONTRACT, expect, readStore, seedStore, test, type Service } from './fixtures'
+import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, readStore, seedStore, test, type Service } from './fixtures'
 import {
   API_ROUTE,
   DESTINATIONS,
@@ -93,6 +93,11 @@ function faultyDriver(page: Page, admin: AdminClient) {
         await reload()
       }
     } else if (at === '/Codigo') {
+      if (await shows(page.getByText('Código invalido'))) {
+        // a verification whose reply was lost used the code up: as a driver would, ask for a new one
+        await tap(page.getByRole('button', { name: 'Volver' }))
+        return
+      }
       const code = await admin.smsCode(DEMO_FONO)
       await page.locator('.v-otp-input input.v-otp-input__input').fill(String(code))
       await tap(page.getByText('Verificar', { exact: true }))
@@ -231,85 +236,91 @@ function faultyDriver(page: Page, admin: AdminClient) {
   }
 }
 
-test('a fifth of the requests fail through a whole day: the day completes once, with one movement each and one rating', async ({
-  page,
-  context,
-  admin,
-  pageErrors,
-}) => {
-  test.setTimeout(480_000)
-  await context.grantPermissions(['geolocation'])
-  await context.setGeolocation(NEAR_CONTRACT)
-  const driver = await demoDriver(admin)
-  const rider = await riderWithPush(admin)
-  const day = faultyDriver(page, admin)
-  const random = mulberry32(SEED)
-  let aborted = 0
-  let lost = 0
-  await page.route(API_ROUTE, async (route) => {
-    const r = random()
-    const what = `${route.request().method()} ${apiPath(route.request().url())}`
-    try {
-      if (r < ABORTED_SHARE) {
-        aborted++
-        day.note(`request aborted: ${what}`)
-        await route.abort('failed')
-      } else if (r < ABORTED_SHARE + LOST_REPLY_SHARE) {
-        await route.fetch()
-        lost++
-        day.note(`reply lost: ${what}`)
-        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error"}' })
-      } else {
-        await route.continue()
+test.describe('a faulty day', () => {
+  // A failed acceptance lets the offer lapse; the service's minute before offering the same taxi that
+  // trip again is not what this test is about, and a few such failures would outlast its patience.
+  test.use({ serviceSettings: { offerRetryMs: 5000 } })
+
+  test('a fifth of the requests fail through a whole day: the day completes once, with one movement each and one rating', async ({
+    page,
+    context,
+    admin,
+    pageErrors,
+  }) => {
+    test.setTimeout(480_000)
+    await context.grantPermissions(['geolocation'])
+    await context.setGeolocation(NEAR_CONTRACT)
+    const driver = await demoDriver(admin)
+    const rider = await riderWithPush(admin)
+    const day = faultyDriver(page, admin)
+    const random = mulberry32(SEED)
+    let aborted = 0
+    let lost = 0
+    await page.route(API_ROUTE, async (route) => {
+      const r = random()
+      const what = `${route.request().method()} ${apiPath(route.request().url())}`
+      try {
+        if (r < ABORTED_SHARE) {
+          aborted++
+          day.note(`request aborted: ${what}`)
+          await route.abort('failed')
+        } else if (r < ABORTED_SHARE + LOST_REPLY_SHARE) {
+          await route.fetch()
+          lost++
+          day.note(`reply lost: ${what}`)
+          await route.fulfill({ status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error"}' })
+        } else {
+          await route.continue()
+        }
+      } catch {
+        // the page went away while the request was held
       }
-    } catch {
-      // the page went away while the request was held
+    })
+    // the page's timers run on a clock the driver may move on while nothing is on offer
+    await page.clock.install()
+
+    let duplicates = 0
+    let tripId = 0
+    try {
+      await page.goto('/')
+      await day.signIn()
+      await day.driverMode()
+      const trip = await admin.requestTrip(twoStopRequest(rider.id))
+      tripId = trip.id
+      await day.acceptOffer(trip.id)
+      await day.arrive()
+      await day.start()
+      await expect(page.locator('[data-destino]')).toHaveCount(2)
+      for (const d of DESTINATIONS) await expect(page.locator('[data-destino]').getByText(d)).toBeVisible()
+      await day.finish()
+      await day.rate(4)
+
+      const movements = await admin.wallet({ idviaje: trip.id })
+      const kinds = movements.map((m) => `${m.tipo} ${m.pk} ${m.titulo}`)
+      duplicates = kinds.length - new Set(kinds).size
+      expect(movements.map((m) => [m.tipo, m.pk, m.titulo]).sort()).toEqual([
+        ['driver', String(driver.id), 'Viaje Finalizado'],
+        ['user', String(rider.id), 'Viaje Finalizado'],
+      ])
+      const held = await admin.getTrip(trip.id)
+      expect(held.estado).toBe(7)
+      expect(Number(held.calificauser)).not.toBe(0)
+      expect((await admin.rider(rider.id)).califica).toBe(rider.califica + 4)
+
+      const month = await monthMovements(page, admin, driver.id)
+      await day.statement(`$ ${pesos(month.reduce((s, m) => s + statementNet(m), 0))}`, month.length)
+    } catch (e) {
+      // what the driver and the service were doing when the day did not complete
+      console.log(`seed ${SEED}; the driver's last steps:`)
+      for (const n of day.notes.slice(-80)) console.log(`  ${n}`)
+      const trip = tripId ? await admin.getTrip(tripId) : undefined
+      console.log('service:', JSON.stringify({ trip, offers: await admin.offers(), queue: await admin.queue(driver.contrato) }))
+      throw e
+    } finally {
+      console.log(`faults: requests faulted ${aborted}, replies fuzzed ${lost}, uncaught errors ${pageErrors.length}, duplicate movements ${duplicates}`)
     }
+    expect(aborted).toBeGreaterThan(0)
   })
-  // the page's timers run on a clock the driver may move on while nothing is on offer
-  await page.clock.install()
-
-  let duplicates = 0
-  let tripId = 0
-  try {
-    await page.goto('/')
-    await day.signIn()
-    await day.driverMode()
-    const trip = await admin.requestTrip(twoStopRequest(rider.id))
-    tripId = trip.id
-    await day.acceptOffer(trip.id)
-    await day.arrive()
-    await day.start()
-    await expect(page.locator('[data-destino]')).toHaveCount(2)
-    for (const d of DESTINATIONS) await expect(page.locator('[data-destino]').getByText(d)).toBeVisible()
-    await day.finish()
-    await day.rate(4)
-
-    const movements = await admin.wallet({ idviaje: trip.id })
-    const kinds = movements.map((m) => `${m.tipo} ${m.pk} ${m.titulo}`)
-    duplicates = kinds.length - new Set(kinds).size
-    expect(movements.map((m) => [m.tipo, m.pk, m.titulo]).sort()).toEqual([
-      ['driver', String(driver.id), 'Viaje Finalizado'],
-      ['user', String(rider.id), 'Viaje Finalizado'],
-    ])
-    const held = await admin.getTrip(trip.id)
-    expect(held.estado).toBe(7)
-    expect(Number(held.calificauser)).not.toBe(0)
-    expect((await admin.rider(rider.id)).califica).toBe(rider.califica + 4)
-
-    const month = await monthMovements(page, admin, driver.id)
-    await day.statement(`$ ${pesos(month.reduce((s, m) => s + statementNet(m), 0))}`, month.length)
-  } catch (e) {
-    // what the driver and the service were doing when the day did not complete
-    console.log(`seed ${SEED}; the driver's last steps:`)
-    for (const n of day.notes.slice(-80)) console.log(`  ${n}`)
-    const trip = tripId ? await admin.getTrip(tripId) : undefined
-    console.log('service:', JSON.stringify({ trip, offers: await admin.offers(), queue: await admin.queue(driver.contrato) }))
-    throw e
-  } finally {
-    console.log(`faults: requests faulted ${aborted}, replies fuzzed ${lost}, uncaught errors ${pageErrors.length}, duplicate movements ${duplicates}`)
-  }
-  expect(aborted).toBeGreaterThan(0)
 })
 
 /** The store of a signed-in driver during a pickup, every list as the service sent it. */
@@ -320,11 +331,12 @@ async function fullStore(service: Service, admin: AdminClient) {
   await admin.joinQueue(driver.contrato, driver.movil)
   const trip = await admin.requestTrip(twoStopRequest(rider.id))
   expect(trip.aviso).toBe(String(driver.id))
-  await fetch(`${service.url}/Vantro/public/api/v1/delete/aviso/trip/${trip.id}/${trip.contrato}`, { method: 'DELETE', headers: { Token: service.appKey } })
+  const headers = await driverHeaders(service)
+  await fetch(`${service.url}/Vantro/public/api/v1/delete/aviso/trip/${trip.id}/${trip.contrato}`, { method: 'DELETE', headers })
   await admin.leaveQueue(driver.contrato, driver.movil)
   const res = await fetch(`${service.url}/Vantro/public/api/v1/trip/assign/driver/`, {
     method: 'PUT',
-    headers: { Token: service.appKey, 'Content-Type': 'application/json' },
+    headers: { ...headers, 'Content-Type': 'application/json' },
     body: JSON.stringify({ id: trip.id, conductor: driver.id, contrato: trip.contrato, distancia: 2, tiempo: 6, llegada: '10:00:00' }),
   })
   expect(await res.json()).toBe('si')

@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from '@playwright/test'
 import type { TripRequest } from '../server/adminClient'
 import type { AdminClient } from '../server/testing'
-import { DEMO_FONO, NEAR_CONTRACT, expect, seedStore, type Service } from './fixtures'
+import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, seedStore, type Service } from './fixtures'
 
 /** Every request of the app to the service (the probe and the push relay lie outside it). */
 export const API_ROUTE = '**/Vantro/public/api/v1/**'
@@ -13,9 +13,9 @@ export function apiPath(url: string): string {
   return at < 0 ? path : path.slice(at + '/api/v1/'.length)
 }
 
-/** A reply of the service as the app would have stored it. */
-export async function apiText(service: Service, path: string): Promise<string> {
-  const res = await fetch(`${service.url}/Vantro/public/api/v1/${path}`, { headers: { Token: service.appKey } })
+/** A reply of the service as the app would have stored it (asked as the demo driver's phone). */
+export async function apiText(service: Service, path: string, fono = DEMO_FONO): Promise<string> {
+  const res = await fetch(`${service.url}/Vantro/public/api/v1/${path}`, { headers: await driverHeaders(service, fono) })
   expect(res.ok, path).toBe(true)
   return res.text()
 }

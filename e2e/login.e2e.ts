@@ -52,8 +52,7 @@ test('Login cuts a ninth digit and sends nothing for seven', async ({ page }) =>
   expect(checks).toEqual([])
   await field.fill('55555555')
   await page.getByRole('button', { name: 'Ingresar' }).click()
-  await page.waitForURL('**/Registro')
-  expect(checks).toHaveLength(1)
+  await expect.poll(() => checks.length).toBe(1)
 })
 
 test('a configuration error names the bad value', async ({ page }) => {

@@ -71,24 +71,28 @@ test.describe('before any worker is installed', () => {
     expect(refused).toBeGreaterThanOrEqual(3)
   })
 
-  test('a screen whose chunk is gone (a newer build replaced it) reloads the app once, not again and again', async ({ page }) => {
-    let loads = 0
-    page.on('load', () => loads++)
-    await page.goto('/')
-    await expect(loginForm(page)).toBeVisible()
-    // the files of the build that is running, as a newer deployment left them: Registro's are gone
-    await page.route(/\/assets\/[Rr]egistro-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: 'not found' }))
-    await page.getByLabel('Teléfono').fill('55555555')
-    await page.getByRole('button', { name: 'Ingresar' }).click()
-    const failed = () =>
-      page.evaluate(() =>
-        ((window as unknown as { __driverLog?: { entries(): Array<{ message: string }> } }).__driverLog?.entries() ?? []).some((e) =>
-          e.message.includes('Registro could not be loaded'),
-        ),
-      )
-    // the new load misses the same files: it stays, with the failure logged
-    await expect.poll(async () => loads === 2 && (await failed())).toBe(true)
-    expect(loads).toBe(2)
-    expect(new URL(page.url()).pathname).toBe('/Registro')
+  test.describe('an unknown number opening Registro straight from Login', () => {
+    // the open protocol: Login opens Registro itself, with no code in between
+    test.use({ serviceSettings: { signIn: 'open' } })
+    test('a screen whose chunk is gone (a newer build replaced it) reloads the app once, not again and again', async ({ page }) => {
+      let loads = 0
+      page.on('load', () => loads++)
+      await page.goto('/')
+      await expect(loginForm(page)).toBeVisible()
+      // the files of the build that is running, as a newer deployment left them: Registro's are gone
+      await page.route(/\/assets\/[Rr]egistro-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: 'not found' }))
+      await page.getByLabel('Teléfono').fill('55555555')
+      await page.getByRole('button', { name: 'Ingresar' }).click()
+      const failed = () =>
+        page.evaluate(() =>
+          ((window as unknown as { __driverLog?: { entries(): Array<{ message: string }> } }).__driverLog?.entries() ?? []).some((e) =>
+            e.message.includes('Registro could not be loaded'),
+          ),
+        )
+      // the new load misses the same files: it stays, with the failure logged
+      await expect.poll(async () => loads === 2 && (await failed())).toBe(true)
+      expect(loads).toBe(2)
+      expect(new URL(page.url()).pathname).toBe('/Registro')
+    })
   })
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_FONO, PENDING_FONO, expect, readStore, seedStore, shot, signIn, test, type Service } from './fixtures'
+import { DEMO_FONO, PENDING_FONO, driverHeaders, expect, readStore, seedStore, shot, signIn, test, type Service } from './fixtures'
 
 const POSITION = { lat_gps: '-33.4489', lng_gps: '-70.6693' }
 
@@ -7,7 +7,7 @@ const POSITION = { lat_gps: '-33.4489', lng_gps: '-70.6693' }
 async function driverId(service: Service, fono: string): Promise<string> {
   const api = `${service.url}/Vantro/public/api/v1/`
   const key = (await (await fetch(`${api}apikey/`)).json()) as Array<{ keyapp: string }>
-  const res = await fetch(`${api}driver/pk/${fono}`, { headers: { Token: key[0].keyapp } })
+  const res = await fetch(`${api}driver/pk/${fono}`, { headers: { ...(await driverHeaders(service, fono)), Token: key[0].keyapp } })
   const reply = (await res.json()) as Array<{ existe: string; id: unknown }>
   expect(reply[0].existe).toBe('si')
   return String(reply[0].id)

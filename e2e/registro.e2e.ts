@@ -1,15 +1,12 @@
 import type { Page } from '@playwright/test'
 import { createAdminClient } from '../server/testing'
-import { DEMO_FONO, expect, readStore, seedStore, shot, test } from './fixtures'
+import { DEMO_FONO, expect, readStore, seedStore, sessionOfNumber, shot, signIn, test, type Service } from './fixtures'
 
 const NEW_FONO = '55555555'
 
-/** An unregistered number typed on Login leads to Registro. */
-async function toRegistro(page: Page, fono = NEW_FONO) {
-  await page.goto('/')
-  await page.getByLabel('Teléfono').fill(fono)
-  await page.getByRole('button', { name: 'Ingresar' }).click()
-  await page.waitForURL('**/Registro')
+/** An unregistered number typed on Login (and verified, with sign-in by the service) leads to Registro. */
+async function toRegistro(page: Page, service: Service, fono = NEW_FONO) {
+  await signIn(page, service, fono, 'Registro')
   await expect(page.getByText(`+569 ${fono}`, { exact: true })).toBeVisible()
 }
 
@@ -81,7 +78,7 @@ test.beforeEach(async ({ context }) => {
 
 test('a new driver photographs a document, sees it accepted, and the service holds the photo', async ({ page, service, pageErrors }) => {
   const admin = createAdminClient(service.url, service.adminToken)
-  await toRegistro(page)
+  await toRegistro(page, service)
   for (const n of [1, 2, 3, 4, 6]) await expect(mark(page, n)).toHaveText('cancel')
   await expect(page.getByText('Documento de identidad')).toBeVisible()
   await expect(page.getByText('Antecedentes personales')).toBeVisible()
@@ -114,7 +111,7 @@ test('a new driver photographs a document, sees it accepted, and the service hol
 
 test('the profile photo: front capture of 300 × 150 with the frame in the left strip, sent on "Continuar"', async ({ page, service, pageErrors }) => {
   const admin = createAdminClient(service.url, service.adminToken)
-  await toRegistro(page)
+  await toRegistro(page, service)
   await openOverlay(page, () => page.getByRole('button', { name: 'Foto de perfil' }).click())
   await page.getByRole('button', { name: 'Capturar' }).click()
   await page.getByRole('button', { name: 'CONFIRMAR' }).click()
@@ -140,8 +137,8 @@ test('the profile photo: front capture of 300 × 150 with the frame in the left 
   expect(pageErrors).toEqual([])
 })
 
-test('the close button turns the camera off and the capture is gone on reopening', async ({ page, pageErrors }) => {
-  await toRegistro(page)
+test('the close button turns the camera off and the capture is gone on reopening', async ({ page, service, pageErrors }) => {
+  await toRegistro(page, service)
   await openOverlay(page, () => doc(page, 1).locator('.v-chip').click())
   // keep the stream to look at its tracks once the overlay is gone
   await page.evaluate(() => {
@@ -167,11 +164,12 @@ test('a refused camera leaves an empty view whose blank capture is never uploade
   await page.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
   })
+  await toRegistro(page, service)
+  // from Registro on (signing in posted the code)
   const posts: string[] = []
   page.on('request', (r) => {
     if (r.method() !== 'GET') posts.push(r.url())
   })
-  await toRegistro(page)
   await doc(page, 2).locator('.v-chip').click()
   await expect(page.locator('.camera-overlay video')).toBeVisible()
   await expect
@@ -193,7 +191,7 @@ test('a registered driver with pending documents: e-mail fixed, states of the se
   await admin.addDriver({ fono, email: 'pend@correo.cl', documentos: 'N' })
   await admin.setDocument(fono, 2, 'R')
   await admin.setDocument(fono, 4, 'V')
-  await seedStore(page, { profile: JSON.stringify([{ existe: 'si', fono, email: 'viejo@correo.cl', foto: '' }]) })
+  await seedStore(page, { profile: JSON.stringify([{ existe: 'si', fono, email: 'viejo@correo.cl', foto: '' }]), ...(await sessionOfNumber(service, fono)) })
   await page.goto('/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
   await openRegistro(page, fono)

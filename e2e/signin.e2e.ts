@@ -90,11 +90,10 @@ test('the back arrow returns to Login', async ({ page }) => {
   await expect(page.getByLabel('Teléfono')).toBeVisible()
 })
 
-test('an unknown number opens Registro', async ({ page }) => {
-  await page.goto('/')
-  await page.getByLabel('Teléfono').fill(UNKNOWN_FONO)
-  await page.getByRole('button', { name: 'Ingresar' }).click()
-  await page.waitForURL('**/Registro')
+test('an unknown number opens Registro once its code is verified', async ({ page, service }) => {
+  await signIn(page, service, UNKNOWN_FONO, 'Registro')
+  // its session reaches its own registration: the document states were read
+  await expect(page.getByText(`+569 ${UNKNOWN_FONO}`, { exact: true })).toBeVisible()
 })
 
 test('the offline screen replaces the screen without network and goes when it is back', async ({ page, context }) => {
@@ -160,4 +159,51 @@ test('a driver who signs in standing still has the position reported once signed
       }),
     )
     .toMatchObject({ latitud: String(NEAR_CONTRACT.latitude), longitud: String(NEAR_CONTRACT.longitude), contrato: driver.contrato })
+})
+
+for (const mode of ['service', 'open'] as const) {
+  test.describe(`with sign-in ${mode === 'service' ? 'by the service' : 'open'}`, () => {
+    test.use({ serviceSettings: { signIn: mode } })
+
+    test('the demo driver signs in; only with sign-in by the service the code goes there and every request carries the session', async ({ page, service }) => {
+      const sent: Array<{ path: string; bearer: boolean }> = []
+      page.on('request', (r) => {
+        const at = r.url().indexOf('/api/v1/')
+        if (at >= 0) sent.push({ path: r.url().slice(at + 8), bearer: r.headers().authorization?.startsWith('Bearer ') === true })
+      })
+      await signIn(page, service)
+      await expect(page.getByText(/^Hola /)).toBeVisible()
+      const store = await readStore(page)
+      expect(store.pkDriver).toMatch(/^\d+$/)
+      expect(store.session !== undefined).toBe(mode === 'service')
+      expect(sent.some((r) => r.path === 'verify/code/')).toBe(mode === 'service')
+      expect(sent.some((r) => r.path.startsWith('driver/pk/'))).toBe(mode === 'open')
+      const afterSignIn = sent.filter((r) => r.path.startsWith('driver/profile/') || r.path.startsWith('trip/state/'))
+      expect(afterSignIn.length).toBeGreaterThan(0)
+      for (const r of afterSignIn) expect(r.bearer, r.path).toBe(mode === 'service')
+    })
+
+    test('an unknown number reaches Registro', async ({ page, service }) => {
+      await signIn(page, service, UNKNOWN_FONO, 'Registro')
+      await expect(page.getByText(`+569 ${UNKNOWN_FONO}`, { exact: true })).toBeVisible()
+      // open: straight from Login; by the service: after its code
+      expect((await readStore(page)).session !== undefined).toBe(mode === 'service')
+    })
+  })
+}
+
+test('a session the service ended signs the driver out on the next request: the sign-in keys go and Login opens', async ({ page, service, admin }) => {
+  await signIn(page, service)
+  await expect(page.getByText(/^Hola /)).toBeVisible()
+  const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
+  const detail = (await (await fetch(`${service.url}/admin/console/drivers/${driver.id}`, { headers: { 'admin-token': service.adminToken } })).json()) as {
+    sesiones: Array<{ id: number; terminada: number | null }>
+  }
+  for (const s of detail.sesiones.filter((x) => x.terminada === null)) {
+    await fetch(`${service.url}/admin/console/drivers/${driver.id}/sessions/${s.id}`, { method: 'DELETE', headers: { 'admin-token': service.adminToken } })
+  }
+  await page.reload()
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  const store = await readStore(page)
+  for (const key of ['pkDriver', 'session']) expect(store[key], key).toBeUndefined()
 })

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { createAdminClient } from '../server/testing'
-import { DEMO_FONO, expect, seedStore, shot, test, type Service } from './fixtures'
+import { DEMO_FONO, driverHeaders, expect, seedStore, shot, test, type Service } from './fixtures'
 
 const DESTINATIONS = ['Av. Providencia 2124, Providencia', 'Plaza Ñuñoa, Ñuñoa']
 
@@ -9,17 +9,19 @@ async function protocol(service: Service) {
   const api = `${service.url}/Vantro/public/api/v1/`
   const keyReply = (await (await fetch(`${api}apikey/`)).json()) as Array<{ keyapp: string }>
   const Token = keyReply[0].keyapp
+  // the demo driver's phone
+  const headers = await driverHeaders(service)
   const raw = async (path: string) => {
-    const res = await fetch(api + path, { headers: { Token } })
+    const res = await fetch(api + path, { headers })
     expect(res.ok, path).toBe(true)
     return res.text()
   }
   const put = async (path: string, body: unknown) => {
-    const res = await fetch(api + path, { method: 'PUT', headers: { Token, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const res = await fetch(api + path, { method: 'PUT', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
     return JSON.parse(await res.text()) as unknown
   }
   const del = async (path: string) => {
-    const res = await fetch(api + path, { method: 'DELETE', headers: { Token } })
+    const res = await fetch(api + path, { method: 'DELETE', headers })
     return JSON.parse(await res.text()) as unknown
   }
   return { Token, raw, put, del }

@@ -1,6 +1,6 @@
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { productionProblems, resolveSettings, type Settings } from './config.js'
 import type { Context } from './context.js'
 import { createReplyCaches } from './caches.js'
@@ -31,6 +31,7 @@ import { versionRoutes } from './routes/versions.js'
 import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './seed.js'
+import { allowed, createSignIn, forbidden, ruleOf } from './signin.js'
 import { createDevOutbox, createSms, noGateway } from './sms.js'
 import { sendProblem } from './replies.js'
 import { invalidText } from './schemas.js'
@@ -84,6 +85,33 @@ export async function shutdown(app: FastifyInstance): Promise<boolean> {
   }
 }
 
+/**
+ * Sign-in by the service: the session of every request is looked up before anything else is read
+ * (401 without a live one, unless the route is open), and once the request is parsed its rule says
+ * whether that session reaches the records it names (403 otherwise, before any handler writes).
+ */
+export function guardSessions(scope: FastifyInstance, ctx: Context, prefixLength: number) {
+  const rule = (req: FastifyRequest) => {
+    const url = req.routeOptions.url
+    return url === undefined ? undefined : ruleOf(req.method === 'HEAD' ? 'GET' : req.method, url.slice(prefixLength))
+  }
+  scope.addHook('onRequest', async (req, reply) => {
+    const found = rule(req)
+    if (found !== undefined) return ctx.signIn.resolve(req, reply, found === 'open')
+  })
+  scope.addHook('preHandler', async (req, reply) => {
+    const found = rule(req)
+    if (found === undefined || found === 'open' || !req.session) return
+    const ask = {
+      params: (req.params ?? {}) as Record<string, string>,
+      body: (req.body ?? {}) as Record<string, unknown>,
+      session: req.session,
+      repos: ctx.repos,
+    }
+    if (!(await allowed(found, ask))) return reply.code(403).send(forbidden)
+  })
+}
+
 export async function buildApp(options: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(options)
   const problems = productionProblems(settings)
@@ -121,6 +149,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
       },
     },
     // Production has no development outbox: without a real gateway no SMS goes out (the app then uses the fallback code).
+    signIn: createSignIn(store, repos, settings),
     sms: createSms(store, settings.production ? noGateway : outbox, {
       secret: settings.smsSecret,
       user: settings.smsUser,
@@ -225,7 +254,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.addHook('onRequest', async (req, reply) => {
     if (req.url.startsWith('/admin/')) return
     reply.header('access-control-allow-origin', '*')
-    reply.header('access-control-allow-headers', 'Token, Content-Type, Idempotency-Key')
+    reply.header('access-control-allow-headers', 'Token, Authorization, Content-Type, Idempotency-Key')
     reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
   })
   app.options('/*', async (_req, reply) => reply.header('access-control-max-age', '600').code(204).send())
@@ -233,6 +262,13 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.register(
     async (api) => {
       api.addHook('onRequest', requireHeader('token', settings.appKey))
+      api.addHook('onRoute', (route) => {
+        for (const method of [route.method].flat()) {
+          if (method !== 'HEAD' && !ruleOf(method, route.url.slice(apiBase.length + 1))) throw new Error(`no access rule for ${method} ${route.url}`)
+        }
+      })
+      // The session's access is checked before a kept reply to an Idempotency-Key is given back.
+      if (settings.signIn === 'service') guardSessions(api, ctx, apiBase.length + 1)
       idempotentWrites(api, repos.idempotency)
       for (const routes of [
         authRoutes,
@@ -254,6 +290,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     { prefix: apiBase },
   )
   app.register(async (relay) => {
+    if (settings.signIn === 'service') guardSessions(relay, ctx, 0)
     idempotentWrites(relay, repos.idempotency)
     await relayRoutes(relay, ctx)
   })

@@ -32,6 +32,15 @@ export interface Settings {
   /** At most smsLimit messages per number within smsWindowMs. */
   smsLimit: number
   smsWindowMs: number
+  /**
+   * 'service': the service draws and checks the one-time code and every driver's request carries a
+   * session bound to that driver; 'open': the protocol as peers that speak only it expect (no sessions).
+   */
+  signIn: SignIn
+  /** A one-time code the service drew is good for this long, once. */
+  codeTtlMs: number
+  /** A session ends when unused for this long. */
+  sessionTtlMs: number
   /** Exposes GET /dev/sms/{fono}; browser tests read the code there. */
   devOutbox: boolean
   /** A notice lapses this long after its driver first read it. */
@@ -83,6 +92,8 @@ export interface Settings {
   responseSchemas: boolean
 }
 
+export type SignIn = 'service' | 'open'
+
 export interface RateLimits {
   /** send/soporte/ */
   support: number
@@ -94,6 +105,12 @@ export interface RateLimits {
   sms: number
   /** apikey/ */
   apikey: number
+  /** check/driver/{fono}: open to anybody with the app key, so a number list cannot be walked fast */
+  check: number
+  /** verify/code/ */
+  verify: number
+  /** wrong Admin-Token guesses */
+  admin: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -113,6 +130,9 @@ export const developmentDefaults: Settings = {
   smsCredentialTtlMs: 10 * 60_000,
   smsLimit: 5,
   smsWindowMs: 10 * 60_000,
+  signIn: 'service',
+  codeTtlMs: 10 * 60_000,
+  sessionTtlMs: 30 * 24 * 3_600_000,
   devOutbox: false,
   offerLapseMs: 10_000,
   offerUnreadLapseMs: 30_000,
@@ -135,7 +155,7 @@ export const developmentDefaults: Settings = {
   walletMaxAmount: 10_000_000,
   rateWindowMs: 60_000,
   // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
-  rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60 },
+  rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60, check: 30, verify: 30, admin: 10 },
   now: () => Date.now(),
   print: (line) => console.log(line),
   logLevel: 'info',
@@ -145,12 +165,21 @@ export const developmentDefaults: Settings = {
 /** The development values that must never reach production. */
 export const developmentSecrets = { appKey: 'APP_KEY', adminToken: 'ADMIN_TOKEN', smsSecret: 'SMS_SECRET' } as const
 
+/** A secret shorter than this can be guessed; production refuses it. */
+export const minSecretLength = 24
+
 /** Why a production start must be refused; empty when it may go on. */
 export function productionProblems(settings: Settings): string[] {
   if (!settings.production) return []
   const problems = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>)
     .filter((key) => settings[key] === developmentDefaults[key])
     .map((key) => `${developmentSecrets[key]} is still the development value: set it`)
+  for (const key of Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>) {
+    if (settings[key] !== developmentDefaults[key] && settings[key].length < minSecretLength) {
+      problems.push(`${developmentSecrets[key]} is shorter than ${minSecretLength} characters`)
+    }
+  }
+  if (settings.signIn === 'open') problems.push('SIGN_IN=open lets anybody with the app key act as any driver: not allowed in production')
   if (settings.devOutbox) problems.push('DEV_OUTBOX=1 shows one-time codes to anybody: not allowed in production')
   if (!settings.publicOrigin) problems.push('PUBLIC_ORIGIN is not set: config.json must not take its origin from the request')
   return problems
@@ -186,6 +215,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (logLevel !== undefined && !logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   const limit = (name: string) => positive(env, name)
   if (fallbackCode !== undefined && !/^[0-9]{4}$/.test(fallbackCode)) throw new Error('FALLBACK_CODE must be four digits')
+  const signIn = text(env, 'SIGN_IN')
+  if (signIn !== undefined && signIn !== 'service' && signIn !== 'open') throw new Error('SIGN_IN must be service or open')
   return {
     database: text(env, 'DATABASE'),
     databaseUrl: text(env, 'DATABASE_URL'),
@@ -200,6 +231,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     smsCredentialTtlMs: int(env, 'SMS_CREDENTIAL_TTL_MS'),
     smsLimit: int(env, 'SMS_LIMIT'),
     smsWindowMs: int(env, 'SMS_WINDOW_MS'),
+    signIn,
+    codeTtlMs: positive(env, 'CODE_TTL_MS'),
+    sessionTtlMs: positive(env, 'SESSION_TTL_MS'),
     devOutbox: env.DEV_OUTBOX === undefined ? undefined : env.DEV_OUTBOX === '1',
     offerLapseMs: int(env, 'OFFER_LAPSE_MS'),
     offerUnreadLapseMs: int(env, 'OFFER_UNREAD_LAPSE_MS'),
@@ -228,6 +262,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       notify: limit('RATE_LIMIT_NOTIFY') ?? developmentDefaults.rateLimits.notify,
       sms: limit('RATE_LIMIT_SMS') ?? developmentDefaults.rateLimits.sms,
       apikey: limit('RATE_LIMIT_APIKEY') ?? developmentDefaults.rateLimits.apikey,
+      check: limit('RATE_LIMIT_CHECK') ?? developmentDefaults.rateLimits.check,
+      verify: limit('RATE_LIMIT_VERIFY') ?? developmentDefaults.rateLimits.verify,
+      admin: limit('RATE_LIMIT_ADMIN') ?? developmentDefaults.rateLimits.admin,
     },
     logLevel,
   }

@@ -4,6 +4,7 @@ import type { Dispatcher } from './dispatcher.js'
 import type { EventFeed } from './events.js'
 import type { Repos } from './repos/index.js'
 import type { createDevOutbox, createSms } from './sms.js'
+import type { SignInService } from './signin.js'
 import type { Store } from './store.js'
 
 /** What the route families share. */
@@ -18,6 +19,8 @@ export interface Context {
   events: EventFeed
   dispatcher: Dispatcher
   sms: ReturnType<typeof createSms>
+  /** One-time codes and sessions (sign-in by the service). */
+  signIn: SignInService
   outbox: ReturnType<typeof createDevOutbox>
   /** When the background sweep last finished, for /healthz. */
   sweeps: { lastAt: number | null }

@@ -302,6 +302,28 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (fono, documento)
   );
   `,
+  `
+  -- One-time sign-in codes the service drew: only their hash, until used, expired or guessed wrong too often.
+  CREATE TABLE sign_in_codes (
+    phone      TEXT PRIMARY KEY,
+    code_hash  TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries      INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- Signed-in phones: a session is bound to one driver, or (driver_id NULL) to one number in registration.
+  CREATE TABLE sessions (
+    id           INTEGER PRIMARY KEY,
+    token_hash   TEXT NOT NULL UNIQUE,
+    driver_id    INTEGER,
+    fono         TEXT NOT NULL,
+    device       TEXT NOT NULL,
+    started_at   INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    ended_at     INTEGER
+  );
+  CREATE INDEX sessions_driver ON sessions (driver_id, started_at);
+  `,
 ]
 
 export function migrate(db: Db): void {

@@ -12,6 +12,8 @@ export interface DispatcherOptions {
   offerRetryMs: number
   /** A trip nobody took within this long ends in state 6. */
   tripWaitMs: number
+  /** Sessions ended or unused this long ago, and expired one-time codes, are dropped by the sweep. */
+  sessionTtlMs: number
   /** Where a failed background sweep is reported; the sweep goes on at its next turn. */
   onError: (error: unknown) => void
 }
@@ -64,6 +66,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       for (const contrato of await r.trips.contractsWaiting()) await offerIn(r, contrato)
       await purgeExpired(sql)
       await r.idempotency.sweep(KEY_TTL_MS)
+      await r.sessions.purge(options.sessionTtlMs)
     })
     lastSweepAt = Date.now()
   }

@@ -13,6 +13,16 @@ const hit = `
     seen_at = excluded.seen_at
   RETURNING hits, expires_at - seen_at AS ttl`
 
+/** Counts one hit in a window of its own; the hits so far and the ms left of the window. */
+export async function countHit(db: Sql, bucket: string, windowMs: number): Promise<{ hits: number; ttl: number }> {
+  return (await db.get<{ hits: number; ttl: number }>(hit, [bucket, windowMs, windowMs]))!
+}
+
+/** Hits counted in a window that has not ended, and the ms it has left. */
+export async function hitsSoFar(db: Sql, bucket: string): Promise<{ hits: number; ttl: number }> {
+  return (await db.get<{ hits: number; ttl: number }>('SELECT hits, expires_at - $now AS ttl FROM rate_hits WHERE bucket = ? AND expires_at > $now', [bucket])) ?? { hits: 0, ttl: 0 }
+}
+
 /**
  * A store for @fastify/rate-limit that counts in the database, so that every
  * process and host on it shares each client's limit. Counts are per route

@@ -4,7 +4,7 @@ import pretty from 'pino-pretty'
 import type { Settings } from './config.js'
 
 /** Values that are secrets wherever they appear in a logged object: headers, bodies, params. */
-const secretKeys = ['token', 'admin-token', 'authorization', 'cookie', 'token_push', 'labsmobile', 'keyapp', 'code', 'password']
+const secretKeys = ['token', 'admin-token', 'authorization', 'cookie', 'token_push', 'labsmobile', 'keyapp', 'code', 'password', 'session']
 
 const redactPaths = [
   ...secretKeys.map((k) => `req.headers["${k}"]`),

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
-import { projectRoot, type Settings } from './config.js'
+import { developmentDefaults, projectRoot, type Settings } from './config.js'
 import { adminQuery, startCluster, type Cluster } from './pgCluster.js'
 
 export { createAdminClient, type AdminClient } from './adminClient.js'
@@ -30,6 +30,13 @@ export interface RunningService {
   url: string
   adminToken: string
   appKey: string
+  /** How the service signs drivers in: 'service' (sessions, the default) or 'open'. */
+  signIn: 'service' | 'open'
+  /**
+   * Signs a number in as the app would, over HTTP: a code sent, read back from the development
+   * outbox, verified. The session token (sign-in by the service and the outbox only).
+   */
+  session(fono: string): Promise<string>
   /** The SQLite file in its temporary folder (unused on PostgreSQL). */
   databaseFile: string
   /** Stops listening and closes the database, keeping its file (a service outage). */
@@ -61,8 +68,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       offerUnreadLapseMs: opts.offerUnreadLapseMs,
       seed,
       staticDir: opts.staticDir ?? path.join(projectRoot, 'dist'),
-      // A fixture's browser tests sign in many times: the per-number limit would get in their way.
+      // A fixture's browser tests sign in many times: the per-number and per-client limits would get in their way.
       smsLimit: 1000,
+      rateLimits: { ...developmentDefaults.rateLimits, sms: 1000, verify: 1000, check: 1000 },
       print: () => {},
       logLevel: opts.logLevel ?? 'silent',
       ...opts.settings,
@@ -70,10 +78,13 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   let app: Awaited<ReturnType<typeof buildApp>> | null = await build(opts.seed ?? true)
   await app.listen({ port: opts.port ?? 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
+  const url = `http://127.0.0.1:${port}`
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     adminToken,
     appKey,
+    signIn: opts.settings?.signIn ?? 'service',
+    session: (fono) => signInOver(url, appKey, fono),
     databaseFile: path.join(dir, 'driver.db'),
     async stop() {
       await app?.close()
@@ -90,6 +101,23 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+async function signInOver(url: string, appKey: string, fono: string): Promise<string> {
+  const api = `${url}/Vantro/public/api/v1/`
+  const json = async (path: string, init: RequestInit = {}) => {
+    const res = await fetch(api + path, { ...init, headers: { token: appKey, 'content-type': 'application/json', ...init.headers } })
+    if (!res.ok) throw new Error(`${path} answered ${res.status}`)
+    return res.json() as Promise<unknown>
+  }
+  const [creds] = (await json('secret/sms/')) as Array<{ labsmobile: string; labsuser: string }>
+  await json('send/code/sms/', { method: 'POST', body: JSON.stringify({ username: creds.labsuser, token: creds.labsmobile, code: 1000, phone: fono }) })
+  const outbox = await fetch(`${url}/dev/sms/${fono}`)
+  if (!outbox.ok) throw new Error(`no code in the development outbox for ${fono}`)
+  const { code } = (await outbox.json()) as { code: number }
+  const [reply] = (await json('verify/code/', { method: 'POST', body: JSON.stringify({ fono, code }) })) as Array<{ existe: string; session?: string }>
+  if (reply.existe !== 'si' || !reply.session) throw new Error(`${fono} was not signed in`)
+  return reply.session
 }
 
 export interface ServiceProcess {
@@ -203,8 +231,12 @@ async function startWorkers(opts: StartOptions, workers: number): Promise<Runnin
     SEED: opts.seed ?? true ? '1' : '0',
     STATIC_DIR: opts.staticDir ?? path.join(projectRoot, 'dist'),
     SMS_LIMIT: '1000',
+    RATE_LIMIT_SMS: '1000',
+    RATE_LIMIT_VERIFY: '1000',
+    RATE_LIMIT_CHECK: '1000',
     LOG_LEVEL: opts.logLevel ?? 'warn',
   }
+  if (opts.settings?.signIn) env.SIGN_IN = opts.settings.signIn
   if (opts.offerLapseMs !== undefined) env.OFFER_LAPSE_MS = String(opts.offerLapseMs)
   if (opts.offerUnreadLapseMs !== undefined) env.OFFER_UNREAD_LAPSE_MS = String(opts.offerUnreadLapseMs)
   let running: ServiceProcess | null = await startProcess(env, opts.port)
@@ -213,6 +245,8 @@ async function startWorkers(opts: StartOptions, workers: number): Promise<Runnin
     url: running.url,
     adminToken,
     appKey,
+    signIn: opts.settings?.signIn ?? 'service',
+    session: (fono) => signInOver(running?.url ?? '', appKey, fono),
     databaseFile: '',
     async stop() {
       await running?.stop()

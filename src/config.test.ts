@@ -14,8 +14,17 @@ describe('configuration', () => {
   it('accepts a complete configuration and normalises the addresses', () => {
     expect(parseConfig(good)).toEqual({
       ok: true,
-      config: { ...good, origin: 'https://svc.test', mediaBase: 'https://svc.test/media/' },
+      config: { ...good, origin: 'https://svc.test', mediaBase: 'https://svc.test/media/', signIn: 'open' },
     })
+  })
+
+  it.each([
+    [undefined, 'open'],
+    ['open', 'open'],
+    ['service', 'service'],
+  ])('signIn %s is sign-in %s', (signIn, mode) => {
+    const result = parseConfig({ ...good, signIn })
+    expect(result.ok && result.config.signIn).toBe(mode)
   })
 
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -27,6 +36,7 @@ describe('configuration', () => {
     ['fallbackCode three digits', { fallbackCode: '123' }, ['fallbackCode']],
     ['requestTimeoutMs zero', { requestTimeoutMs: 0 }, ['requestTimeoutMs']],
     ['two problems', { origin: 1, requestTimeoutMs: '10' }, ['origin', 'requestTimeoutMs']],
+    ['signIn unknown', { signIn: 'sms' }, ['signIn']],
   ])('names the value when %s', (_l, change, problems) => {
     expect(parseConfig({ ...good, ...change })).toEqual({ ok: false, problems })
   })

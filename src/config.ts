@@ -6,6 +6,11 @@ export interface AppConfig {
   mapsKey: string
   fallbackCode: string
   requestTimeoutMs: number
+  /**
+   * 'service': the service checks the one-time code and hands out a session that every request
+   * carries; 'open' (a configuration that names none): the protocol as written.
+   */
+  signIn: 'service' | 'open'
 }
 
 export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; problems: string[] }
@@ -38,6 +43,8 @@ export function parseConfig(raw: unknown): ConfigResult {
   const timeout = o.requestTimeoutMs
   if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout <= 0) problems.push('requestTimeoutMs')
 
+  if (o.signIn !== undefined && o.signIn !== 'service' && o.signIn !== 'open') problems.push('signIn')
+
   if (problems.length > 0) return { ok: false, problems }
   return {
     ok: true,
@@ -48,6 +55,7 @@ export function parseConfig(raw: unknown): ConfigResult {
       mapsKey: (o.mapsKey as string).trim(),
       fallbackCode: fallback as string,
       requestTimeoutMs: timeout as number,
+      signIn: o.signIn === 'service' ? 'service' : 'open',
     },
   }
 }

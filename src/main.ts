@@ -36,6 +36,7 @@ import { createWakeLock } from './platform/wakeLock'
 import { createLog } from './runtime/log'
 import { createAppScope } from './runtime/scope'
 import { apiBase, createClient } from './service/client'
+import { SIGN_IN_KEYS } from './store/keys'
 import { APP_KEY_PATH, createRequests } from './service/requests'
 import { createStore } from './store/localStore'
 import { MEDIA_BASE } from './ui/keys'
@@ -125,7 +126,10 @@ async function start(config: AppConfig) {
   }
 
   const appScope = createAppScope(systemClock)
-  const appApi = createRequests(createClient({ http: platform.http, config, store, log }, appScope))
+  // An ended session met by the shell's own requests signs out; the screen then shown meets it too and opens Login.
+  const appApi = createRequests(
+    createClient({ http: platform.http, config, store, log, onSessionEnded: () => SIGN_IN_KEYS.forEach((key) => store.remove(key)) }, appScope),
+  )
   const shellState = createShellState()
 
   // start-up waits for the monitors' code, which was fetched alongside the configuration

@@ -20,6 +20,7 @@ export const TEST_CONFIG: AppConfig = {
   mapsKey: '',
   fallbackCode: '4321',
   requestTimeoutMs: 5000,
+  signIn: 'open',
 }
 
 // unique across setups: a later start of the app must not draw an earlier run's keys

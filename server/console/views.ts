@@ -111,8 +111,19 @@ export interface DocumentView {
   actualizado: number
 }
 
+/** A phone the driver signed in on. */
+export interface SessionView {
+  id: number
+  iniciada: number
+  usada: number
+  dispositivo: string
+  /** When it was ended; null while it may still be used (it also ends unused after its lifetime). */
+  terminada: number | null
+}
+
 export interface DriverDetail {
   driver: DriverView
   documentos: DocumentView[]
   periodo: { from: string; to: string }
+  sesiones: SessionView[]
 }

@@ -1,5 +1,6 @@
 import type { ReplyCaches } from '../caches.js'
 import type { Sql } from '../store.js'
+import { createAccess } from './access.js'
 import { createContracts } from './contracts.js'
 import { createDocuments } from './documents.js'
 import { createDrivers } from './drivers.js'
@@ -10,6 +11,7 @@ import { createOffers } from './offers.js'
 import { createPushOutbox, createPushTokens } from './push.js'
 import { createQueue } from './queue.js'
 import { createRiders } from './riders.js'
+import { createSessions } from './sessions.js'
 import { createSupport } from './support.js'
 import { createTrips } from './trips.js'
 import { createVehicles } from './vehicles.js'
@@ -23,6 +25,7 @@ import { createWallet } from './wallet.js'
  */
 export function createRepos(db: Sql, caches: ReplyCaches) {
   return {
+    access: createAccess(db),
     contracts: createContracts(db),
     documents: createDocuments(db),
     drivers: createDrivers(db),
@@ -34,6 +37,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     pushOutbox: createPushOutbox(db),
     queue: createQueue(db, caches),
     riders: createRiders(db),
+    sessions: createSessions(db),
     support: createSupport(db),
     trips: createTrips(db, caches),
     vehicles: createVehicles(db),

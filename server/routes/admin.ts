@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { requireHeader } from '../guards.js'
+import { requireAdmin } from '../guards.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Leg } from '../repos/trips.js'
@@ -83,9 +83,9 @@ const missing = (what: string) => problem(404, `${what} not found`)
  * fixtures: create and cancel trips, set up drivers and queues, and read what
  * the service holds.
  */
-export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher }: Context) {
+export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher, store }: Context) {
   const { trips, riders, contracts, offers, queue, drivers, documents, vehicles } = repos
-  admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
+  admin.addHook('onRequest', requireAdmin(settings, store))
 
   admin.post<{ Body: TripRequest }>('/trips', { schema: { body: tripRequestSchema } }, async (req, reply) => {
     const r = req.body ?? {}

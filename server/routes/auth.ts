@@ -1,14 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { limited } from '../guards.js'
-import { list, one } from '../replies.js'
+import { list, one, written } from '../replies.js'
 import { body, fono, params, text } from '../schemas.js'
 
-export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Context) {
-  // An unknown number goes on to the registration screen, which may then upload its documents.
+const oneTimeCode = { type: 'integer', minimum: 1000, maximum: 9999 } as const
+
+export function authRoutes(api: FastifyInstance, { settings, repos, sms, signIn }: Context) {
+  const byService = settings.signIn === 'service'
+  // An unknown number goes on to the registration screen, which may then upload its documents. With
+  // sign-in by the service that starts only once the number is verified: a lookup writes nothing.
   const known = async (fono: string) => {
     const driver = await repos.drivers.byFono(fono)
-    if (!driver) await repos.drivers.startRegistration(fono, settings.registrationWindowMs)
+    if (!driver && !byService) await repos.drivers.startRegistration(fono, settings.registrationWindowMs)
     return driver
   }
 
@@ -16,7 +20,7 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
 
   api.get<{ Params: { fono: string } }>(
     '/check/driver/:fono',
-    { schema: { params: params({ fono }) } },
+    { config: byService ? limited(settings, 'check') : {}, schema: { params: params({ fono }) } },
     async (req) => one((await known(req.params.fono)) ? {} : undefined),
   )
 
@@ -30,14 +34,19 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
         body: body({
           username: text(100),
           token: text(200),
-          code: { type: 'integer', minimum: 1000, maximum: 9999 },
+          code: oneTimeCode,
           phone: fono,
         }),
       },
     },
     async (req) => {
-      const { username, token, code, phone } = req.body
-      return { code: (await sms.send(username, token, phone, code)) ? 1 : 0 }
+      const { username, token, phone } = req.body
+      if (!byService) return { code: (await sms.send(username, token, phone, req.body.code)) ? 1 : 0 }
+      // The caller never chooses the code: the service draws it, and keeps only its hash.
+      const code = await signIn.draw(phone)
+      const sent = await sms.send(username, token, phone, code)
+      if (!sent) await signIn.drop(phone)
+      return { code: sent ? 1 : 0 }
     },
   )
 
@@ -45,4 +54,21 @@ export function authRoutes(api: FastifyInstance, { settings, repos, sms }: Conte
     const driver = await known(req.params.fono)
     return one(driver && { id: driver.id })
   })
+
+  if (!byService) return
+
+  api.post<{ Body: { fono: string; code: string | number } }>(
+    '/verify/code/',
+    {
+      config: limited(settings, 'verify'),
+      schema: { body: body({ fono, code: { anyOf: [oneTimeCode, { type: 'string', pattern: '^[0-9]{4}$' }] } }) },
+    },
+    async (req) => {
+      const opened = await signIn.verify(req.body.fono, Number(req.body.code), req.headers['user-agent'] ?? '')
+      if (!opened) return one(undefined)
+      return one({ ...(opened.driver ? { id: opened.driver.id } : {}), session: opened.token })
+    },
+  )
+
+  api.delete('/session/', async (req, reply) => written(reply, req.session !== undefined && (await repos.sessions.end(req.session.id))))
 }

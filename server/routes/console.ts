@@ -3,7 +3,7 @@ import { createLoader, monthOf, movementView } from '../console/loader.js'
 import { createStreamHub, createTickets } from '../console/stream.js'
 import type { DriverDetail, TripDetail } from '../console/views.js'
 import type { Context } from '../context.js'
-import { requireHeader } from '../guards.js'
+import { requireAdmin } from '../guards.js'
 import { createConsoleQueries } from '../repos/console.js'
 import { problem, sendProblem } from '../replies.js'
 import { idText, params } from '../schemas.js'
@@ -35,7 +35,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   const tickets = createTickets(ctx.store, settings.adminToken, settings.now)
   const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
 
-  admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
+  admin.addHook('onRequest', requireAdmin(settings, ctx.store))
   admin.addHook('preClose', async () => hub.closeAll())
 
   // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
@@ -123,9 +123,30 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       driver,
       documentos: docs.map((d) => ({ documento: d.documento, estado: d.estado, foto: showablePhoto(d.foto), actualizado: d.updated_at })),
       periodo: monthOf(settings.now()),
+      sesiones: (await repos.sessions.ofDriver(driver.id)).map((s) => ({
+        id: s.id,
+        iniciada: s.started_at,
+        usada: s.last_used_at,
+        dispositivo: s.device,
+        terminada: s.ended_at,
+      })),
     }
     return detail
   })
+
+  // Signs the driver out on that phone: its next request answers 401 and the app opens Login.
+  admin.delete<{ Params: { id: string; session: string } }>(
+    '/console/drivers/:id/sessions/:session',
+    { schema: { params: params({ id: idText, session: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const session = rowId(req.params.session)
+      if (id === null || session === null || !(await repos.sessions.endOfDriver(id, session))) {
+        return reply.code(404).send(notFound('no existe esa sesión abierta del conductor'))
+      }
+      return { id: session, terminada: true }
+    },
+  )
 
   // Stored where the app's notification list reads them: owner type "driver", the driver's id.
   admin.post<{ Body: { conductor: number; titulo: string; mensaje: string } }>(

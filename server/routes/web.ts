@@ -101,7 +101,7 @@ export function appPageWith(html: string, origin: string): string {
 }
 
 /** The app's configuration (its /config.json) for a service at the origin. */
-export function appConfig(settings: Pick<Settings, 'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs'>, origin: string) {
+export function appConfig(settings: Pick<Settings, 'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs' | 'signIn'>, origin: string) {
   return {
     origin,
     mediaBase: `${origin}/media/`,
@@ -109,6 +109,8 @@ export function appConfig(settings: Pick<Settings, 'wazeBase' | 'mapsKey' | 'fal
     mapsKey: settings.mapsKey,
     fallbackCode: settings.fallbackCode,
     requestTimeoutMs: settings.requestTimeoutMs,
+    // Announced only when sessions are on: a configuration without it is the protocol as peers know it.
+    ...(settings.signIn === 'service' ? { signIn: 'service' } : {}),
   }
 }
 

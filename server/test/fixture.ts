@@ -45,6 +45,8 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
     now: () => clock,
     print: (line) => printed.push(line),
     logLevel: 'silent',
+    // The protocol as written; the sign-in tests ask for sessions.
+    signIn: 'open',
     ...overrides,
   })
   app.addHook('onClose', () => fresh.drop())
@@ -84,9 +86,27 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
     else await store.pool?.end()
   }
 
+  /**
+   * Signs a number in as the app does with sign-in by the service: credentials, a code sent, the code
+   * read from the development outbox, verified. The session token, and the verification's reply.
+   */
+  async function signIn(fono: string) {
+    const [creds] = (await api('GET', 'secret/sms/')).body as Array<{ labsmobile: string; labsuser: string }>
+    await api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code: 1000, phone: fono })
+    const code = await app.service.outbox.last(fono)
+    const reply = (await api('POST', 'verify/code/', { fono, code })).body as Array<{ existe: string; id?: number; session: string }>
+    if (reply[0].existe !== 'si') throw new Error(`${fono} could not sign in`)
+    return { session: reply[0].session, reply }
+  }
+
+  /** The headers of a signed-in phone's request. */
+  const as = (session: string) => ({ token: appKey, authorization: `Bearer ${session}` })
+
   return {
     app,
     api,
+    signIn,
+    as,
     breakDatabase,
     admin,
     relay,

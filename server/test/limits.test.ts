@@ -7,7 +7,7 @@ import { appKey, juan, twinServices, type Service } from './fixture.js'
 let a: Service
 let b: Service
 beforeEach(async () => {
-  ;[a, b] = await twinServices({ rateLimits: { support: 3, documents: 3, notify: 3, sms: 3, apikey: 2 }, rateWindowMs: 60_000 })
+  ;[a, b] = await twinServices({ rateLimits: { support: 3, documents: 3, notify: 3, sms: 3, apikey: 2, check: 3, verify: 3, admin: 3 }, rateWindowMs: 60_000 })
 })
 afterEach(async () => {
   await a.app.close()

@@ -6,12 +6,19 @@ import { buildApp } from '../app.js'
 import { listenAddress, productionProblems, resolveSettings, settingsFromEnv } from '../config.js'
 import { start } from './processes.js'
 
-const secrets = { APP_KEY: 'k-prod', ADMIN_TOKEN: 'a-prod', SMS_SECRET: 's-prod', PUBLIC_ORIGIN: 'https://taxi.example.cl' }
+const secrets = {
+  APP_KEY: 'k-prod-0123456789abcdefghij',
+  ADMIN_TOKEN: 'a-prod-0123456789abcdefghij',
+  SMS_SECRET: 's-prod-0123456789abcdefghij',
+  PUBLIC_ORIGIN: 'https://taxi.example.cl',
+}
 
 describe('production refusals', () => {
   it.each([
     [{}, ['APP_KEY', 'ADMIN_TOKEN', 'SMS_SECRET', 'PUBLIC_ORIGIN']],
-    [{ APP_KEY: 'k', ADMIN_TOKEN: 'dev-admin-token' }, ['ADMIN_TOKEN', 'SMS_SECRET', 'PUBLIC_ORIGIN']],
+    [{ APP_KEY: 'k', ADMIN_TOKEN: 'dev-admin-token' }, ['ADMIN_TOKEN', 'SMS_SECRET', 'APP_KEY is shorter than 24', 'PUBLIC_ORIGIN']],
+    [{ ...secrets, ADMIN_TOKEN: 'a', SMS_SECRET: 'x'.repeat(23) }, ['ADMIN_TOKEN is shorter', 'SMS_SECRET is shorter']],
+    [{ ...secrets, SIGN_IN: 'open' }, ['SIGN_IN=open']],
     [{ ...secrets, DEV_OUTBOX: '1' }, ['DEV_OUTBOX']],
     [secrets, []],
   ])('with %o the refusals name %o', (env, named) => {

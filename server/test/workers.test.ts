@@ -4,7 +4,7 @@ import { freshDatabase, storeKind } from './fixture.js'
 
 const appKey = 'workers-app-key'
 const adminToken = 'workers-admin-token'
-const base = { APP_KEY: appKey, ADMIN_TOKEN: adminToken, DISPATCH_INTERVAL_MS: '500', RATE_LIMIT_SMS: '1000', SMS_LIMIT: '5', RATE_LIMIT_APIKEY: '6' }
+const base = { SIGN_IN: 'open', APP_KEY: appKey, ADMIN_TOKEN: adminToken, DISPATCH_INTERVAL_MS: '500', RATE_LIMIT_SMS: '1000', SMS_LIMIT: '5', RATE_LIMIT_APIKEY: '6' }
 
 const api = (url: string, method: string, route: string, body?: unknown) =>
   fetch(`${url}/Vantro/public/api/v1/${route}`, {

@@ -5,6 +5,7 @@ import type { Scope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
 import { createRequests } from '@/service/requests'
 import type { Nav, ScreenContext, ScreenPlatform, Shell } from '@/screens/context'
+import { SIGN_IN_KEYS } from '@/store/keys'
 import type { LocalStore } from '@/store/localStore'
 
 export interface ContextDeps {
@@ -66,7 +67,20 @@ export function bindPlatform(platform: Platform, scope: Scope): ScreenPlatform {
 }
 
 export function makeContext(deps: ContextDeps, scope: Scope, nav: Nav): ScreenContext {
-  const client = createClient({ http: deps.platform.http, config: deps.config, store: deps.store, log: deps.log }, scope)
+  const client = createClient(
+    {
+      http: deps.platform.http,
+      config: deps.config,
+      store: deps.store,
+      log: deps.log,
+      // the one sign-out the service decides: it ended the session, or let it expire
+      onSessionEnded: () => {
+        for (const key of SIGN_IN_KEYS) deps.store.remove(key)
+        nav.open('Login')
+      },
+    },
+    scope,
+  )
   return {
     api: createRequests(client),
     store: deps.store,

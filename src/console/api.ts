@@ -68,6 +68,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     offerTo: (id: number, conductor: number) =>
       call<{ viaje: number; conductor: number; movil: string }>('POST', `/admin/console/trips/${seg(id)}/offer`, { conductor }),
     driver: (id: number) => call<DriverDetail>('GET', `/admin/console/drivers/${seg(id)}`),
+    endSession: (driverId: number, session: number) =>
+      call<{ id: number; terminada: boolean }>('DELETE', `/admin/console/drivers/${seg(driverId)}/sessions/${seg(session)}`),
     setDocument: (fono: string, documento: number, estado: 'V' | 'R') =>
       call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, { estado }),
     notify: (conductor: number, titulo: string, mensaje: string) => call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),

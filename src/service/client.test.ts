@@ -249,3 +249,38 @@ describe('no reply shape throws', () => {
     )
   })
 })
+
+describe('the session header', () => {
+  function signedIn(signIn: 'open' | 'service') {
+    const clock = createFakeClock()
+    const service = createFakeService()
+    const log = createLog()
+    const ended: string[] = []
+    const store = createStore(memoryBackend(), { apiKey: 'APP-KEY', session: 'SESSION-TOKEN-0005' })
+    const client = createClient({ http: service.http, config: { ...TEST_CONFIG, signIn }, store, log, onSessionEnded: () => ended.push('ended') }, createScope(clock))
+    return { service, log, ended, api: createRequests(client) }
+  }
+
+  it.each([
+    ['service', 'Bearer SESSION-TOKEN-0005'],
+    ['open', undefined],
+  ] as const)('with sign-in %s every API request and the relay carry %s, the app key request and the probe nothing', async (signIn, bearer) => {
+    const t = signedIn(signIn)
+    await t.api.driverProfile(3)
+    await t.api.relay({ token_push: 'push', title: 'EN CAMINO', message: 'm' })
+    await t.api.appKey()
+    await t.api.probe('abc')
+    expect(t.service.requests.map((r) => r.headers.Authorization)).toEqual([bearer, bearer, undefined, undefined])
+  })
+
+  it.each<[string, 'open' | 'service', Reply, number]>([
+    ['a 401 to a request with the session', 'service', status(401), 1],
+    ['a 403 (another record)', 'service', status(403), 0],
+    ['a 401 in open mode', 'open', status(401), 0],
+  ])('%s: the session ended %d times', async (_l, signIn, reply, times) => {
+    const t = signedIn(signIn)
+    t.service.on('GET', 'driver/profile/{driverId}', reply)
+    expect((await t.api.driverProfile(3)).kind).toBe('failed')
+    expect(t.ended).toHaveLength(times)
+  })
+})

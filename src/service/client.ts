@@ -90,10 +90,16 @@ export interface ClientDeps {
   config: AppConfig
   store: LocalStore
   log: Log
+  /** A request that carried the session was answered 401: the service ended it or let it expire. */
+  onSessionEnded?: () => void
 }
 
 interface CallOptions {
   token?: boolean
+  /** Carries the session also without the Token header (the push relay). */
+  session?: boolean
+  /** A read sent as another method (a POST whose reply is a list). */
+  method?: HttpMethod
   body?: unknown
   form?: Array<[string, string]>
   url?: string
@@ -127,6 +133,11 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       const key = store.get('apiKey')
       if (key !== undefined) headers.Token = key
     }
+    const session = config.signIn === 'service' && (opts.token !== false || opts.session) ? store.get('session') : undefined
+    if (session !== undefined) {
+      log.secret(session)
+      headers.Authorization = `Bearer ${session}`
+    }
     if (opts.key !== undefined) headers['Idempotency-Key'] = opts.key
     let body: string | Array<[string, string]> | undefined
     if (opts.form) body = opts.form
@@ -137,6 +148,13 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
     const p = http
       .request({ method, url, headers, body, signal: scope.signal, timeoutMs: config.requestTimeoutMs })
       .catch((e: unknown): HttpResult => ({ kind: 'network', reason: e instanceof Error ? e.message : 'request error' }))
+      .then((r) => {
+        if (session !== undefined && r.kind === 'response' && r.status === 401) {
+          log.warn(`${name} failed`, 'the session has ended')
+          deps.onSessionEnded?.()
+        }
+        return r
+      })
     return scope.guard(p)
   }
 
@@ -155,7 +173,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
   return {
     scope,
     async get(name, path, opts = {}) {
-      const r = await send(name, 'GET', opts.url ?? base + path, opts)
+      const r = await send(name, opts.method ?? 'GET', opts.url ?? base + path, opts)
       const reason = failure(name, r)
       if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
       const out = readList(r.text)
@@ -182,7 +200,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       return r.status >= 200 && r.status < 300 ? 'ok' : 'status'
     },
     async relay(fields, key) {
-      const r = await send('relay', 'POST', `${config.origin}//NotifyPHP/index.php`, { token: false, form: fields, key })
+      const r = await send('relay', 'POST', `${config.origin}//NotifyPHP/index.php`, { token: false, session: true, form: fields, key })
       const reason = failure('relay', r)
       if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
       // the caller registered the rider's token as a secret, so an echo of it is scrubbed here

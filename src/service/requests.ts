@@ -27,6 +27,10 @@ export function createRequests(c: ServiceClient) {
     smsSecret: () => c.get('smsSecret', 'secret/sms/'),
     sendCode: (b: { username: string; token: string; code: number; phone: string }) =>
       c.sendCode('send/code/sms/', { username: b.username, token: b.token, code: b.code, phone: b.phone }),
+    /** Sign-in by the service: the typed code is checked there; a right one answers a session. */
+    verifyCode: (b: { fono: string; code: string }) => c.get('verifyCode', 'verify/code/', { method: 'POST', body: { fono: b.fono, code: b.code } }),
+    /** Ends this phone's session on the service (signing out). */
+    endSession: () => c.write('endSession', 'DELETE', 'session/'),
     driverPk: (fono: unknown) => c.get('driverPk', fill('driver/pk/{fono}', { fono })),
     deleteDriverPushToken: (driverId: unknown) =>
       c.write('deleteDriverPushToken', 'DELETE', fill('delete/token/push/driver/{driverId}', { driverId })),

@@ -407,3 +407,55 @@ describe('Perfil drawer, logout and exit', () => {
     expect(t.exits).toBe(1)
   })
 })
+
+describe('Perfil with sign-in by the service', () => {
+  const SESSION = 'SESSION-TOKEN-0003'
+  function signedIn(signIn: 'open' | 'service') {
+    const t = setupScreen({ store: { apiKey: 'k', pkDriver: '3', version: 'si', session: SESSION, notify: 'n' }, config: { signIn } })
+    t.service.on('DELETE', 'session/', { json: 'si' })
+    return { t, c: createPerfil(t.ctx) }
+  }
+
+  it.each<['open' | 'service', { opened: string[]; gone: string[]; bearer: string | undefined }]>([
+    // the one new reason to sign out: the service ended the session, or let it expire
+    ['service', { opened: ['Login'], gone: ['pkDriver', 'apiKey', 'session'], bearer: `Bearer ${SESSION}` }],
+    // the protocol as written: no session is sent, and a 401 is a failed request like any other
+    ['open', { opened: [], gone: [], bearer: undefined }],
+  ])('%s: the profile answered 401', async (signIn, want) => {
+    const { t, c } = signedIn(signIn)
+    t.service.on('GET', PATHS.profile, status(401))
+    await t.settle(c.onShow())
+    expect(t.service.calls('GET', PATHS.profile)[0].headers.Authorization).toBe(want.bearer)
+    expect(t.opened.map((o) => o.name)).toEqual(want.opened)
+    for (const key of ['pkDriver', 'apiKey', 'session'] as const) expect(t.store.has(key), key).toBe(!want.gone.includes(key))
+  })
+
+  it('"Cerrar Sesion" ends the session on the service, then signs out', async () => {
+    const { t, c } = signedIn('service')
+    c.goCerrar()
+    c.goCerrar()
+    await t.clock.flush()
+    expect(t.service.log()).toEqual(['DELETE session/'])
+    expect(t.service.requests[0].headers).toMatchObject({ Token: 'k', Authorization: `Bearer ${SESSION}` })
+    for (const key of ['pkDriver', 'apiKey', 'session', 'notify'] as const) expect(t.store.has(key), key).toBe(false)
+    expect(t.opened).toEqual([{ name: 'Login', params: {} }])
+  })
+
+  it('signs out even when the service cannot be reached', async () => {
+    const { t, c } = signedIn('service')
+    t.service.on('DELETE', 'session/', network())
+    c.goCerrar()
+    await t.clock.flush()
+    expect(t.store.has('session')).toBe(false)
+    expect(t.opened).toEqual([{ name: 'Login', params: {} }])
+  })
+
+  it('a rejected profile ends the session on the service too', async () => {
+    const { t, c } = signedIn('service')
+    t.service.on('GET', PATHS.profile, found({ ...PROFILE, estado: 'P' }))
+    await t.settle(c.onShow())
+    expect(t.service.log()).toEqual(['GET driver/profile/3', 'DELETE session/'])
+    for (const key of ['pkDriver', 'apiKey', 'session'] as const) expect(t.store.has(key), key).toBe(false)
+    expect(t.opened).toEqual([{ name: 'Login', params: {} }])
+  })
+})

@@ -107,6 +107,7 @@ export function createPerfil(ctx: ScreenContext) {
     if (reply.kind === 'unreadable' || reply.kind === 'failed') return true
     const p = reply.first
     if (reply.kind !== 'found' || text(p.estado) !== 'V') {
+      await endSession()
       store.remove('pkDriver')
       goLogin()
       return false
@@ -236,14 +237,33 @@ export function createPerfil(ctx: ScreenContext) {
     if (screen) nav.open(screen)
   }
 
+  let signingOut = false
   function goCerrar() {
+    if (ctx.config.signIn === 'service') {
+      if (signingOut) return
+      signingOut = true
+      void endSession().then(signOut)
+      return
+    }
+    signOut()
+  }
+
+  function signOut() {
     for (const key of ['pkDriver', 'apiKey', 'notify', 'profile', 'user', 'trip'] as const) store.remove(key)
     nav.open('Login')
+  }
+
+  /** With sign-in by the service, signing out ends the session there too (whatever it answers, the phone signs out). */
+  async function endSession() {
+    if (ctx.config.signIn !== 'service' || store.get('session') === undefined) return
+    await api.endSession()
+    store.remove('session')
   }
 
   function goLogin() {
     store.remove('pkDriver')
     store.remove('apiKey')
+    if (store.get('session') !== undefined) store.remove('session')
     nav.open('Login')
   }
 

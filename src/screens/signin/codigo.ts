@@ -16,7 +16,7 @@ export function sameCode(typed: unknown, expected: unknown): boolean {
 }
 
 export function createCodigo(ctx: ScreenContext) {
-  const { api, store, scope, nav, log, shell } = ctx
+  const { api, store, scope, nav, log, shell, config } = ctx
   const state = reactive({
     otp: '',
     length: CODE_LENGTH,
@@ -53,17 +53,53 @@ export function createCodigo(ctx: ScreenContext) {
   async function verifyOTP() {
     if (state.click) return
     state.click = true
+    if (config.signIn === 'service') {
+      await verifyByService()
+      return
+    }
     if (!sameCode(state.otp, state.code_random)) {
-      state.invalid = true
-      // each mismatch has its own timer; the first to run hides the message
-      scope.after(INVALID_MS, () => {
-        state.invalid = false
-        state.otp = ''
-      })
-      state.click = false
+      showInvalid()
       return
     }
     await verifyDriver()
+  }
+
+  function showInvalid() {
+    state.invalid = true
+    // each mismatch has its own timer; the first to run hides the message
+    scope.after(INVALID_MS, () => {
+      state.invalid = false
+      state.otp = ''
+    })
+    state.click = false
+  }
+
+  /** Sign-in by the service: it checks the typed code and answers the session, and the driver id of a registered number. */
+  async function verifyByService() {
+    // an incomplete code cannot be right: no request for it
+    if (!new RegExp(`^[0-9]{${CODE_LENGTH}}$`).test(text(state.otp))) {
+      showInvalid()
+      return
+    }
+    const reply = await api.verifyCode({ fono: state.fono, code: text(state.otp) })
+    if (reply.kind === 'none') {
+      showInvalid()
+      return
+    }
+    const first = reply.kind === 'found' ? reply.first : undefined
+    const session = text(first?.session)
+    if (!first || session === '') {
+      if (first) log.warn('verifyCode failed', 'reply without a session')
+      state.click = false
+      return
+    }
+    log.secret(session)
+    store.set('session', session)
+    if (text(first.id) === '') {
+      nav.open('Registro', { numero: state.fono })
+      return
+    }
+    await signedIn(first.id)
   }
 
   async function verifyDriver() {
@@ -78,6 +114,11 @@ export function createCodigo(ctx: ScreenContext) {
       state.click = false
       return
     }
+    await signedIn(id)
+  }
+
+  /** Keeps the driver id, registers the phone for push messages and opens the home screen. */
+  async function signedIn(id: unknown) {
     state.pkDriver = text(id)
     store.set('pkDriver', state.pkDriver)
     try {

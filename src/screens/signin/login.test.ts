@@ -176,3 +176,34 @@ describe('Login go', () => {
     for (const secret of ['gw-token', 'gw-user', '5500', 'KEY-1']) expect(text).not.toContain(secret)
   })
 })
+
+describe('Login with sign-in by the service', () => {
+  function service(store: Record<string, string> = {}) {
+    const t = setupScreen({ store, config: { signIn: 'service' } })
+    t.service.on('GET', 'apikey/', found({ keyapp: 'KEY-1' }))
+    t.service.on('GET', 'check/driver/{fono}', none())
+    t.service.on('GET', 'secret/sms/', found({ labsmobile: 'gw-token', labsuser: 'gw-user' }))
+    t.service.on('POST', 'send/code/sms/', { json: { code: 1 } })
+    return { t, c: createLogin(t.ctx) }
+  }
+
+  it.each([
+    [{ pkDriver: '5', session: 'SESSION-TOKEN-0004' }, true],
+    // a driver id kept without its session (an earlier build, or the open mode) signs nobody in
+    [{ pkDriver: '5' }, false],
+  ])('with %o stored it signs in: %s', async (store, logeado) => {
+    const { t, c } = service(store)
+    await t.settle(c.onShow())
+    expect(c.state.logeado).toBe(logeado)
+    expect(t.opened.map((o) => o.name)).toEqual(logeado ? ['Perfil'] : [])
+  })
+
+  it('an unknown number is sent a code too: its verification opens the registration', async () => {
+    const { t, c } = service()
+    await t.settle(c.onShow())
+    c.input('44445555')
+    await t.settle(c.go())
+    expect(t.service.log()).toEqual(['GET apikey/', 'GET check/driver/44445555', 'GET secret/sms/', 'POST send/code/sms/'])
+    expect(t.opened.map((o) => o.name)).toEqual(['Codigo'])
+  })
+})

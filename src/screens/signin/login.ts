@@ -24,7 +24,8 @@ export function createLogin(ctx: ScreenContext) {
     const key = text(reply.first.keyapp)
     log.secret(key)
     store.set('apiKey', key)
-    if (store.get('pkDriver') !== undefined) {
+    // with sign-in by the service a driver id alone, without its session, signs nobody in
+    if (store.get('pkDriver') !== undefined && (config.signIn === 'open' || store.get('session') !== undefined)) {
       state.logeado = true
       nav.open('Perfil')
     } else {
@@ -43,7 +44,8 @@ export function createLogin(ctx: ScreenContext) {
     if (state.numero.trim() === '' || state.numero.length !== 8) return
     state.click = true
     const numero = state.numero
-    if (await existeDriver(numero)) await mySMS(numero)
+    // With sign-in by the service an unknown number too proves it is the phone's: its code opens the registration.
+    if ((await existeDriver(numero)) || config.signIn === 'service') await mySMS(numero)
     else nav.open('Registro', { numero })
   }
 

@@ -1,0 +1,26 @@
+import type { Sql } from '../store.js'
+
+// A trip is the driver's to drive, or offered to them: now, or earlier while it still waits (their
+// offer may lapse, or be taken for accepting, between two of their requests about it).
+const driversTrip = `(t.conductor = ?
+  OR EXISTS (SELECT 1 FROM offers o WHERE o.trip_id = t.id AND o.driver_id = ?)
+  OR (t.estado = 1 AND EXISTS (SELECT 1 FROM offer_log l WHERE l.trip_id = t.id AND l.driver_id = ?)))`
+
+const who = (driverId: number) => [driverId, String(driverId), String(driverId)]
+
+/** Which trips and riders a signed-in driver may reach. */
+export function createAccess(db: Sql) {
+  const exists = async (sql: string, params: Array<string | number>) => (await db.get(`SELECT 1 AS ok WHERE EXISTS (${sql})`, params)) !== undefined
+  return {
+    trip: (driverId: number, tripId: number) => exists(`SELECT 1 FROM trips t WHERE t.id = ? AND ${driversTrip}`, [tripId, ...who(driverId)]),
+    /** A trip the driver drives (assigned, under way or ended by them). */
+    driven: (driverId: number, tripId: number) => exists('SELECT 1 FROM trips t WHERE t.id = ? AND t.conductor = ?', [tripId, driverId]),
+    rider: (driverId: number, userId: number) => exists(`SELECT 1 FROM trips t WHERE t.usuario = ? AND ${driversTrip}`, [userId, ...who(driverId)]),
+    /** The push token is that of a rider of one of the driver's trips. */
+    riderToken: (driverId: number, token: string) =>
+      exists(
+        `SELECT 1 FROM push_tokens p JOIN trips t ON p.tipo = 'user' AND p.pk = CAST(t.usuario AS TEXT) WHERE p.token = ? AND ${driversTrip}`,
+        [token, ...who(driverId)],
+      ),
+  }
+}
