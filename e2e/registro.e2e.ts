@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { createAdminClient } from '../server/testing'
-import { DEMO_FONO, expect, readStore, seedStore, sessionOfNumber, shot, signIn, test, type Service } from './fixtures'
+import { DEMO_FONO, driverHeaders, expect, readStore, seedStore, sessionOfNumber, shot, signIn, test, type Service } from './fixtures'
 
 const NEW_FONO = '55555555'
 
@@ -212,10 +212,11 @@ test('"Continuar" sends the accepted profile photo again, and it stays accepted'
   const admin = createAdminClient(service.url, service.adminToken)
   const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
   const api = `${service.url}/Vantro/public/api/v1/`
-  const profile = await (await page.request.get(`${api}driver/profile/${driver.id}`, { headers: { Token: service.appKey } })).text()
-  const valid = async () => (await (await page.request.get(`${api}valida/docuemnts/${DEMO_FONO}`, { headers: { Token: service.appKey } })).json()) as unknown
+  const headers = await driverHeaders(service)
+  const profile = await (await page.request.get(`${api}driver/profile/${driver.id}`, { headers })).text()
+  const valid = async () => (await (await page.request.get(`${api}valida/docuemnts/${DEMO_FONO}`, { headers })).json()) as unknown
   expect(await valid()).toEqual([{ existe: 'si' }])
-  await seedStore(page, { apiKey: service.appKey, profile })
+  await seedStore(page, { apiKey: service.appKey, profile, ...(await sessionOfNumber(service, DEMO_FONO)) })
   await page.goto('/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
   await openRegistro(page, DEMO_FONO)
@@ -226,8 +227,6 @@ test('"Continuar" sends the accepted profile photo again, and it stays accepted'
   expect(await valid()).toEqual([{ existe: 'si' }])
   expect(pageErrors).toEqual([])
 })
-
-
 
 test('Vehiculo lists the vehicle file and hands the number back to Registro', async ({ page, pageErrors }) => {
   await page.goto('/')

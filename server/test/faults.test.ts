@@ -88,6 +88,7 @@ describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () 
     svc = await startProcess({
       DATABASE_URL: cluster.database('faults'),
       WORKERS: '4',
+      SIGN_IN: 'open',
       APP_KEY: appKey,
       ADMIN_TOKEN: adminToken,
       DISPATCH_INTERVAL_MS: '500',

@@ -117,7 +117,15 @@ describe('the API description', () => {
   it('serves its UI at /docs in development only', async () => {
     const dev = await service(true)
     expect((await dev.app.inject({ method: 'GET', url: '/docs/json' })).json()).toMatchObject({ openapi: '3.1.0' })
-    const production = await makeService({ production: true, smsSecret: 'a-real-secret', publicOrigin: 'https://taxi.example', seed: false })
+    const production = await makeService({
+      production: true,
+      signIn: 'service',
+      appKey: 'k-prod-0123456789abcdefghij',
+      adminToken: 'a-prod-0123456789abcdefghij',
+      smsSecret: 's-prod-0123456789abcdefghij',
+      publicOrigin: 'https://taxi.example',
+      seed: false,
+    })
     opened.push(production)
     for (const url of ['/docs', '/docs/json']) expect((await production.app.inject({ method: 'GET', url })).statusCode).toBe(404)
   })

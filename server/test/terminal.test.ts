@@ -32,7 +32,7 @@ describe.skipIf(storeKind === 'pg')('the service in a terminal', () => {
     ['pretty', true],
     ['json', false],
   ] as const)('LOG_FORMAT=%s: readable lines with the SMS code set apart, or JSON lines', async (format, readable) => {
-    const service = start({ LOG_FORMAT: format, PORT: '0', DATABASE: tempDatabase(), STATIC_DIR: dir })
+    const service = start({ SIGN_IN: 'open', LOG_FORMAT: format, PORT: '0', DATABASE: tempDatabase(), STATIC_DIR: dir })
     try {
       const { url } = await service.done
       await sendCode(url!, '12345678', 4821)
