@@ -338,26 +338,25 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
     return { stmt: entry.stmt, values }
   }
 
+  // Waited on in place (`while (open) await open`), never through a helper: the turn between an
+  // awaited helper's return and the statement would let another transaction begin in between.
   let open: Promise<void> | null = null
-  const idle = async () => {
-    while (open) await open
-  }
 
   const handle = (publish: (event: FeedEvent) => void, inside: boolean): Sql => {
     const self: Sql = {
       dialect: 'sqlite',
       async all<T>(sql: string, params: readonly Param[] = []) {
-        if (!inside) await idle()
+        if (!inside) while (open) await open
         const { stmt, values } = statement(sql, params)
         return busy(() => stmt.all(...values) as T[])
       },
       async get<T>(sql: string, params: readonly Param[] = []) {
-        if (!inside) await idle()
+        if (!inside) while (open) await open
         const { stmt, values } = statement(sql, params)
         return busy(() => stmt.get(...values) as T | undefined)
       },
       async run(sql: string, params: readonly Param[] = []) {
-        if (!inside) await idle()
+        if (!inside) while (open) await open
         const { stmt, values } = statement(sql, params)
         return busy(() => (stmt.reader ? stmt.all(...values).length : stmt.run(...values).changes))
       },
@@ -368,7 +367,7 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
   }
 
   async function transaction<T>(fn: (sql: Sql) => Promise<T>): Promise<T> {
-    await idle()
+    while (open) await open
     let end!: () => void
     open = new Promise((resolve) => (end = resolve))
     const pending: FeedEvent[] = []
@@ -404,7 +403,7 @@ export function openSqliteStore(file: string, now: () => number, onListenerError
       return tables.filter(({ name }) => !undumpedTables.has(name)).map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
     },
     async close() {
-      await idle()
+      while (open) await open
       await events.close()
       if (db.open) db.close()
     },
