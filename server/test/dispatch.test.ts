@@ -224,12 +224,12 @@ describe('dispatcher', () => {
 describe('the sweep', () => {
   // Each row: what became of Juan's offered trip elsewhere (another process, the console), and whether the sweep withdraws his notice.
   it.each<[string, number, number | null, boolean]>([
-    ['still waits', 1, null, false],
-    ['another driver took', 2, carlos.id, true],
-    ['another driver is driving', 3, carlos.id, true],
-    ['the rider cancelled', 4, null, true],
-    ['expired', 6, null, true],
-  ])('a notice whose trip %s: withdrawn %s', async (_name, estado, conductor, withdrawn) => {
+    ['keeps the notice of a trip that still waits', 1, null, false],
+    ['withdraws the notice of a trip another driver took', 2, carlos.id, true],
+    ['withdraws the notice of a trip another driver is driving', 3, carlos.id, true],
+    ['withdraws the notice of a trip the rider cancelled', 4, null, true],
+    ['withdraws the notice of a trip that expired', 6, null, true],
+  ])('%s (state %i)', async (_name, estado, conductor, withdrawn) => {
     await join(juan.movil)
     const trip = await request()
     expect(trip.aviso).toBe(String(juan.id))
