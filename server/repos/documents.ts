@@ -28,11 +28,6 @@ export function createDocuments(db: Sql) {
       )
       changed(fono)
     },
-    async setState(fono: string, documento: number, estado: DocumentState, now: number) {
-      const done = (await db.run('UPDATE documents SET estado = ?, updated_at = ? WHERE fono = ? AND documento = ?', [estado, now, fono, documento])) === 1
-      if (done) changed(fono)
-      return done
-    },
     async removePhoto(fono: string) {
       if ((await db.run('DELETE FROM documents WHERE fono = ? AND documento = 5', [fono])) > 0) changed(fono)
     },
