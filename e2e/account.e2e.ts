@@ -255,12 +255,14 @@ test('mySetup links only http(s) downloads and those on the service, outside the
 
 test('Soporte stores a message about a trip and needs the trip number', async ({ page, service, admin, pageErrors }) => {
   const { juan } = await open(page, service, admin, '/Soporte')
+  const sent: unknown[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/send/soporte/')) sent.push(r.postDataJSON())
+  })
   await expect(page.getByText('(*) obligatorio')).toHaveCSS('font-style', 'italic')
   const texto = page.getByLabel('Sugerencias o Reclamos aquí')
   await texto.fill('El pasajero dejó un paraguas en el taxi.')
   await page.getByText('Enviar').click()
-  await page.waitForTimeout(300)
-  expect(await admin.support()).toEqual([])
   await shot(page, 'soporte')
 
   await page.getByLabel('N° Viaje').fill('1234')
@@ -271,9 +273,13 @@ test('Soporte stores a message about a trip and needs the trip number', async ({
   expect(await admin.support()).toEqual([
     expect.objectContaining({ tipo: 'driver', pk: String(juan.id), viaje: '1234', texto: 'El pasajero dejó un paraguas en el taxi.' }),
   ])
+  // a send without the trip number would have left before this one
+  expect(sent).toEqual([expect.objectContaining({ viaje: '1234' })])
   // let the field's clear control fade out before the picture
   await page.mouse.move(0, 0)
-  await page.waitForTimeout(400)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  )
   await shot(page, 'soporte-enviado')
   expect(pageErrors).toEqual([])
 })

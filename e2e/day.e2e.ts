@@ -50,6 +50,12 @@ const homeReady = async (page: Page) => {
   await expect(modoConductor(page)).toBeVisible()
 }
 
+/**
+ * Perfil asks for the driver's notifications only once its resume rule found no trip to carry on:
+ * a trip screen it opened instead would never send this request.
+ */
+const homeWithNothingToResume = (page: Page) => page.waitForRequest((r) => r.method() === 'GET' && /\/notify\/driver\/[^/]+$/.test(r.url()))
+
 /** Every plain value of a stored text: the JSON scalars of a list, or the text itself. */
 function scalars(value: string): string[] {
   let parsed: unknown
@@ -324,10 +330,11 @@ test('the rider cancels during the pickup: the driver is told and goes home', as
   await admin.cancelTrip(trip.id)
   // one state poll period
   await expect(page.getByText('Viaje cancelado por el usuario')).toBeVisible({ timeout: 5000 })
+  const resumeDecided = homeWithNothingToResume(page)
   await page.getByRole('button', { name: 'Volver al inicio' }).click()
   await homeReady(page)
   // a trip cancelled by the rider is not taken up again
-  await page.waitForTimeout(500)
+  await resumeDecided
   expect(new URL(page.url()).pathname).toBe('/Perfil')
   expect(await admin.wallet({ idviaje: trip.id })).toEqual([])
 })
@@ -339,6 +346,7 @@ test('the driver cancels during the pickup: state 5, one movement, and the taxi 
   const trip = await acceptOffer(page, admin, twoStopRequest(rider.id))
   await page.getByText('Si cancelas este viaje perderas tu posición').click()
   await expect(page.getByText('¿ Seguro que deseas cancelar el viaje ?')).toBeVisible()
+  const resumeDecided = homeWithNothingToResume(page)
   await page.getByRole('button', { name: 'SI', exact: true }).click()
   await homeReady(page)
 
@@ -350,7 +358,7 @@ test('the driver cancels during the pickup: state 5, one movement, and the taxi 
   expect(await admin.queue(driver.contrato)).toEqual([])
   expect((await admin.push()).filter((m) => m.title === 'CANCELADO')).toHaveLength(1)
   // the cancelled trip is not taken up again
-  await page.waitForTimeout(500)
+  await resumeDecided
   expect(new URL(page.url()).pathname).toBe('/Perfil')
 })
 

@@ -48,11 +48,11 @@ test('Login cuts a ninth digit and sends nothing for seven', async ({ page }) =>
   await expect(field).toHaveValue('12345678')
   await field.fill('1234567')
   await page.getByRole('button', { name: 'Ingresar' }).click()
-  await page.waitForTimeout(300)
-  expect(checks).toEqual([])
   await field.fill('55555555')
   await page.getByRole('button', { name: 'Ingresar' }).click()
-  await expect.poll(() => checks.length).toBe(1)
+  await page.waitForURL('**/Registro')
+  // a check for the seven digits would have left before this one
+  expect(checks.map((url) => url.split('/').at(-1))).toEqual(['55555555'])
 })
 
 test('a configuration error names the bad value', async ({ page }) => {

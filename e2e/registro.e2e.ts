@@ -162,7 +162,11 @@ test('the close button turns the camera off and the capture is gone on reopening
 test('a refused camera leaves an empty view whose blank capture is never uploaded', async ({ page, service, pageErrors }) => {
   const admin = createAdminClient(service.url, service.adminToken)
   await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+    const devices = navigator.mediaDevices
+    const allowed = devices.getUserMedia.bind(devices)
+    // the driver allows the camera later, in the browser's settings
+    ;(window as unknown as { allowCamera: () => void }).allowCamera = () => void (devices.getUserMedia = allowed)
+    devices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
   })
   await toRegistro(page, service)
   // from Registro on (signing in posted the code)
@@ -178,10 +182,18 @@ test('a refused camera leaves an empty view whose blank capture is never uploade
   await page.getByRole('button', { name: 'Capturar' }).click()
   await page.getByRole('button', { name: 'CONFIRMAR' }).click()
   await expect(page.locator('.camera-overlay')).toHaveCount(0)
-  await page.waitForTimeout(300)
-  expect(posts).toEqual([])
+
+  // the next capture, with the camera allowed, is the first and only upload: a blank one would have left before it
+  await page.evaluate(() => (window as unknown as { allowCamera: () => void }).allowCamera())
+  await openOverlay(page, () => doc(page, 3).locator('.v-chip').click())
+  await page.getByRole('button', { name: 'Capturar' }).click()
+  const uploaded = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/document/driver/'))
+  await page.getByRole('button', { name: 'CONFIRMAR' }).click()
+  expect((await uploaded).request().postDataJSON()).toMatchObject({ document: 3 })
+  expect(posts).toEqual([(await uploaded).url()])
+  await expect(mark(page, 3)).toHaveText('check_circle')
   await expect(mark(page, 2)).toHaveText('cancel')
-  expect(await admin.documents(NEW_FONO)).toEqual([])
+  expect((await admin.documents(NEW_FONO)).map((d) => d.documento)).toEqual([3])
   expect(pageErrors).toEqual([])
 })
 

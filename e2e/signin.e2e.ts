@@ -24,6 +24,20 @@ async function typeCode(page: Page, digits: string): Promise<void> {
 }
 
 test('the demo driver signs in with the SMS code and lands on Perfil', async ({ page, service, pageErrors }) => {
+  // each request the page sends, with whether "Verificar" had been pressed by then
+  await page.addInitScript(() => {
+    const w = window as unknown as { sent: Array<[string, boolean]>; pressed: boolean }
+    w.sent = []
+    w.pressed = false
+    document.addEventListener('pointerdown', (e) => {
+      if (e.target instanceof Element && e.target.closest('button[aria-label="Verificar"]')) w.pressed = true
+    }, true)
+    const send = window.fetch.bind(window)
+    window.fetch = (input, init) => {
+      w.sent.push([input instanceof Request ? input.url : String(input), w.pressed])
+      return send(input, init)
+    }
+  })
   await page.goto('/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
   await shot(page, 'login')
@@ -37,11 +51,11 @@ test('the demo driver signs in with the SMS code and lands on Perfil', async ({ 
   await typeCode(page, code)
   await expect(page.locator('.v-otp-input')).toContainText(code.split('').join(''))
   await shot(page, 'codigo')
-  // a full code does not verify by itself
-  await page.waitForTimeout(300)
-  expect(page.url()).toMatch(/\/Codigo$/)
   await page.getByText('Verificar', { exact: true }).click()
   await page.waitForURL('**/Perfil')
+  // a full code does not verify by itself: the driver's lookup left only once "Verificar" was pressed
+  const sent = await page.evaluate(() => (window as unknown as { sent: Array<[string, boolean]> }).sent)
+  expect(sent.filter(([url]) => url.includes('/driver/pk/')).map(([, pressed]) => pressed)).toEqual([true])
   const store = await readStore(page)
   expect(store.pkDriver).toMatch(/^\d+$/)
   expect(pageErrors).toEqual([])

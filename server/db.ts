@@ -398,10 +398,9 @@ export function openSqliteStore(
     return { stmt: entry.stmt, values }
   }
 
+  // Waited on in place (`while (open) await open`), never through a helper: the turn between an
+  // awaited helper's return and the statement would let another transaction begin in between.
   let open: Promise<void> | null = null
-  const idle = async () => {
-    while (open) await open
-  }
 
   /**
    * Runs f once no transaction of this process is open; while another process holds the lock,
@@ -411,7 +410,7 @@ export function openSqliteStore(
     const deadline = Date.now() + lockWaitMs
     const pauses = backoff(2, 50)
     for (;;) {
-      await idle()
+      while (open) await open
       try {
         return f()
       } catch (error) {
@@ -485,7 +484,7 @@ export function openSqliteStore(
       return tables.filter(({ name }) => !undumpedTables.has(name)).map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
     },
     async close() {
-      await idle()
+      while (open) await open
       await events.close()
       if (db.open) db.close()
     },

@@ -14,11 +14,7 @@ declare module 'fastify' {
 
 const digest = (value: string) => createHash('sha256').update(value).digest()
 
-/** Compares a presented secret with the expected one in constant time. */
-export function sameSecret(given: unknown, expected: string): boolean {
-  return matchesDigest(given, digest(expected))
-}
-
+/** Compares a presented secret with the expected one's digest in constant time. */
 function matchesDigest(given: unknown, expected: Buffer): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), expected)
 }

@@ -69,12 +69,6 @@ export function retryAfter(error: unknown): number | null {
   return null
 }
 
-/** A statement ran into a unique index: another request got there first. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
-}
-
 export type Slot = 'param' | 'now'
 
 /** Splits `?` and `$now` out of a statement; each dialect writes its own placeholders. */

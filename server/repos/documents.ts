@@ -14,7 +14,6 @@ export interface DocumentRecord {
 const columns = 'documento, estado, email, foto, updated_at'
 
 export function createDocuments(db: Sql) {
-  const changed = (fono: string) => db.publish({ kind: 'document', fono })
   return {
     get: (fono: string, documento: number) =>
       db.get<DocumentRecord>(`SELECT ${columns} FROM documents WHERE fono = ? AND documento = ?`, [fono, documento]),
@@ -36,11 +35,6 @@ export function createDocuments(db: Sql) {
         await t.run('DELETE FROM removed_documents WHERE fono = ? AND documento = ?', [fono, documento])
         t.publish({ kind: 'document', fono })
       }),
-    async setState(fono: string, documento: number, estado: DocumentState, now: number) {
-      const done = (await db.run('UPDATE documents SET estado = ?, updated_at = ? WHERE fono = ? AND documento = ?', [estado, now, fono, documento])) === 1
-      if (done) changed(fono)
-      return done
-    },
     removePhoto: (fono: string) =>
       db.tx(async (t) => {
         await t.run(

@@ -134,7 +134,6 @@ export function createOffers(db: Sql) {
     /** The accepting driver takes the trip's notices. */
     deleteForTripIn: (tripId: number, contrato: string) =>
       removing('DELETE FROM offers WHERE trip_id = ? AND contrato = ?', [tripId, contrato], 'taken'),
-    remove: async (id: number, outcome: 'lapsed' | 'withdrawn') => void (await removing('DELETE FROM offers WHERE id = ?', [id], outcome)),
     /** Lapses this driver's offer if its time is up; the number lapsed. */
     lapseFor: (driverId: string, contrato: string, lapse: Lapse) =>
       removing(`DELETE FROM offers WHERE driver_id = ? AND contrato = ? AND ${lapsedWhere}`, [driverId, contrato, lapse.read, lapse.unread], 'lapsed'),
@@ -154,7 +153,6 @@ export function createOffers(db: Sql) {
                 AND EXISTS (SELECT 1 FROM offer_log WHERE driver_id = ? AND trip_id = ? AND outcome = 'taken'))`,
         [tripId, driverId, tripId, driverId, tripId],
       )) !== undefined,
-    countForTrip: async (tripId: number) => (await db.get<{ n: number }>('SELECT count(*) AS n FROM offers WHERE trip_id = ?', [tripId]))?.n ?? 0,
     all: () => db.all<Offer>(`SELECT ${columns} FROM offers ORDER BY id`),
   }
 }

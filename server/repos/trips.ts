@@ -154,8 +154,6 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
           WHERE d.contrato = ? AND d.movil = ? AND t.estado IN (2, 3) LIMIT 1`,
         [contrato, movil],
       )) !== undefined,
-    /** The trip the driver is on (assigned or riding), if any. */
-    activeFor: (driverId: number) => db.get<{ id: number }>('SELECT id FROM trips WHERE conductor = ? AND estado IN (2, 3) ORDER BY id LIMIT 1', [driverId]),
     /**
      * Only a waiting trip can be assigned, and only to a driver with no trip
      * under way: the conditional update decides, whatever process asks.

@@ -100,12 +100,11 @@ describe('push tokens and relay', () => {
   })
 
   it.each([
-    ['a missing field', async () => form({ token_push: 't', title: 'T', message: 'M' })],
-    ['a JSON body', async () => ({ payload: '{"token_push":"t","title":"T","message":"M","type":"user"}', headers: { 'content-type': 'application/json' } })],
-  ])('refuses %s with a 4xx', async (_name, make) => {
+    ['a missing field', async () => form({ token_push: 't', title: 'T', message: 'M' }), 400],
+    ['a JSON body', async () => ({ payload: '{"token_push":"t","title":"T","message":"M","type":"user"}', headers: { 'content-type': 'application/json' } }), 415],
+  ])('refuses %s with %i', async (_name, make, status) => {
     const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', ...(await make()) })
-    expect(res.statusCode).toBeGreaterThanOrEqual(400)
-    expect(res.statusCode).toBeLessThan(500)
+    expect(res.statusCode).toBe(status)
     expect(await s.repos.pushOutbox.all()).toEqual([])
   })
 })

@@ -45,6 +45,20 @@ describe('rank queue', () => {
     expect(list[0]).toEqual({ existe: 'si', contrato: '1', nombre: expect.any(String), latitud: -33.4489, longitud: -70.6693 })
     expect(list.every((c) => c.existe === 'si')).toBe(true)
   })
+
+  // A taxi whose driver is on the way to a rider (2) or carries one (3) does not stand in the queue.
+  it.each<[number, 'si' | 'no']>([
+    [2, 'no'],
+    [3, 'no'],
+    [4, 'si'],
+    [5, 'si'],
+    [7, 'si'],
+  ])('a taxi whose driver has a trip in state %i joins the queue: "%s"', async (estado, reply) => {
+    const { id } = await request()
+    await s.repos.trips.setHistory(id, estado, juan.id, false)
+    expect((await join(juan.movil)).body).toBe(reply)
+    expect((await s.repos.queue.list('1')).map((e) => e.movil)).toEqual(reply === 'si' ? [juan.movil] : [])
+  })
 })
 
 describe('dispatcher', () => {
@@ -204,5 +218,50 @@ describe('dispatcher', () => {
     expect((await s.get(`trip/state/current/${trip.id}/1`)).body).toMatchObject([{ existe: 'si', estado: 4 }])
     s.advance(60_000)
     expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
+  })
+})
+
+describe('the sweep', () => {
+  // Each row: what became of Juan's offered trip elsewhere (another process, the console), and whether the sweep withdraws his notice.
+  it.each<[string, number, number | null, boolean]>([
+    ['keeps the notice of a trip that still waits', 1, null, false],
+    ['withdraws the notice of a trip another driver took', 2, carlos.id, true],
+    ['withdraws the notice of a trip another driver is driving', 3, carlos.id, true],
+    ['withdraws the notice of a trip the rider cancelled', 4, null, true],
+    ['withdraws the notice of a trip that expired', 6, null, true],
+  ])('%s (state %i)', async (_name, estado, conductor, withdrawn) => {
+    await join(juan.movil)
+    const trip = await request()
+    expect(trip.aviso).toBe(String(juan.id))
+    if (estado !== 1) await s.repos.trips.setHistory(trip.id, estado, conductor, false)
+    await s.app.service.dispatcher.sweep()
+    expect((await notice(juan.id)).body).toMatchObject([withdrawn ? { existe: 'no' } : { existe: 'si', viaje: trip.id }])
+    expect((await s.repos.offers.history(trip.id)).map((o) => o.outcome)).toEqual([withdrawn ? 'withdrawn' : null])
+  })
+
+  it('runs one turn at a time: a turn due while one is under way is skipped', async () => {
+    const { dispatcher, store } = s.app.service
+    let before = store.statements()
+    await dispatcher.tick()
+    const oneTurn = store.statements() - before
+    expect(oneTurn).toBeGreaterThan(0)
+    before = store.statements()
+    await Promise.all([dispatcher.tick(), dispatcher.tick()])
+    expect(store.statements() - before).toBe(oneTurn)
+  })
+
+  it('reports a failed turn in the log and takes the next one', async () => {
+    const lines: string[] = []
+    const svc = await makeService({ logLevel: 'error', logStream: { write: (line) => void lines.push(line) } })
+    try {
+      await svc.breakDatabase()
+      await expect(svc.app.service.dispatcher.tick()).resolves.toBeUndefined()
+      await expect(svc.app.service.dispatcher.tick()).resolves.toBeUndefined()
+      const reports = lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown }).filter((l) => l.msg === 'dispatcher sweep failed')
+      expect(reports).toHaveLength(2)
+      expect(reports[0]).toMatchObject({ level: 50, err: expect.anything() })
+    } finally {
+      await svc.app.close()
+    }
   })
 })

@@ -95,7 +95,10 @@ describe('hostile requests', () => {
     const third = await support()
     expect(third.status).toBe(429)
     expect(third.body).toMatchObject({ statusCode: 429, message: expect.any(String) })
-    expect(third.raw.headers['retry-after']).toBeDefined()
+    // the seconds left of the client's window: all of it at once, then fewer as the window runs
+    expect(third.raw.headers['retry-after']).toBe('60')
+    limited.advance(20_000)
+    expect((await support()).raw.headers['retry-after']).toBe('40')
     expect(await limited.dump()).toBe(before)
     // another client is not held back, and unlimited routes are not limited
     const other = await limited.app.inject({

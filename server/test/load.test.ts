@@ -68,6 +68,27 @@ describe('a write lock held by another connection', () => {
   }, 20_000)
 })
 
+describe('transactions begun in the same turn', () => {
+  it('each commit on its own, and a write from outside one that rolls back is kept', async () => {
+    s = await makeService()
+    const { store } = s.app.service
+    const sum = async (id: number) => (await s!.repos.riders.byId(id))!.califica
+    const [one, two] = [await sum(1), await sum(2)]
+    const raise = (id: number) => store.tx(async (t) => t.run('UPDATE riders SET califica = califica + 1 WHERE id = ?', [id]))
+    await expect(Promise.all([raise(1), raise(1)])).resolves.toEqual([1, 1])
+    expect(await sum(1)).toBe(one + 2)
+    const failing = store.tx(async (t) => {
+      await t.run('UPDATE riders SET califica = califica + 100 WHERE id = 1')
+      await Promise.resolve()
+      throw new Error('rolled back')
+    })
+    const outside = store.run('UPDATE riders SET califica = califica + 1 WHERE id = 2')
+    await expect(failing).rejects.toThrow('rolled back')
+    await expect(outside).resolves.toBe(1)
+    expect([await sum(1), await sum(2)]).toEqual([one + 2, two + 1])
+  })
+})
+
 /** The dispatcher's tick with its error report captured. */
 function createTick(svc: Service, errors: unknown[]) {
   const { dispatcher } = svc.app.service

@@ -116,11 +116,10 @@ describe('bad input', () => {
     ['overlong id', 'GET', `trip/state/${'9'.repeat(41)}`, undefined],
   ]
 
-  it.each(cases)('%s: a 4xx, nothing written', async (_name, method, path, body) => {
+  it.each(cases)('%s: 400, nothing written', async (_name, method, path, body) => {
     const before = (await s.dump())
     const res = await s.api(method as 'GET', path, body)
-    expect(res.status).toBeGreaterThanOrEqual(400)
-    expect(res.status).toBeLessThan(500)
+    expect(res.status).toBe(400)
     expect((await s.dump())).toBe(before)
   })
 

@@ -50,6 +50,51 @@ describe('assignment', () => {
     expect((await attempt(id)).body).toBe('no')
     expect((await s.repos.trips.byId(id))?.estado).toBe(1)
   })
+
+  // Each row: Juan took the trip's notices to accept it (the hold is on); then what happened
+  // meanwhile, whether his acceptance goes through, and the trip as it is left.
+  const joinQueue = (movil: string) => s.post('ficher/car/save/', { movil, contrato: '1' })
+  const takeNotices = (id: number) => s.del(`delete/aviso/trip/${id}/1`)
+  it.each<[string, (id: number) => Promise<unknown>, 'si' | 'no', { estado: number; conductor: number | null }]>([
+    ['nothing: the accepting driver takes it', () => Promise.resolve(), 'si', { estado: 2, conductor: juan.id }],
+    ['the rider cancelled', (id) => s.admin('POST', `trips/${id}/cancel`), 'no', { estado: 4, conductor: null }],
+    [
+      'the trip expired: its longest wait ended within the hold',
+      async () => {
+        s.advance(4_000)
+        await s.app.service.dispatcher.sweep()
+      },
+      'no',
+      { estado: 6, conductor: null },
+    ],
+  ])('while the driver accepts, %s', async (_name, meanwhile, reply, after) => {
+    await joinQueue(juan.movil)
+    // the trip has waited almost its longest when Juan is offered it
+    const id = await newTrip()
+    s.advance(s.app.service.settings.tripWaitMs - 5_000)
+    await takeNotices(id)
+    s.advance(1_000)
+    await meanwhile(id)
+    const res = await s.put('trip/assign/driver/', { id, conductor: juan.id, contrato: '1', distancia: 3, tiempo: 7, llegada: '10:07:00' })
+    expect(res.body).toBe(reply)
+    expect(await s.repos.trips.byId(id)).toMatchObject(after)
+  })
+
+  it('refuses a driver whose offer lapsed while the next driver accepts, and takes the one accepting', async () => {
+    await joinQueue(juan.movil)
+    await joinQueue(carlos.movil)
+    const id = await newTrip()
+    expect((await s.get(`get/aviso/${juan.id}/1`)).body).toMatchObject([{ viaje: id }])
+    s.advance(s.app.service.settings.offerLapseMs)
+    // Juan's offer lapses, the trip goes to Carlos, who takes its notices
+    await s.app.service.dispatcher.sweep()
+    expect((await s.get(`get/aviso/${carlos.id}/1`)).body).toMatchObject([{ viaje: id }])
+    await takeNotices(id)
+    const accept = (conductor: number) => s.put('trip/assign/driver/', { id, conductor, contrato: '1', distancia: 3, tiempo: 7, llegada: '10:07:00' })
+    expect((await accept(juan.id)).body).toBe('no')
+    expect((await accept(carlos.id)).body).toBe('si')
+    expect(await s.repos.trips.byId(id)).toMatchObject({ estado: 2, conductor: carlos.id })
+  })
 })
 
 describe('state changes', () => {
@@ -114,6 +159,48 @@ describe('rating', () => {
     expect((await s.get(`user/profile/${camila}`)).body).toMatchObject([{ califica: 0 }])
     expect((await s.put('rating/user/save/', { califica: 0, user: camila })).body).toBe('si')
     expect((await s.get(`user/profile/${camila}`)).body).toMatchObject([{ existe: 'si', califica: 0 }])
+  })
+  /** A finished trip of rider 2 that Juan drove; marked rated as the app does when asked. */
+  const finished = async (rated: boolean) => {
+    const id = await newTrip()
+    await s.repos.trips.setHistory(id, TripState.finished, juan.id, false)
+    if (rated) expect((await s.put('rating/trip/update/', { type: 'user', id, contrato: '1' })).body).toBe('si')
+    return id
+  }
+  const sum = async () => (await s.repos.riders.byId(2))!.califica
+
+  // Each row: the rider's trips, then the sums the app sends in turn (as raises over the sum at the start)
+  // with the reply each gets, and the raise that stays.
+  it.each<[string, boolean[], Array<[number, 'si' | 'no']>, number]>([
+    ['five stars, the most one trip gives', [true], [[5, 'si']], 5],
+    ['a hair over five stars', [true], [[5.001, 'no']], 0],
+    ['a sum below the stored one', [true], [[-1, 'no']], 0],
+    ['stars for a finished trip never marked rated', [false], [[3, 'no']], 0],
+    ['zero stars use the trip up: five more later are refused', [true], [[0, 'si'], [5, 'no']], 0],
+    ['the same sum again after a lost reply', [true], [[4, 'si'], [4, 'si']], 4],
+    ['two rated trips, one raise each', [true, true], [[4, 'si'], [9, 'si'], [10, 'no']], 9],
+  ])('rider sum: %s', async (_name, trips, sends, kept) => {
+    for (const rated of trips) await finished(rated)
+    const start = await sum()
+    for (const [raise, reply] of sends) expect((await s.put('rating/user/save/', { califica: start + raise, user: 2 })).body).toBe(reply)
+    expect(await sum()).toBe(start + kept)
+  })
+
+  // Each row: the trip the app marks rated (after the arrangement), the reply, and whether the trip then counts as rated.
+  it.each<[string, (id: number) => Promise<unknown>, string, 'si' | 'no', number]>([
+    ['a finished trip', () => Promise.resolve(), '1', 'si', 1],
+    ['a finished trip marked once already (a retry after a lost reply)', (id) => s.put('rating/trip/update/', { type: 'user', id, contrato: '1' }), '1', 'si', 1],
+    ['a finished trip, named with another contract', () => Promise.resolve(), '2', 'no', 0],
+    ['a trip under way', (id) => s.repos.trips.setHistory(id, TripState.riding, juan.id, false), '1', 'no', 0],
+    ['a trip the driver cancelled', (id) => s.repos.trips.setHistory(id, TripState.driverCancelled, juan.id, false), '1', 'no', 0],
+  ])('marking rated: %s', async (_name, arrange, contrato, reply, calificauser) => {
+    const id = await newTrip()
+    await s.repos.trips.setHistory(id, TripState.finished, juan.id, false)
+    await arrange(id)
+    expect((await s.put('rating/trip/update/', { type: 'user', id, contrato })).body).toBe(reply)
+    expect((await s.repos.trips.byId(id))?.calificauser).toBe(calificauser)
+    // one entry in the timeline however often it is marked
+    expect((await s.repos.trips.timeline(id)).filter((e) => e.what === 'rated')).toHaveLength(calificauser)
   })
 })
 

@@ -212,6 +212,14 @@ describe('scope', () => {
 })
 
 describe('no reply shape throws', () => {
+  const parsed = (body: string): unknown => {
+    try {
+      return JSON.parse(body)
+    } catch {
+      return undefined
+    }
+  }
+  const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v)
   const bodies = fc.oneof(
     fc.string(),
     fc.json(),
@@ -220,12 +228,17 @@ describe('no reply shape throws', () => {
     fc.array(fc.record({ existe: fc.oneof(fc.constant('si'), fc.string(), fc.jsonValue()) }, { requiredKeys: [] })).map((v) => JSON.stringify(v)),
   )
 
-  it('readers turn any body into an outcome', () => {
+  it('readers turn any body into the outcome its first element decides', () => {
     fc.assert(
       fc.property(bodies, (body) => {
         const read = readList(body)
-        expect(['found', 'none', 'unreadable']).toContain(read.kind)
-        if (read.kind === 'found') for (const r of read.records) expect(typeof r).toBe('object')
+        const list = parsed(body)
+        const head: unknown = Array.isArray(list) ? list[0] : undefined
+        const kind = !isRecord(head) ? 'unreadable' : head.existe === 'si' ? 'found' : 'none'
+        expect(read.kind).toBe(kind)
+        if (read.kind === 'found' || read.kind === 'none') expect(read.first).toEqual(head)
+        // every element becomes a record: a stray number, list or null reads as an empty one
+        if (read.kind === 'found') expect(read.records).toEqual((list as unknown[]).map((r) => (isRecord(r) ? r : {})))
         expect(typeof isYes(body)).toBe('boolean')
         expect(['sent', 'notSent']).toContain(readSendCode(body).kind)
       }),
@@ -233,17 +246,18 @@ describe('no reply shape throws', () => {
     )
   })
 
-  it('the client and the store list readers never throw on any body', async () => {
+  it('the client and the store list readers never throw on any body, and read it as the list reader does', async () => {
     await fc.assert(
       fc.asyncProperty(bodies, fc.integer({ min: 100, max: 599 }), async (body, code) => {
         const t = setup()
         t.service.on('GET', 'notify/driver/{id}', { status: code, text: body })
         const out = await t.api.driverNotifications(1)
-        expect(['found', 'none', 'unreadable', 'failed']).toContain(out.kind)
+        expect(out.kind).toBe(code >= 200 && code < 300 ? readList(body).kind : 'failed')
         const store = createStore(memoryBackend(), { notify: body })
-        const list = store.list('notify')
-        expect(list === undefined || Array.isArray(list)).toBe(true)
-        store.first('notify')
+        const list = parsed(body)
+        const records = Array.isArray(list) ? list.map((r: unknown) => (isRecord(r) ? r : {})) : undefined
+        expect(store.list('notify')).toEqual(records)
+        expect(store.first('notify')).toEqual(records?.[0])
       }),
       { numRuns: 300 },
     )

@@ -34,11 +34,6 @@ export function sameId(a: unknown, b: unknown): boolean {
   return x !== '' && x === text(b)
 }
 
-/** The existence flag of a list reply's first element. */
-export function found(first: Rec | undefined): boolean {
-  return first !== undefined && first.existe === 'si'
-}
-
 /** The last non-empty destination of a trip record. */
 export function lastDestination(trip: Rec | undefined): string {
   let d = ''

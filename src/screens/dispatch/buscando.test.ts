@@ -271,17 +271,20 @@ describe('Buscando driver mode', () => {
     expect(t.service.log()).toEqual(expected)
   })
 
-  type ActivarCase = [string, Record<string, string | undefined>, Reply, string, string[], boolean]
+  // Each row: the mode the screen showed, the position, the join's reply; then the mode, the requests and the radius dialog.
+  type ActivarCase = [string, 'off' | 'on', Record<string, string | undefined>, Reply, string, string[], boolean]
   it.each<ActivarCase>([
-    ['inside, join done', NEAR, yes(), 'on', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/', 'GET get/aviso/9/1'], false],
-    ['inside, join refused', NEAR, no(), 'off', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'], false],
-    ['inside, join failed', NEAR, network(), 'off', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'], false],
-    ['outside', FAR, yes(), 'off', [], true],
-    ['with a position that does not count', { lat: '0', lng: NEAR.lng }, yes(), 'off', ['DELETE ficher/car/delete/1/7', 'DELETE delete/aviso/driver/9/1'], false],
-  ])('ACTIVAR %s', async (_l, pos, join, modo, requests, dialog) => {
-    const { t, c } = setup()
+    ['inside, join done', 'off', NEAR, yes(), 'on', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/', 'GET get/aviso/9/1'], false],
+    ['inside, join refused', 'off', NEAR, no(), 'off', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'], false],
+    ['inside, join failed', 'off', NEAR, network(), 'off', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'], false],
+    ['outside', 'off', FAR, yes(), 'off', [], true],
+    ['with a position that does not count', 'off', { lat: '0', lng: NEAR.lng }, yes(), 'off', ['DELETE ficher/car/delete/1/7', 'DELETE delete/aviso/driver/9/1'], false],
+    // leaving and joining again would send the taxi to the back of the queue
+    ['while driver mode is already on', 'on', NEAR, yes(), 'on', [], false],
+  ])('ACTIVAR %s', async (_l, shown, pos, join, modo, requests, dialog) => {
+    const { t, c } = setup({ queue: shown === 'on' ? inQueue() : notInQueue() })
     await t.settle(c.onShow())
-    expect(c.state.modo).toBe('off')
+    expect(c.state.modo).toBe(shown)
     t.service.on('POST', 'ficher/car/save/', join)
     t.store.remove('lat_gps')
     t.store.remove('lng_gps')
