@@ -9,7 +9,7 @@ import { readDemo } from './demo'
 import { heapOverOpenings, heapOverPolling } from './heap'
 import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
 import { OUT } from './paths'
-import { CONNECTIONS, fillQueue, loads, measure, SECONDS, startChild, type LoadResult } from './service'
+import { CONNECTIONS, fillQueue, loads, measure, RUNS, SECONDS, startChild, type LoadResult } from './service'
 import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, sqliteWaiting, startCluster, type WaitingLoads } from './scale'
 import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
 import { SLOW, timeToShow } from './startup'
@@ -32,7 +32,18 @@ const step = (what: string) => console.error(`[bench] ${what}`)
 
 async function main() {
   const { only, runs } = options()
-  const rows: Row[] = []
+  // Other work on the machine moves every rate: say how busy it was when the run began.
+  const load = os.loadavg()
+  const rows: Row[] = [
+    {
+      measurement: 'Machine at the start of the run: cores, load average over 1 / 5 / 15 min',
+      app: `${os.cpus().length} cores, load ${load.map((l) => l.toFixed(2)).join(' / ')}`,
+      baseline: '—',
+      ratio: '—',
+      target: '—',
+      met: null,
+    },
+  ]
   const notes: string[] = []
   const browserParts = ['size', 'startup', 'lists', 'heap', 'polling'].some((p) => only.has(p as Part))
 
@@ -144,7 +155,7 @@ async function main() {
 
   if (only.has('service')) {
     let sqliteDrivers = 0
-    step(`service load, ${CONNECTIONS} connections, ${SECONDS} s each`)
+    step(`service load, ${CONNECTIONS} connections, median of ${RUNS} runs of ${SECONDS} s each`)
     const child = await startChild()
     try {
       await fillQueue(child.demo)
@@ -326,7 +337,7 @@ function capacity(r: ServiceResults) {
 
 function serviceNotes(r: ServiceResults): string[] {
   return [
-    `Service: startService({ devOutbox: false }) (seeded demo data, a rank queue of 20 taxis) in a child process of its own; autocannon on 4 worker threads, ${CONNECTIONS} connections, ${SECONDS} s after a 2 s warm-up, Token header = the service's app key. p50: ${(['aviso', 'queue', 'state', 'position'] as const).map((k) => `${k} ${r[k].p50} ms`).join(', ')}.`,
+    `Service: startService({ devOutbox: false }) (seeded demo data, a rank queue of 20 taxis) in a child process of its own; autocannon on 4 worker threads, ${CONNECTIONS} connections, every row the median of ${RUNS} runs of ${SECONDS} s after a 2 s warm-up (the rates of all runs: ${(['aviso', 'queue', 'state', 'position', 'probe', 'baseline'] as const).map((k) => `${k} ${r[k].runs.map(int).join(' / ')}`).join('; ')}), Token header = the service's app key. p50: ${(['aviso', 'queue', 'state', 'position'] as const).map((k) => `${k} ${r[k].p50} ms`).join(', ')}.`,
     'Drivers per process, assumed rates: a driver waiting for an offer polls get/aviso every 5 s (0.2 req/s), sends a position report every 5 s (0.4 req/s: delete + save), and the home watcher reads ficher/car every 5 s while queued (0.2 req/s, counted for every driver although a driver sees one screen at a time); every app also probes the service every 5 s (0.2 req/s, the probe row). A driver on a pickup polls trip/state/current every 3 s instead of get/aviso and ficher/car. Capacity = 1 ÷ Σ(rate ÷ measured saturated rps). At saturation the p99 is the one measured above, so plan for about 70 % of the figure.',
   ]
 }
