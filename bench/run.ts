@@ -10,13 +10,16 @@ import { heapOverOpenings, heapOverPolling } from './heap'
 import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
 import { OUT } from './paths'
 import { CONNECTIONS, fillQueue, loads, measure, RUNS, SECONDS, startChild, type LoadResult } from './service'
+import { GRACE_MS, pgCity, PROCESSES, sqliteCity, WARMUP_MS, type CityOptions, type CityResult } from './city'
+import { snapshotCosts, type SnapshotCosts } from './snapshot'
 import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, sqliteWaiting, startCluster, type WaitingLoads } from './scale'
+import { adminQuery } from '../server/pgCluster'
 import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
 import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
 import { tripListOnTheWire, WIRE_TRIPS } from './wire'
 
-const PARTS = ['size', 'startup', 'lists', 'heap', 'polling', 'service'] as const
+const PARTS = ['size', 'startup', 'lists', 'heap', 'polling', 'service', 'snapshot', 'city'] as const
 type Part = (typeof PARTS)[number]
 
 function options() {
@@ -248,13 +251,82 @@ async function main() {
     })
   }
 
+  if (only.has('snapshot')) {
+    step('console snapshot with 1,000 trips and 5,000 drivers')
+    rows.push(snapshotRow('SQLite', await snapshotCosts({}, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)))
+    const cluster = await startCluster()
+    try {
+      await adminQuery(cluster.url, 'CREATE DATABASE bench_snapshot')
+      rows.push(snapshotRow('PostgreSQL', await snapshotCosts({ databaseUrl: cluster.database('bench_snapshot') }, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)))
+    } finally {
+      cluster.stop()
+    }
+  }
+
+  let cityTable = ''
+  if (only.has('city')) {
+    const cities: Array<{ store: string; r: CityResult }> = []
+    step(`a city on SQLite: ${int(CITY.sqlite.drivers)} drivers`)
+    cities.push({ store: 'SQLite, 1 process', r: await sqliteCity(CITY.sqlite) })
+    step(`a city on PostgreSQL with 4 workers: ${int(CITY.pg.drivers)} drivers`)
+    const cluster = await startCluster()
+    try {
+      cities.push({ store: 'PostgreSQL, 4 workers', r: await pgCity(cluster, 4, CITY.pg) })
+    } finally {
+      cluster.stop()
+    }
+    cityTable = cityMarkdown(cities)
+    notes.push(
+      `City: every driver registered, queued in one contract and simulated on the app's timers (get/aviso every 5 s while waiting, a position report, DELETE gps/delete + POST gps/save, every 5 s, trip/state/current every 3 s on a trip), spread over one period, by ${PROCESSES} processes of their own; riders request trips through POST /admin/trips at a steady rate for ${CITY.sqlite.seconds} s after a ${WARMUP_MS / 1000} s warm-up; a driver who is shown an offer accepts it as the app does (ficher/car/change/disabled, delete/aviso/trip, trip/assign/driver, delete/aviso/driver), except one in five, who lets every offer lapse; a trip lasts 20 s, then the driver is back in the queue. Offer times are the database's (the trip's "requested" entry to its first offer); shown times are the driver process's clock at the poll's reply minus the rider's at sending. "Left waiting" counts trips still in state 1 ${GRACE_MS / 1000} s after the last request.`,
+    )
+  }
+
   notes.push(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${MB(os.totalmem())} memory, Node ${process.version}.`)
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
   const table = markdown(rows)
-  const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${notes.map((n) => `- ${n}`).join('\n')}\n`
+  const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${cityTable ? `${cityTable}\n\n` : ''}${notes.map((n) => `- ${n}`).join('\n')}\n`
   mkdirSync(OUT, { recursive: true })
   writeFileSync(join(OUT, 'results.md'), doc)
   console.log(doc)
+}
+
+const SNAPSHOT_TRIPS = 1000
+const SNAPSHOT_DRIVERS = 5000
+const CITY: Record<'sqlite' | 'pg', CityOptions> = {
+  sqlite: { drivers: 5000, tripsPerSecond: 5, seconds: 60 },
+  pg: { drivers: 20_000, tripsPerSecond: 5, seconds: 60 },
+}
+
+function snapshotRow(store: string, c: SnapshotCosts): Row {
+  return {
+    measurement: `Console snapshot (GET /admin/console/snapshot, in the same process) with ${int(c.large.trips)} trips of the day and ${int(c.large.drivers)} drivers, ${store}: median of 5, statements`,
+    app: `${ms(c.large.ms)}, ${c.large.statements} statements, ${MB(c.large.bytes)}`,
+    baseline: `${ms(c.demo.ms)}, ${c.demo.statements} statements with the demo data (${c.demo.trips} trips, ${c.demo.drivers} drivers)`,
+    ratio: `${times(c.large.statements, c.demo.statements)} the statements`,
+    target: 'statements independent of the size',
+    met: c.large.statements === c.demo.statements,
+  }
+}
+
+function cityMarkdown(cities: Array<{ store: string; r: CityResult }>): string {
+  const head = ['City', 'Drivers', 'Trips requested', 'Request → offer made, p50 / p99', "Request → the driver's poll shows it, p50 / p99", 'Offers per trip', 'Left waiting (never offered)', 'get/aviso p50 / p99', 'Requests (failed)']
+  const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`]
+  for (const { store, r } of cities) {
+    lines.push(
+      `| ${[
+        store,
+        int(r.drivers),
+        `${int(r.trips)} (${int(r.accepted)} accepted)`,
+        `${ms(r.offer.p50)} / ${ms(r.offer.p99)}`,
+        `${ms(r.shown.p50)} / ${ms(r.shown.p99)}`,
+        r.offersPerTrip.toFixed(2),
+        `${int(r.waiting)} (${int(r.neverOffered)})`,
+        `${ms(r.poll.p50)} / ${ms(r.poll.p99)}`,
+        `${int(r.requests)} (${int(r.failed)})`,
+      ].join(' | ')} |`,
+    )
+  }
+  return lines.join('\n')
 }
 
 function sizeRows(first: Sizes, base: Sizes, whole: Sizes, baseWhole: Sizes): Row[] {

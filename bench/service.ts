@@ -11,6 +11,7 @@ export const RUNS = 3
 
 export interface ChildService {
   demo: Demo
+  adminToken: string
   pid: number
   close(): Promise<void>
 }
@@ -29,6 +30,7 @@ export async function startChild(): Promise<ChildService> {
   const demo = await readDemo(info.url, info.appKey, info.adminToken)
   return {
     demo,
+    adminToken: info.adminToken,
     pid: child.pid!,
     close: () =>
       new Promise<void>((resolve) => {
