@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
 import { startService } from '../server/testing'
+import { boardUnderLoad } from './board'
 import { launchChromium } from './browser'
 import { buildApp, buildMinimal, MINIMAL_BUTTON } from './build'
 import { readDemo } from './demo'
@@ -19,7 +20,7 @@ import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
 import { tripListOnTheWire, WIRE_TRIPS } from './wire'
 
-const PARTS = ['size', 'startup', 'lists', 'heap', 'polling', 'service', 'snapshot', 'city'] as const
+const PARTS = ['size', 'startup', 'lists', 'heap', 'polling', 'board', 'service', 'snapshot', 'city'] as const
 type Part = (typeof PARTS)[number]
 
 function options() {
@@ -48,7 +49,7 @@ async function main() {
     },
   ]
   const notes: string[] = []
-  const browserParts = ['size', 'startup', 'lists', 'heap', 'polling'].some((p) => only.has(p as Part))
+  const browserParts = ['size', 'startup', 'lists', 'heap', 'polling', 'board'].some((p) => only.has(p as Part))
 
   if (browserParts) {
     step('building the app and the minimal page')
@@ -149,6 +150,29 @@ async function main() {
         })
         notes.push(`Heap during the polling hour, every 5 min (MB): ${p.heap.map((b) => (b / 1024 / 1024).toFixed(2)).join(', ')}.`)
       }
+
+      if (only.has('board')) {
+        step(`the console's board with ${int(SNAPSHOT_TRIPS)} trips and ${int(SNAPSHOT_DRIVERS)} drivers`)
+        const b = await boardUnderLoad(browser, appBuild.dist, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)
+        rows.push(
+          {
+            measurement: `Console board in Chromium (1280 × 800, unthrottled) over ${int(b.trips)} waiting trips and ${int(b.drivers)} more drivers: "Ingresar" → every trip card shown, live`,
+            app: b.firstRenderMs === null ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} cards shown`})` : ms(b.firstRenderMs),
+            baseline: '—',
+            ratio: '—',
+            target: '< 1000 ms',
+            met: b.firstRenderMs !== null && b.firstRenderMs < 1000,
+          },
+          {
+            measurement: `Console board, then ${int(b.events)} new trips at ${Math.round(b.eventsPerSecond)} a second, each a change the stream brings: frames over 50 ms`,
+            app: b.frames === 0 ? (b.events ? `not all shown within 30 s` : 'not measured: the board did not render') : `${b.longFrames} of ${int(b.frames)} frames (longest ${ms(b.longestFrameMs)})`,
+            baseline: '—',
+            ratio: '—',
+            target: 'none over 50 ms',
+            met: b.frames > 0 && b.longFrames === 0,
+          },
+        )
+      }
     } finally {
       await browser.close()
       await app.close()
@@ -207,8 +231,8 @@ async function main() {
         app: `${int(drivers)} drivers`,
         baseline: `${int(one)} with 1 worker; ${int(sqliteDrivers)} on SQLite`,
         ratio: `${times(drivers, one)} 1 worker, ${times(drivers, sqliteDrivers)} SQLite`,
-        target: four ? '≥ 2.5× 1 worker and ≥ 1× SQLite' : '—',
-        met: four ? drivers >= 2.5 * one && drivers >= sqliteDrivers : null,
+        target: four ? '≥ 3× 1 worker and ≥ 2× SQLite' : '—',
+        met: four ? drivers >= 3 * one && drivers >= 2 * sqliteDrivers : null,
       })
     }
     notes.push(
@@ -364,13 +388,14 @@ const rate = (r: LoadResult) => `${int(r.rps)} req/s, p99 ${r.p99} ms`
 
 function serviceRows(r: ServiceResults): Row[] {
   const base = `${rate(r.baseline)} (GET /config.json)`
-  const polled = (x: LoadResult): Row => ({
+  // a poll with nothing due is answered from memory: it should cost about what the framework does
+  const polled = (x: LoadResult, ofBaseline?: number): Row => ({
     measurement: `Service, ${x.name}, ${CONNECTIONS} connections${x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : ''}`,
     app: rate(x),
     baseline: base,
     ratio: `${times(x.rps, r.baseline.rps)} the rps`,
-    target: '≥ 20,000 req/s, p99 < 10 ms',
-    met: x.rps >= 20000 && x.p99 < 10 && x.errors === 0 && x.non2xx === 0,
+    target: `≥ 20,000 req/s, p99 < 10 ms${ofBaseline ? `, ≥ ${ofBaseline}× /config.json` : ''}`,
+    met: x.rps >= 20000 && x.p99 < 10 && x.errors === 0 && x.non2xx === 0 && (!ofBaseline || x.rps >= ofBaseline * r.baseline.rps),
   })
   const info = (x: LoadResult, app = rate(x)): Row => ({
     measurement: `Service, ${x.name}, ${CONNECTIONS} connections${x.errors ? ` (${x.errors} errors)` : ''}`,
@@ -382,7 +407,7 @@ function serviceRows(r: ServiceResults): Row[] {
   })
   const c = capacity(r)
   return [
-    polled(r.aviso),
+    polled(r.aviso, 0.8),
     polled(r.queue),
     polled(r.state),
     info(r.position, `${rate(r.position)} (${int(r.position.rps / 2)} reports/s)`),
