@@ -1,8 +1,9 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { adminQuery, type Cluster } from '../server/pgCluster'
-import { createAdminClient, developmentEnv, startProcess } from '../server/testing'
+import type { Cluster } from '../server/pgCluster'
+import { createAdminClient, developmentEnv } from '../server/testing'
 import type { DriversJob, DriversReport } from './cityDrivers'
+import { withPgService } from './scale'
 import { startChild } from './service'
 
 export interface CityOptions {
@@ -147,24 +148,5 @@ export async function sqliteCity(o: CityOptions): Promise<CityResult> {
 }
 
 /** The city on PostgreSQL with `workers` processes, a fresh seeded database. */
-export async function pgCity(cluster: Cluster, workers: number, o: CityOptions): Promise<CityResult> {
-  const name = `city_${workers}_${Date.now()}`
-  await adminQuery(cluster.url, `CREATE DATABASE ${name}`)
-  const appKey = 'city-app-key'
-  const adminToken = 'city-admin-token'
-  const service = await startProcess({
-    DATABASE_URL: cluster.database(name),
-    WORKERS: String(workers),
-    APP_KEY: appKey,
-    ADMIN_TOKEN: adminToken,
-    DEV_OUTBOX: '0',
-    LOG_LEVEL: 'warn',
-    DATABASE_POOL_SIZE: '8',
-  })
-  try {
-    return await city(service.url, appKey, adminToken, o)
-  } finally {
-    await service.stop()
-    await adminQuery(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-  }
-}
+export const pgCity = (cluster: Cluster, workers: number, o: CityOptions): Promise<CityResult> =>
+  withPgService(cluster, workers, (url, appKey, adminToken) => city(url, appKey, adminToken, o))
