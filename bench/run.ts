@@ -375,7 +375,7 @@ function listRow(measurement: string, t: Timing, base: Timing, baseName: string,
     measurement,
     app: ms(t.ms),
     baseline: `${ms(base.ms)} with ${baseName}`,
-    ratio: `+${ms(t.ms - base.ms)}`,
+    ratio: `${t.ms >= base.ms ? '+' : '−'}${ms(Math.abs(t.ms - base.ms))}`,
     // the list's own cost: what it adds to the same screen with a short list
     target: limit === null ? '—' : `< ${limit} ms beyond`,
     met: limit === null ? null : t.ms - base.ms < limit,
