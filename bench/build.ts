@@ -29,17 +29,31 @@ function recordModules(into: ChunkModules): Plugin {
   }
 }
 
+/**
+ * Vite sets NODE_ENV=production in the process that builds; the bench goes on in that process
+ * and starts services from it, so the value it had is put back after each build.
+ */
+async function keepingNodeEnv<T>(run: () => Promise<T>): Promise<T> {
+  const before = process.env.NODE_ENV
+  try {
+    return await run()
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV
+    else process.env.NODE_ENV = before
+  }
+}
+
 /** The app as `vite build` makes it, from the project's own configuration, into bench/out/app. */
 export async function buildApp(): Promise<Built> {
   const dist = join(OUT, 'app')
   const modules: ChunkModules = new Map()
-  await build({
+  await keepingNodeEnv(() => build({
     configFile: join(ROOT, 'vite.config.ts'),
     root: ROOT,
     logLevel: 'warn',
     plugins: [recordModules(modules)],
     build: { outDir: dist, emptyOutDir: true, reportCompressedSize: false },
-  })
+  }))
   return { dist, modules }
 }
 
@@ -109,13 +123,13 @@ export async function buildMinimal(variant: keyof typeof VARIANTS = 'minimal'): 
   try {
     for (const [name, text] of Object.entries(MINIMAL)) writeFileSync(join(src, name), text)
     writeFileSync(join(src, 'App.vue'), app(VARIANTS[variant]))
-    await build({
+    await keepingNodeEnv(() => build({
       configFile: false,
       root: src,
       logLevel: 'warn',
       plugins: [vue(), vuetify({ autoImport: true }), recordModules(modules)],
       build: { outDir: dist, emptyOutDir: true, reportCompressedSize: false },
-    })
+    }))
   } finally {
     rmSync(src, { recursive: true, force: true })
   }

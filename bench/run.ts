@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
 import { startService } from '../server/testing'
+import { boardUnderLoad } from './board'
 import { launchChromium } from './browser'
 import { buildApp, buildMinimal, MINIMAL_BUTTON } from './build'
 import { readDemo } from './demo'
@@ -10,14 +11,17 @@ import { heapOverOpenings, heapOverPolling } from './heap'
 import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
 import { LIGHTHOUSE, medianAudit, type Audit } from './lighthouse'
 import { OUT } from './paths'
-import { CONNECTIONS, fillQueue, loads, measure, SECONDS, startChild, type LoadResult } from './service'
+import { CONNECTIONS, fillQueue, loads, measure, RUNS, SECONDS, startChild, type LoadResult } from './service'
+import { GRACE_MS, pgCity, PROCESSES, sqliteCity, WARMUP_MS, type CityOptions, type CityResult } from './city'
+import { snapshotCosts, type SnapshotCosts } from './snapshot'
 import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, sqliteWaiting, startCluster, type WaitingLoads } from './scale'
+import { adminQuery } from '../server/pgCluster'
 import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
 import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
 import { tripListOnTheWire, WIRE_TRIPS } from './wire'
 
-const PARTS = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling', 'service'] as const
+const PARTS = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling', 'board', 'service', 'snapshot', 'city'] as const
 type Part = (typeof PARTS)[number]
 
 function options() {
@@ -33,9 +37,20 @@ const step = (what: string) => console.error(`[bench] ${what}`)
 
 async function main() {
   const { only, runs } = options()
-  const rows: Row[] = []
+  // Other work on the machine moves every rate: say how busy it was when the run began.
+  const load = os.loadavg()
+  const rows: Row[] = [
+    {
+      measurement: 'Machine at the start of the run: cores, load average over 1 / 5 / 15 min',
+      app: `${os.cpus().length} cores, load ${load.map((l) => l.toFixed(2)).join(' / ')}`,
+      baseline: '—',
+      ratio: '—',
+      target: '—',
+      met: null,
+    },
+  ]
   const notes: string[] = []
-  const browserParts = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling'].some((p) => only.has(p as Part))
+  const browserParts = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling', 'board'].some((p) => only.has(p as Part))
 
   if (browserParts) {
     step('building the app and the minimal page')
@@ -154,6 +169,29 @@ async function main() {
         })
         notes.push(`Heap during the polling hour, every 5 min (MB): ${p.heap.map((b) => (b / 1024 / 1024).toFixed(2)).join(', ')}.`)
       }
+
+      if (only.has('board')) {
+        step(`the console's board with ${int(SNAPSHOT_TRIPS)} trips and ${int(SNAPSHOT_DRIVERS)} drivers`)
+        const b = await boardUnderLoad(browser, appBuild.dist, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)
+        rows.push(
+          {
+            measurement: `Console board in Chromium (1280 × 800, unthrottled) over ${int(b.trips)} waiting trips and ${int(b.drivers)} more drivers: "Ingresar" → every trip card shown, live`,
+            app: b.firstRenderMs === null ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} cards shown`})` : ms(b.firstRenderMs),
+            baseline: '—',
+            ratio: '—',
+            target: '< 1000 ms',
+            met: b.firstRenderMs !== null && b.firstRenderMs < 1000,
+          },
+          {
+            measurement: `Console board, then ${int(b.events)} new trips at ${Math.round(b.eventsPerSecond)} a second, each a change the stream brings: frames over 50 ms`,
+            app: b.frames === 0 ? (b.events ? `not all shown within 30 s` : 'not measured: the board did not render') : `${b.longFrames} of ${int(b.frames)} frames (longest ${ms(b.longestFrameMs)})`,
+            baseline: '—',
+            ratio: '—',
+            target: 'none over 50 ms',
+            met: b.frames > 0 && b.longFrames === 0,
+          },
+        )
+      }
     } finally {
       await browser.close()
       await app.close()
@@ -163,7 +201,7 @@ async function main() {
 
   if (only.has('service')) {
     let sqliteDrivers = 0
-    step(`service load, ${CONNECTIONS} connections, ${SECONDS} s each`)
+    step(`service load, ${CONNECTIONS} connections, median of ${RUNS} runs of ${SECONDS} s each`)
     const child = await startChild()
     try {
       await fillQueue(child.demo)
@@ -212,8 +250,8 @@ async function main() {
         app: `${int(drivers)} drivers`,
         baseline: `${int(one)} with 1 worker; ${int(sqliteDrivers)} on SQLite`,
         ratio: `${times(drivers, one)} 1 worker, ${times(drivers, sqliteDrivers)} SQLite`,
-        target: four ? '≥ 2.5× 1 worker and ≥ 1× SQLite' : '—',
-        met: four ? drivers >= 2.5 * one && drivers >= sqliteDrivers : null,
+        target: four ? '≥ 3× 1 worker and ≥ 2× SQLite' : '—',
+        met: four ? drivers >= 3 * one && drivers >= 2 * sqliteDrivers : null,
       })
     }
     notes.push(
@@ -256,13 +294,82 @@ async function main() {
     })
   }
 
+  if (only.has('snapshot')) {
+    step('console snapshot with 1,000 trips and 5,000 drivers')
+    rows.push(snapshotRow('SQLite', await snapshotCosts({}, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)))
+    const cluster = await startCluster()
+    try {
+      await adminQuery(cluster.url, 'CREATE DATABASE bench_snapshot')
+      rows.push(snapshotRow('PostgreSQL', await snapshotCosts({ databaseUrl: cluster.database('bench_snapshot') }, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)))
+    } finally {
+      cluster.stop()
+    }
+  }
+
+  let cityTable = ''
+  if (only.has('city')) {
+    const cities: Array<{ store: string; r: CityResult }> = []
+    step(`a city on SQLite: ${int(CITY.sqlite.drivers)} drivers`)
+    cities.push({ store: 'SQLite, 1 process', r: await sqliteCity(CITY.sqlite) })
+    step(`a city on PostgreSQL with 4 workers: ${int(CITY.pg.drivers)} drivers`)
+    const cluster = await startCluster()
+    try {
+      cities.push({ store: 'PostgreSQL, 4 workers', r: await pgCity(cluster, 4, CITY.pg) })
+    } finally {
+      cluster.stop()
+    }
+    cityTable = cityMarkdown(cities)
+    notes.push(
+      `City: every driver registered, queued in one contract and simulated on the app's timers (get/aviso every 5 s while waiting, a position report, DELETE gps/delete + POST gps/save, every 5 s, trip/state/current every 3 s on a trip), spread over one period, by ${PROCESSES} processes of their own; riders request trips through POST /admin/trips at a steady rate for ${CITY.sqlite.seconds} s after a ${WARMUP_MS / 1000} s warm-up; a driver who is shown an offer accepts it as the app does (ficher/car/change/disabled, delete/aviso/trip, trip/assign/driver, delete/aviso/driver), except one in five, who lets every offer lapse; a trip lasts 20 s, then the driver is back in the queue. Offer times are the database's (the trip's "requested" entry to its first offer); shown times are the driver process's clock at the poll's reply minus the rider's at sending. "Left waiting" counts trips still in state 1 ${GRACE_MS / 1000} s after the last request.`,
+    )
+  }
+
   notes.push(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${MB(os.totalmem())} memory, Node ${process.version}.`)
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
   const table = markdown(rows)
-  const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${notes.map((n) => `- ${n}`).join('\n')}\n`
+  const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${cityTable ? `${cityTable}\n\n` : ''}${notes.map((n) => `- ${n}`).join('\n')}\n`
   mkdirSync(OUT, { recursive: true })
   writeFileSync(join(OUT, 'results.md'), doc)
   console.log(doc)
+}
+
+const SNAPSHOT_TRIPS = 1000
+const SNAPSHOT_DRIVERS = 5000
+const CITY: Record<'sqlite' | 'pg', CityOptions> = {
+  sqlite: { drivers: 5000, tripsPerSecond: 5, seconds: 60 },
+  pg: { drivers: 20_000, tripsPerSecond: 5, seconds: 60 },
+}
+
+function snapshotRow(store: string, c: SnapshotCosts): Row {
+  return {
+    measurement: `Console snapshot (GET /admin/console/snapshot, in the same process) with ${int(c.large.trips)} trips of the day and ${int(c.large.drivers)} drivers, ${store}: median of 5, statements`,
+    app: `${ms(c.large.ms)}, ${c.large.statements} statements, ${MB(c.large.bytes)}`,
+    baseline: `${ms(c.demo.ms)}, ${c.demo.statements} statements with the demo data (${c.demo.trips} trips, ${c.demo.drivers} drivers)`,
+    ratio: `${times(c.large.statements, c.demo.statements)} the statements`,
+    target: 'statements independent of the size',
+    met: c.large.statements === c.demo.statements,
+  }
+}
+
+function cityMarkdown(cities: Array<{ store: string; r: CityResult }>): string {
+  const head = ['City', 'Drivers', 'Trips requested', 'Request → offer made, p50 / p99', "Request → the driver's poll shows it, p50 / p99", 'Offers per trip', 'Left waiting (never offered)', 'get/aviso p50 / p99', 'Requests (failed)']
+  const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`]
+  for (const { store, r } of cities) {
+    lines.push(
+      `| ${[
+        store,
+        int(r.drivers),
+        `${int(r.trips)} (${int(r.accepted)} accepted)`,
+        `${ms(r.offer.p50)} / ${ms(r.offer.p99)}`,
+        `${ms(r.shown.p50)} / ${ms(r.shown.p99)}`,
+        r.offersPerTrip.toFixed(2),
+        `${int(r.waiting)} (${int(r.neverOffered)})`,
+        `${ms(r.poll.p50)} / ${ms(r.poll.p99)}`,
+        `${int(r.requests)} (${int(r.failed)})`,
+      ].join(' | ')} |`,
+    )
+  }
+  return lines.join('\n')
 }
 
 function sizeRows(first: Sizes, base: Sizes, whole: Sizes, baseWhole: Sizes): Row[] {
@@ -287,7 +394,7 @@ function listRow(measurement: string, t: Timing, base: Timing, baseName: string,
     measurement,
     app: ms(t.ms),
     baseline: `${ms(base.ms)} with ${baseName}`,
-    ratio: `+${ms(t.ms - base.ms)}`,
+    ratio: `${t.ms >= base.ms ? '+' : '−'}${ms(Math.abs(t.ms - base.ms))}`,
     // the list's own cost: what it adds to the same screen with a short list
     target: limit === null ? '—' : `< ${limit} ms beyond`,
     met: limit === null ? null : t.ms - base.ms < limit,
@@ -300,13 +407,14 @@ const rate = (r: LoadResult) => `${int(r.rps)} req/s, p99 ${r.p99} ms`
 
 function serviceRows(r: ServiceResults): Row[] {
   const base = `${rate(r.baseline)} (GET /config.json)`
-  const polled = (x: LoadResult): Row => ({
+  // a poll with nothing due is answered from memory: it should cost about what the framework does
+  const polled = (x: LoadResult, ofBaseline?: number): Row => ({
     measurement: `Service, ${x.name}, ${CONNECTIONS} connections${x.errors || x.non2xx ? ` (${x.errors} errors, ${x.non2xx} non-2xx)` : ''}`,
     app: rate(x),
     baseline: base,
     ratio: `${times(x.rps, r.baseline.rps)} the rps`,
-    target: '≥ 20,000 req/s, p99 < 10 ms',
-    met: x.rps >= 20000 && x.p99 < 10 && x.errors === 0 && x.non2xx === 0,
+    target: `≥ 20,000 req/s, p99 < 10 ms${ofBaseline ? `, ≥ ${ofBaseline}× /config.json` : ''}`,
+    met: x.rps >= 20000 && x.p99 < 10 && x.errors === 0 && x.non2xx === 0 && (!ofBaseline || x.rps >= ofBaseline * r.baseline.rps),
   })
   const info = (x: LoadResult, app = rate(x)): Row => ({
     measurement: `Service, ${x.name}, ${CONNECTIONS} connections${x.errors ? ` (${x.errors} errors)` : ''}`,
@@ -318,7 +426,7 @@ function serviceRows(r: ServiceResults): Row[] {
   })
   const c = capacity(r)
   return [
-    polled(r.aviso),
+    polled(r.aviso, 0.8),
     polled(r.queue),
     polled(r.state),
     info(r.position, `${rate(r.position)} (${int(r.position.rps / 2)} reports/s)`),
@@ -345,7 +453,7 @@ function capacity(r: ServiceResults) {
 
 function serviceNotes(r: ServiceResults): string[] {
   return [
-    `Service: startService({ devOutbox: false }) (seeded demo data, a rank queue of 20 taxis) in a child process of its own; autocannon on 4 worker threads, ${CONNECTIONS} connections, ${SECONDS} s after a 2 s warm-up, Token header = the service's app key. p50: ${(['aviso', 'queue', 'state', 'position'] as const).map((k) => `${k} ${r[k].p50} ms`).join(', ')}.`,
+    `Service: startService({ devOutbox: false }) (seeded demo data, a rank queue of 20 taxis) in a child process of its own; autocannon on 4 worker threads, ${CONNECTIONS} connections, every row the median of ${RUNS} runs of ${SECONDS} s after a 2 s warm-up (the rates of all runs: ${(['aviso', 'queue', 'state', 'position', 'probe', 'baseline'] as const).map((k) => `${k} ${r[k].runs.map(int).join(' / ')}`).join('; ')}), Token header = the service's app key. p50: ${(['aviso', 'queue', 'state', 'position'] as const).map((k) => `${k} ${r[k].p50} ms`).join(', ')}.`,
     'Drivers per process, assumed rates: a driver waiting for an offer polls get/aviso every 5 s (0.2 req/s), sends a position report every 5 s (0.4 req/s: delete + save), and the home watcher reads ficher/car every 5 s while queued (0.2 req/s, counted for every driver although a driver sees one screen at a time); every app also probes the service every 5 s (0.2 req/s, the probe row). A driver on a pickup polls trip/state/current every 3 s instead of get/aviso and ficher/car. Capacity = 1 ÷ Σ(rate ÷ measured saturated rps). At saturation the p99 is the one measured above, so plan for about 70 % of the figure.',
   ]
 }

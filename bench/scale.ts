@@ -68,8 +68,8 @@ export async function sqliteWaiting(): Promise<WaitingLoads> {
 const appKey = 'bench-app-key'
 const adminToken = 'bench-admin-token'
 
-/** The service on PostgreSQL with `workers` processes on one port, fresh database, seeded. */
-export async function pgWaiting(cluster: Cluster, workers: number): Promise<WaitingLoads> {
+/** `fn` on the service on PostgreSQL with `workers` processes on one port, a fresh seeded database each time. */
+export async function withPgService<T>(cluster: Cluster, workers: number, fn: (url: string, appKey: string, adminToken: string) => Promise<T>): Promise<T> {
   const name = `bench_${workers}_${Date.now()}`
   await adminQuery(cluster.url, `CREATE DATABASE ${name}`)
   const service = await startProcess({
@@ -83,12 +83,16 @@ export async function pgWaiting(cluster: Cluster, workers: number): Promise<Wait
     DATABASE_POOL_SIZE: '8',
   })
   try {
-    return await measureWaiting(await readDemo(service.url, appKey, adminToken))
+    return await fn(service.url, appKey, adminToken)
   } finally {
     await service.stop()
     await adminQuery(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
   }
 }
+
+/** The waiting driver's loads on PostgreSQL with `workers` processes. */
+export const pgWaiting = (cluster: Cluster, workers: number): Promise<WaitingLoads> =>
+  withPgService(cluster, workers, async (url, key, token) => measureWaiting(await readDemo(url, key, token)))
 
 export { startCluster }
 

@@ -1,13 +1,17 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type Request as CannonRequest } from 'autocannon'
+import { developmentEnv } from '../server/testing'
 import { API, readDemo, type Demo } from './demo'
 
 export const CONNECTIONS = 100
-export const SECONDS = 10
+export const SECONDS = 5
+/** Each service row is the median of this many runs after one warm-up. */
+export const RUNS = 3
 
 export interface ChildService {
   demo: Demo
+  adminToken: string
   pid: number
   close(): Promise<void>
 }
@@ -16,6 +20,7 @@ export interface ChildService {
 export async function startChild(): Promise<ChildService> {
   const child = fork(fileURLToPath(new URL('./serviceChild.ts', import.meta.url)), [], {
     execArgv: ['--import', 'tsx'],
+    env: developmentEnv(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   const info = await new Promise<{ url: string; appKey: string; adminToken: string }>((resolve, reject) => {
@@ -25,6 +30,7 @@ export async function startChild(): Promise<ChildService> {
   const demo = await readDemo(info.url, info.appKey, info.adminToken)
   return {
     demo,
+    adminToken: info.adminToken,
     pid: child.pid!,
     close: () =>
       new Promise<void>((resolve) => {
@@ -47,6 +53,8 @@ export interface LoadResult {
   errors: number
   non2xx: number
   total: number
+  /** The rate of every run, in order. */
+  runs: number[]
 }
 
 async function run(url: string, requests: CannonRequest[], seconds: number, connections: number, idReplacement: boolean) {
@@ -54,19 +62,28 @@ async function run(url: string, requests: CannonRequest[], seconds: number, conn
   return autocannon({ url, connections, duration: seconds, workers: 4, requests, idReplacement })
 }
 
-/** Saturated rate of a load; with idReplacement every [<id>] in a request is a fresh id. */
+/**
+ * Saturated rate of a load: the median run (by rate) of RUNS after a 2 s warm-up, with that
+ * run's latencies; with idReplacement every [<id>] in a request is a fresh id.
+ */
 export async function measure(url: string, load: Load, connections = CONNECTIONS, idReplacement = false): Promise<LoadResult> {
   await run(url, load.requests, 2, connections, idReplacement)
-  const r = await run(url, load.requests, SECONDS, connections, idReplacement)
-  return {
-    name: load.name,
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    p50: r.latency.p50,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
-    total: r.requests.total,
+  const results: LoadResult[] = []
+  for (let i = 0; i < RUNS; i++) {
+    const r = await run(url, load.requests, SECONDS, connections, idReplacement)
+    results.push({
+      name: load.name,
+      rps: r.requests.average,
+      p99: r.latency.p99,
+      p50: r.latency.p50,
+      errors: r.errors + r.timeouts,
+      non2xx: r.non2xx,
+      total: r.requests.total,
+      runs: [],
+    })
   }
+  const sorted = [...results].sort((a, b) => a.rps - b.rps)
+  return { ...sorted[Math.floor(sorted.length / 2)], runs: results.map((r) => r.rps) }
 }
 
 /** The requests a driver's app sends on a timer, as the app sends them. */

@@ -13,6 +13,7 @@ import { requireHeader } from './guards.js'
 import { idempotentWrites } from './idempotency.js'
 import { databaseRateStore } from './limits.js'
 import { createLogger, loggedUrl } from './logging.js'
+import { createNoticeIndex } from './notices.js'
 import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
 import { authRoutes } from './routes/auth.js'
@@ -122,23 +123,35 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   const store = await openStore(settings, (error, what) => log(error, what), () => resync())
   const events = store.events
   const caches = createReplyCaches(events)
-  resync = () => caches.clear()
+  const notices = createNoticeIndex(store, events, {
+    lapse: { read: settings.offerLapseMs, unread: settings.offerUnreadLapseMs },
+    now: settings.now,
+    onError: (error) => log(error, 'notice index not read'),
+  })
+  resync = () => {
+    caches.clear()
+    void notices.rebuild()
+  }
   const repos = createRepos(store, caches)
   try {
     if (settings.seed) await seedDemo(store, caches, settings.now())
   } catch (error) {
+    notices.close()
     await store.close()
     throw error
   }
+  // A failed read is logged and tried again; meanwhile the database answers every poll.
+  await notices.rebuild()
 
   const outbox = createDevOutbox(store, settings.print)
   const startedAt = settings.dispatchIntervalMs > 0 ? Date.now() : null
-  const dispatcher = createDispatcher(store, caches, { ...settings, onError: (error) => log(error, 'dispatcher sweep failed') })
+  const dispatcher = createDispatcher(store, caches, { ...settings, onError: (error) => log(error, 'dispatcher sweep failed') }, notices)
   const ctx: Context = {
     settings,
     store,
     repos,
     caches,
+    notices,
     events,
     outbox,
     dispatcher,
@@ -307,6 +320,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   }
   app.addHook('onClose', async () => {
     clearInterval(timer)
+    notices.close()
     await store.close()
   })
   return app

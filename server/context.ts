@@ -2,6 +2,7 @@ import type { Settings } from './config.js'
 import type { ReplyCaches } from './caches.js'
 import type { Dispatcher } from './dispatcher.js'
 import type { EventFeed } from './events.js'
+import type { NoticeIndex } from './notices.js'
 import type { Repos } from './repos/index.js'
 import type { createDevOutbox, createSms } from './sms.js'
 import type { SignInService } from './signin.js'
@@ -15,6 +16,8 @@ export interface Context {
   repos: Repos
   /** Rendered replies kept until a change; bounded. */
   caches: ReplyCaches
+  /** Who has a notice, from the event feed: polls with nothing due never reach the database. */
+  notices: NoticeIndex
   /** Every change, for the console's live view and the other workers. */
   events: EventFeed
   dispatcher: Dispatcher

@@ -1,6 +1,7 @@
 import type { ReplyCaches } from './caches.js'
 import { KEY_TTL_MS } from './idempotency.js'
 import { purgeExpired } from './limits.js'
+import type { Notice, NoticeIndex } from './notices.js'
 import { createRepos, type Repos } from './repos/index.js'
 import type { Offer } from './repos/offers.js'
 import type { Sql, Store } from './store.js'
@@ -34,7 +35,7 @@ const expireBatch = 500
  * only touches that driver's own offer, so its cost never grows with the
  * backlog of waiting trips.
  */
-export function createDispatcher(store: Store, caches: ReplyCaches, options: DispatcherOptions) {
+export function createDispatcher(store: Store, caches: ReplyCaches, options: DispatcherOptions, notices?: NoticeIndex) {
   const lapse = { read: options.offerLapseMs, unread: options.offerUnreadLapseMs }
   const reposOn = (sql: Sql): Repos => createRepos(sql, caches)
   // Outside a transaction the same repositories serve every call: a poll builds nothing.
@@ -71,6 +72,27 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
     lastSweepAt = Date.now()
   }
 
+  /**
+   * Only this driver's offer is looked at; a driver without one is offered the contract's
+   * next trip if any waits for a free taxi.
+   */
+  async function noticeFromDatabase(driverId: string, contrato: string): Promise<Offer | undefined> {
+    // Each step is atomic on its own (a conditional statement or a short transaction), so the
+    // usual poll (a notice already read, or none and nothing waiting) is a single read.
+    const r = outside
+    const poll = await r.offers.pollFor(driverId, contrato, lapse)
+    const { due, waiting, ...found } = poll ?? { due: 0, waiting: 0 }
+    let offer = found.id === null || found.id === undefined ? undefined : (found as Offer)
+    let lapsed = false
+    if (offer && Number(due) === 1) {
+      lapsed = (await r.offers.lapseFor(driverId, contrato, lapse)) > 0
+      offer = undefined
+    }
+    if (!offer && (lapsed || Number(waiting) === 1) && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
+    if (offer && offer.read_at === null) await r.offers.markRead(offer)
+    return offer
+  }
+
   return {
     /** Lapses, expiries and offers of every contract; exactly one process runs it at a time. */
     sweep,
@@ -91,26 +113,16 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
     /** Supply or demand of a contract changed: offer what can be offered now. */
     offer: (contrato: string) => store.tx((sql) => offerIn(reposOn(sql), contrato)),
     /**
-     * The notice waiting for a driver; the first read starts its lapse. Only
-     * this driver's offer is looked at; a driver without one is offered
-     * the contract's next trip if any waits for a free taxi.
+     * The notice waiting for a driver; the first read starts its lapse. Answered from memory
+     * when nothing is due for the driver, else by the database.
      */
-    async noticeFor(driverId: string, contrato: string): Promise<Offer | undefined> {
-      // Each step is atomic on its own (a conditional statement or a short transaction), so the
-      // usual poll (a notice already read, or none and nothing waiting) is a single read.
-      const r = outside
-      const poll = await r.offers.pollFor(driverId, contrato, lapse)
-      const { due, waiting, ...found } = poll ?? { due: 0, waiting: 0 }
-      let offer = found.id === null || found.id === undefined ? undefined : (found as Offer)
-      let lapsed = false
-      if (offer && Number(due) === 1) {
-        lapsed = (await r.offers.lapseFor(driverId, contrato, lapse)) > 0
-        offer = undefined
-      }
-      if (!offer && (lapsed || Number(waiting) === 1) && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
-      if (offer && offer.read_at === null) await r.offers.markRead(offer)
-      return offer
+    async noticeFor(driverId: string, contrato: string): Promise<Notice | undefined> {
+      const known = notices?.known(driverId, contrato)
+      if (known !== undefined) return known ?? undefined
+      return noticeFromDatabase(driverId, contrato)
     },
+    /** The same answer always from the database. */
+    noticeFromDatabase,
     /** A driver who deleted the trip's notices is accepting it: nobody else gets it meanwhile. */
     holdTrip: (tripId: number) => outside.trips.holdOffers(tripId, options.offerLapseMs),
   }

@@ -311,6 +311,9 @@ function typeParser(oid: number, format?: string) {
 const types = { getTypeParser: typeParser } as pg.CustomTypesConfig
 
 const channel = 'driver_feed'
+const notifyAll = 'SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p'
+// PostgreSQL takes up to 8000 bytes per notification; the rest is the envelope's room.
+const maxPayload = 7000
 // Whichever process runs the migrations first holds this; the others wait for it.
 const migrationLock = 7_210_001
 const lockKeys: Record<string, number> = { sweeper: 7_210_002 }
@@ -446,8 +449,9 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     }
     client.on('notification', (message) => {
       try {
-        const { o, e } = JSON.parse(message.payload ?? '') as { o: string; e: FeedEvent }
-        if (o !== origin) local.publish(e)
+        // one event, or several packed into one notification
+        const { o, e } = JSON.parse(message.payload ?? '') as { o: string; e: FeedEvent | FeedEvent[] }
+        if (o !== origin) for (const event of Array.isArray(e) ? e : [e]) local.publish(event)
       } catch (error) {
         options.onError(error, 'unreadable event')
       }
@@ -483,24 +487,56 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     throw mapped(error)
   }
 
-  const payload = (e: FeedEvent) => JSON.stringify({ o: origin, e })
+  /**
+   * Events packed into as few notifications as fit: every notification takes PostgreSQL's one
+   * queue lock at commit and wakes every process, so their number, not their size, is the cost.
+   */
+  const payloads = (events: readonly FeedEvent[]): string[] => {
+    const out: string[] = []
+    let batch: string[] = []
+    let size = 0
+    const seal = () => {
+      if (batch.length) out.push(`{"o":${JSON.stringify(origin)},"e":[${batch.join(',')}]}`)
+      batch = []
+      size = 0
+    }
+    for (const event of events) {
+      const text = JSON.stringify(event)
+      const bytes = Buffer.byteLength(text)
+      if (size + bytes > maxPayload) seal()
+      batch.push(text)
+      size += bytes + 1
+    }
+    seal()
+    return out
+  }
+  // Events published outside a transaction go out together once the current turn of work is done.
+  let unsent: FeedEvent[] = []
+  const sendUnsent = async () => {
+    const batch = unsent
+    unsent = []
+    if (batch.length === 0 || pool.ended) return
+    await withClient((client) => client.query(notifyAll, [channel, payloads(batch)])).catch((error) => options.onError(error, 'event not sent'))
+  }
   const events: EventFeed = {
     publish(event) {
       local.publish(event)
-      withClient((client) => client.query('SELECT pg_notify($1, $2)', [channel, payload(event)])).catch((error) => options.onError(error, 'event not sent'))
+      if (unsent.push(event) === 1) setImmediate(() => void sendUnsent())
     },
     subscribe: (listener) => local.subscribe(listener),
     close: () => local.close(),
   }
 
-  const prepared = new Map<string, ReturnType<typeof compile>>()
+  // Each statement is prepared once per connection under its own name: later runs skip parsing and planning.
+  const prepared = new Map<string, ReturnType<typeof compile> & { name: string }>()
   let count = 0
-  const query = (sql: string, params: readonly Param[]) => {
+  const query = (sql: string, params: readonly Param[]): pg.QueryConfig<Param[]> => {
     count++
     let entry = prepared.get(sql)
     if (!entry) {
       let n = 0
-      entry = compile(sql, (slot) => (slot === 'param' ? `$${++n}` : options.now ? `$${++n}::bigint` : databaseClock))
+      const compiled = compile(sql, (slot) => (slot === 'param' ? `$${++n}` : options.now ? `$${++n}::bigint` : databaseClock))
+      entry = { ...compiled, name: `s${prepared.size + 1}` }
       prepared.set(sql, entry)
     }
     const values: Param[] = []
@@ -510,14 +546,14 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       if (slot === 'param') values.push(params[i++] ?? null)
       else if (options.now) values.push(at)
     }
-    return { text: entry.text, values }
+    return { name: entry.name, text: entry.text, values }
   }
 
-  const handle = (run: (text: string, values: Param[]) => Promise<pg.QueryResult>, publish: (e: FeedEvent) => void, inside: boolean): Sql => {
+  const handle = (run: (config: pg.QueryConfig<Param[]>) => Promise<pg.QueryResult>, publish: (e: FeedEvent) => void, inside: boolean): Sql => {
     const exec = async (sql: string, params: readonly Param[]) => {
-      const { text, values } = query(sql, params)
+      const config = query(sql, params)
       try {
-        return await run(text, values)
+        return await run(config)
       } catch (error) {
         throw mapped(error)
       }
@@ -547,10 +583,10 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
             let result: T | undefined
             if (!skip) {
               started = true
-              result = await fn(handle((text, values) => client.query(text, values), (e) => pending.push(e), true))
+              result = await fn(handle((config) => client.query(config), (e) => pending.push(e), true))
             }
             // Delivered to the other processes when, and only if, the transaction commits.
-            if (pending.length) await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [channel, pending.map(payload)])
+            if (pending.length) await client.query(notifyAll, [channel, payloads(pending)])
             await client.query('COMMIT')
             return result
           } catch (error) {
@@ -570,7 +606,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     }
   }
 
-  const outer = handle((text, values) => withClient((client) => client.query(text, values)), (e) => events.publish(e), false)
+  const outer = handle((config) => withClient((client) => client.query(config)), (e) => events.publish(e), false)
   return {
     ...outer,
     tx: <T>(fn: (sql: Sql) => Promise<T>) => transaction(fn) as Promise<T>,
@@ -591,6 +627,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     async close() {
       closed = true
       clearTimeout(retry)
+      await sendUnsent()
       await local.close()
       await listener?.end().catch(() => {})
       if (!pool.ended) await pool.end()

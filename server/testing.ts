@@ -151,7 +151,7 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
   // node itself (not the tsx launcher), so that the process ids are the service's own
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'index.ts')], {
     cwd: projectRoot,
-    env: { ...process.env, LOG_LEVEL: 'warn', STATIC_DIR: path.join(projectRoot, 'dist'), ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...developmentEnv(), LOG_LEVEL: 'warn', STATIC_DIR: path.join(projectRoot, 'dist'), ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   // What it printed: for the error when it does not start, and for tests that read its log.
@@ -188,6 +188,17 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
       clearTimeout(timer)
     },
   }
+}
+
+/**
+ * The caller's environment without its NODE_ENV: a Vite build in the same process sets
+ * NODE_ENV=production, and a service started after it would then refuse the development
+ * values. A caller that means production says so in the env it passes.
+ */
+export function developmentEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env }
+  delete env.NODE_ENV
+  return env
 }
 
 /** The service's workers among a process's children (the TypeScript loader may have a helper process of its own). */

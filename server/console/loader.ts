@@ -1,9 +1,10 @@
 import type { Context } from '../context.js'
-import type { ConsoleQueries } from '../repos/console.js'
+import type { ConsoleQueries, QueueRow } from '../repos/console.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Driver } from '../repos/drivers.js'
 import type { StoredMovement } from '../repos/wallet.js'
 import type { Position } from '../repos/gps.js'
+import type { Offer } from '../repos/offers.js'
 import type { Trip } from '../repos/trips.js'
 import { localDate } from '../time.js'
 import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './views.js'
@@ -36,20 +37,41 @@ export function positionView(p: Position): PositionView {
   return { conductor: p.driver_id, contrato: p.contrato, latitud: Number(p.latitud), longitud: Number(p.longitud), actualizado: p.updated_at }
 }
 
-/** Reads records into the console's views; every repository call is awaited so it works on either store. */
-export function createLoader({ repos, settings }: Context, queries: ConsoleQueries) {
-  const { trips, queue, drivers, documents, gps, wallet, riders, contracts } = repos
+/** Groups rows by a key, keeping their order. */
+function grouped<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>()
+  for (const row of rows) {
+    const k = key(row)
+    const list = out.get(k)
+    if (list) list.push(row)
+    else out.set(k, [row])
+  }
+  return out
+}
 
-  async function tripView(id: number): Promise<TripView | null> {
-    const t = await trips.byId(id)
-    if (!t) return null
-    const [open, caducadas, rider] = await Promise.all([queries.openOffers(id), queries.lapsedCount(id), riders.byId(t.usuario)])
+const queueEntryView = (e: QueueRow): QueueEntryView => ({
+  seq: e.seq,
+  movil: e.movil,
+  disponible: e.disponible !== 0,
+  conductor: e.conductor ?? null,
+  nombre: e.nombre ?? '',
+})
+
+/**
+ * Reads records into the console's views; every repository call is awaited so it works on
+ * either store. One record is read by its key; the snapshot reads each kind of record in one
+ * statement for all of them, so its cost does not grow in statements with the day.
+ */
+export function createLoader({ repos, settings }: Context, queries: ConsoleQueries) {
+  const { trips, drivers, documents, gps, wallet, riders, contracts } = repos
+
+  function tripViewOf(t: Trip, pasajero: string, open: readonly Offer[], caducadas: number): TripView {
     return {
       id: t.id,
       contrato: t.contrato,
       estado: t.estado,
       usuario: t.usuario,
-      pasajero: rider?.nombre ?? '',
+      pasajero,
       conductor: t.conductor,
       origen: t.origen,
       latitud: t.latitud,
@@ -74,19 +96,18 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
     }
   }
 
-  async function queueView(contrato: string): Promise<QueueEntryView[]> {
-    const entries = await queue.list(contrato)
-    const all = await drivers.all()
-    return entries.map((e) => {
-      const d = all.find((x) => x.contrato === contrato && x.movil === e.movil)
-      return { seq: e.seq, movil: e.movil, disponible: e.disponible !== 0, conductor: d?.id ?? null, nombre: d?.nombre ?? '' }
-    })
+  async function tripView(id: number): Promise<TripView | null> {
+    const t = await trips.byId(id)
+    if (!t) return null
+    const [open, caducadas, rider] = await Promise.all([queries.openOffers(id), queries.lapsedCount(id), riders.byId(t.usuario)])
+    return tripViewOf(t, rider?.nombre ?? '', open, caducadas)
   }
 
-  async function driverViewOf(d: Driver): Promise<DriverView> {
-    const month = monthOf(settings.now())
-    const docs = await documents.list(d.fono)
-    const movements = await wallet.statement(d.contrato, String(d.id), month.from, month.to)
+  async function queueView(contrato: string): Promise<QueueEntryView[]> {
+    return (await queries.queueOf(contrato)).map(queueEntryView)
+  }
+
+  function driverViewOf(d: Driver, docs: ReadonlyArray<{ documento: number; estado: string }>, movements: readonly StoredMovement[], viajesMes: number): DriverView {
     return {
       id: d.id,
       fono: d.fono,
@@ -95,14 +116,21 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
       contrato: d.contrato,
       movil: d.movil,
       documentos: documentNumbers.map((n) => docs.find((x) => x.documento === n)?.estado ?? ''),
-      viajesMes: await queries.finishedBetween(d.id, month.from, month.to),
+      viajesMes,
       movimientosMes: movements.map(movementView),
     }
   }
 
   async function driverView(id: number): Promise<DriverView | null> {
     const d = await drivers.byId(id)
-    return d ? driverViewOf(d) : null
+    if (!d) return null
+    const month = monthOf(settings.now())
+    const [docs, movements, finished] = await Promise.all([
+      documents.list(d.fono),
+      wallet.statement(d.contrato, String(d.id), month.from, month.to),
+      queries.finishedBetween(d.id, month.from, month.to),
+    ])
+    return driverViewOf(d, docs, movements, finished)
   }
 
   async function positionOf(driverId: string): Promise<PositionView | null> {
@@ -113,18 +141,34 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
   async function snapshot(id: number): Promise<Snapshot> {
     const now = settings.now()
     const fecha = localDate(now)
+    const month = monthOf(now)
+    // One statement after another: a snapshot must not take the whole pool from the app's requests.
     const contratos = await contracts.all()
+    const queueRows = await queries.queues()
+    const dayTrips = await queries.tripsOfDay(fecha)
+    const dayRiders = await queries.ridersOfDay(fecha)
+    const open = await queries.openOffersOfDay(fecha)
+    const lapsed = await queries.lapsedCountsOfDay(fecha)
+    const allDrivers = await drivers.all()
+    const docs = await queries.documentStates()
+    const movements = await queries.statementsBetween(month.from, month.to)
+    const finished = await queries.finishedCountsBetween(month.from, month.to)
+    const positions = await queries.positions()
     const colas: Snapshot['colas'] = {}
-    for (const c of contratos) colas[c.contrato] = await queueView(c.contrato)
-    const viajes: TripView[] = []
-    for (const tripId of await queries.tripIdsOfDay(fecha)) {
-      const v = await tripView(tripId)
-      if (v) viajes.push(v)
-    }
-    const conductores: DriverView[] = []
-    for (const d of await drivers.all()) conductores.push(await driverViewOf(d))
-    const posiciones = (await queries.positions()).map(positionView)
-    return { id, ahora: now, fecha, contratos, colas, viajes, conductores, posiciones }
+    const queuesOf = grouped(queueRows, (e) => e.contrato)
+    for (const c of contratos) colas[c.contrato] = (queuesOf.get(c.contrato) ?? []).map(queueEntryView)
+    const riderName = new Map(dayRiders.map((r) => [Number(r.id), r.nombre]))
+    const openOf = grouped(open, (o) => Number(o.trip_id))
+    const lapsedOf = new Map(lapsed.map((l) => [Number(l.trip_id), Number(l.n)]))
+    const viajes = dayTrips.map((t) => tripViewOf(t, riderName.get(Number(t.usuario)) ?? '', openOf.get(Number(t.id)) ?? [], lapsedOf.get(Number(t.id)) ?? 0))
+    const docsOf = grouped(docs, (x) => x.fono)
+    // a driver's statement is the movements of its own contract booked to its id
+    const movementsOf = grouped(movements, (m) => `${m.contrato}\0${m.pk}`)
+    const finishedOf = new Map(finished.map((f) => [Number(f.conductor), Number(f.n)]))
+    const conductores = allDrivers.map((d) =>
+      driverViewOf(d, docsOf.get(d.fono) ?? [], movementsOf.get(`${d.contrato}\0${d.id}`) ?? [], finishedOf.get(Number(d.id)) ?? 0),
+    )
+    return { id, ahora: now, fecha, contratos, colas, viajes, conductores, posiciones: positions.map(positionView) }
   }
 
   return { tripView, queueView, driverView, positionOf, snapshot }

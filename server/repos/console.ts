@@ -1,8 +1,28 @@
 import type { Sql } from '../store.js'
+import type { DocumentState } from './documents.js'
 import type { Position } from './gps.js'
 import { createOffers, offerColumns, recordOffer, type Offer } from './offers.js'
 import type { StoredPush } from './push.js'
 import { freeTaxi } from './queue.js'
+import { tripColumns, type Trip } from './trips.js'
+import type { StoredMovement } from './wallet.js'
+
+/** A queue entry with the driver of its unit (the first registered, when several share it). */
+export interface QueueRow {
+  seq: number
+  contrato: string
+  movil: string
+  disponible: number
+  conductor: number | null
+  nombre: string | null
+}
+
+const queueRows = `SELECT q.seq, q.contrato, q.movil, q.disponible, d.id AS conductor, d.nombre
+  FROM queue q LEFT JOIN drivers d ON d.id = (SELECT min(x.id) FROM drivers x WHERE x.contrato = q.contrato AND x.movil = q.movil)`
+
+// Today's trips, and every trip still under way whatever day it was asked for.
+const ofDay = '(fechaini = ? OR estado IN (1, 2, 3))'
+const tripsOfDay = `SELECT id FROM trips WHERE ${ofDay}`
 
 export type ManualOffer =
   | { kind: 'offered'; offer: Offer; movil: string }
@@ -16,9 +36,40 @@ class Taken extends Error {}
 /** The operator console's reads and its manual dispatch, beside the app's own repositories; one SQL for both stores. */
 export function createConsoleQueries(db: Sql) {
   return {
+    /** A contract's queue in join order, each entry with its unit's driver. */
+    queueOf: (contrato: string) => db.all<QueueRow>(`${queueRows} WHERE q.contrato = ? ORDER BY q.seq`, [contrato]),
+    /** Every contract's queue, in join order. */
+    queues: () => db.all<QueueRow>(`${queueRows} ORDER BY q.contrato, q.seq`),
     /** Today's trips, and every trip still under way whatever day it was asked for. */
-    tripIdsOfDay: async (fecha: string) =>
-      (await db.all<{ id: number }>('SELECT id FROM trips WHERE fechaini = ? OR estado IN (1, 2, 3) ORDER BY id', [fecha])).map((r) => r.id),
+    tripsOfDay: (fecha: string) => db.all<Trip>(`SELECT ${tripColumns} FROM trips WHERE ${ofDay} ORDER BY id`, [fecha]),
+    /** The riders of those trips, by id. */
+    ridersOfDay: (fecha: string) =>
+      db.all<{ id: number; nombre: string }>(`SELECT id, nombre FROM riders WHERE id IN (SELECT usuario FROM trips WHERE ${ofDay})`, [fecha]),
+    /** Their notices still open, oldest first. */
+    openOffersOfDay: (fecha: string) => db.all<Offer>(`SELECT ${offerColumns} FROM offers WHERE trip_id IN (${tripsOfDay}) ORDER BY id`, [fecha]),
+    /** How many taxis let each of them lapse; trips none let lapse are left out. */
+    lapsedCountsOfDay: (fecha: string) =>
+      db.all<{ trip_id: number; n: number }>(
+        `SELECT trip_id, count(*) AS n FROM offer_log WHERE outcome = 'lapsed' AND trip_id IN (${tripsOfDay}) GROUP BY trip_id`,
+        [fecha],
+      ),
+    /** Every driver's document states. */
+    documentStates: () => db.all<{ fono: string; documento: number; estado: DocumentState }>('SELECT fono, documento, estado FROM documents ORDER BY fono, documento'),
+    /** Every driver's statement rows between two dates, as each driver's statement orders them. */
+    statementsBetween: (from: string, to: string) =>
+      db.all<StoredMovement>(
+        `SELECT w.id, w.tipo, w.pk, w.signo, w.titulo, w.valor, w.tag, w.comision, w.idviaje, w.contrato, w.fecha
+           FROM wallet w JOIN drivers d ON w.contrato = d.contrato AND w.pk = CAST(d.id AS TEXT)
+          WHERE w.tipo = 'driver' AND w.fecha BETWEEN ? AND ?
+          ORDER BY w.fecha, w.id`,
+        [from, to],
+      ),
+    /** Finished trips per driver between two dates; drivers with none are left out. */
+    finishedCountsBetween: (from: string, to: string) =>
+      db.all<{ conductor: number; n: number }>(
+        'SELECT conductor, count(*) AS n FROM trips WHERE estado = 7 AND conductor IS NOT NULL AND fechaini BETWEEN ? AND ? GROUP BY conductor',
+        [from, to],
+      ),
     positions: () => db.all<Position>('SELECT driver_id, contrato, viaje, latitud, longitud, updated_at FROM gps ORDER BY driver_id'),
     /** The notices of a trip still open, oldest first. */
     openOffers: (tripId: number) => db.all<Offer>(`SELECT ${offerColumns} FROM offers WHERE trip_id = ? ORDER BY id`, [tripId]),

@@ -49,6 +49,21 @@ const lapsedWhere = '((read_at IS NOT NULL AND read_at + ? <= $now) OR (read_at 
 
 type Ended = { trip_id: number; driver_id: string }
 
+/**
+ * What a driver's poll depends on, per trip: its open notice (driver, made, first read) or, for a
+ * trip waiting with no notice, when its hold ends. `now` is the database's clock at the read.
+ */
+export interface NoticeRow {
+  trip_id: number
+  contrato: string
+  estado: number
+  driver_id: string | null
+  created_at: number | null
+  read_at: number | null
+  hold_until: number
+  now: number
+}
+
 export function createOffers(db: Sql) {
   // A trip has one open offer per taxi at most, so trip and driver name the open log entry.
   const ended = async (t: Sql, rows: Ended[], outcome: OfferOutcome) => {
@@ -82,6 +97,22 @@ export function createOffers(db: Sql) {
                                      AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)) THEN 1 ELSE 0 END AS waiting
            FROM (SELECT 1 AS one) AS base LEFT JOIN offers o ON o.driver_id = ? AND o.contrato = ?`,
         [lapse.read, lapse.unread, contrato, driverId, contrato],
+      ),
+    /** Every open notice and every waiting trip without one. */
+    noticeState: () =>
+      db.all<NoticeRow>(
+        `SELECT o.trip_id, o.contrato, t.estado, o.driver_id, o.created_at, o.read_at, t.offer_hold_until AS hold_until, $now AS now
+           FROM offers o JOIN trips t ON t.id = o.trip_id
+         UNION ALL
+         SELECT t.id, t.contrato, t.estado, NULL, NULL, NULL, t.offer_hold_until, $now FROM trips t
+          WHERE t.estado = 1 AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)`,
+      ),
+    /** The same for one trip: no row when the trip is gone. */
+    noticeStateOf: (tripId: number) =>
+      db.get<NoticeRow>(
+        `SELECT t.id AS trip_id, t.contrato, t.estado, o.driver_id, o.created_at, o.read_at, t.offer_hold_until AS hold_until, $now AS now
+           FROM trips t LEFT JOIN offers o ON o.trip_id = t.id WHERE t.id = ?`,
+        [tripId],
       ),
     forTrip: (tripId: number) => db.get<Offer>(`SELECT ${columns} FROM offers WHERE trip_id = ?`, [tripId]),
     markRead: (offer: Offer) =>

@@ -62,11 +62,12 @@ export interface WaitingTrip {
   offer_hold_until: number
 }
 
-const columns = `id, contrato, estado, usuario, conductor, origen, latitud, longitud,
+export const tripColumns = `id, contrato, estado, usuario, conductor, origen, latitud, longitud,
   destino1, latitud1, longitud1, valor1, destino2, latitud2, longitud2, valor2,
   destino3, latitud3, longitud3, valor3, destino4, latitud4, longitud4, valor4,
   total, aportebonos, aportepesos, pagar, tag, comision, fechaini, horaini, calificauser,
   distancia, tiempo, llegada`
+const columns = tripColumns
 
 /** Moves the driver's app may make, from state to the states it may go to. */
 const driverMoves: Record<number, readonly number[]> = { 2: [3, 5], 3: [7] }

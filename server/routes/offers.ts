@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
+import type { Notice } from '../notices.js'
 import { one, written } from '../replies.js'
 import { idText, params } from '../schemas.js'
 import { rowId } from '../time.js'
+
+/** The reply of get/aviso/ for the driver's notice, or for none. */
+export const noticeReply = (offer: Notice | undefined) => one(offer && { viaje: offer.trip_id, contrato: offer.contrato })
 
 export function offerRoutes(api: FastifyInstance, { repos, dispatcher }: Context) {
   api.get<{ Params: { driverId: string; contrato: string } }>(
     '/get/aviso/:driverId/:contrato',
     { schema: { params: params({ driverId: idText, contrato: idText }) } },
-    async (req) => {
-      const offer = await dispatcher.noticeFor(req.params.driverId, req.params.contrato)
-      return one(offer && { viaje: offer.trip_id, contrato: offer.contrato })
-    },
+    async (req) => noticeReply(await dispatcher.noticeFor(req.params.driverId, req.params.contrato)),
   )
 
   api.delete<{ Params: { driverId: string; contrato: string } }>(

@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createLoader } from '../console/loader.js'
 import type { Snapshot, TripDetail } from '../console/views.js'
+import { createConsoleQueries } from '../repos/console.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
@@ -127,6 +129,55 @@ describe('console event stream', () => {
     await s.app.close()
     await ended
   })
+})
+
+describe('console snapshot', () => {
+  const loader = () => createLoader(s.app.service, createConsoleQueries(s.app.service.store))
+  const snapshot = async () => (await s.admin('GET', 'console/snapshot')).body as Snapshot
+
+  it('holds the same views as reading each record by itself', async () => {
+    // a second driver on Juan's unit: the queue names the first registered
+    await s.admin('POST', 'drivers', { fono: '11112222', nombre: 'Otro', estado: 'V', contrato: '1', movil: juan.movil })
+    await join(juan.movil)
+    await join(carlos.movil)
+    for (let i = 0; i < 3; i++) await s.admin('POST', 'trips', {})
+    await s.get(`get/aviso/${juan.id}/1`)
+    s.advance(10_000)
+    await s.get(`get/aviso/${juan.id}/1`)
+    await s.post('gps/save/', { gps_viaje: 0, gps_driver: String(carlos.id), gps_contrato: '1', gps_latitud: '-33.45', gps_longitud: '-70.66' })
+
+    const snap = await snapshot()
+    const one = loader()
+    expect(snap.viajes.some((t) => t.caducadas > 0)).toBe(true)
+    expect(snap.viajes.filter((t) => t.ofertas.length > 0)).toHaveLength(2)
+    expect(snap.conductores.some((d) => d.movimientosMes.length > 0 && d.viajesMes > 0)).toBe(true)
+    expect(snap.colas['1'].map((e) => [e.movil, e.conductor])).toEqual([[juan.movil, juan.id], [carlos.movil, carlos.id]])
+    for (const t of snap.viajes) expect(t).toEqual(await one.tripView(t.id))
+    for (const d of snap.conductores) expect(d).toEqual(await one.driverView(d.id))
+    for (const c of snap.contratos) expect(snap.colas[c.contrato]).toEqual(await one.queueView(c.contrato))
+    expect(snap.posiciones).toEqual([await one.positionOf(String(carlos.id))])
+  })
+
+  it('takes as many statements for 1,000 trips and 50 more drivers as for 10 trips', async () => {
+    const rider = (await s.repos.riders.all())[0]
+    const statements = async (trips: number, drivers: number) => {
+      for (let i = 0; i < drivers; i++) await s.admin('POST', 'drivers', { fono: String(30_000_000 + i), estado: 'V', contrato: '1', movil: String(500 + i) })
+      for (let i = 0; i < trips; i++) {
+        await s.repos.trips.create({
+          contrato: '1', usuario: rider.id, origen: 'Moneda 975', latitud: -33.44, longitud: -70.65, legs: [],
+          total: 1000, aportebonos: 0, aportepesos: 0, pagar: 1000, tag: 0, comision: 10, fechaini: '2025-03-14', horaini: '10:00:00',
+        })
+      }
+      const store = s.app.service.store
+      const before = store.statements()
+      const snap = await snapshot()
+      return { statements: store.statements() - before, trips: snap.viajes.length }
+    }
+    const small = await statements(10, 0)
+    const large = await statements(990, 50)
+    expect(large.trips - small.trips).toBe(990)
+    expect(large.statements).toBe(small.statements)
+  }, 60_000)
 })
 
 describe('console actions', () => {

@@ -1,0 +1,152 @@
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import type { Cluster } from '../server/pgCluster'
+import { createAdminClient, developmentEnv } from '../server/testing'
+import type { DriversJob, DriversReport } from './cityDrivers'
+import { withPgService } from './scale'
+import { startChild } from './service'
+
+export interface CityOptions {
+  drivers: number
+  /** Trips requested per second, at a steady rate. */
+  tripsPerSecond: number
+  /** How long riders request trips. */
+  seconds: number
+}
+
+export interface CityResult {
+  drivers: number
+  trips: number
+  /** Request → the offer made (the database's times), ms. */
+  offer: { p50: number; p99: number }
+  /** Request → the driver's poll that showed it, ms. */
+  shown: { p50: number; p99: number }
+  offersPerTrip: number
+  /** Requested trips nobody had taken when the run ended, and those never offered. */
+  waiting: number
+  neverOffered: number
+  accepted: number
+  poll: { p50: number; p99: number }
+  requests: number
+  failed: number
+}
+
+// The load is shared by a few processes so that the generator is not what waits.
+export const PROCESSES = 4
+export const WARMUP_MS = 8000
+export const GRACE_MS = 20_000
+
+const quantile = (values: number[], q: number) => {
+  if (values.length === 0) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
+}
+
+async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<unknown>) {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn))
+}
+
+/** Drivers queued, riders requesting, drivers accepting (one in five lets its offers lapse), on a service at `url`. */
+async function city(url: string, appKey: string, adminToken: string, o: CityOptions): Promise<CityResult> {
+  const admin = createAdminClient(url, adminToken)
+  const contrato = '1'
+  const fleet: Array<{ id: number; movil: string }> = []
+  const setupStart = Date.now()
+  await inBatches(
+    Array.from({ length: o.drivers }, (_, i) => i),
+    50,
+    async (i) => {
+      const movil = `c${i}`
+      const d = await admin.addDriver({ fono: String(40_000_000 + i), estado: 'V', contrato, movil } as Parameters<typeof admin.addDriver>[0])
+      fleet.push({ id: d.id, movil })
+    },
+  )
+  const made = Date.now()
+  // the app's own join: the admin route answers with the whole queue
+  await inBatches(fleet, 50, (d) =>
+    fetch(`${url}/Vantro/public/api/v1/ficher/car/save/`, {
+      method: 'POST',
+      headers: { token: appKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ movil: d.movil, contrato }),
+    }).then((r) => r.text()),
+  )
+  console.error(`[bench] city: ${o.drivers} drivers registered in ${made - setupStart} ms, queued in ${Date.now() - made} ms`)
+
+  const until = Date.now() + WARMUP_MS + o.seconds * 1000 + GRACE_MS
+  const share = Math.ceil(fleet.length / PROCESSES)
+  const reports = Array.from({ length: PROCESSES }, (_, p) => {
+    const child = fork(fileURLToPath(new URL('./cityDrivers.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      env: developmentEnv(),
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const job: DriversJob = { url, appKey, contrato, drivers: fleet.slice(p * share, (p + 1) * share), ignoreEvery: 5, tripMs: 20_000, until }
+    child.send(job)
+    return new Promise<DriversReport>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as DriversReport))
+      child.once('exit', (code) => reject(new Error(`a driver process ended early (${code})`)))
+    })
+  })
+
+  await new Promise((resolve) => setTimeout(resolve, WARMUP_MS))
+  const asked = new Map<number, number>()
+  const total = Math.round(o.seconds * o.tripsPerSecond)
+  const start = Date.now()
+  const requests: Array<Promise<void>> = []
+  for (let i = 0; i < total; i++) {
+    const due = start + (i * 1000) / o.tripsPerSecond
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())))
+    const sent = Date.now()
+    requests.push(admin.requestTrip({}).then((t) => void asked.set(t.id, sent)))
+  }
+  await Promise.all(requests)
+  const drivers = await Promise.all(reports)
+
+  const offerMs: number[] = []
+  const shownMs: number[] = []
+  let offers = 0
+  let waiting = 0
+  let neverOffered = 0
+  await inBatches([...asked.keys()], 20, async (id) => {
+    const detail = (await (await fetch(`${url}/admin/console/trips/${id}`, { headers: { 'admin-token': adminToken } })).json()) as {
+      trip: { estado: number }
+      timeline: Array<{ what: string; at: number }>
+      offers: Array<{ creado: number }>
+    }
+    const requested = detail.timeline.find((e) => e.what === 'requested')?.at
+    offers += detail.offers.length
+    if (detail.trip.estado === 1) waiting++
+    if (detail.offers.length === 0) neverOffered++
+    else if (requested !== undefined) offerMs.push(Math.min(...detail.offers.map((x) => x.creado)) - requested)
+    const shown = Math.min(...drivers.map((r) => r.shown[id] ?? Infinity))
+    if (Number.isFinite(shown)) shownMs.push(shown - asked.get(id)!)
+  })
+  const polls = drivers.flatMap((r) => r.pollMs)
+  return {
+    drivers: o.drivers,
+    trips: asked.size,
+    offer: { p50: quantile(offerMs, 0.5), p99: quantile(offerMs, 0.99) },
+    shown: { p50: quantile(shownMs, 0.5), p99: quantile(shownMs, 0.99) },
+    offersPerTrip: offers / Math.max(1, asked.size),
+    waiting,
+    neverOffered,
+    accepted: drivers.reduce((n, r) => n + r.accepted, 0),
+    poll: { p50: quantile(polls, 0.5), p99: quantile(polls, 0.99) },
+    requests: drivers.reduce((n, r) => n + r.requests, 0),
+    failed: drivers.reduce((n, r) => n + r.failed, 0),
+  }
+}
+
+/** The city on one SQLite process. */
+export async function sqliteCity(o: CityOptions): Promise<CityResult> {
+  const child = await startChild()
+  try {
+    return await city(child.demo.url, child.demo.appKey, child.adminToken, o)
+  } finally {
+    await child.close()
+  }
+}
+
+/** The city on PostgreSQL with `workers` processes, a fresh seeded database. */
+export const pgCity = (cluster: Cluster, workers: number, o: CityOptions): Promise<CityResult> =>
+  withPgService(cluster, workers, (url, appKey, adminToken) => city(url, appKey, adminToken, o))

@@ -1,0 +1,184 @@
+import type { EventFeed } from './events.js'
+import { createOffers, type Lapse, type NoticeRow } from './repos/offers.js'
+import type { Sql } from './store.js'
+
+/** The part of a notice a poll's reply carries. */
+export type Notice = { trip_id: number; contrato: string }
+
+interface Held extends Notice {
+  driver: string
+  /** First read (database clock); null while unread: the first read starts the lapse. */
+  readAt: number | null
+}
+
+export interface NoticeIndexOptions {
+  lapse: Lapse
+  /** This process's clock; the database's clock is measured against it at each read. */
+  now: () => number
+  onError: (error: unknown) => void
+  /** How soon a rebuild that failed is tried again. */
+  retryMs?: number
+}
+
+// Polls this close to a lapse go to the database: clocks of processes and hosts differ a little.
+const margin = 250
+
+/**
+ * Which drivers have a notice, and which trips wait with none, per contract, so that a poll
+ * with nothing due is answered without the database. Fed by the event feed: each trip or
+ * offer event re-reads that trip. Until the state is read whole (at start, after the feed
+ * came back) and while a re-read is under way, it knows nothing and every poll goes to the
+ * database, which stays what decides the answer.
+ */
+export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeIndexOptions) {
+  const offers = createOffers(db)
+  const retryMs = options.retryMs ?? 1000
+  const byDriver = new Map<string, Held>()
+  const byTrip = new Map<number, Held>()
+  /** Contract → waiting trip without a notice → when its hold ends. */
+  const waiting = new Map<string, Map<number, number>>()
+  const waitingIn = new Map<number, string>()
+  let synced = false
+  let closed = false
+  let epoch = 0
+  let inFlight = 0
+  // the database's clock minus this process's, from the last read
+  let offset = 0
+  const tickets = new Map<number, number>()
+  let ticket = 0
+  /** Trips changed while a rebuild reads: re-read once it has landed. */
+  let touched: Set<number> | null = null
+  let retry: NodeJS.Timeout | undefined
+
+  const forget = (tripId: number) => {
+    const held = byTrip.get(tripId)
+    if (held) {
+      byTrip.delete(tripId)
+      if (byDriver.get(held.driver) === held) byDriver.delete(held.driver)
+    }
+    const contrato = waitingIn.get(tripId)
+    if (contrato !== undefined) {
+      waitingIn.delete(tripId)
+      const trips = waiting.get(contrato)
+      trips?.delete(tripId)
+      if (trips?.size === 0) waiting.delete(contrato)
+    }
+  }
+
+  const learn = (row: NoticeRow) => {
+    const tripId = Number(row.trip_id)
+    forget(tripId)
+    if (row.driver_id !== null) {
+      const held: Held = { trip_id: row.trip_id, contrato: row.contrato, driver: row.driver_id, readAt: row.read_at === null ? null : Number(row.read_at) }
+      byTrip.set(tripId, held)
+      byDriver.set(held.driver, held)
+    } else if (Number(row.estado) === 1) {
+      let trips = waiting.get(row.contrato)
+      if (!trips) waiting.set(row.contrato, (trips = new Map()))
+      trips.set(tripId, Number(row.hold_until))
+      waitingIn.set(tripId, row.contrato)
+    }
+  }
+
+  const clockAt = (row: { now: number } | undefined, asked: number) => {
+    if (row) offset = Number(row.now) - asked
+  }
+
+  const failed = (error: unknown) => {
+    synced = false
+    options.onError(error)
+    if (closed || retry) return
+    retry = setTimeout(() => {
+      retry = undefined
+      void rebuild()
+    }, retryMs)
+    retry.unref()
+  }
+
+  async function refresh(tripId: number) {
+    const mine = ++ticket
+    tickets.set(tripId, mine)
+    const at = epoch
+    inFlight++
+    try {
+      const asked = options.now()
+      const row = await offers.noticeStateOf(tripId)
+      // A later event for the trip asked again: that read is at least as fresh.
+      if (tickets.get(tripId) !== mine || at !== epoch) return
+      tickets.delete(tripId)
+      clockAt(row, asked)
+      if (row) learn(row)
+      else forget(tripId)
+    } catch (error) {
+      if (at === epoch) failed(error)
+    } finally {
+      inFlight--
+    }
+  }
+
+  async function rebuild(): Promise<void> {
+    if (closed) return
+    const at = ++epoch
+    synced = false
+    touched = new Set()
+    clearTimeout(retry)
+    retry = undefined
+    try {
+      const asked = options.now()
+      const rows = await offers.noticeState()
+      if (at !== epoch || closed) return
+      byDriver.clear()
+      byTrip.clear()
+      waiting.clear()
+      waitingIn.clear()
+      tickets.clear()
+      for (const row of rows) learn(row)
+      clockAt(rows[0], asked)
+      const again = touched
+      touched = null
+      synced = true
+      for (const tripId of again) void refresh(tripId)
+    } catch (error) {
+      if (at === epoch) failed(error)
+    }
+  }
+
+  const unsubscribe = events.subscribe((e) => {
+    const tripId = e.kind === 'trip' ? e.id : e.kind === 'offer' ? e.viaje : null
+    if (tripId === null || closed) return
+    touched?.add(tripId)
+    void refresh(tripId)
+  })
+
+  return {
+    /**
+     * The poll's answer when nothing is due for this driver: the driver's notice (already read,
+     * its lapse not near) or null when it has none and no trip of the contract waits to be
+     * offered. Undefined when the database must answer: a first read, a lapse due, a trip to
+     * offer, or while the index is not sure.
+     */
+    known(driverId: string, contrato: string): Notice | null | undefined {
+      if (!synced || inFlight > 0) return undefined
+      const now = options.now() + offset + margin
+      const held = byDriver.get(driverId)
+      if (held && held.contrato === contrato) {
+        if (held.readAt === null || held.readAt + options.lapse.read <= now) return undefined
+        return { trip_id: held.trip_id, contrato: held.contrato }
+      }
+      const trips = waiting.get(contrato)
+      if (trips) for (const holdUntil of trips.values()) if (holdUntil <= now) return undefined
+      return null
+    },
+    /** Reads the whole state again: at start, and whenever the feed may have missed events. */
+    rebuild,
+    /** Whether polls are answered from memory now, and what is held; for tests and the benchmark. */
+    state: () => ({ synced, pending: inFlight, notices: byDriver.size, waiting: waitingIn.size }),
+    close() {
+      closed = true
+      clearTimeout(retry)
+      unsubscribe()
+    },
+  }
+}
+
+export type NoticeIndex = ReturnType<typeof createNoticeIndex>

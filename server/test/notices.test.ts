@@ -1,0 +1,180 @@
+import pg from 'pg'
+import { afterEach, describe, expect, it } from 'vitest'
+import { noticeReply } from '../routes/offers.js'
+import { carlos, juan, makeService, storeKind, twinServices, type Service } from './fixture.js'
+
+/**
+ * The in-memory answer to get/aviso/ against the database's, over sequences of events. On
+ * PostgreSQL "a" and "b" are two services on one database, as two processes or hosts; SQLite
+ * serves one process, so there both are the same service.
+ */
+let a: Service
+let b: Service
+afterEach(async () => {
+  await a?.app.close()
+  if (b !== a) await b?.app.close()
+})
+
+const lapse = { offerLapseMs: 10_000, offerUnreadLapseMs: 30_000, offerRetryMs: 60_000 }
+const drivers = { juan, carlos }
+type Name = keyof typeof drivers
+type Side = 'a' | 'b'
+
+let marks = 0
+/** Every event either side published has reached the other, and neither is still re-reading. */
+async function settle() {
+  if (a !== b) {
+    for (const [from, to] of [[a, b], [b, a]]) {
+      const mark = `settle-${++marks}`
+      let seen = false
+      const off = to.app.service.events.subscribe((e) => void (e.kind === 'wallet' && e.idviaje === mark && (seen = true)))
+      // Notifications reach a listener in commit order: this one comes after every earlier change.
+      from.app.service.store.publish({ kind: 'wallet', idviaje: mark })
+      await expect.poll(() => seen, { timeout: 5000, interval: 10 }).toBe(true)
+      off()
+    }
+  }
+  const idle = (s: Service) => s.app.service.notices.state().synced && s.app.service.notices.state().pending === 0
+  await expect.poll(() => idle(a) && idle(b), { timeout: 5000, interval: 10 }).toBe(true)
+}
+
+/** One poll through the route, with whether it ran any statement. */
+async function poll(s: Service, name: Name) {
+  const d = drivers[name]
+  const store = s.app.service.store
+  const before = store.statements()
+  const res = await s.get(`get/aviso/${d.id}/${d.contrato}`)
+  expect(res.status).toBe(200)
+  return { text: res.raw.body, fromMemory: store.statements() === before }
+}
+
+interface Step {
+  what: string
+  act: (on: Record<Side, Service>, trips: number[]) => Promise<unknown>
+  /** Each driver's notice afterwards: the index of the trip in the case's trips, or null. */
+  expect: Partial<Record<Name, number | null>>
+  /** Drivers whose poll after the first still goes to the database: something stays due for them. */
+  due?: Name[]
+}
+
+const join = (s: Service, movil: string) => s.post('ficher/car/save/', { movil, contrato: '1' })
+const request = async (s: Service, trips: number[]) => trips.push(((await s.admin('POST', 'trips', {})).body as { id: number }).id)
+const advance = (ms: number) => async (on: Record<Side, Service>) => {
+  on.a.advance(ms)
+  if (on.b !== on.a) on.b.advance(ms)
+}
+
+const cases: Array<{ name: string; steps: Step[] }> = [
+  {
+    name: 'an offer made on one process is polled on another, and its cancel too',
+    steps: [
+      { what: 'two taxis queued on a', act: async ({ a }) => (await join(a, juan.movil), await join(a, carlos.movil)), expect: { juan: null, carlos: null } },
+      { what: 'a trip requested on b', act: ({ b }, trips) => request(b, trips), expect: { juan: 0, carlos: null } },
+      { what: 'polled again a little later', act: advance(5000), expect: { juan: 0, carlos: null } },
+      { what: 'the rider cancels on b', act: ({ b }, trips) => b.admin('POST', `trips/${trips[0]}/cancel`), expect: { juan: null, carlos: null } },
+    ],
+  },
+  {
+    name: 'a lapse due moves the notice on, whichever process the poll reaches',
+    steps: [
+      { what: 'two taxis, one trip', act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)), expect: { juan: 0, carlos: null } },
+      { what: 'just before the lapse', act: advance(9000), expect: { juan: 0, carlos: null } },
+      { what: 'the lapse is due', act: advance(1000), expect: { juan: null, carlos: 0 } },
+      { what: "the second taxi's lapse, the first still paused", act: advance(10_000), expect: { carlos: null, juan: null }, due: ['carlos', 'juan'] },
+    ],
+  },
+  {
+    name: 'a driver leaving the queue keeps the notice until deleting it, then the next taxi has it',
+    steps: [
+      { what: 'two taxis, one trip', act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)), expect: { juan: 0, carlos: null } },
+      { what: 'the first leaves the queue on b', act: ({ b }) => b.del(`ficher/car/delete/1/${juan.movil}`), expect: { juan: 0, carlos: null } },
+      { what: 'and deletes its notices on b', act: ({ b }) => b.del(`delete/aviso/driver/${juan.id}/1`), expect: { juan: null, carlos: 0 } },
+    ],
+  },
+  {
+    name: 'a driver accepting holds the trip from the others until the hold ends',
+    steps: [
+      { what: 'two taxis, one trip', act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)), expect: { juan: 0, carlos: null } },
+      { what: 'the first takes the notices on b', act: ({ b }, trips) => b.del(`delete/aviso/trip/${trips[0]}/1`), expect: { juan: null, carlos: null } },
+      { what: 'the hold ends unaccepted', act: advance(10_000), expect: { juan: null, carlos: 0 } },
+    ],
+  },
+  {
+    name: 'a trip waiting for a free taxi sends every poll of the contract to the database',
+    steps: [
+      { what: 'one taxi, two trips', act: async ({ a }, trips) => (await join(a, juan.movil), await request(a, trips), await request(a, trips)), expect: { juan: 0, carlos: null }, due: ['carlos'] },
+    ],
+  },
+]
+
+async function services() {
+  if (storeKind === 'pg') [a, b] = await twinServices(lapse)
+  else b = a = await makeService(lapse)
+}
+
+/** Each driver's poll on a, then on b, then the database's own answer: all the same bytes. */
+async function check(step: Step, trips: number[]) {
+  for (const name of Object.keys(step.expect) as Name[]) {
+    const index = step.expect[name]
+    const expected = JSON.stringify(noticeReply(index === null || index === undefined ? undefined : { trip_id: trips[index], contrato: '1' }))
+    const first = await poll(a, name)
+    await settle()
+    const second = await poll(b, name)
+    await settle()
+    const d = drivers[name]
+    const database = JSON.stringify(noticeReply(await a.app.service.dispatcher.noticeFromDatabase(String(d.id), d.contrato)))
+    await settle()
+    expect({ step: step.what, name, first: first.text, second: second.text, database }).toEqual({
+      step: step.what,
+      name,
+      first: expected,
+      second: expected,
+      database: expected,
+    })
+    expect({ step: step.what, name, fromMemory: second.fromMemory }).toEqual({ step: step.what, name, fromMemory: !step.due?.includes(name) })
+  }
+}
+
+describe('get/aviso answered from memory', () => {
+  it.each(cases)('$name', async ({ steps }) => {
+    await services()
+    await settle()
+    const trips: number[] = []
+    for (const step of steps) {
+      await step.act({ a, b }, trips)
+      await settle()
+      await check(step, trips)
+    }
+  }, 60_000)
+
+  it('reads the whole state again when the feed may have missed something', async () => {
+    await services()
+    const trips: number[] = []
+    await join(a, juan.movil)
+    await request(a, trips)
+    await settle()
+    await check({ what: 'offered and read', act: async () => {}, expect: { juan: 0 } }, trips)
+
+    // The trip ends and its notice goes without any event, as if the feed had been down meanwhile.
+    await a.app.service.store.run('DELETE FROM offers WHERE trip_id = ?', [trips[0]])
+    await a.app.service.store.run('UPDATE trips SET estado = 4 WHERE id = ?', [trips[0]])
+    expect(b.app.service.notices.known(String(juan.id), '1')).toEqual({ trip_id: trips[0], contrato: '1' })
+
+    if (storeKind === 'pg') {
+      // Cut every event connection: each service listens again and reads the state anew.
+      const other = new pg.Client({ connectionString: a.app.service.settings.databaseUrl })
+      await other.connect()
+      try {
+        await other.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")
+      } finally {
+        await other.end()
+      }
+    } else {
+      await a.app.service.notices.rebuild()
+    }
+    await expect.poll(() => b.app.service.notices.known(String(juan.id), '1'), { timeout: 10_000, interval: 50 }).toBeNull()
+    await expect.poll(() => a.app.service.notices.known(String(juan.id), '1'), { timeout: 10_000, interval: 50 }).toBeNull()
+    await settle()
+    await check({ what: 'after the rebuild', act: async () => {}, expect: { juan: null, carlos: null } }, trips)
+  }, 30_000)
+})
