@@ -37,6 +37,7 @@ async function openConsole(browser: Browser, service: Service) {
 }
 
 async function signInConsole(page: Page, token: string) {
+  await page.getByRole('tab', { name: 'Token de administración' }).click()
   await page.getByRole('textbox', { name: 'Token de administración' }).fill(token)
   await page.getByRole('button', { name: 'Ingresar' }).click()
   await expect(page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
@@ -75,6 +76,7 @@ async function keep(page: Page, name: string) {
 
 test('a wrong admin token is refused, and the event stream needs a ticket from the token', async ({ browser, service }) => {
   const c = await openConsole(browser, service)
+  await c.page.getByRole('tab', { name: 'Token de administración' }).click()
   await c.page.getByRole('textbox', { name: 'Token de administración' }).fill('not-the-token')
   await c.page.getByRole('button', { name: 'Ingresar' }).click()
   await expect(c.page.getByText('Token de administración incorrecto: el servicio lo rechazó.')).toBeVisible()
@@ -99,7 +101,7 @@ test('a wrong admin token is refused, and the event stream needs a ticket from t
   await c.page.reload()
   await expect(c.page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
   await c.page.getByRole('button', { name: 'Salir' }).click()
-  await expect(c.page.getByRole('textbox', { name: 'Token de administración' })).toBeVisible()
+  await expect(c.page.getByRole('textbox', { name: 'Nombre' })).toBeVisible()
   expect(await c.page.evaluate(() => sessionStorage.length)).toBe(0)
   expect(c.errors).toEqual([])
   await c.context.close()

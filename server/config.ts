@@ -22,6 +22,10 @@ export interface Settings {
   appKey: string
   /** Header Admin-Token of the /admin/ routes (rider simulator, test fixtures). */
   adminToken: string
+  /** How long an operator's console session lasts after signing in. */
+  operatorSessionMs: number
+  /** Operator sign-ins (POST /admin/session) per rateWindowMs and client, so passwords are not guessed by the thousand. */
+  signInLimit: number
   /** Code the app expects when the service reports that no SMS went out. */
   fallbackCode: string
   /** Signs the short-lived SMS credentials; never leaves the service. */
@@ -101,6 +105,8 @@ export const developmentDefaults: Settings = {
   workers: 1,
   appKey: 'dev-app-key',
   adminToken: 'dev-admin-token',
+  operatorSessionMs: 12 * 3_600_000,
+  signInLimit: 10,
   fallbackCode: '1234',
   smsSecret: 'dev-sms-secret',
   smsUser: 'driver-service',
@@ -185,6 +191,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     workers: int(env, 'WORKERS'),
     appKey: text(env, 'APP_KEY'),
     adminToken: text(env, 'ADMIN_TOKEN'),
+    operatorSessionMs: positive(env, 'OPERATOR_SESSION_MS'),
+    signInLimit: positive(env, 'RATE_LIMIT_SESSION'),
     fallbackCode,
     smsSecret: text(env, 'SMS_SECRET'),
     smsUser: text(env, 'SMS_USER'),

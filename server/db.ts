@@ -277,6 +277,25 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX console_tickets_expires ON console_tickets (expires_at);
   `,
+  `
+  -- Named operators of the console; the password only as a salted scrypt hash.
+  CREATE TABLE operators (
+    id         INTEGER PRIMARY KEY,
+    nombre     TEXT NOT NULL UNIQUE,
+    rol        TEXT NOT NULL CHECK (rol IN ('owner', 'admin', 'dispatcher')),
+    clave      TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- An operator's signed-in session: only the hash of its token is kept.
+  CREATE TABLE operator_sessions (
+    token_hash  TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+  CREATE INDEX operator_sessions_expires ON operator_sessions (expires_at);
+  `,
 ]
 
 export function migrate(db: Db): void {

@@ -6,6 +6,7 @@ import { createDrivers } from './drivers.js'
 import { createGps } from './gps.js'
 import { createNotifications } from './notifications.js'
 import { createOffers } from './offers.js'
+import { createOperators } from './operators.js'
 import { createPushOutbox, createPushTokens } from './push.js'
 import { createQueue } from './queue.js'
 import { createRiders } from './riders.js'
@@ -28,6 +29,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     gps: createGps(db),
     notifications: createNotifications(db),
     offers: createOffers(db),
+    operators: createOperators(db),
     pushTokens: createPushTokens(db),
     pushOutbox: createPushOutbox(db),
     queue: createQueue(db, caches),

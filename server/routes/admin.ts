@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { requireHeader } from '../guards.js'
+import { requireOperator } from '../operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Leg } from '../repos/trips.js'
@@ -84,9 +84,9 @@ const missing = (what: string) => ({ statusCode: 404, error: 'Not Found', messag
  */
 export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher }: Context) {
   const { trips, riders, contracts, offers, queue, drivers, documents, vehicles } = repos
-  admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
+  admin.addHook('onRequest', requireOperator({ settings, repos }))
 
-  admin.post<{ Body: TripRequest }>('/trips', { schema: { body: tripRequestSchema } }, async (req, reply) => {
+  admin.post<{ Body: TripRequest }>('/trips', { config: { action: 'dispatch' }, schema: { body: tripRequestSchema } }, async (req, reply) => {
     const r = req.body ?? {}
     const contract = await contracts.get(r.contrato ?? '1')
     if (!contract) return reply.code(400).send(bad(`no contract ${r.contrato ?? '1'}`))
@@ -134,7 +134,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     return trip ?? reply.code(404).send(missing('trip'))
   })
 
-  admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+  admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { config: { action: 'dispatch' }, schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
     const change = id === null ? 'missing' : await trips.riderCancel(id)
     if (change === 'missing') return reply.code(404).send(missing('trip'))
@@ -189,7 +189,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
 
   admin.post<{ Body: { contrato: string; movil: string } }>(
     '/queue',
-    { schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
+    { config: { action: 'dispatch' }, schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
     async (req, reply) => {
       if (!(await contracts.get(req.body.contrato))) return reply.code(400).send(bad(`no contract ${req.body.contrato}`))
       await queue.join(req.body.contrato, req.body.movil)
@@ -200,7 +200,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
 
   admin.delete<{ Params: { contrato: string; movil: string } }>(
     '/queue/:contrato/:movil',
-    { schema: { params: params({ contrato: idText, movil: idText }) } },
+    { config: { action: 'dispatch' }, schema: { params: params({ contrato: idText, movil: idText }) } },
     async (req) => {
       await queue.leave(req.params.contrato, req.params.movil)
       return await queue.list(req.params.contrato)
@@ -214,6 +214,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
   admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState } }>(
     '/documents/:fono/:documento',
     {
+      config: { action: 'drivers' },
       schema: {
         params: params({ fono, documento: { type: 'string', pattern: '^[1-6]$' } }),
         body: { type: 'object', required: ['estado'], properties: { estado: documentState } },
@@ -259,6 +260,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
   admin.post<{ Body: NewDriver }>(
     '/drivers',
     {
+      config: { action: 'drivers' },
       schema: {
         body: {
           type: 'object',

@@ -3,7 +3,7 @@ import { createLoader, monthOf, movementView } from '../console/loader.js'
 import { createStreamHub, createTickets } from '../console/stream.js'
 import type { DriverDetail, TripDetail } from '../console/views.js'
 import type { Context } from '../context.js'
-import { requireHeader } from '../guards.js'
+import { requireOperator } from '../operators.js'
 import { createConsoleQueries } from '../repos/console.js'
 import { idText, params } from '../schemas.js'
 import { localDate, rowId } from '../time.js'
@@ -35,13 +35,13 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   const tickets = createTickets(ctx.store, settings.adminToken, settings.now)
   const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
 
-  admin.addHook('onRequest', requireHeader('admin-token', settings.adminToken))
+  admin.addHook('onRequest', requireOperator(ctx))
   admin.addHook('preClose', async () => hub.closeAll())
 
   // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
   admin.get('/console/snapshot', async () => loader.snapshot(0))
 
-  admin.post('/console/ticket', async () => tickets.issue())
+  admin.post('/console/ticket', { config: { action: 'view' } }, async () => tickets.issue())
 
   // Development only: the codes the outbox would have sent, so a day can be played without the service's terminal.
   admin.get('/console/sms', async (_req, reply) =>
@@ -91,6 +91,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   admin.post<{ Params: { id: string }; Body: { conductor: number } }>(
     '/console/trips/:id/offer',
     {
+      config: { action: 'dispatch' },
       schema: {
         params: params({ id: idText }),
         body: { type: 'object', required: ['conductor'], additionalProperties: false, properties: { conductor: { type: 'integer', minimum: 1 } } },
@@ -131,6 +132,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   admin.post<{ Body: { conductor: number; titulo: string; mensaje: string } }>(
     '/console/notifications',
     {
+      config: { action: 'drivers' },
       schema: {
         body: {
           type: 'object',
@@ -164,6 +166,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   admin.post<{ Body: { version: string; ruta: string; carpeta: string; archivo: string } }>(
     '/console/versions',
     {
+      config: { action: 'versions' },
       schema: {
         body: {
           type: 'object',

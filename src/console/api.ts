@@ -1,6 +1,9 @@
 import type { DriverDetail, Snapshot, TripDetail } from '../../server/console/views'
+import type { OperatorRow } from '../../server/repos/operators'
+import type { Role } from '../../server/roles'
 import type { TripRequest } from '../../server/routes/admin'
 import { HttpStatusError } from './live'
+import type { Operator, SessionService } from './session'
 
 // the body the admin route's schema checks
 export type { TripRequest }
@@ -27,6 +30,7 @@ export type Fetch = (url: string, init: { method: string; headers: Record<string
 export function problemText(error: unknown): string {
   if (error instanceof HttpStatusError) {
     if (error.status === 401) return 'Token de administración incorrecto.'
+    if (error.status === 403) return 'Su rol no permite esta acción.'
     return error.message ? `No se pudo: ${error.message}.` : `No se pudo (error ${error.status}).`
   }
   return 'No hay conexión con el servicio.'
@@ -35,7 +39,8 @@ export function problemText(error: unknown): string {
 /** The console's requests: every one carries the admin token in its header, never in the address. */
 export function createConsoleApi(fetchFn: Fetch, token: () => string) {
   async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { 'Admin-Token': token() }
+    const headers: Record<string, string> = {}
+    if (token()) headers['Admin-Token'] = token()
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     const res = await fetchFn(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
     const text = await res.text()
@@ -54,6 +59,9 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
   const seg = (v: string | number) => encodeURIComponent(String(v))
   return {
     snapshot: () => call<Snapshot>('GET', '/admin/console/snapshot'),
+    whoami: () => call<Operator>('GET', '/admin/session'),
+    openSession: (nombre: string, clave: string) => call<Operator & { token: string }>('POST', '/admin/session', { nombre, clave }),
+    closeSession: () => call<unknown>('DELETE', '/admin/session'),
     ticket: async () => (await call<{ ticket: string }>('POST', '/admin/console/ticket')).ticket,
     riders: () => call<Rider[]>('GET', '/admin/riders'),
     requestTrip: (r: TripRequest) => call<{ id: number; aviso: string | null }>('POST', '/admin/trips', r),
@@ -68,6 +76,19 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     versions: () => call<Version[]>('GET', '/admin/console/versions'),
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),
     smsCodes: () => call<SmsCode[]>('GET', '/admin/console/sms'),
+    operators: () => call<OperatorRow[]>('GET', '/admin/operators'),
+    addOperator: (nombre: string, rol: Role, clave: string) => call<OperatorRow>('POST', '/admin/operators', { nombre, rol, clave }),
+    removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
+  }
+}
+
+/** Signing in and out: the token is the one being checked or closed, not the kept one. */
+export function createSessionService(fetchFn: Fetch): SessionService {
+  const using = (token: string) => createConsoleApi(fetchFn, () => token)
+  return {
+    whoami: (token) => using(token).whoami(),
+    signIn: (nombre, clave) => using('').openSession(nombre, clave),
+    signOut: (token) => using(token).closeSession(),
   }
 }
 

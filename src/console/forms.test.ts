@@ -5,7 +5,7 @@ import { statementOf } from './drivers'
 import { HttpStatusError } from './live'
 import { layout, unproject } from './mapLayout'
 import { buildRequest, emptyRequest } from './requestForm'
-import { createSession } from './session'
+import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
 
@@ -77,27 +77,62 @@ describe('session', () => {
     return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k), m }
   }
 
+  const owner: Operator = { nombre: 'ADMIN_TOKEN', rol: 'owner', acciones: ['view', 'dispatch', 'drivers', 'records', 'versions', 'operators'] }
+  const refused = () => new HttpStatusError(401, 'missing or wrong admin-token header')
+  const service = (over: Partial<SessionService> = {}): SessionService & { closed: string[] } => {
+    const closed: string[] = []
+    return {
+      whoami: async (t) => {
+        if (t !== 'right') throw refused()
+        return owner
+      },
+      signIn: async (nombre, clave) => {
+        if (nombre !== 'Rosa' || clave !== 'clave-de-rosa') throw refused()
+        return { token: 'rosa-session', nombre, rol: 'dispatcher', acciones: ['view', 'dispatch'] }
+      },
+      signOut: async (t) => closed.push(t),
+      closed,
+      ...over,
+    }
+  }
+
   it('keeps a token only once the service accepted it, and says why one was refused', async () => {
     const store = memory()
-    const session = createSession(store, async (t) => {
-      if (t !== 'right') throw new HttpStatusError(401, 'missing or wrong admin-token header')
-    })
+    const session = createSession(store, service())
     expect(await session.signIn('wrong')).toBe(false)
     expect(session.state.error).toBe('Token de administración incorrecto: el servicio lo rechazó.')
     expect(store.m.size).toBe(0)
     expect(await session.signIn(' right ')).toBe(true)
     expect(store.m.get('consoleAdminToken')).toBe('right')
-    expect(createSession(store, async () => undefined).signedIn).toBe(true)
+    const again = createSession(store, service())
+    expect(again.signedIn).toBe(true)
+    expect(again.can('operators')).toBe(true)
     session.signOut()
     expect(store.m.size).toBe(0)
   })
 
-  it('tells a service that cannot be reached from a wrong token', async () => {
-    const session = createSession(memory(), async () => {
-      throw new TypeError('fetch failed')
-    })
-    expect(await session.signIn('x')).toBe(false)
-    expect(session.state.error).toBe('No hay conexión con el servicio. Inténtelo de nuevo.')
+  it('a named operator signs in, may do what the role allows, and signing out closes the session', async () => {
+    const store = memory()
+    const svc = service()
+    const session = createSession(store, svc)
+    expect(await session.signInNamed('Rosa', 'otra')).toBe(false)
+    expect(session.state.error).toBe('Nombre o clave incorrectos.')
+    expect(await session.signInNamed(' Rosa ', 'clave-de-rosa')).toBe(true)
+    expect(session.state.operator?.nombre).toBe('Rosa')
+    expect([session.can('dispatch'), session.can('drivers'), session.can('versions')]).toEqual([true, false, false])
+    session.signOut()
+    expect(svc.closed).toEqual(['rosa-session'])
+    expect(session.can('view')).toBe(false)
+    expect(store.m.size).toBe(0)
+  })
+
+  it.each([
+    ['a service that cannot be reached', new TypeError('fetch failed'), 'No hay conexión con el servicio. Inténtelo de nuevo.'],
+    ['too many attempts', new HttpStatusError(429, 'Too Many Requests'), 'Demasiados intentos. Espere un minuto e inténtelo de nuevo.'],
+  ])('tells %s from a wrong password', async (_what, error, text) => {
+    const session = createSession(memory(), service({ signIn: async () => Promise.reject(error) }))
+    expect(await session.signInNamed('Rosa', 'x')).toBe(false)
+    expect(session.state.error).toBe(text)
   })
 })
 

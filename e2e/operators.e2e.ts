@@ -1,0 +1,61 @@
+import type { Browser } from '@playwright/test'
+import { expect, shot, test, type Service } from './fixtures'
+
+/** A console in a desktop context of its own, as another operator's computer. */
+async function consoleAt(browser: Browser, service: Service, width = 1280) {
+  const context = await browser.newContext({ baseURL: service.url, viewport: { width, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))
+  await page.goto('/console')
+  return { context, page, errors }
+}
+
+test('the owner adds a dispatcher, who signs in with a name and sees only the board\'s actions', async ({ browser, service }) => {
+  const owner = await consoleAt(browser, service)
+  await owner.page.getByRole('tab', { name: 'Token de administración' }).click()
+  await owner.page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
+  await owner.page.getByRole('button', { name: 'Ingresar' }).click()
+  await owner.page.getByRole('tab', { name: 'Operadores' }).click()
+  await owner.page.getByRole('textbox', { name: 'Nombre' }).fill('Rosa')
+  await owner.page.getByRole('textbox', { name: 'Clave' }).fill('clave-de-rosa')
+  await owner.page.getByRole('button', { name: 'Agregar operador' }).click()
+  await expect(owner.page.getByRole('status').filter({ hasText: 'Rosa ya puede ingresar a la consola.' })).toBeVisible()
+  await expect(owner.page.locator('[data-test="operators"]')).toContainText('Despacho')
+  await shot(owner.page, 'console-operators')
+
+  const rosa = await consoleAt(browser, service)
+  await rosa.page.getByRole('textbox', { name: 'Nombre' }).fill('Rosa')
+  await rosa.page.getByRole('textbox', { name: 'Clave' }).fill('no-es-la-clave')
+  await rosa.page.getByRole('button', { name: 'Ingresar' }).click()
+  await expect(rosa.page.getByText('Nombre o clave incorrectos.')).toBeVisible()
+  await rosa.page.getByRole('textbox', { name: 'Clave' }).fill('clave-de-rosa')
+  await rosa.page.getByRole('button', { name: 'Ingresar' }).click()
+  await expect(rosa.page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
+  await expect(rosa.page.locator('[data-test="operator"]')).toHaveText('Rosa · Despacho')
+  // the password is not kept in the tab; the session token is
+  expect(await rosa.page.evaluate(() => JSON.stringify(sessionStorage))).not.toContain('clave-de-rosa')
+  await expect(rosa.page.getByRole('button', { name: 'Pedir viaje' })).toBeVisible()
+  await expect(rosa.page.getByRole('tab', { name: 'Versiones' })).toHaveCount(0)
+  await expect(rosa.page.getByRole('tab', { name: 'Operadores' })).toHaveCount(0)
+  await rosa.page.getByRole('tab', { name: 'Conductores' }).click()
+  await rosa.page.locator('[data-test="driver-1"]').getByRole('button', { name: 'Ver' }).click()
+  const dialog = rosa.page.getByRole('dialog')
+  await expect(dialog.locator('[data-test="statement"]')).toBeVisible()
+  await expect(dialog.getByRole('button', { name: 'Aceptar' })).toHaveCount(0)
+  await expect(dialog.getByRole('button', { name: 'Enviar notificación' })).toHaveCount(0)
+  await shot(rosa.page, 'console-dispatcher-driver')
+  await dialog.getByRole('button', { name: 'Cerrar' }).click()
+
+  const token = await rosa.page.evaluate(() => sessionStorage.getItem('consoleAdminToken') ?? '')
+  expect(token).not.toBe('')
+  // the owner removes her: her next request is refused and her console goes back to the sign-in
+  await owner.page.locator('[data-test="operators"] tr', { hasText: 'Rosa' }).getByRole('button', { name: 'Quitar' }).click()
+  await expect(owner.page.locator('[data-test="operators"]')).not.toContainText('Rosa')
+  expect((await rosa.page.request.get('/admin/session', { headers: { 'Admin-Token': token } })).status()).toBe(401)
+  await rosa.page.reload()
+  await expect(rosa.page.getByRole('textbox', { name: 'Nombre' })).toBeVisible()
+  expect([...owner.errors, ...rosa.errors]).toEqual([])
+  await owner.context.close()
+  await rosa.context.close()
+})
