@@ -55,6 +55,18 @@ test('the owner adds a dispatcher, who signs in with a name and sees only the bo
   expect((await rosa.page.request.get('/admin/session', { headers: { 'Admin-Token': token } })).status()).toBe(401)
   await rosa.page.reload()
   await expect(rosa.page.getByRole('textbox', { name: 'Nombre' })).toBeVisible()
+
+  // the owner reads who did what, and takes it away as CSV
+  await owner.page.getByRole('tab', { name: 'Registro' }).click()
+  const audit = owner.page.locator('[data-test="audit"]')
+  await expect(audit.locator('tr', { hasText: 'Ingreso a la consola' })).toContainText('Rosa (Despacho)')
+  await expect(audit.locator('tr', { hasText: 'Operador quitado' })).toContainText('ADMIN_TOKEN (Dueño)')
+  const [download] = await Promise.all([owner.page.waitForEvent('download'), owner.page.getByRole('button', { name: 'Descargar CSV' }).click()])
+  expect(download.suggestedFilename()).toMatch(/^registro-.*\.csv$/)
+  await shot(owner.page, 'console-audit-1280')
+  await owner.page.setViewportSize({ width: 1024, height: 800 })
+  await expect(audit).toBeVisible()
+  await shot(owner.page, 'console-audit-1024')
   expect([...owner.errors, ...rosa.errors]).toEqual([])
   await owner.context.close()
   await rosa.context.close()

@@ -296,6 +296,20 @@ export const migrations: readonly string[] = [
   CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
   CREATE INDEX operator_sessions_expires ON operator_sessions (expires_at);
   `,
+  `
+  -- Every back-office write: who, when, what, and the record before and after (JSON).
+  CREATE TABLE audit (
+    id       INTEGER PRIMARY KEY,
+    at       INTEGER NOT NULL,
+    operador TEXT NOT NULL,
+    rol      TEXT NOT NULL,
+    accion   TEXT NOT NULL,
+    objeto   TEXT NOT NULL,
+    antes    TEXT NOT NULL,
+    despues  TEXT NOT NULL
+  );
+  CREATE INDEX audit_at ON audit (at);
+  `,
 ]
 
 export function migrate(db: Db): void {

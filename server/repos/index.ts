@@ -1,5 +1,6 @@
 import type { ReplyCaches } from '../caches.js'
 import type { Sql } from '../store.js'
+import { createAudit } from './audit.js'
 import { createContracts } from './contracts.js'
 import { createDocuments } from './documents.js'
 import { createDrivers } from './drivers.js'
@@ -23,6 +24,7 @@ import { createWallet } from './wallet.js'
  */
 export function createRepos(db: Sql, caches: ReplyCaches) {
   return {
+    audit: createAudit(db),
     contracts: createContracts(db),
     documents: createDocuments(db),
     drivers: createDrivers(db),

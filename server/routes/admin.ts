@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { createAuditor } from '../audit.js'
 import type { Context } from '../context.js'
 import { requireOperator } from '../operators.js'
 import type { DocumentState } from '../repos/documents.js'
@@ -85,6 +86,7 @@ const missing = (what: string) => ({ statusCode: 404, error: 'Not Found', messag
 export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher }: Context) {
   const { trips, riders, contracts, offers, queue, drivers, documents, vehicles } = repos
   admin.addHook('onRequest', requireOperator({ settings, repos }))
+  const audit = createAuditor(repos)
 
   admin.post<{ Body: TripRequest }>('/trips', { config: { action: 'dispatch' }, schema: { body: tripRequestSchema } }, async (req, reply) => {
     const r = req.body ?? {}
@@ -123,6 +125,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       fechaini: localDate(now),
       horaini: localTime(now),
     })
+    await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
     await dispatcher.offer(contract.contrato)
     const notice = await offers.forTrip(id)
     return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
@@ -136,10 +139,12 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
 
   admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { config: { action: 'dispatch' }, schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
+    const before = id === null ? undefined : await trips.byId(id)
     const change = id === null ? 'missing' : await trips.riderCancel(id)
     if (change === 'missing') return reply.code(404).send(missing('trip'))
     if (change === 'refused') return reply.code(409).send({ statusCode: 409, error: 'Conflict', message: 'the trip can no longer be cancelled by the rider' })
     await offers.deleteForTrip(id as number, 'cancelled')
+    await audit(req, 'viaje.cancelado', `viaje ${id}`, before, await trips.byId(id as number))
     return { id, estado: 4 }
   })
 
@@ -191,10 +196,14 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     '/queue',
     { config: { action: 'dispatch' }, schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
     async (req, reply) => {
-      if (!(await contracts.get(req.body.contrato))) return reply.code(400).send(bad(`no contract ${req.body.contrato}`))
-      await queue.join(req.body.contrato, req.body.movil)
-      await dispatcher.offer(req.body.contrato)
-      return reply.code(201).send(await queue.list(req.body.contrato))
+      const { contrato, movil } = req.body
+      if (!(await contracts.get(contrato))) return reply.code(400).send(bad(`no contract ${contrato}`))
+      const before = await queue.list(contrato)
+      await queue.join(contrato, movil)
+      const after = await queue.list(contrato)
+      await audit(req, 'cola.entrada', `contrato ${contrato} móvil ${movil}`, before.find((e) => e.movil === movil), after.find((e) => e.movil === movil))
+      await dispatcher.offer(contrato)
+      return reply.code(201).send(await queue.list(contrato))
     },
   )
 
@@ -202,8 +211,11 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     '/queue/:contrato/:movil',
     { config: { action: 'dispatch' }, schema: { params: params({ contrato: idText, movil: idText }) } },
     async (req) => {
-      await queue.leave(req.params.contrato, req.params.movil)
-      return await queue.list(req.params.contrato)
+      const { contrato, movil } = req.params
+      const before = (await queue.list(contrato)).find((e) => e.movil === movil)
+      await queue.leave(contrato, movil)
+      if (before) await audit(req, 'cola.salida', `contrato ${contrato} móvil ${movil}`, before, null)
+      return await queue.list(contrato)
     },
   )
 
@@ -225,7 +237,11 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       const n = Number(documento)
       const existing = await documents.get(phone, n)
       await documents.upsert(phone, n, req.body.estado, existing?.email ?? '', existing?.foto ?? '', settings.now())
-      return await documents.get(phone, n)
+      const after = await documents.get(phone, n)
+      // the photo stays out of the record: it is large and not what was decided
+      const fields = (d: typeof after) => (d ? { documento: d.documento, estado: d.estado } : null)
+      await audit(req, 'documento.revisado', `conductor ${phone} documento ${n}`, fields(existing), fields(after))
+      return after
     },
   )
 
@@ -309,7 +325,9 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       })
       if (b.documentos) for (const n of documentNumbers) await documents.upsert(b.fono, n, b.documentos, b.email ?? '', '', now)
       if (b.vehiculo) await vehicles.upsert(id, b.vehiculo)
-      return reply.code(201).send(await drivers.byId(id))
+      const created = await drivers.byId(id)
+      await audit(req, 'conductor.creado', `conductor ${id}`, null, created)
+      return reply.code(201).send(created)
     },
   )
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { createLoader, monthOf, movementView } from '../console/loader.js'
 import { createStreamHub, createTickets } from '../console/stream.js'
 import type { DriverDetail, TripDetail } from '../console/views.js'
+import { createAuditor } from '../audit.js'
 import type { Context } from '../context.js'
 import { requireOperator } from '../operators.js'
 import { createConsoleQueries } from '../repos/console.js'
@@ -36,6 +37,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
 
   admin.addHook('onRequest', requireOperator(ctx))
+  const audit = createAuditor(repos)
   admin.addHook('preClose', async () => hub.closeAll())
 
   // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
@@ -109,8 +111,11 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
           return reply.code(409).send(conflict('un conductor está aceptando el viaje'))
         case 'taxiNotFree':
           return reply.code(409).send(conflict('el taxi no está disponible en la cola del contrato o ya tiene una oferta'))
-        case 'offered':
-          return { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
+        case 'offered': {
+          const done = { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
+          await audit(req, 'viaje.ofrecido', `viaje ${id}`, null, done)
+          return done
+        }
       }
     },
   )
@@ -149,13 +154,9 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const driver = await drivers.byId(req.body.conductor)
       if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
-      await notifications.save({
-        tipo: 'driver',
-        pk: String(driver.id),
-        titulo: req.body.titulo.trim(),
-        mensaje: req.body.mensaje.trim(),
-        fecha: localDate(settings.now()),
-      })
+      const sent = { tipo: 'driver', pk: String(driver.id), titulo: req.body.titulo.trim(), mensaje: req.body.mensaje.trim(), fecha: localDate(settings.now()) }
+      await notifications.save(sent)
+      await audit(req, 'notificacion.enviada', `conductor ${driver.id}`, null, sent)
       return reply.code(201).send({ conductor: driver.id })
     },
   )
@@ -192,6 +193,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       const all = await versions.all()
       if (all.some((v) => v.version === version)) return reply.code(409).send(conflict(`la versión ${version} ya está publicada`))
       await versions.insert({ version, ruta, carpeta, archivo })
+      await audit(req, 'version.publicada', `versión ${version}`, null, { version, ruta, carpeta, archivo })
       return reply.code(201).send({ version, ruta, carpeta, archivo })
     },
   )

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { createAuditor } from '../audit.js'
 import type { Context } from '../context.js'
 import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHash, tokenOwner } from '../operators.js'
 import { actionsOf, roles, type Role } from '../roles.js'
@@ -14,6 +15,7 @@ const problem = (statusCode: number, error: string, message: string) => ({ statu
 export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
   const { settings, repos } = ctx
   admin.addHook('onRequest', requireOperator(ctx))
+  const audit = createAuditor(repos)
 
   admin.post<{ Body: { nombre: string; clave: string } }>(
     '/session',
@@ -35,6 +37,7 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
       }
       const token = newSessionToken()
       await repos.operators.openSession(tokenHash(token), found.id, settings.operatorSessionMs)
+      await audit(found, 'sesion.abierta', `operador ${found.id}`, null, null)
       return reply.code(201).send({ token, nombre: found.nombre, rol: found.rol, acciones: actionsOf(found.rol) })
     },
   )
@@ -48,7 +51,9 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
   // ADMIN_TOKEN is no session: there is nothing to close for it
   admin.delete('/session', { config: { action: 'view' } }, async (req, reply) => {
     const given = req.headers['admin-token']
-    if (req.operator !== tokenOwner && typeof given === 'string') await repos.operators.closeSession(tokenHash(given))
+    if (req.operator !== tokenOwner && typeof given === 'string' && (await repos.operators.closeSession(tokenHash(given)))) {
+      await audit(req, 'sesion.cerrada', `operador ${req.operator?.id ?? ''}`, null, null)
+    }
     return reply.code(204).send()
   })
 
@@ -71,7 +76,9 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
       const name = req.body.nombre.trim()
       const id = await repos.operators.insert(name, req.body.rol, await hashPassword(req.body.clave))
       if (id === undefined) return reply.code(409).send(problem(409, 'Conflict', `ya existe un operador llamado ${name}`))
-      return reply.code(201).send(await repos.operators.byId(id))
+      const created = await repos.operators.byId(id)
+      await audit(req, 'operador.creado', `operador ${id}`, null, created)
+      return reply.code(201).send(created)
     },
   )
 
@@ -82,6 +89,7 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
       const id = rowId(req.params.id)
       const gone = id === null ? undefined : await repos.operators.byId(id)
       if (!gone || !(await repos.operators.remove(gone.id))) return reply.code(404).send(problem(404, 'Not Found', 'no existe el operador'))
+      await audit(req, 'operador.quitado', `operador ${gone.id}`, gone, null)
       return reply.code(204).send()
     },
   )

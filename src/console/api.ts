@@ -1,4 +1,5 @@
 import type { DriverDetail, Snapshot, TripDetail } from '../../server/console/views'
+import type { AuditEntry } from '../../server/audit'
 import type { OperatorRow } from '../../server/repos/operators'
 import type { Role } from '../../server/roles'
 import type { TripRequest } from '../../server/routes/admin'
@@ -36,25 +37,33 @@ export function problemText(error: unknown): string {
   return 'No hay conexión con el servicio.'
 }
 
+function parse(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The console's requests: every one carries the admin token in its header, never in the address. */
 export function createConsoleApi(fetchFn: Fetch, token: () => string) {
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  /** The reply's text, or HttpStatusError with the service's message. */
+  async function send(method: string, path: string, body?: unknown): Promise<string> {
     const headers: Record<string, string> = {}
     if (token()) headers['Admin-Token'] = token()
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     const res = await fetchFn(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
     const text = await res.text()
-    let data: unknown
-    try {
-      data = text ? JSON.parse(text) : undefined
-    } catch {
-      data = undefined
-    }
     if (!res.ok) {
-      const message = (data as { message?: unknown } | undefined)?.message
+      const message = (parse(text) as { message?: unknown } | undefined)?.message
       throw new HttpStatusError(res.status, typeof message === 'string' ? message : '')
     }
-    return data as T
+    return text
+  }
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => parse(await send(method, path, body)) as T
+  const query = (params: Record<string, string | undefined>) => {
+    const given = Object.entries(params).filter((e): e is [string, string] => e[1] !== undefined && e[1] !== '')
+    return given.length ? `?${new URLSearchParams(given).toString()}` : ''
   }
   const seg = (v: string | number) => encodeURIComponent(String(v))
   return {
@@ -79,6 +88,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     operators: () => call<OperatorRow[]>('GET', '/admin/operators'),
     addOperator: (nombre: string, rol: Role, clave: string) => call<OperatorRow>('POST', '/admin/operators', { nombre, rol, clave }),
     removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
+    audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
+    auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
   }
 }
 
@@ -93,6 +104,14 @@ export function createSessionService(fetchFn: Fetch): SessionService {
 }
 
 export type ConsoleApi = ReturnType<typeof createConsoleApi>
+
+/** Filters of the audit trail: days as year-month-day, empty for any. */
+export interface AuditFilter {
+  desde?: string
+  hasta?: string
+  operador?: string
+  accion?: string
+}
 
 /** The last code the development outbox kept for a number. */
 export interface SmsCode {

@@ -1,0 +1,43 @@
+/** The audit trail's actions in the office's words. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'viaje.pedido': 'Viaje pedido',
+  'viaje.cancelado': 'Viaje cancelado',
+  'viaje.ofrecido': 'Viaje ofrecido a mano',
+  'cola.entrada': 'Taxi a la cola',
+  'cola.salida': 'Taxi fuera de la cola',
+  'documento.revisado': 'Documento revisado',
+  'conductor.creado': 'Conductor agregado',
+  'conductor.suspendido': 'Conductor suspendido',
+  'suspension.levantada': 'Suspensión levantada',
+  'notificacion.enviada': 'Notificación enviada',
+  'version.publicada': 'Versión publicada',
+  'operador.creado': 'Operador agregado',
+  'operador.quitado': 'Operador quitado',
+  'sesion.abierta': 'Ingreso a la consola',
+  'sesion.cerrada': 'Salida de la consola',
+}
+
+const shown = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v))
+
+/** What a write changed, field by field: "estado: 1 → 4"; every field of a record made or removed. */
+export function changes(antes: unknown, despues: unknown): string[] {
+  const before = antes !== null && typeof antes === 'object' ? (antes as Record<string, unknown>) : {}
+  const after = despues !== null && typeof despues === 'object' ? (despues as Record<string, unknown>) : {}
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+  return keys
+    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+    .map((k) => (k in before && k in after ? `${k}: ${shown(before[k])} → ${shown(after[k])}` : `${k}: ${shown(k in after ? after[k] : before[k])}`))
+}
+
+/** Offers a text as a file to save, as a download link would. */
+export function saveFile(name: string, text: string, type = 'text/csv;charset=utf-8') {
+  const url = URL.createObjectURL(new Blob([text], { type }))
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  document.body.append(a)
+  a.click()
+  a.remove()
+  // the browser has taken the file by the next turn
+  setTimeout(() => URL.revokeObjectURL(url), 0)
+}
