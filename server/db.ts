@@ -310,7 +310,19 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX audit_at ON audit (at);
   `,
+  `
+  -- A driver kept off the road until a day (the day they are back), with the state to go back to.
+  CREATE TABLE suspensions (
+    driver_id     INTEGER PRIMARY KEY REFERENCES drivers (id) ON DELETE CASCADE,
+    motivo        TEXT NOT NULL,
+    hasta         TEXT NOT NULL,
+    estado_previo TEXT NOT NULL,
+    desde         INTEGER NOT NULL
+  );
+  CREATE INDEX suspensions_hasta ON suspensions (hasta);
+  `,
 ]
+
 
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number

@@ -3,6 +3,7 @@ import { purgeExpired } from './limits.js'
 import { createRepos, type Repos } from './repos/index.js'
 import type { Offer } from './repos/offers.js'
 import type { Sql, Store } from './store.js'
+import { localDate } from './time.js'
 
 export interface DispatcherOptions {
   offerLapseMs: number
@@ -11,6 +12,8 @@ export interface DispatcherOptions {
   offerRetryMs: number
   /** A trip nobody took within this long ends in state 6. */
   tripWaitMs: number
+  /** The service's clock: the calendar day that ends suspensions. */
+  now: () => number
   /** Where a failed background sweep is reported; the sweep goes on at its next turn. */
   onError: (error: unknown) => void
 }
@@ -61,6 +64,8 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       await r.offers.lapseAll(lapse)
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')
       for (const contrato of await r.trips.contractsWaiting()) await offerIn(r, contrato)
+      // day-based rules: a suspension ends on its day
+      await r.suspensions.endDue(localDate(options.now()))
       await purgeExpired(sql)
     })
     lastSweepAt = Date.now()

@@ -285,7 +285,19 @@ export const pgMigrations: readonly string[] = [
   );
   CREATE INDEX audit_at ON audit (at);
   `,
+  `
+  -- A driver kept off the road until a day (the day they are back), with the state to go back to.
+  CREATE TABLE suspensions (
+    driver_id     BIGINT PRIMARY KEY REFERENCES drivers (id) ON DELETE CASCADE,
+    motivo        TEXT NOT NULL,
+    hasta         TEXT NOT NULL,
+    estado_previo TEXT NOT NULL,
+    desde         BIGINT NOT NULL
+  );
+  CREATE INDEX suspensions_hasta ON suspensions (hasta);
+  `,
 ]
+
 
 // Replies carry numbers where SQLite gives numbers: counts, sums and ids come back as JS numbers.
 const int8 = 20

@@ -97,7 +97,13 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
       documentos: documentNumbers.map((n) => docs.find((x) => x.documento === n)?.estado ?? ''),
       viajesMes: await queries.finishedBetween(d.id, month.from, month.to),
       movimientosMes: movements.map(movementView),
+      suspension: await suspensionOf(d.id),
     }
+  }
+
+  async function suspensionOf(driverId: number) {
+    const s = await repos.suspensions.get(driverId)
+    return s ? { motivo: s.motivo, hasta: s.hasta } : null
   }
 
   async function driverView(id: number): Promise<DriverView | null> {

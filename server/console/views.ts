@@ -49,6 +49,8 @@ export interface DriverView {
   viajesMes: number
   /** This month's statement rows as stored, for the app's own net computation. */
   movimientosMes: MovementView[]
+  /** Kept off the road until `hasta` (the day they are back), or null. */
+  suspension: { motivo: string; hasta: string } | null
 }
 
 export interface MovementView {

@@ -12,6 +12,7 @@ import { createPushOutbox, createPushTokens } from './push.js'
 import { createQueue } from './queue.js'
 import { createRiders } from './riders.js'
 import { createSupport } from './support.js'
+import { createSuspensions } from './suspensions.js'
 import { createTrips } from './trips.js'
 import { createVehicles } from './vehicles.js'
 import { createVersions } from './versions.js'
@@ -37,6 +38,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     queue: createQueue(db, caches),
     riders: createRiders(db),
     support: createSupport(db),
+    suspensions: createSuspensions(db),
     trips: createTrips(db, caches),
     vehicles: createVehicles(db),
     versions: createVersions(db),

@@ -129,6 +129,8 @@ export function createOffers(db: Sql) {
       }),
     deleteForDriver: (driverId: string, contrato: string) =>
       removing('DELETE FROM offers WHERE driver_id = ? AND contrato = ?', [driverId, contrato], 'deleted'),
+    /** A driver taken off the road: their offer goes to the next taxi. */
+    withdrawForDriver: (driverId: string) => removing('DELETE FROM offers WHERE driver_id = ?', [driverId], 'withdrawn'),
     deleteForTrip: (tripId: number, outcome: 'assigned' | 'cancelled' | 'withdrawn') =>
       removing('DELETE FROM offers WHERE trip_id = ?', [tripId], outcome),
     /** The accepting driver takes the trip's notices. */

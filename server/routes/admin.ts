@@ -5,7 +5,7 @@ import { requireOperator } from '../operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Leg } from '../repos/trips.js'
-import { fono, idText, params } from '../schemas.js'
+import { date, fono, idText, params } from '../schemas.js'
 import { localDate, localTime, rowId } from '../time.js'
 
 /** A driver added by the back office. */
@@ -328,6 +328,49 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       const created = await drivers.byId(id)
       await audit(req, 'conductor.creado', `conductor ${id}`, null, created)
       return reply.code(201).send(created)
+    },
+  )
+
+  // A suspension keeps the driver off the road until `hasta` (the day they are back): their
+  // profile state is not "V", so the app signs them out; they leave the queue and lose any offer.
+  admin.post<{ Params: { id: string }; Body: { motivo: string; hasta: string } }>(
+    '/drivers/:id/suspension',
+    {
+      config: { action: 'drivers' },
+      schema: {
+        params: params({ id: idText }),
+        body: {
+          type: 'object',
+          required: ['motivo', 'hasta'],
+          additionalProperties: false,
+          properties: { motivo: { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S' }, hasta: date },
+        },
+      },
+    },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const driver = id === null ? undefined : await drivers.byId(id)
+      if (!driver) return reply.code(404).send(missing('driver'))
+      const today = localDate(settings.now())
+      if (req.body.hasta <= today) return reply.code(400).send(bad('la suspensión debe terminar después de hoy'))
+      const before = await repos.suspensions.get(driver.id)
+      const after = await repos.suspensions.suspend(driver.id, req.body.motivo.trim(), req.body.hasta)
+      await queue.leave(driver.contrato, driver.movil)
+      if ((await offers.withdrawForDriver(String(driver.id))) > 0) await dispatcher.offer(driver.contrato)
+      await audit(req, 'conductor.suspendido', `conductor ${driver.id}`, before ?? { estado: driver.estado }, after)
+      return reply.code(201).send(after)
+    },
+  )
+
+  admin.delete<{ Params: { id: string } }>(
+    '/drivers/:id/suspension',
+    { config: { action: 'drivers' }, schema: { params: params({ id: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const lifted = id === null ? undefined : await repos.suspensions.lift(id)
+      if (!lifted || id === null) return reply.code(404).send(missing('suspension'))
+      await audit(req, 'suspension.levantada', `conductor ${id}`, lifted, { estado: (await drivers.byId(id))?.estado })
+      return reply.code(204).send()
     },
   )
 }

@@ -37,6 +37,21 @@ describe('audit trail', () => {
       'documento.revisado',
       (a, d) => (expect(a).not.toMatchObject({ estado: 'R' }), expect(d).toEqual({ documento: 2, estado: 'R' })),
     ],
+    [
+      'a suspension',
+      async () => void (await s.admin('POST', `drivers/${juan.id}/suspension`, { motivo: 'Reclamo', hasta: '2025-04-01' })),
+      'conductor.suspendido',
+      (a, d) => (expect(a).toEqual({ estado: 'V' }), expect(d).toMatchObject({ motivo: 'Reclamo', hasta: '2025-04-01', estado_previo: 'V' })),
+    ],
+    [
+      'a suspension lifted',
+      async () => {
+        await s.admin('POST', `drivers/${juan.id}/suspension`, { motivo: 'Reclamo', hasta: '2025-04-01' })
+        await s.admin('DELETE', `drivers/${juan.id}/suspension`)
+      },
+      'suspension.levantada',
+      (a, d) => (expect(a).toMatchObject({ motivo: 'Reclamo' }), expect(d).toEqual({ estado: 'V' })),
+    ],
     ['a new driver', async () => void (await s.admin('POST', 'drivers', { fono: '11112222' })), 'conductor.creado', (a, d) => (expect(a).toBeNull(), expect(d).toMatchObject({ fono: '11112222' }))],
     [
       'a notification',

@@ -87,6 +87,9 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     smsCodes: () => call<SmsCode[]>('GET', '/admin/console/sms'),
     operators: () => call<OperatorRow[]>('GET', '/admin/operators'),
     addOperator: (nombre: string, rol: Role, clave: string) => call<OperatorRow>('POST', '/admin/operators', { nombre, rol, clave }),
+    suspend: (conductor: number, motivo: string, hasta: string) =>
+      call<unknown>('POST', `/admin/drivers/${seg(conductor)}/suspension`, { motivo, hasta }),
+    liftSuspension: (conductor: number) => call<unknown>('DELETE', `/admin/drivers/${seg(conductor)}/suspension`),
     removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
     audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
     auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),

@@ -21,6 +21,8 @@ export interface DriverRow {
   posicion: number | null
   viajes: number
   neto: number
+  /** The day a suspended driver is back, or null. */
+  suspendidoHasta: string | null
 }
 
 export function driverRows(board: BoardState): DriverRow[] {
@@ -36,5 +38,6 @@ export function driverRows(board: BoardState): DriverRow[] {
       posicion: board.positions[String(d.id)]?.actualizado ?? null,
       viajes: d.viajesMes,
       neto: statementOf(d).total,
+      suspendidoHasta: d.suspension?.hasta ?? null,
     }))
 }

@@ -1,0 +1,52 @@
+import type { Browser, Page } from '@playwright/test'
+import { expect, shot, test, type Service } from './fixtures'
+
+/** The console at a desktop width, signed in with the admin token. */
+async function console_(browser: Browser, service: Service, width = 1280) {
+  const context = await browser.newContext({ baseURL: service.url, viewport: { width, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))
+  await page.goto('/console')
+  await page.getByRole('tab', { name: 'Token de administración' }).click()
+  await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await expect(page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
+  return { context, page, errors }
+}
+
+const dayAfter = (days: number) => {
+  const d = new Date(Date.now() + days * 24 * 3_600_000)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+async function openDriver(page: Page, id: number) {
+  await page.getByRole('tab', { name: 'Conductores' }).click()
+  await page.locator(`[data-test="driver-${id}"]`).getByRole('button', { name: 'Ver' }).click()
+  return page.getByRole('dialog')
+}
+
+test('a driver suspended from the console shows as such until the suspension is lifted', async ({ browser, service }) => {
+  const c = await console_(browser, service)
+  const dialog = await openDriver(c.page, 1)
+  const panel = dialog.locator('[data-test="suspension"]')
+  await panel.getByRole('textbox', { name: 'Motivo' }).fill('Reclamo de un pasajero')
+  await panel.getByLabel('Vuelve el').fill(dayAfter(3))
+  await panel.getByRole('button', { name: 'Suspender' }).click()
+  await expect(panel.getByRole('status')).toContainText('Suspendido hasta el')
+  await expect(panel.locator('[data-test="suspension-state"]')).toContainText('Motivo: Reclamo de un pasajero')
+  await panel.scrollIntoViewIfNeeded()
+  await shot(c.page, 'console-suspension')
+  await dialog.getByRole('button', { name: 'Cerrar' }).click()
+  await expect(c.page.locator('[data-test="driver-1"]')).toContainText('Suspendido hasta')
+  expect((await (await c.page.request.get('/admin/drivers/1', { headers: { 'Admin-Token': service.adminToken } })).json()) as object).toMatchObject({ estado: 'S' })
+
+  await openDriver(c.page, 1)
+  await panel.getByRole('button', { name: 'Levantar suspensión' }).click()
+  await expect(panel.getByRole('status')).toContainText('Suspensión levantada')
+  await expect(panel.getByRole('button', { name: 'Suspender' })).toBeVisible()
+  await dialog.getByRole('button', { name: 'Cerrar' }).click()
+  await expect(c.page.locator('[data-test="driver-1"]')).not.toContainText('Suspendido')
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
