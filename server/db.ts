@@ -321,8 +321,20 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX suspensions_hasta ON suspensions (hasta);
   `,
+  `
+  -- An accepted document may expire (year-month-day, '' for never): on that day it is pending again.
+  ALTER TABLE documents ADD COLUMN vence TEXT NOT NULL DEFAULT '';
+  CREATE INDEX documents_expiring ON documents (vence) WHERE estado = 'V' AND vence <> '';
+  -- Reminders sent before an expiry (30, 7 and 1 days), each once per document and date.
+  CREATE TABLE document_reminders (
+    fono      TEXT NOT NULL,
+    documento INTEGER NOT NULL,
+    vence     TEXT NOT NULL,
+    dias      INTEGER NOT NULL,
+    PRIMARY KEY (fono, documento, vence, dias)
+  );
+  `,
 ]
-
 
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number

@@ -1,4 +1,5 @@
 import type { ReplyCaches } from './caches.js'
+import { dailyRules } from './expiry.js'
 import { purgeExpired } from './limits.js'
 import { createRepos, type Repos } from './repos/index.js'
 import type { Offer } from './repos/offers.js'
@@ -12,7 +13,7 @@ export interface DispatcherOptions {
   offerRetryMs: number
   /** A trip nobody took within this long ends in state 6. */
   tripWaitMs: number
-  /** The service's clock: the calendar day that ends suspensions. */
+  /** The service's clock: the calendar day of suspensions and document expiries. */
   now: () => number
   /** Where a failed background sweep is reported; the sweep goes on at its next turn. */
   onError: (error: unknown) => void
@@ -60,12 +61,12 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
   async function sweep(): Promise<void> {
     await store.exclusive('sweeper', async (sql) => {
       const r = reposOn(sql)
+      // first: a driver taken off the road by the day's rules is not offered a trip in this sweep
+      await dailyRules(r, localDate(options.now()))
       await r.offers.withdrawStale()
       await r.offers.lapseAll(lapse)
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')
       for (const contrato of await r.trips.contractsWaiting()) await offerIn(r, contrato)
-      // day-based rules: a suspension ends on its day
-      await r.suspensions.endDue(localDate(options.now()))
       await purgeExpired(sql)
     })
     lastSweepAt = Date.now()

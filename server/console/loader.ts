@@ -95,6 +95,7 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
       contrato: d.contrato,
       movil: d.movil,
       documentos: documentNumbers.map((n) => docs.find((x) => x.documento === n)?.estado ?? ''),
+      vencimientos: documentNumbers.map((n) => docs.find((x) => x.documento === n && x.estado === 'V')?.vence ?? ''),
       viajesMes: await queries.finishedBetween(d.id, month.from, month.to),
       movimientosMes: movements.map(movementView),
       suspension: await suspensionOf(d.id),

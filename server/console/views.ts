@@ -45,6 +45,8 @@ export interface DriverView {
   movil: string
   /** The six documents' states, '' where none was sent. */
   documentos: string[]
+  /** The six documents' expiry days (year-month-day), '' where none. */
+  vencimientos: string[]
   /** Finished trips this month. */
   viajesMes: number
   /** This month's statement rows as stored, for the app's own net computation. */
@@ -109,6 +111,7 @@ export interface TripDetail {
 export interface DocumentView {
   documento: number
   estado: string
+  vence: string
   foto: string
   actualizado: number
 }

@@ -220,26 +220,30 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
   )
 
   admin.get<{ Params: { fono: string } }>('/documents/:fono', { schema: { params: params({ fono }) } }, async (req) =>
-    (await documents.list(req.params.fono)).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0 })),
+    (await documents.list(req.params.fono)).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0, vence: d.vence })),
   )
 
-  admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState } }>(
+  admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState; vence?: string } }>(
     '/documents/:fono/:documento',
     {
       config: { action: 'drivers' },
       schema: {
         params: params({ fono, documento: { type: 'string', pattern: '^[1-6]$' } }),
-        body: { type: 'object', required: ['estado'], properties: { estado: documentState } },
+        body: { type: 'object', required: ['estado'], properties: { estado: documentState, vence: date } },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { fono: phone, documento } = req.params
+      const { estado, vence } = req.body
+      // an expiry comes with an acceptance, and lies ahead: on its day the document is pending again
+      if (vence !== undefined && estado !== 'V') return reply.code(400).send(bad('solo un documento aceptado lleva fecha de vencimiento'))
+      if (vence !== undefined && vence <= localDate(settings.now())) return reply.code(400).send(bad('la fecha de vencimiento debe ser posterior a hoy'))
       const n = Number(documento)
       const existing = await documents.get(phone, n)
-      await documents.upsert(phone, n, req.body.estado, existing?.email ?? '', existing?.foto ?? '', settings.now())
+      await documents.upsert(phone, n, estado, existing?.email ?? '', existing?.foto ?? '', settings.now(), vence ?? '')
       const after = await documents.get(phone, n)
       // the photo stays out of the record: it is large and not what was decided
-      const fields = (d: typeof after) => (d ? { documento: d.documento, estado: d.estado } : null)
+      const fields = (d: typeof after) => (d ? { documento: d.documento, estado: d.estado, vence: d.vence } : null)
       await audit(req, 'documento.revisado', `conductor ${phone} documento ${n}`, fields(existing), fields(after))
       return after
     },

@@ -127,7 +127,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     const docs = await documents.list(driver.fono)
     const detail: DriverDetail = {
       driver,
-      documentos: docs.map((d) => ({ documento: d.documento, estado: d.estado, foto: showablePhoto(d.foto), actualizado: d.updated_at })),
+      documentos: docs.map((d) => ({ documento: d.documento, estado: d.estado, vence: d.vence, foto: showablePhoto(d.foto), actualizado: d.updated_at })),
       periodo: monthOf(settings.now()),
     }
     return detail

@@ -3,16 +3,8 @@ import { auditCsv, auditEntry, sendCsv } from '../audit.js'
 import type { Context } from '../context.js'
 import { requireOperator } from '../operators.js'
 import { date } from '../schemas.js'
+import { addDays, dayStart } from '../time.js'
 
-// a day of the service's calendar as its first millisecond
-const dayStart = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(y, m - 1, d).getTime()
-}
-const nextDay = (day: string) => {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(y, m - 1, d + 1).getTime()
-}
 
 const csvOrJson = { type: 'string', enum: ['json', 'csv'] } as const
 
@@ -39,7 +31,7 @@ export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
       const rows = await repos.audit.list({
         from: q.desde ? dayStart(q.desde) : undefined,
         // hasta is the last day shown, whole
-        to: q.hasta ? nextDay(q.hasta) : undefined,
+        to: q.hasta ? dayStart(addDays(q.hasta, 1)) : undefined,
         operador: q.operador || undefined,
         accion: q.accion || undefined,
         limit: csv ? 100_000 : 500,

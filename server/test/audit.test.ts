@@ -35,7 +35,7 @@ describe('audit trail', () => {
       'a document review',
       async () => void (await s.admin('PUT', `documents/${ana.fono}/2`, { estado: 'R' })),
       'documento.revisado',
-      (a, d) => (expect(a).not.toMatchObject({ estado: 'R' }), expect(d).toEqual({ documento: 2, estado: 'R' })),
+      (a, d) => (expect(a).not.toMatchObject({ estado: 'R' }), expect(d).toEqual({ documento: 2, estado: 'R', vence: '' })),
     ],
     [
       'a suspension',

@@ -79,8 +79,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     offerTo: (id: number, conductor: number) =>
       call<{ viaje: number; conductor: number; movil: string }>('POST', `/admin/console/trips/${seg(id)}/offer`, { conductor }),
     driver: (id: number) => call<DriverDetail>('GET', `/admin/console/drivers/${seg(id)}`),
-    setDocument: (fono: string, documento: number, estado: 'V' | 'R') =>
-      call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, { estado }),
+    setDocument: (fono: string, documento: number, estado: 'V' | 'R', vence?: string) =>
+      call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, vence ? { estado, vence } : { estado }),
     notify: (conductor: number, titulo: string, mensaje: string) => call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),
     versions: () => call<Version[]>('GET', '/admin/console/versions'),
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),

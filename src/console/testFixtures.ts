@@ -12,7 +12,7 @@ export function trip(over: Partial<TripView> = {}): TripView {
 
 export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
   const driver = (id: number, movil: string, estado = 'V') => ({
-    id, fono: `1234567${id}`, nombre: `Conductor ${id}`, estado, contrato: '1', movil, documentos: ['V', 'V', 'V', 'V', 'V', 'V'], viajesMes: 0, movimientosMes: [], suspension: null,
+    id, fono: `1234567${id}`, nombre: `Conductor ${id}`, estado, contrato: '1', movil, documentos: ['V', 'V', 'V', 'V', 'V', 'V'], vencimientos: ['', '', '', '', '', ''], viajesMes: 0, movimientosMes: [], suspension: null,
   })
   return {
     id: 10, ahora: 1_000_000, fecha: '2026-12-24',
