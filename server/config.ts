@@ -46,6 +46,8 @@ export interface Settings {
   offerRetryMs: number
   /** A trip nobody took within this long ends in state 6 (cancelled by the service). */
   tripWaitMs: number
+  /** A trip booked for a later hour starts being offered this long before it. */
+  prebookLeadMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
   mapsKey: string
@@ -118,6 +120,7 @@ export const developmentDefaults: Settings = {
   offerUnreadLapseMs: 30_000,
   offerRetryMs: 60_000,
   tripWaitMs: 15 * 60_000,
+  prebookLeadMs: 10 * 60_000,
   dispatchIntervalMs: 1000,
   mapsKey: '',
   requestTimeoutMs: 10_000,
@@ -204,6 +207,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     offerUnreadLapseMs: int(env, 'OFFER_UNREAD_LAPSE_MS'),
     offerRetryMs: int(env, 'OFFER_RETRY_MS'),
     tripWaitMs: int(env, 'TRIP_WAIT_MS'),
+    prebookLeadMs: int(env, 'PREBOOK_LEAD_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
     mapsKey: env.MAPS_KEY,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),

@@ -334,6 +334,11 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (fono, documento, vence, dias)
   );
   `,
+  `
+  -- A trip booked ahead: the hour asked for (ms, 0 for now) and when it starts being offered.
+  ALTER TABLE trips ADD COLUMN reservada INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE trips ADD COLUMN offer_from INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function migrate(db: Db): void {

@@ -309,6 +309,11 @@ export const pgMigrations: readonly string[] = [
     PRIMARY KEY (fono, documento, vence, dias)
   );
   `,
+  `
+  -- A trip booked ahead: the hour asked for (ms, 0 for now) and when it starts being offered.
+  ALTER TABLE trips ADD COLUMN reservada BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE trips ADD COLUMN offer_from BIGINT NOT NULL DEFAULT 0;
+  `,
 ]
 
 // Replies carry numbers where SQLite gives numbers: counts, sums and ids come back as JS numbers.

@@ -43,7 +43,7 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
   async function tripView(id: number): Promise<TripView | null> {
     const t = await trips.byId(id)
     if (!t) return null
-    const [open, caducadas, rider] = await Promise.all([queries.openOffers(id), queries.lapsedCount(id), riders.byId(t.usuario)])
+    const [open, caducadas, rider, booking] = await Promise.all([queries.openOffers(id), queries.lapsedCount(id), riders.byId(t.usuario), trips.booking(id)])
     return {
       id: t.id,
       contrato: t.contrato,
@@ -71,6 +71,7 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
         vence: o.read_at !== null ? o.read_at + settings.offerLapseMs : o.created_at + settings.offerUnreadLapseMs,
       })),
       caducadas,
+      reserva: booking ? { hora: booking.reservada, ofrecerDesde: booking.ofrecerDesde } : null,
     }
   }
 

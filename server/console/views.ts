@@ -26,6 +26,8 @@ export interface TripView extends TripFields {
   ofertas: OpenOfferView[]
   /** Taxis that let the offer lapse. */
   caducadas: number
+  /** Booked ahead: the hour asked for and from when it is offered (service clock, ms); null for a trip for now. */
+  reserva: { hora: number; ofrecerDesde: number } | null
 }
 
 export interface QueueEntryView {

@@ -34,6 +34,8 @@ export interface TripRequest {
   pagar?: number
   tag?: number
   comision?: number
+  /** The hour the rider wants the taxi (ISO 8601 date-time); absent for now. */
+  hora?: string
 }
 
 const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const
@@ -71,8 +73,12 @@ const tripRequestSchema = {
     pagar: amount,
     tag: amount,
     comision: { type: 'number', minimum: 0, maximum: 100 },
+    hora: { type: 'string', format: 'date-time', maxLength: 40 },
   },
 } as const
+
+// a booking further ahead than this is a typing slip more likely than a plan
+const longestBookingMs = 90 * 24 * 3_600_000
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
 const bad = (message: string) => ({ statusCode: 400, error: 'Bad Request', message })
@@ -109,6 +115,11 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     const aportebonos = r.aportebonos ?? 0
     const aportepesos = r.aportepesos ?? 0
     const now = settings.now()
+    const hora = r.hora === undefined ? undefined : Date.parse(r.hora)
+    if (hora !== undefined && !(hora > now)) return reply.code(400).send(bad('la hora del viaje ya pasó'))
+    if (hora !== undefined && hora > now + longestBookingMs) return reply.code(400).send(bad('la hora del viaje está a más de 90 días'))
+    // the trip is the booked hour's, and waits unoffered until the lead time before it
+    const at = hora ?? now
     const id = await trips.create({
       contrato: contract.contrato,
       usuario,
@@ -122,8 +133,9 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
       tag: r.tag ?? 0,
       comision: r.comision ?? 10,
-      fechaini: localDate(now),
-      horaini: localTime(now),
+      fechaini: localDate(at),
+      horaini: localTime(at),
+      booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
     })
     await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
     await dispatcher.offer(contract.contrato)

@@ -108,11 +108,23 @@ export function columnOf(t: TripView): Column | null {
   }
 }
 
-/** The trips of a contract by column, oldest first. */
-export function columns(state: BoardState, contrato?: string): Record<Column, TripView[]> {
+/** A trip booked ahead that is not offered yet, by the service's clock. */
+export const notYetOffered = (state: BoardState, t: TripView, clientNow: number) =>
+  t.estado === Estado.waiting && t.reserva !== null && t.ofertas.length === 0 && t.reserva.ofrecerDesde > clientNow + state.offset
+
+/** Trips booked ahead and not offered yet, soonest first. */
+export function upcoming(state: BoardState, clientNow: number): TripView[] {
+  return Object.values(state.trips)
+    .filter((t) => notYetOffered(state, t, clientNow))
+    .sort((a, b) => a.reserva!.hora - b.reserva!.hora || a.id - b.id)
+}
+
+/** The trips of a contract by column, oldest first; trips booked ahead wait among the upcoming ones until their offering starts. */
+export function columns(state: BoardState, contrato?: string, clientNow?: number): Record<Column, TripView[]> {
   const out: Record<Column, TripView[]> = { waiting: [], onTheWay: [], inTrip: [], finished: [], cancelled: [] }
   for (const t of Object.values(state.trips).sort((a, b) => a.id - b.id)) {
     if (contrato !== undefined && t.contrato !== contrato) continue
+    if (clientNow !== undefined && notYetOffered(state, t, clientNow)) continue
     const c = columnOf(t)
     // the board shows what is under way, and today's finished and cancelled trips
     if (c === null) continue
@@ -122,8 +134,8 @@ export function columns(state: BoardState, contrato?: string): Record<Column, Tr
   return out
 }
 
-export function counts(state: BoardState): Record<Column, number> & { queued: number; available: number } {
-  const cols = columns(state)
+export function counts(state: BoardState, clientNow?: number): Record<Column, number> & { queued: number; available: number } {
+  const cols = columns(state, undefined, clientNow)
   const queued = Object.values(state.queues).flat()
   return {
     waiting: cols.waiting.length,

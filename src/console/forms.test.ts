@@ -10,6 +10,8 @@ import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
 
 describe('trip request form', () => {
+  // 2026-12-24 10:00 local
+  const now = new Date(2026, 11, 24, 10, 0).getTime()
   const filled = () => {
     const f = emptyRequest('1')
     f.usuario = 2
@@ -24,7 +26,7 @@ describe('trip request form', () => {
   }
 
   it('builds the service request from the typed fields, skipping empty destinations', () => {
-    const built = buildRequest(filled())
+    const built = buildRequest(filled(), now)
     expect(built).toEqual({
       ok: true,
       request: {
@@ -35,17 +37,34 @@ describe('trip request form', () => {
     })
   })
 
+  it('books a later hour as the instant the operator means, in their own time zone', () => {
+    const f = filled()
+    f.cuando = 'reserva'
+    f.dia = '2026-12-24'
+    f.hora = '18:30'
+    const built = buildRequest(f, now)
+    expect(built.ok && built.request.hora).toBe(new Date(2026, 11, 24, 18, 30).toISOString())
+    // typed but not chosen: a trip for now
+    f.cuando = 'ahora'
+    const forNow = buildRequest(f, now)
+    expect(forNow.ok).toBe(true)
+    expect(forNow.ok && 'hora' in forNow.request).toBe(false)
+  })
+
   it.each([
     ['no origin', (f: ReturnType<typeof filled>) => void (f.origen = ''), 'Escriba el origen.'],
     ['no destination', (f: ReturnType<typeof filled>) => void (f.destinos = []), 'Escriba al menos un destino.'],
     ['half a coordinate', (f: ReturnType<typeof filled>) => void (f.latitud = '-33.4'), 'Origen: escriba latitud y longitud, o ninguna de las dos.'],
     ['a commission over 100', (f: ReturnType<typeof filled>) => void (f.comision = '150'), 'Comisión: escriba un número entre 0 y 100.'],
     ['contributions above the total', (f: ReturnType<typeof filled>) => void (f.aportepesos = '7000'), 'Los aportes no pueden superar el total.'],
+    ['a booking without its hour', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24')), 'Escriba el día y la hora del viaje.'],
+    ['a booking for an hour gone', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24'), (f.hora = '09:59')), 'La hora del viaje debe ser posterior a ahora.'],
+    ['a day the calendar has not', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2027-02-30'), (f.hora = '10:00')), 'Escriba el día y la hora del viaje.'],
     ['five destinations', (f: ReturnType<typeof filled>) => void (f.destinos = Array.from({ length: 5 }, (_, i) => ({ destino: `D${i}`, latitud: '', longitud: '', valor: '' }))), 'A lo más 4 destinos.'],
   ])('refuses %s', (_what, change, message) => {
     const f = filled()
     change(f)
-    const built = buildRequest(f)
+    const built = buildRequest(f, now)
     expect(built.ok).toBe(false)
     if (!built.ok) expect(built.errors).toContain(message)
   })

@@ -6,7 +6,7 @@ export function trip(over: Partial<TripView> = {}): TripView {
     id: 1, contrato: '1', estado: 1, usuario: 1, pasajero: 'María', conductor: null, origen: 'Moneda 975', latitud: -33.44, longitud: -70.65,
     destinos: [{ destino: 'Providencia', latitud: -33.42, longitud: -70.6, valor: 5400 }],
     total: 5400, aportebonos: 0, aportepesos: 0, pagar: 5400, tag: 0, comision: 10, fechaini: '2026-12-24', horaini: '10:00:00', llegada: '',
-    ofertas: [], caducadas: 0, ...over,
+    ofertas: [], caducadas: 0, reserva: null, ...over,
   }
 }
 
