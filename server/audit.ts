@@ -1,5 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import { toCsv } from './csv.js'
+import type { FastifyRequest } from 'fastify'
 import type { AuditRow } from './repos/audit.js'
 import type { Repos } from './repos/index.js'
 import type { Operator } from './repos/operators.js'
@@ -39,14 +38,6 @@ export function createAuditor(repos: Pick<Repos, 'audit'>) {
 export type Auditor = ReturnType<typeof createAuditor>
 
 export const auditEntry = (r: AuditRow): AuditEntry => ({ ...r, antes: JSON.parse(r.antes) as unknown, despues: JSON.parse(r.despues) as unknown })
-
-/** Sends rows as a CSV download named after what they are. */
-export function sendCsv(reply: FastifyReply, name: string, header: readonly string[], rows: ReadonlyArray<readonly unknown[]>) {
-  return reply
-    .header('content-type', 'text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}.csv"`)
-    .send(toCsv(header, rows))
-}
 
 export const auditCsv = (rows: AuditRow[]) => ({
   header: ['fecha', 'hora', 'operador', 'rol', 'accion', 'objeto', 'antes', 'despues'],

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify'
+
 /**
  * CSV as spreadsheets read it: cells quoted when needed, rows ended by CRLF, a byte-order
  * mark so accents survive. A text cell that a spreadsheet would run as a formula (starting
@@ -13,4 +15,12 @@ function cell(value: unknown): string {
   let text = String(value)
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+/** Sends rows as a CSV download named after what they are. */
+export function sendCsv(reply: FastifyReply, name: string, header: readonly string[], rows: ReadonlyArray<readonly unknown[]>) {
+  return reply
+    .header('content-type', 'text/csv; charset=utf-8')
+    .header('content-disposition', `attachment; filename="${name.replace(/[^A-Za-z0-9._-]/g, '_')}.csv"`)
+    .send(toCsv(header, rows))
 }

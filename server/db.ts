@@ -339,6 +339,11 @@ export const migrations: readonly string[] = [
   ALTER TABLE trips ADD COLUMN reservada INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE trips ADD COLUMN offer_from INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- The office's reports read finished trips by day and offers by when they were made.
+  CREATE INDEX trips_finished_day ON trips (fechaini) WHERE estado = 7;
+  CREATE INDEX offer_log_created ON offer_log (created_at);
+  `,
 ]
 
 export function migrate(db: Db): void {

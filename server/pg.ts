@@ -314,6 +314,11 @@ export const pgMigrations: readonly string[] = [
   ALTER TABLE trips ADD COLUMN reservada BIGINT NOT NULL DEFAULT 0;
   ALTER TABLE trips ADD COLUMN offer_from BIGINT NOT NULL DEFAULT 0;
   `,
+  `
+  -- The office's reports read finished trips by day and offers by when they were made.
+  CREATE INDEX trips_finished_day ON trips (fechaini) WHERE estado = 7;
+  CREATE INDEX offer_log_created ON offer_log (created_at);
+  `,
 ]
 
 // Replies carry numbers where SQLite gives numbers: counts, sums and ids come back as JS numbers.

@@ -10,6 +10,7 @@ import { createOffers } from './offers.js'
 import { createOperators } from './operators.js'
 import { createPushOutbox, createPushTokens } from './push.js'
 import { createQueue } from './queue.js'
+import { createReports } from './reports.js'
 import { createRiders } from './riders.js'
 import { createSupport } from './support.js'
 import { createSuspensions } from './suspensions.js'
@@ -36,6 +37,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     pushTokens: createPushTokens(db),
     pushOutbox: createPushOutbox(db),
     queue: createQueue(db, caches),
+    reports: createReports(db),
     riders: createRiders(db),
     support: createSupport(db),
     suspensions: createSuspensions(db),

@@ -1,5 +1,6 @@
 import type { DriverDetail, Snapshot, TripDetail } from '../../server/console/views'
 import type { AuditEntry } from '../../server/audit'
+import type { ReportPeriod, ReportRow } from '../../server/reports'
 import type { OperatorRow } from '../../server/repos/operators'
 import type { Role } from '../../server/roles'
 import type { TripRequest } from '../../server/routes/admin'
@@ -92,6 +93,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     liftSuspension: (conductor: number) => call<unknown>('DELETE', `/admin/drivers/${seg(conductor)}/suspension`),
     removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
     audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
+    report: (f: ReportFilter) => call<{ desde: string; hasta: string; por: ReportPeriod; hoy: string; filas: ReportRow[] }>('GET', `/admin/reports${query({ ...f })}`),
+    reportCsv: (f: ReportFilter) => send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`),
     auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
   }
 }
@@ -107,6 +110,12 @@ export function createSessionService(fetchFn: Fetch): SessionService {
 }
 
 export type ConsoleApi = ReturnType<typeof createConsoleApi>
+
+export interface ReportFilter {
+  desde: string
+  hasta: string
+  por: ReportPeriod
+}
 
 /** Filters of the audit trail: days as year-month-day, empty for any. */
 export interface AuditFilter {

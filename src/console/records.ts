@@ -1,3 +1,5 @@
+import type { ReportRow } from '../../server/reports'
+
 /** The audit trail's actions in the office's words. */
 export const AUDIT_ACTIONS: Record<string, string> = {
   'viaje.pedido': 'Viaje pedido',
@@ -40,4 +42,24 @@ export function saveFile(name: string, text: string, type = 'text/csv;charset=ut
   a.remove()
   // the browser has taken the file by the next turn
   setTimeout(() => URL.revokeObjectURL(url), 0)
+}
+
+export type ReportTotals = Pick<ReportRow, 'viajes' | 'recaudado' | 'comision' | 'neto' | 'ofertas' | 'tomadas' | 'caducadas'>
+
+/** The report's figures added over every row. */
+export function reportTotals(rows: ReportRow[]): ReportTotals {
+  const keys = ['viajes', 'recaudado', 'comision', 'neto', 'ofertas', 'tomadas', 'caducadas'] as const
+  const out = { viajes: 0, recaudado: 0, comision: 0, neto: 0, ofertas: 0, tomadas: 0, caducadas: 0 }
+  for (const r of rows) for (const k of keys) out[k] += r[k]
+  return out
+}
+
+/** Offers taken out of those made, as a whole percentage; a dash without offers. */
+export const acceptance = (r: Pick<ReportRow, 'ofertas' | 'tomadas'>) => (r.ofertas === 0 ? '—' : `${Math.round((100 * r.tomadas) / r.ofertas)} %`)
+
+/** The first and last day of the month of a day (YYYY-MM-DD). */
+export function monthOfDay(day: string): { desde: string; hasta: string } {
+  const [y, m] = day.split('-').map(Number)
+  const last = new Date(y, m, 0).getDate()
+  return { desde: `${day.slice(0, 7)}-01`, hasta: `${day.slice(0, 7)}-${String(last).padStart(2, '0')}` }
 }
