@@ -31,18 +31,6 @@ export function changes(antes: unknown, despues: unknown): string[] {
     .map((k) => (k in before && k in after ? `${k}: ${shown(before[k])} → ${shown(after[k])}` : `${k}: ${shown(k in after ? after[k] : before[k])}`))
 }
 
-/** Offers a text as a file to save, as a download link would. */
-export function saveFile(name: string, text: string, type = 'text/csv;charset=utf-8') {
-  const url = URL.createObjectURL(new Blob([text], { type }))
-  const a = document.createElement('a')
-  a.href = url
-  a.download = name
-  document.body.append(a)
-  a.click()
-  a.remove()
-  // the browser has taken the file by the next turn
-  setTimeout(() => URL.revokeObjectURL(url), 0)
-}
 
 export type ReportTotals = Pick<ReportRow, 'viajes' | 'recaudado' | 'comision' | 'neto' | 'ofertas' | 'tomadas' | 'caducadas'>
 

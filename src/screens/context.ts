@@ -19,6 +19,7 @@ export type ScreenName =
   | 'myPerfil'
   | 'myViajes'
   | 'myCuenta'
+  | 'myMeses'
   | 'myNotify'
   | 'mySetup'
   | 'Soporte'
