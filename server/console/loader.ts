@@ -132,7 +132,7 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
     const conductores: DriverView[] = []
     for (const d of await drivers.all()) conductores.push(await driverViewOf(d))
     const posiciones = (await queries.positions()).map(positionView)
-    return { id, ahora: now, fecha, contratos, colas, viajes, conductores, posiciones }
+    return { id, ahora: now, fecha, reintentoMs: settings.offerRetryMs, contratos, colas, viajes, conductores, posiciones }
   }
 
   return { tripView, queueView, driverView, positionOf, snapshot }

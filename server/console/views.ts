@@ -88,6 +88,8 @@ export interface Snapshot {
   id: number
   ahora: number
   fecha: string
+  /** How long a taxi that let a trip lapse waits before it is offered that trip again (ms). */
+  reintentoMs: number
   contratos: ContractView[]
   colas: Record<string, QueueEntryView[]>
   viajes: TripView[]

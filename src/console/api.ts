@@ -75,6 +75,7 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     ticket: async () => (await call<{ ticket: string }>('POST', '/admin/console/ticket')).ticket,
     riders: () => call<Rider[]>('GET', '/admin/riders'),
     requestTrip: (r: TripRequest) => call<{ id: number; aviso: string | null }>('POST', '/admin/trips', r),
+    leaveQueue: (contrato: string, movil: string) => call<unknown>('DELETE', `/admin/queue/${seg(contrato)}/${seg(movil)}`),
     cancelTrip: (id: number) => call<{ id: number; estado: number }>('POST', `/admin/trips/${seg(id)}/cancel`),
     trip: (id: number) => call<TripDetail>('GET', `/admin/console/trips/${seg(id)}`),
     offerTo: (id: number, conductor: number) =>

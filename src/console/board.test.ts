@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { TripView, Update } from '../../server/console/views'
-import { applySnapshot, applyUpdate, columns, counts, driverState, emptyBoard, offerableTaxis, secondsLeft, upcoming } from './board'
+import { applySnapshot, applyUpdate, columns, counts, driverState, emptyBoard, noOfferText, offerableTaxis, secondsLeft, upcoming } from './board'
 import { snapshot, trip } from './testFixtures'
 
 const tripUpdate = (t: TripView): Update => ({ kind: 'trip', id: t.id, trip: t })
+
+describe('a waiting trip without an offer', () => {
+  it.each([
+    ['no taxi free', { colas: { '1': [] } }, 0, 'Sin oferta: no hay taxi disponible'],
+    ['free taxis that let it lapse', {}, 2, 'Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras 60 s; puede ofrecerlo a mano'],
+    ['free taxis and none let it lapse', {}, 0, 'Sin oferta todavía: se ofrece al próximo taxi disponible en un momento'],
+  ])('%s', (_what, over, caducadas, text) => {
+    const s = emptyBoard()
+    applySnapshot(s, snapshot(over), 0)
+    expect(noOfferText(s, trip({ caducadas }))).toBe(text)
+  })
+})
 
 describe('trips booked ahead', () => {
   it('wait among the upcoming ones until their offering starts by the service\'s clock, then in the waiting column', () => {

@@ -8,6 +8,7 @@ import { buildRequest, emptyRequest } from './requestForm'
 import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
+import { versionProblems } from './versionForm'
 
 describe('trip request form', () => {
   // 2026-12-24 10:00 local
@@ -196,5 +197,20 @@ describe('trip timeline', () => {
     expect(rows[1].detail).toMatch(/^móvil 9 · Conductor 3 · leída a las .* · caducó a las /)
     expect(rows[2].detail).toMatch(/^móvil 7 · Conductor 1 · sin leer · aceptada/)
     expect(rows[3].detail).toBe('móvil 7 · Conductor 1 · llegada estimada 10:12:00')
+  })
+})
+
+describe('version form', () => {
+  it.each([
+    ['a good version', { version: '3.1', ruta: 'https://descargas.example.cl/app', carpeta: 'apk', archivo: 'conductor-3.1.apk' }, []],
+    ['words in the number', { version: 'tres', ruta: 'https://x.cl', carpeta: 'a', archivo: 'b' }, ['Versión: solo números separados por puntos, por ejemplo 3.1.']],
+    ['no address', { version: '3.1', ruta: 'descargas', carpeta: 'a', archivo: 'b' }, ['Ruta de descarga: una dirección que empiece con https:// o http://.']],
+    [
+      'spaces in folder and file',
+      { version: '3.1', ruta: 'https://x.cl', carpeta: 'mi carpeta', archivo: '' },
+      ['Carpeta: letras, números, punto, guion o guion bajo, sin espacios.', 'Archivo: letras, números, punto, guion o guion bajo, sin espacios.'],
+    ],
+  ])('%s', (_what, version, problems) => {
+    expect(versionProblems(version)).toEqual(problems)
   })
 })

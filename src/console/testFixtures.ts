@@ -15,7 +15,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     id, fono: `1234567${id}`, nombre: `Conductor ${id}`, estado, contrato: '1', movil, documentos: ['V', 'V', 'V', 'V', 'V', 'V'], vencimientos: ['', '', '', '', '', ''], viajesMes: 0, movimientosMes: [], suspension: null,
   })
   return {
-    id: 10, ahora: 1_000_000, fecha: '2026-12-24',
+    id: 10, ahora: 1_000_000, fecha: '2026-12-24', reintentoMs: 60_000,
     contratos: [{ contrato: '1', nombre: 'Centro', latitud: -33.4489, longitud: -70.6693 }],
     colas: { '1': [{ seq: 1, movil: '7', disponible: true, conductor: 1, nombre: 'Conductor 1' }, { seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3' }] },
     viajes: [trip({ id: 1 }), trip({ id: 2, estado: 7, conductor: 1, fechaini: '2026-12-23' })],
