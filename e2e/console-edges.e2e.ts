@@ -1,20 +1,6 @@
-import type { Browser, Locator } from '@playwright/test'
-import { crc32, deflateSync } from 'node:zlib'
-import { expect, shot, test, type Service } from './fixtures'
-
-/** The console signed in with the admin token, at a desktop width. */
-async function console_(browser: Browser, service: Service, width: number) {
-  const context = await browser.newContext({ baseURL: service.url, viewport: { width, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))
-  await page.goto('/console')
-  await page.getByRole('tab', { name: 'Token de administración' }).click()
-  await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
-  await page.getByRole('button', { name: 'Ingresar' }).click()
-  await expect(page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
-  return { context, page, errors }
-}
+import type { Locator } from '@playwright/test'
+import { expect, shot, test } from './fixtures'
+import { officeConsole, solidPng } from './helpers'
 
 /** The element lies wholly inside the other one. */
 async function inside(inner: Locator, outer: Locator) {
@@ -26,31 +12,14 @@ async function inside(inner: Locator, outer: Locator) {
 }
 
 /** A portrait photo, as a phone takes a document. */
-function portraitPng(): string {
-  const [w, h] = [300, 400]
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(w, 0)
-  header.writeUInt32BE(h, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 120)])
-  const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))), chunk('IEND', Buffer.alloc(0))])
-  return `data:image/png;base64,${png.toString('base64')}`
-}
+const portraitPng = () => `data:image/png;base64,${solidPng(300, 400, [120, 120, 120]).toString('base64')}`
 
 for (const width of [1280, 1024]) {
   test(`the board at ${width} px: whole trip cards, a cancellation and a taxi off the queue both asked first`, async ({ browser, service, admin }) => {
     await admin.joinQueue('1', '7')
     await admin.leaveQueue('1', '7')
     const trip = await admin.requestTrip({})
-    const c = await console_(browser, service, width)
+    const c = await officeConsole(browser, service, { width })
     const card = c.page.locator(`[data-test="trip-${trip.id}"]`)
     await expect(card.locator('[data-test="no-offer"]')).toHaveText('Sin oferta: no hay taxi disponible')
     const cancel = card.getByRole('button', { name: 'Cancelar' })
@@ -84,7 +53,7 @@ for (const width of [1280, 1024]) {
       })
       expect(res.ok()).toBe(true)
     }
-    const c = await console_(browser, service, width)
+    const c = await officeConsole(browser, service, { width })
     await c.page.getByRole('tab', { name: 'Conductores' }).click()
     await c.page.locator('[data-test="driver-3"]').getByRole('button', { name: 'Ver' }).click()
     const dialog = c.page.getByRole('dialog')
@@ -119,7 +88,7 @@ for (const width of [1280, 1024]) {
       headers: { Token: service.appKey },
       data: { gps_viaje: 0, gps_driver: juan.id, gps_contrato: '1', gps_latitud: -33.4489, gps_longitud: -70.6693 },
     })
-    const c = await console_(browser, service, width)
+    const c = await officeConsole(browser, service, { width })
     await c.page.getByRole('tab', { name: 'Mapa' }).click()
     await expect(c.page.locator(`[data-test="car-${juan.id}"]`)).toBeVisible()
     // the labels are drawn after the cars: over them

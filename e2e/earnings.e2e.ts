@@ -1,12 +1,8 @@
 import AxeBuilder from '@axe-core/playwright'
 import { readFile } from 'node:fs/promises'
-import { DEMO_FONO, expect, seedStore, shot, test, type Service } from './fixtures'
+import { DEMO_FONO, expect, seedStore, shot, test } from './fixtures'
+import { apiText, officeConsole } from './helpers'
 
-async function apiText(service: Service, path: string): Promise<string> {
-  const res = await fetch(`${service.url}/Vantro/public/api/v1/${path}`, { headers: { Token: service.appKey } })
-  expect(res.ok, path).toBe(true)
-  return res.text()
-}
 
 test('a month later, the driver reads the month just gone on the phone as the office reads it on the console', async ({
   browser,
@@ -16,12 +12,8 @@ test('a month later, the driver reads the month just gone on the phone as the of
   pageErrors,
 }) => {
   // the office, in its own context: the demo driver's statement of this month
-  const office = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
-  const consolePage = await office.newPage()
-  await consolePage.goto('/console')
-  await consolePage.getByRole('tab', { name: 'Token de administración' }).click()
-  await consolePage.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
-  await consolePage.getByRole('button', { name: 'Ingresar' }).click()
+  const office = await officeConsole(browser, service)
+  const consolePage = office.page
   await consolePage.getByRole('tab', { name: 'Conductores' }).click()
   const juan = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
   await consolePage.locator(`[data-test="driver-${juan.id}"]`).getByRole('button', { name: 'Ver' }).click()
@@ -75,5 +67,6 @@ test('a month later, the driver reads the month just gone on the phone as the of
   await page.getByRole('button', { name: 'Volver' }).click()
   await page.waitForURL('**/myCuenta')
   expect(pageErrors).toEqual([])
-  await office.close()
+  expect(office.errors).toEqual([])
+  await office.context.close()
 })

@@ -1,19 +1,6 @@
-import type { Browser, Page } from '@playwright/test'
-import { expect, shot, test, type Service } from './fixtures'
-
-/** The console at a desktop width, signed in with the admin token. */
-async function console_(browser: Browser, service: Service, width = 1280) {
-  const context = await browser.newContext({ baseURL: service.url, viewport: { width, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))
-  await page.goto('/console')
-  await page.getByRole('tab', { name: 'Token de administración' }).click()
-  await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
-  await page.getByRole('button', { name: 'Ingresar' }).click()
-  await expect(page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
-  return { context, page, errors }
-}
+import type { Page } from '@playwright/test'
+import { expect, shot, test } from './fixtures'
+import { officeConsole } from './helpers'
 
 const dayAfter = (days: number) => {
   const d = new Date(Date.now() + days * 24 * 3_600_000)
@@ -27,7 +14,7 @@ async function openDriver(page: Page, id: number) {
 }
 
 test('a driver suspended from the console shows as such until the suspension is lifted', async ({ browser, service }) => {
-  const c = await console_(browser, service)
+  const c = await officeConsole(browser, service)
   const dialog = await openDriver(c.page, 1)
   const panel = dialog.locator('[data-test="suspension"]')
   await panel.getByRole('textbox', { name: 'Motivo' }).fill('Reclamo de un pasajero')
@@ -52,7 +39,7 @@ test('a driver suspended from the console shows as such until the suspension is 
 })
 
 test('a document accepted with an expiry shows on the card and in the list of documents expiring soon', async ({ browser, service }) => {
-  const c = await console_(browser, service)
+  const c = await officeConsole(browser, service)
   const dialog = await openDriver(c.page, 3)
   const card = dialog.locator('[data-test="document-2"]')
   await card.getByLabel('Vence el').fill(dayAfter(5))
@@ -74,7 +61,7 @@ test('a document accepted with an expiry shows on the card and in the list of do
 test('a trip booked for a later hour waits among the booked trips, unoffered, and can be cancelled there', async ({ browser, service, admin }) => {
   // a free taxi: still nobody is offered the booked trip before its time
   await admin.joinQueue('1', '7')
-  const c = await console_(browser, service)
+  const c = await officeConsole(browser, service)
   await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
   const dialog = c.page.getByRole('dialog')
   await dialog.getByLabel('Origen', { exact: true }).fill('Moneda 975, Santiago')
@@ -102,7 +89,7 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
 })
 
 test('the month\'s report per driver, on screen and as CSV', async ({ browser, service }) => {
-  const c = await console_(browser, service)
+  const c = await officeConsole(browser, service)
   await c.page.getByRole('tab', { name: 'Informes' }).click()
   const report = c.page.locator('[data-test="report"]')
   // the demo month: Juan's finished trips

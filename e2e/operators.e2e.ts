@@ -1,21 +1,8 @@
-import type { Browser } from '@playwright/test'
-import { expect, shot, test, type Service } from './fixtures'
-
-/** A console in a desktop context of its own, as another operator's computer. */
-async function consoleAt(browser: Browser, service: Service, width = 1280) {
-  const context = await browser.newContext({ baseURL: service.url, viewport: { width, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))
-  await page.goto('/console')
-  return { context, page, errors }
-}
+import { expect, shot, test } from './fixtures'
+import { officeConsole } from './helpers'
 
 test('the owner adds a dispatcher, who signs in with a name and sees only the board\'s actions', async ({ browser, service }) => {
-  const owner = await consoleAt(browser, service)
-  await owner.page.getByRole('tab', { name: 'Token de administración' }).click()
-  await owner.page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
-  await owner.page.getByRole('button', { name: 'Ingresar' }).click()
+  const owner = await officeConsole(browser, service)
   await owner.page.getByRole('tab', { name: 'Operadores' }).click()
   await owner.page.getByRole('textbox', { name: 'Nombre' }).fill('Rosa')
   await owner.page.getByRole('textbox', { name: 'Clave' }).fill('clave-de-rosa')
@@ -24,7 +11,7 @@ test('the owner adds a dispatcher, who signs in with a name and sees only the bo
   await expect(owner.page.locator('[data-test="operators"]')).toContainText('Despacho')
   await shot(owner.page, 'console-operators')
 
-  const rosa = await consoleAt(browser, service)
+  const rosa = await officeConsole(browser, service, { signIn: false })
   await rosa.page.getByRole('textbox', { name: 'Nombre' }).fill('Rosa')
   await rosa.page.getByRole('textbox', { name: 'Clave' }).fill('no-es-la-clave')
   await rosa.page.getByRole('button', { name: 'Ingresar' }).click()

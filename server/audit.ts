@@ -5,16 +5,7 @@ import type { Operator } from './repos/operators.js'
 import { localDate, localTime } from './time.js'
 
 /** An audit row as the console reads it: the records before and after as values. */
-export interface AuditEntry {
-  id: number
-  at: number
-  operador: string
-  rol: string
-  accion: string
-  objeto: string
-  antes: unknown
-  despues: unknown
-}
+export type AuditEntry = Omit<AuditRow, 'antes' | 'despues'> & { antes: unknown; despues: unknown }
 
 /**
  * Records a back-office write: who (the request's operator, or the one given for a sign-in),
