@@ -83,6 +83,7 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
   await expect(booked).toBeVisible()
   await shot(c.page, 'console-upcoming-1024')
   await booked.getByRole('button', { name: 'Cancelar' }).click()
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cancelar viaje' }).click()
   await expect(booked).toHaveCount(0)
   expect(c.errors).toEqual([])
   await c.context.close()
