@@ -2,9 +2,8 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Browser, Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { crc32, deflateSync } from 'node:zlib'
 import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, shot, signIn, test, type Service } from './fixtures'
-import { demoDriver, driverModeOn, modoConductor, settled, signedInEarlier } from './helpers'
+import { demoDriver, driverModeOn, modoConductor, settled, signedInEarlier, solidPng } from './helpers'
 
 const DESKTOP = { width: 1280, height: 800 }
 // the README's pictures are taken again only when asked (README_SCREENS=1); otherwise they are test artefacts
@@ -37,6 +36,7 @@ async function openConsole(browser: Browser, service: Service) {
 }
 
 async function signInConsole(page: Page, token: string) {
+  await page.getByRole('tab', { name: 'Token de administración' }).click()
   await page.getByRole('textbox', { name: 'Token de administración' }).fill(token)
   await page.getByRole('button', { name: 'Ingresar' }).click()
   await expect(page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
@@ -45,24 +45,6 @@ async function signInConsole(page: Page, token: string) {
 const tripCard = (page: Page, id: number) => page.locator(`[data-test="trip-${id}"]`)
 const column = (page: Page, key: string, contrato = '1') => page.locator(`[data-test="column-${contrato}-${key}"]`)
 
-/** A plain one-colour PNG, standing in for a photographed document. */
-function solidPng(width: number, height: number, [r, g, b]: number[]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc32(body), body.length + 4)
-    return out
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
-}
 
 /** Keeps a desktop screenshot of the console for the README. */
 async function keep(page: Page, name: string) {
@@ -75,6 +57,7 @@ async function keep(page: Page, name: string) {
 
 test('a wrong admin token is refused, and the event stream needs a ticket from the token', async ({ browser, service }) => {
   const c = await openConsole(browser, service)
+  await c.page.getByRole('tab', { name: 'Token de administración' }).click()
   await c.page.getByRole('textbox', { name: 'Token de administración' }).fill('not-the-token')
   await c.page.getByRole('button', { name: 'Ingresar' }).click()
   await expect(c.page.getByText('Token de administración incorrecto: el servicio lo rechazó.')).toBeVisible()
@@ -99,7 +82,7 @@ test('a wrong admin token is refused, and the event stream needs a ticket from t
   await c.page.reload()
   await expect(c.page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
   await c.page.getByRole('button', { name: 'Salir' }).click()
-  await expect(c.page.getByRole('textbox', { name: 'Token de administración' })).toBeVisible()
+  await expect(c.page.getByRole('textbox', { name: 'Nombre' })).toBeVisible()
   expect(await c.page.evaluate(() => sessionStorage.length)).toBe(0)
   expect(c.errors).toEqual([])
   await c.context.close()

@@ -1,4 +1,5 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test'
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import { crc32, deflateSync } from 'node:zlib'
 import type { TripRequest } from '../server/adminClient'
 import type { AdminClient } from '../server/testing'
 import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, seedStore, type Service } from './fixtures'
@@ -198,4 +199,42 @@ export async function until(
     }
   }
   throw new Error(`gave up: ${opts.what}`)
+}
+
+/** A plain one-colour PNG, standing in for a photographed document. */
+export function solidPng(width: number, height: number, [r, g, b]: number[]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc32(body), body.length + 4)
+    return out
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+}
+
+/**
+ * The operator console in a desktop context of its own, as an office computer, with its
+ * uncaught errors collected; signed in with the admin token unless asked not to.
+ */
+export async function officeConsole(browser: Browser, service: Service, { width = 1280, signIn = true } = {}) {
+  const context = await browser.newContext({ baseURL: service.url, viewport: { width, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))
+  await page.goto('/console')
+  if (signIn) {
+    await page.getByRole('tab', { name: 'Token de administración' }).click()
+    await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
+    await page.getByRole('button', { name: 'Ingresar' }).click()
+    await expect(page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
+  }
+  return { context, page, errors }
 }

@@ -105,7 +105,7 @@ test('a new driver photographs a document, sees it accepted, and the service hol
   await expect(mark(page, 3)).toHaveClass(/text-success/)
   await expect(mark(page, 1)).toHaveText('cancel')
   const held = await admin.documents(NEW_FONO)
-  expect(held).toContainEqual({ documento: 3, estado: 'N', email: 'nuevo@correo.cl', foto: true })
+  expect(held).toContainEqual({ documento: 3, estado: 'N', email: 'nuevo@correo.cl', foto: true, vence: '' })
   expect(pageErrors).toEqual([])
 })
 

@@ -57,7 +57,7 @@ export function createAdminClient(baseUrl: string, adminToken: string) {
     joinQueue: (contrato: number | string, movil: number | string) =>
       call<unknown>('POST', '/admin/queue', { contrato: String(contrato), movil: String(movil) }),
     leaveQueue: (contrato: number | string, movil: number | string) => call<unknown>('DELETE', `/admin/queue/${seg(contrato)}/${seg(movil)}`),
-    documents: (fono: string) => call<Array<{ documento: number; estado: string; email: string; foto: boolean }>>('GET', `/admin/documents/${seg(fono)}`),
+    documents: (fono: string) => call<Array<{ documento: number; estado: string; email: string; foto: boolean; vence: string }>>('GET', `/admin/documents/${seg(fono)}`),
     setDocument: (fono: string, documento: number, estado: 'A' | 'N' | 'V' | 'R') =>
       call<unknown>('PUT', `/admin/documents/${seg(fono)}/${documento}`, { estado }),
     rider: (id: number | string) => call<{ id: number; nombre: string; foto: string; califica: number; cuenta: number; token: string }>('GET', `/admin/riders/${seg(id)}`),

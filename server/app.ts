@@ -24,7 +24,9 @@ import { gpsRoutes } from './routes/gps.js'
 import { healthRoutes } from './routes/health.js'
 import { notifyRoutes } from './routes/notify.js'
 import { offerRoutes } from './routes/offers.js'
+import { operatorRoutes } from './routes/operators.js'
 import { pushRoutes, relayRoutes } from './routes/push.js'
+import { recordRoutes } from './routes/records.js'
 import { queueRoutes } from './routes/queue.js'
 import { supportRoutes } from './routes/support.js'
 import { tripRoutes } from './routes/trips.js'
@@ -309,6 +311,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   })
   app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' })
   app.register(async (admin) => consoleRoutes(admin, ctx), { prefix: '/admin' })
+  app.register(async (admin) => operatorRoutes(admin, ctx), { prefix: '/admin' })
+  app.register(async (admin) => recordRoutes(admin, ctx), { prefix: '/admin' })
   // Registered on the root itself, so its handler answers every unknown path.
   const web = Object.assign(async (root: FastifyInstance) => webRoutes(root, ctx), { [Symbol.for('skip-override')]: true })
   app.register(web)

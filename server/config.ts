@@ -22,6 +22,10 @@ export interface Settings {
   appKey: string
   /** Header Admin-Token of the /admin/ routes (rider simulator, test fixtures). */
   adminToken: string
+  /** How long an operator's console session lasts after signing in. */
+  operatorSessionMs: number
+  /** Operator sign-ins (POST /admin/session) per rateWindowMs and client, so passwords are not guessed by the thousand. */
+  signInLimit: number
   /** Code the app expects when the service reports that no SMS went out. */
   fallbackCode: string
   /** Signs the short-lived SMS credentials; never leaves the service. */
@@ -51,6 +55,8 @@ export interface Settings {
   offerRetryMs: number
   /** A trip nobody took within this long ends in state 6 (cancelled by the service). */
   tripWaitMs: number
+  /** A trip booked for a later hour starts being offered this long before it. */
+  prebookLeadMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
   mapsKey: string
@@ -124,6 +130,8 @@ export const developmentDefaults: Settings = {
   workers: 1,
   appKey: 'dev-app-key',
   adminToken: 'dev-admin-token',
+  operatorSessionMs: 12 * 3_600_000,
+  signInLimit: 10,
   fallbackCode: '1234',
   smsSecret: 'dev-sms-secret',
   smsUser: 'driver-service',
@@ -138,6 +146,7 @@ export const developmentDefaults: Settings = {
   offerUnreadLapseMs: 30_000,
   offerRetryMs: 60_000,
   tripWaitMs: 15 * 60_000,
+  prebookLeadMs: 10 * 60_000,
   dispatchIntervalMs: 1000,
   mapsKey: '',
   requestTimeoutMs: 10_000,
@@ -225,6 +234,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     workers: int(env, 'WORKERS'),
     appKey: text(env, 'APP_KEY'),
     adminToken: text(env, 'ADMIN_TOKEN'),
+    operatorSessionMs: positive(env, 'OPERATOR_SESSION_MS'),
+    signInLimit: positive(env, 'RATE_LIMIT_SESSION'),
     fallbackCode,
     smsSecret: text(env, 'SMS_SECRET'),
     smsUser: text(env, 'SMS_USER'),
@@ -239,6 +250,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     offerUnreadLapseMs: int(env, 'OFFER_UNREAD_LAPSE_MS'),
     offerRetryMs: int(env, 'OFFER_RETRY_MS'),
     tripWaitMs: int(env, 'TRIP_WAIT_MS'),
+    prebookLeadMs: int(env, 'PREBOOK_LEAD_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
     mapsKey: env.MAPS_KEY,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),

@@ -324,6 +324,73 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX sessions_driver ON sessions (driver_id, started_at);
   `,
+  `
+  -- Named operators of the console; the password only as a salted scrypt hash.
+  CREATE TABLE operators (
+    id         INTEGER PRIMARY KEY,
+    nombre     TEXT NOT NULL UNIQUE,
+    rol        TEXT NOT NULL CHECK (rol IN ('owner', 'admin', 'dispatcher')),
+    clave      TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- An operator's signed-in session: only the hash of its token is kept.
+  CREATE TABLE operator_sessions (
+    token_hash  TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+    expires_at  INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_operator ON operator_sessions (operator_id);
+  CREATE INDEX operator_sessions_expires ON operator_sessions (expires_at);
+  `,
+  `
+  -- Every back-office write: who, when, what, and the record before and after (JSON).
+  CREATE TABLE audit (
+    id       INTEGER PRIMARY KEY,
+    at       INTEGER NOT NULL,
+    operador TEXT NOT NULL,
+    rol      TEXT NOT NULL,
+    accion   TEXT NOT NULL,
+    objeto   TEXT NOT NULL,
+    antes    TEXT NOT NULL,
+    despues  TEXT NOT NULL
+  );
+  CREATE INDEX audit_at ON audit (at);
+  `,
+  `
+  -- A driver kept off the road until a day (the day they are back), with the state to go back to.
+  CREATE TABLE suspensions (
+    driver_id     INTEGER PRIMARY KEY REFERENCES drivers (id) ON DELETE CASCADE,
+    motivo        TEXT NOT NULL,
+    hasta         TEXT NOT NULL,
+    estado_previo TEXT NOT NULL,
+    desde         INTEGER NOT NULL
+  );
+  CREATE INDEX suspensions_hasta ON suspensions (hasta);
+  `,
+  `
+  -- An accepted document may expire (year-month-day, '' for never): on that day it is pending again.
+  ALTER TABLE documents ADD COLUMN vence TEXT NOT NULL DEFAULT '';
+  CREATE INDEX documents_expiring ON documents (vence) WHERE estado = 'V' AND vence <> '';
+  -- Reminders sent before an expiry (30, 7 and 1 days), each once per document and date.
+  CREATE TABLE document_reminders (
+    fono      TEXT NOT NULL,
+    documento INTEGER NOT NULL,
+    vence     TEXT NOT NULL,
+    dias      INTEGER NOT NULL,
+    PRIMARY KEY (fono, documento, vence, dias)
+  );
+  `,
+  `
+  -- A trip booked ahead: the hour asked for (ms, 0 for now) and when it starts being offered.
+  ALTER TABLE trips ADD COLUMN reservada INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE trips ADD COLUMN offer_from INTEGER NOT NULL DEFAULT 0;
+  `,
+  `
+  -- The office's reports read finished trips by day and offers by when they were made.
+  CREATE INDEX trips_finished_day ON trips (fechaini) WHERE estado = 7;
+  CREATE INDEX offer_log_created ON offer_log (created_at);
+  `,
 ]
 
 export function migrate(db: Db): void {

@@ -1,10 +1,12 @@
 import type { ReplyCaches } from './caches.js'
 import { KEY_TTL_MS } from './idempotency.js'
+import { dailyRules } from './expiry.js'
 import { purgeExpired } from './limits.js'
 import type { Notice, NoticeIndex } from './notices.js'
 import { createRepos, type Repos } from './repos/index.js'
 import type { Offer } from './repos/offers.js'
 import type { Sql, Store } from './store.js'
+import { localDate } from './time.js'
 
 export interface DispatcherOptions {
   offerLapseMs: number
@@ -15,6 +17,8 @@ export interface DispatcherOptions {
   tripWaitMs: number
   /** Sessions ended or unused this long ago, and expired one-time codes, are dropped by the sweep. */
   sessionTtlMs: number
+  /** The service's clock: the calendar day of suspensions and document expiries. */
+  now: () => number
   /** Where a failed background sweep is reported; the sweep goes on at its next turn. */
   onError: (error: unknown) => void
 }
@@ -61,6 +65,8 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
   async function sweep(): Promise<void> {
     await store.exclusive('sweeper', async (sql) => {
       const r = reposOn(sql)
+      // first: a driver taken off the road by the day's rules is not offered a trip in this sweep
+      await dailyRules(r, localDate(options.now()))
       await r.offers.withdrawStale()
       await r.offers.lapseAll(lapse)
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')

@@ -31,24 +31,27 @@ export function requireHeader(header: string, expected: string) {
   }
 }
 
+/** Compares a presented secret with the expected one in constant time. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  return matchesDigest(given, digest(expected))
+}
+
 /**
- * onRequest hook of the Admin-Token routes: a client that sent more wrong tokens than its limit
- * within the window is answered 429 until the window ends, right token or not, so a token cannot
- * be guessed by trying. Counted in the database, so every process shares the count.
+ * Wrong back-office credentials, counted per client address: a client that sent more than its
+ * limit within the window is answered 429 until the window ends, right credential or not, so
+ * none can be guessed by trying. Counted in the database, so every process shares the count.
  */
-export function requireAdmin(settings: Pick<Settings, 'adminToken' | 'rateLimits' | 'rateWindowMs'>, db: Sql) {
-  const check = requireHeader('admin-token', settings.adminToken)
-  const expected = digest(settings.adminToken)
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.routeOptions.config.public) return
-    const bucket = `admin-guess ${request.ip}`
-    const tooMany = (ttl: number) =>
-      sendProblem(reply.header('retry-after', String(Math.max(1, Math.ceil(ttl / 1000)))), 429, 'too many wrong Admin-Token headers: try again later')
-    const sofar = await hitsSoFar(db, bucket)
-    if (sofar.hits >= settings.rateLimits.admin) return tooMany(sofar.ttl)
-    if (matchesDigest(request.headers['admin-token'], expected)) return
-    await countHit(db, bucket, settings.rateWindowMs)
-    return check(request, reply)
+export function wrongGuesses(settings: Pick<Settings, 'rateLimits' | 'rateWindowMs'>, db: Sql) {
+  const bucket = (request: FastifyRequest) => `admin-guess ${request.ip}`
+  return {
+    /** Seconds the client must wait, or 0 while it is within its limit. */
+    async blockedFor(request: FastifyRequest): Promise<number> {
+      const sofar = await hitsSoFar(db, bucket(request))
+      return sofar.hits >= settings.rateLimits.admin ? Math.max(1, Math.ceil(sofar.ttl / 1000)) : 0
+    },
+    count: (request: FastifyRequest) => countHit(db, bucket(request), settings.rateWindowMs),
+    tooMany: (reply: FastifyReply, seconds: number) =>
+      sendProblem(reply.header('retry-after', String(seconds)), 429, 'too many wrong Admin-Token headers: try again later'),
   }
 }
 

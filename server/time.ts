@@ -20,3 +20,21 @@ export function rowId(value: string | number): number | null {
   const text = String(value)
   return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : null
 }
+
+/** The first millisecond of a local calendar day given as YYYY-MM-DD. */
+export function dayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  return new Date(y, m - 1, d).getTime()
+}
+
+/** The calendar day n days after the one given (n may be negative), as YYYY-MM-DD. */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return localDate(new Date(y, m - 1, d + n).getTime())
+}
+
+/** Whole calendar days from one day to another. */
+export const daysBetween = (from: string, to: string) => Math.round((dayStart(to) - dayStart(from)) / 86_400_000)
+
+/** YYYY-MM-DD as the app shows dates: DD-MM-YYYY. */
+export const shownDay = (day: string) => day.split('-').reverse().join('-')

@@ -37,6 +37,12 @@ export function positionView(p: Position): PositionView {
   return { conductor: p.driver_id, contrato: p.contrato, latitud: Number(p.latitud), longitud: Number(p.longitud), actualizado: p.updated_at }
 }
 
+type Booking = { reservada: number; ofrecerDesde: number }
+
+/** When a trip row booked ahead was asked for and is offered from; undefined for a trip for now. */
+const bookingOf = (t: { reservada: number; offer_from: number }): Booking | undefined =>
+  Number(t.reservada) > 0 ? { reservada: Number(t.reservada), ofrecerDesde: Number(t.offer_from) } : undefined
+
 /** Groups rows by a key, keeping their order. */
 function grouped<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
   const out = new Map<K, T[]>()
@@ -65,7 +71,7 @@ const queueEntryView = (e: QueueRow): QueueEntryView => ({
 export function createLoader({ repos, settings }: Context, queries: ConsoleQueries) {
   const { trips, drivers, documents, gps, wallet, riders, contracts } = repos
 
-  function tripViewOf(t: Trip, pasajero: string, open: readonly Offer[], caducadas: number): TripView {
+  function tripViewOf(t: Trip, pasajero: string, open: readonly Offer[], caducadas: number, booking: Booking | undefined): TripView {
     return {
       id: t.id,
       contrato: t.contrato,
@@ -93,21 +99,28 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
         vence: o.read_at !== null ? o.read_at + settings.offerLapseMs : o.created_at + settings.offerUnreadLapseMs,
       })),
       caducadas,
+      reserva: booking ? { hora: booking.reservada, ofrecerDesde: booking.ofrecerDesde } : null,
     }
   }
 
   async function tripView(id: number): Promise<TripView | null> {
     const t = await trips.byId(id)
     if (!t) return null
-    const [open, caducadas, rider] = await Promise.all([queries.openOffers(id), queries.lapsedCount(id), riders.byId(t.usuario)])
-    return tripViewOf(t, rider?.nombre ?? '', open, caducadas)
+    const [open, caducadas, rider, booking] = await Promise.all([queries.openOffers(id), queries.lapsedCount(id), riders.byId(t.usuario), trips.booking(id)])
+    return tripViewOf(t, rider?.nombre ?? '', open, caducadas, booking)
   }
 
   async function queueView(contrato: string): Promise<QueueEntryView[]> {
     return (await queries.queueOf(contrato)).map(queueEntryView)
   }
 
-  function driverViewOf(d: Driver, docs: ReadonlyArray<{ documento: number; estado: string }>, movements: readonly StoredMovement[], viajesMes: number): DriverView {
+  function driverViewOf(
+    d: Driver,
+    docs: ReadonlyArray<{ documento: number; estado: string; vence: string }>,
+    movements: readonly StoredMovement[],
+    viajesMes: number,
+    suspension: { motivo: string; hasta: string } | undefined,
+  ): DriverView {
     return {
       id: d.id,
       fono: d.fono,
@@ -116,8 +129,10 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
       contrato: d.contrato,
       movil: d.movil,
       documentos: documentNumbers.map((n) => docs.find((x) => x.documento === n)?.estado ?? ''),
+      vencimientos: documentNumbers.map((n) => docs.find((x) => x.documento === n && x.estado === 'V')?.vence ?? ''),
       viajesMes,
       movimientosMes: movements.map(movementView),
+      suspension: suspension ? { motivo: suspension.motivo, hasta: suspension.hasta } : null,
     }
   }
 
@@ -125,12 +140,13 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
     const d = await drivers.byId(id)
     if (!d) return null
     const month = monthOf(settings.now())
-    const [docs, movements, finished] = await Promise.all([
+    const [docs, movements, finished, suspension] = await Promise.all([
       documents.list(d.fono),
       wallet.statement(d.contrato, String(d.id), month.from, month.to),
       queries.finishedBetween(d.id, month.from, month.to),
+      repos.suspensions.get(d.id),
     ])
-    return driverViewOf(d, docs, movements, finished)
+    return driverViewOf(d, docs, movements, finished, suspension)
   }
 
   async function positionOf(driverId: string): Promise<PositionView | null> {
@@ -154,21 +170,26 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
     const movements = await queries.statementsBetween(month.from, month.to)
     const finished = await queries.finishedCountsBetween(month.from, month.to)
     const positions = await queries.positions()
+    const suspensions = await queries.suspensions()
     const colas: Snapshot['colas'] = {}
     const queuesOf = grouped(queueRows, (e) => e.contrato)
     for (const c of contratos) colas[c.contrato] = (queuesOf.get(c.contrato) ?? []).map(queueEntryView)
     const riderName = new Map(dayRiders.map((r) => [Number(r.id), r.nombre]))
     const openOf = grouped(open, (o) => Number(o.trip_id))
     const lapsedOf = new Map(lapsed.map((l) => [Number(l.trip_id), Number(l.n)]))
-    const viajes = dayTrips.map((t) => tripViewOf(t, riderName.get(Number(t.usuario)) ?? '', openOf.get(Number(t.id)) ?? [], lapsedOf.get(Number(t.id)) ?? 0))
+    const viajes = dayTrips.map(
+      (t) =>
+         tripViewOf(t, riderName.get(Number(t.usuario)) ?? '', openOf.get(Number(t.id)) ?? [], lapsedOf.get(Number(t.id)) ?? 0, bookingOf(t)),
+    )
     const docsOf = grouped(docs, (x) => x.fono)
     // a driver's statement is the movements of its own contract booked to its id
     const movementsOf = grouped(movements, (m) => `${m.contrato}\0${m.pk}`)
+    const suspensionOf = new Map(suspensions.map((x) => [Number(x.driver_id), x]))
     const finishedOf = new Map(finished.map((f) => [Number(f.conductor), Number(f.n)]))
     const conductores = allDrivers.map((d) =>
-      driverViewOf(d, docsOf.get(d.fono) ?? [], movementsOf.get(`${d.contrato}\0${d.id}`) ?? [], finishedOf.get(Number(d.id)) ?? 0),
+      driverViewOf(d, docsOf.get(d.fono) ?? [], movementsOf.get(`${d.contrato}\0${d.id}`) ?? [], finishedOf.get(Number(d.id)) ?? 0, suspensionOf.get(Number(d.id))),
     )
-    return { id, ahora: now, fecha, contratos, colas, viajes, conductores, posiciones: positions.map(positionView) }
+    return { id, ahora: now, fecha, reintentoMs: settings.offerRetryMs, contratos, colas, viajes, conductores, posiciones: positions.map(positionView) }
   }
 
   return { tripView, queueView, driverView, positionOf, snapshot }

@@ -26,6 +26,8 @@ export interface TripView extends TripFields {
   ofertas: OpenOfferView[]
   /** Taxis that let the offer lapse. */
   caducadas: number
+  /** Booked ahead: the hour asked for and from when it is offered (service clock, ms); null for a trip for now. */
+  reserva: { hora: number; ofrecerDesde: number } | null
 }
 
 export interface QueueEntryView {
@@ -45,10 +47,14 @@ export interface DriverView {
   movil: string
   /** The six documents' states, '' where none was sent. */
   documentos: string[]
+  /** The six documents' expiry days (year-month-day), '' where none. */
+  vencimientos: string[]
   /** Finished trips this month. */
   viajesMes: number
   /** This month's statement rows as stored, for the app's own net computation. */
   movimientosMes: MovementView[]
+  /** Kept off the road until `hasta` (the day they are back), or null. */
+  suspension: { motivo: string; hasta: string } | null
 }
 
 export interface MovementView {
@@ -82,6 +88,8 @@ export interface Snapshot {
   id: number
   ahora: number
   fecha: string
+  /** How long a taxi that let a trip lapse waits before it is offered that trip again (ms). */
+  reintentoMs: number
   contratos: ContractView[]
   colas: Record<string, QueueEntryView[]>
   viajes: TripView[]
@@ -107,6 +115,7 @@ export interface TripDetail {
 export interface DocumentView {
   documento: number
   estado: string
+  vence: string
   foto: string
   actualizado: number
 }

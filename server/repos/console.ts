@@ -41,7 +41,8 @@ export function createConsoleQueries(db: Sql) {
     /** Every contract's queue, in join order. */
     queues: () => db.all<QueueRow>(`${queueRows} ORDER BY q.contrato, q.seq`),
     /** Today's trips, and every trip still under way whatever day it was asked for. */
-    tripsOfDay: (fecha: string) => db.all<Trip>(`SELECT ${tripColumns} FROM trips WHERE ${ofDay} ORDER BY id`, [fecha]),
+    tripsOfDay: (fecha: string) =>
+      db.all<Trip & { reservada: number; offer_from: number }>(`SELECT ${tripColumns}, reservada, offer_from FROM trips WHERE ${ofDay} ORDER BY id`, [fecha]),
     /** The riders of those trips, by id. */
     ridersOfDay: (fecha: string) =>
       db.all<{ id: number; nombre: string }>(`SELECT id, nombre FROM riders WHERE id IN (SELECT usuario FROM trips WHERE ${ofDay})`, [fecha]),
@@ -54,7 +55,10 @@ export function createConsoleQueries(db: Sql) {
         [fecha],
       ),
     /** Every driver's document states. */
-    documentStates: () => db.all<{ fono: string; documento: number; estado: DocumentState }>('SELECT fono, documento, estado FROM documents ORDER BY fono, documento'),
+    documentStates: () =>
+      db.all<{ fono: string; documento: number; estado: DocumentState; vence: string }>('SELECT fono, documento, estado, vence FROM documents ORDER BY fono, documento'),
+    /** Every suspension under way. */
+    suspensions: () => db.all<{ driver_id: number; motivo: string; hasta: string }>('SELECT driver_id, motivo, hasta FROM suspensions'),
     /** Every driver's statement rows between two dates, as each driver's statement orders them. */
     statementsBetween: (from: string, to: string) =>
       db.all<StoredMovement>(

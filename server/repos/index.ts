@@ -1,6 +1,7 @@
 import type { ReplyCaches } from '../caches.js'
 import type { Sql } from '../store.js'
 import { createAccess } from './access.js'
+import { createAudit } from './audit.js'
 import { createContracts } from './contracts.js'
 import { createDocuments } from './documents.js'
 import { createDrivers } from './drivers.js'
@@ -8,11 +9,14 @@ import { createGps } from './gps.js'
 import { createIdempotency } from './idempotency.js'
 import { createNotifications } from './notifications.js'
 import { createOffers } from './offers.js'
+import { createOperators } from './operators.js'
 import { createPushOutbox, createPushTokens } from './push.js'
 import { createQueue } from './queue.js'
+import { createReports } from './reports.js'
 import { createRiders } from './riders.js'
 import { createSessions } from './sessions.js'
 import { createSupport } from './support.js'
+import { createSuspensions } from './suspensions.js'
 import { createTrips } from './trips.js'
 import { createVehicles } from './vehicles.js'
 import { createVersions } from './versions.js'
@@ -26,6 +30,7 @@ import { createWallet } from './wallet.js'
 export function createRepos(db: Sql, caches: ReplyCaches) {
   return {
     access: createAccess(db),
+    audit: createAudit(db),
     contracts: createContracts(db),
     documents: createDocuments(db),
     drivers: createDrivers(db),
@@ -33,12 +38,15 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     idempotency: createIdempotency(db),
     notifications: createNotifications(db),
     offers: createOffers(db),
+    operators: createOperators(db),
     pushTokens: createPushTokens(db),
     pushOutbox: createPushOutbox(db),
     queue: createQueue(db, caches),
+    reports: createReports(db),
     riders: createRiders(db),
     sessions: createSessions(db),
     support: createSupport(db),
+    suspensions: createSuspensions(db),
     trips: createTrips(db, caches),
     vehicles: createVehicles(db),
     versions: createVersions(db),

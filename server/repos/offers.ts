@@ -94,7 +94,7 @@ export function createOffers(db: Sql) {
         `SELECT o.id, o.trip_id, o.contrato, o.driver_id, o.queue_seq, o.created_at, o.read_at,
                 CASE WHEN o.id IS NOT NULL AND ${lapsedWhere} THEN 1 ELSE 0 END AS due,
                 CASE WHEN EXISTS (SELECT 1 FROM trips t WHERE t.contrato = ? AND t.estado = 1 AND t.offer_hold_until <= $now
-                                     AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)) THEN 1 ELSE 0 END AS waiting
+                                     AND t.offer_from <= $now AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)) THEN 1 ELSE 0 END AS waiting
            FROM (SELECT 1 AS one) AS base LEFT JOIN offers o ON o.driver_id = ? AND o.contrato = ?`,
         [lapse.read, lapse.unread, contrato, driverId, contrato],
       ),
@@ -160,6 +160,8 @@ export function createOffers(db: Sql) {
       }),
     deleteForDriver: (driverId: string, contrato: string) =>
       removing('DELETE FROM offers WHERE driver_id = ? AND contrato = ?', [driverId, contrato], 'deleted'),
+    /** A driver taken off the road: their offer goes to the next taxi. */
+    withdrawForDriver: (driverId: string) => removing('DELETE FROM offers WHERE driver_id = ?', [driverId], 'withdrawn'),
     deleteForTrip: (tripId: number, outcome: 'assigned' | 'cancelled' | 'withdrawn') =>
       removing('DELETE FROM offers WHERE trip_id = ?', [tripId], outcome),
     /** The accepting driver takes the trip's notices. */

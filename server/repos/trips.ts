@@ -25,6 +25,8 @@ export interface NewTrip {
   comision: number
   fechaini: string
   horaini: string
+  /** Booked ahead: the hour asked for (ms), and from when the trip is offered. */
+  booking?: { reservada: number; ofrecerDesde: number }
 }
 
 /** The trip record as the protocol carries it. */
@@ -115,12 +117,15 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
           `INSERT INTO trips (contrato, estado, usuario, origen, latitud, longitud,
              destino1, latitud1, longitud1, valor1, destino2, latitud2, longitud2, valor2,
              destino3, latitud3, longitud3, valor3, destino4, latitud4, longitud4, valor4,
-             total, aportebonos, aportepesos, pagar, tag, comision, fechaini, horaini, requested_at)
-           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, $now)
+             total, aportebonos, aportepesos, pagar, tag, comision, fechaini, horaini, reservada, offer_from, requested_at)
+           VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+                   CASE WHEN CAST(? AS BIGINT) > $now THEN CAST(? AS BIGINT) ELSE $now END)
            RETURNING id`,
           [
             trip.contrato, trip.usuario, trip.origen, trip.latitud, trip.longitud, ...legs,
             trip.total, trip.aportebonos, trip.aportepesos, trip.pagar, trip.tag, trip.comision, trip.fechaini, trip.horaini,
+            // a booked trip waits from when it is first offered: that is when TRIP_WAIT_MS starts
+            trip.booking?.reservada ?? 0, trip.booking?.ofrecerDesde ?? 0, trip.booking?.ofrecerDesde ?? 0, trip.booking?.ofrecerDesde ?? 0,
           ],
         )
         const id = row!.id
@@ -218,14 +223,20 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
     toOffer: async (contrato: string, limit: number) =>
       (
         await db.all<{ id: number }>(
-          `SELECT id FROM trips t WHERE contrato = ? AND estado = 1 AND offer_hold_until <= $now
+          `SELECT id FROM trips t WHERE contrato = ? AND estado = 1 AND offer_hold_until <= $now AND offer_from <= $now
               AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.trip_id = t.id)
             ORDER BY id LIMIT ?`,
           [contrato, limit],
         )
       ).map((r) => r.id),
     /** Contracts with a waiting trip. */
-    contractsWaiting: async () => (await db.all<{ contrato: string }>('SELECT DISTINCT contrato FROM trips WHERE estado = 1 ORDER BY contrato')).map((r) => r.contrato),
+    contractsWaiting: async () =>
+      (await db.all<{ contrato: string }>('SELECT DISTINCT contrato FROM trips WHERE estado = 1 AND offer_from <= $now ORDER BY contrato')).map((r) => r.contrato),
+    /** When a trip booked ahead was asked for and is offered from; undefined for a trip for now. */
+    booking: async (id: number) => {
+      const row = await db.get<{ reservada: number; offer_from: number }>('SELECT reservada, offer_from FROM trips WHERE id = ? AND reservada > 0', [id])
+      return row && { reservada: row.reservada, ofrecerDesde: row.offer_from }
+    },
     /** Trips nobody took within waitMs end in state 6, at most `limit` at a time; their ids. */
     expire: (waitMs: number, limit: number) =>
       db.tx(async (t) => {

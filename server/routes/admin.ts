@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { createAuditor } from '../audit.js'
 import type { Context } from '../context.js'
-import { requireAdmin } from '../guards.js'
+import { requireOperator } from '../operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Leg } from '../repos/trips.js'
 import { problem, sendProblem } from '../replies.js'
-import { fono, idText, params } from '../schemas.js'
+import { date, fono, idText, params } from '../schemas.js'
 import { localDate, localTime, rowId } from '../time.js'
 
 /** A driver added by the back office. */
@@ -34,6 +35,8 @@ export interface TripRequest {
   pagar?: number
   tag?: number
   comision?: number
+  /** The hour the rider wants the taxi (ISO 8601 date-time); absent for now. */
+  hora?: string
 }
 
 const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const
@@ -71,8 +74,12 @@ const tripRequestSchema = {
     pagar: amount,
     tag: amount,
     comision: { type: 'number', minimum: 0, maximum: 100 },
+    hora: { type: 'string', format: 'date-time', maxLength: 40 },
   },
 } as const
+
+// a booking further ahead than this is a typing slip more likely than a plan
+const longestBookingMs = 90 * 24 * 3_600_000
 
 const round6 = (n: number) => Math.round(n * 1e6) / 1e6
 const bad = (message: string) => problem(400, message)
@@ -85,9 +92,10 @@ const missing = (what: string) => problem(404, `${what} not found`)
  */
 export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher, store }: Context) {
   const { trips, riders, contracts, offers, queue, drivers, documents, vehicles } = repos
-  admin.addHook('onRequest', requireAdmin(settings, store))
+  admin.addHook('onRequest', requireOperator({ settings, repos, store }))
+  const audit = createAuditor(repos)
 
-  admin.post<{ Body: TripRequest }>('/trips', { schema: { body: tripRequestSchema } }, async (req, reply) => {
+  admin.post<{ Body: TripRequest }>('/trips', { config: { action: 'dispatch' }, schema: { body: tripRequestSchema } }, async (req, reply) => {
     const r = req.body ?? {}
     const contract = await contracts.get(r.contrato ?? '1')
     if (!contract) return reply.code(400).send(bad(`no contract ${r.contrato ?? '1'}`))
@@ -108,6 +116,11 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     const aportebonos = r.aportebonos ?? 0
     const aportepesos = r.aportepesos ?? 0
     const now = settings.now()
+    const hora = r.hora === undefined ? undefined : Date.parse(r.hora)
+    if (hora !== undefined && !(hora > now)) return reply.code(400).send(bad('la hora del viaje ya pasó'))
+    if (hora !== undefined && hora > now + longestBookingMs) return reply.code(400).send(bad('la hora del viaje está a más de 90 días'))
+    // the trip is the booked hour's, and waits unoffered until the lead time before it
+    const at = hora ?? now
     const id = await trips.create({
       contrato: contract.contrato,
       usuario,
@@ -121,9 +134,11 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
       tag: r.tag ?? 0,
       comision: r.comision ?? 10,
-      fechaini: localDate(now),
-      horaini: localTime(now),
+      fechaini: localDate(at),
+      horaini: localTime(at),
+      booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
     })
+    await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
     await dispatcher.offer(contract.contrato)
     const notice = await offers.forTrip(id)
     return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
@@ -135,12 +150,14 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     return trip ?? reply.code(404).send(missing('trip'))
   })
 
-  admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
+  admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { config: { action: 'dispatch' }, schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
+    const before = id === null ? undefined : await trips.byId(id)
     const change = id === null ? 'missing' : await trips.riderCancel(id)
     if (change === 'missing') return reply.code(404).send(missing('trip'))
     if (change === 'refused') return sendProblem(reply, 409, 'the trip can no longer be cancelled by the rider')
     await offers.deleteForTrip(id as number, 'cancelled')
+    await audit(req, 'viaje.cancelado', `viaje ${id}`, before, await trips.byId(id as number))
     return { id, estado: 4 }
   })
 
@@ -190,42 +207,58 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
 
   admin.post<{ Body: { contrato: string; movil: string } }>(
     '/queue',
-    { schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
+    { config: { action: 'dispatch' }, schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
     async (req, reply) => {
-      if (!(await contracts.get(req.body.contrato))) return reply.code(400).send(bad(`no contract ${req.body.contrato}`))
-      await queue.join(req.body.contrato, req.body.movil)
-      await dispatcher.offer(req.body.contrato)
-      return reply.code(201).send(await queue.list(req.body.contrato))
+      const { contrato, movil } = req.body
+      if (!(await contracts.get(contrato))) return reply.code(400).send(bad(`no contract ${contrato}`))
+      const before = await queue.list(contrato)
+      await queue.join(contrato, movil)
+      const after = await queue.list(contrato)
+      await audit(req, 'cola.entrada', `contrato ${contrato} móvil ${movil}`, before.find((e) => e.movil === movil), after.find((e) => e.movil === movil))
+      await dispatcher.offer(contrato)
+      return reply.code(201).send(await queue.list(contrato))
     },
   )
 
   admin.delete<{ Params: { contrato: string; movil: string } }>(
     '/queue/:contrato/:movil',
-    { schema: { params: params({ contrato: idText, movil: idText }) } },
+    { config: { action: 'dispatch' }, schema: { params: params({ contrato: idText, movil: idText }) } },
     async (req) => {
-      await queue.leave(req.params.contrato, req.params.movil)
-      return await queue.list(req.params.contrato)
+      const { contrato, movil } = req.params
+      const before = (await queue.list(contrato)).find((e) => e.movil === movil)
+      await queue.leave(contrato, movil)
+      if (before) await audit(req, 'cola.salida', `contrato ${contrato} móvil ${movil}`, before, null)
+      return await queue.list(contrato)
     },
   )
 
   admin.get<{ Params: { fono: string } }>('/documents/:fono', { schema: { params: params({ fono }) } }, async (req) =>
-    (await documents.list(req.params.fono)).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0 })),
+    (await documents.list(req.params.fono)).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0, vence: d.vence })),
   )
 
-  admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState } }>(
+  admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState; vence?: string } }>(
     '/documents/:fono/:documento',
     {
+      config: { action: 'drivers' },
       schema: {
         params: params({ fono, documento: { type: 'string', pattern: '^[1-6]$' } }),
-        body: { type: 'object', required: ['estado'], properties: { estado: documentState } },
+        body: { type: 'object', required: ['estado'], properties: { estado: documentState, vence: date } },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { fono: phone, documento } = req.params
+      const { estado, vence } = req.body
+      // an expiry comes with an acceptance, and lies ahead: on its day the document is pending again
+      if (vence !== undefined && estado !== 'V') return reply.code(400).send(bad('solo un documento aceptado lleva fecha de vencimiento'))
+      if (vence !== undefined && vence <= localDate(settings.now())) return reply.code(400).send(bad('la fecha de vencimiento debe ser posterior a hoy'))
       const n = Number(documento)
       const existing = await documents.get(phone, n)
-      await documents.upsert(phone, n, req.body.estado, existing?.email ?? '', existing?.foto ?? '', settings.now())
-      return await documents.get(phone, n)
+      await documents.upsert(phone, n, estado, existing?.email ?? '', existing?.foto ?? '', settings.now(), vence ?? '')
+      const after = await documents.get(phone, n)
+      // the photo stays out of the record: it is large and not what was decided
+      const fields = (d: typeof after) => (d ? { documento: d.documento, estado: d.estado, vence: d.vence } : null)
+      await audit(req, 'documento.revisado', `conductor ${phone} documento ${n}`, fields(existing), fields(after))
+      return after
     },
   )
 
@@ -260,6 +293,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
   admin.post<{ Body: NewDriver }>(
     '/drivers',
     {
+      config: { action: 'drivers' },
       schema: {
         body: {
           type: 'object',
@@ -308,7 +342,52 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       })
       if (b.documentos) for (const n of documentNumbers) await documents.upsert(b.fono, n, b.documentos, b.email ?? '', '', now)
       if (b.vehiculo) await vehicles.upsert(id, b.vehiculo)
-      return reply.code(201).send(await drivers.byId(id))
+      const created = await drivers.byId(id)
+      await audit(req, 'conductor.creado', `conductor ${id}`, null, created)
+      return reply.code(201).send(created)
+    },
+  )
+
+  // A suspension keeps the driver off the road until `hasta` (the day they are back): their
+  // profile state is not "V", so the app signs them out; they leave the queue and lose any offer.
+  admin.post<{ Params: { id: string }; Body: { motivo: string; hasta: string } }>(
+    '/drivers/:id/suspension',
+    {
+      config: { action: 'drivers' },
+      schema: {
+        params: params({ id: idText }),
+        body: {
+          type: 'object',
+          required: ['motivo', 'hasta'],
+          additionalProperties: false,
+          properties: { motivo: { type: 'string', minLength: 1, maxLength: 300, pattern: '\\S' }, hasta: date },
+        },
+      },
+    },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const driver = id === null ? undefined : await drivers.byId(id)
+      if (!driver) return reply.code(404).send(missing('driver'))
+      const today = localDate(settings.now())
+      if (req.body.hasta <= today) return reply.code(400).send(bad('la suspensión debe terminar después de hoy'))
+      const before = await repos.suspensions.get(driver.id)
+      const after = await repos.suspensions.suspend(driver.id, req.body.motivo.trim(), req.body.hasta)
+      await queue.leave(driver.contrato, driver.movil)
+      if ((await offers.withdrawForDriver(String(driver.id))) > 0) await dispatcher.offer(driver.contrato)
+      await audit(req, 'conductor.suspendido', `conductor ${driver.id}`, before ?? { estado: driver.estado }, after)
+      return reply.code(201).send(after)
+    },
+  )
+
+  admin.delete<{ Params: { id: string } }>(
+    '/drivers/:id/suspension',
+    { config: { action: 'drivers' }, schema: { params: params({ id: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const lifted = id === null ? undefined : await repos.suspensions.lift(id)
+      if (!lifted || id === null) return reply.code(404).send(missing('suspension'))
+      await audit(req, 'suspension.levantada', `conductor ${id}`, lifted, { estado: (await drivers.byId(id))?.estado })
+      return reply.code(204).send()
     },
   )
 }

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { createLoader, monthOf, movementView } from '../console/loader.js'
 import { createStreamHub, createTickets } from '../console/stream.js'
 import type { DriverDetail, TripDetail } from '../console/views.js'
+import { createAuditor } from '../audit.js'
 import type { Context } from '../context.js'
-import { requireAdmin } from '../guards.js'
+import { requireOperator } from '../operators.js'
 import { createConsoleQueries } from '../repos/console.js'
 import { problem, sendProblem } from '../replies.js'
 import { idText, params } from '../schemas.js'
@@ -35,13 +36,14 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   const tickets = createTickets(ctx.store, settings.adminToken, settings.now)
   const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
 
-  admin.addHook('onRequest', requireAdmin(settings, ctx.store))
+  admin.addHook('onRequest', requireOperator(ctx))
+  const audit = createAuditor(repos)
   admin.addHook('preClose', async () => hub.closeAll())
 
   // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
   admin.get('/console/snapshot', async () => loader.snapshot(0))
 
-  admin.post('/console/ticket', async () => tickets.issue())
+  admin.post('/console/ticket', { config: { action: 'view' } }, async () => tickets.issue())
 
   // Development only: the codes the outbox would have sent, so a day can be played without the service's terminal.
   admin.get('/console/sms', async (_req, reply) =>
@@ -91,6 +93,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   admin.post<{ Params: { id: string }; Body: { conductor: number } }>(
     '/console/trips/:id/offer',
     {
+      config: { action: 'dispatch' },
       schema: {
         params: params({ id: idText }),
         body: { type: 'object', required: ['conductor'], additionalProperties: false, properties: { conductor: { type: 'integer', minimum: 1 } } },
@@ -108,8 +111,11 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
           return reply.code(409).send(conflict('un conductor está aceptando el viaje'))
         case 'taxiNotFree':
           return reply.code(409).send(conflict('el taxi no está disponible en la cola del contrato o ya tiene una oferta'))
-        case 'offered':
-          return { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
+        case 'offered': {
+          const done = { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
+          await audit(req, 'viaje.ofrecido', `viaje ${id}`, null, done)
+          return done
+        }
       }
     },
   )
@@ -121,7 +127,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     const docs = await documents.list(driver.fono)
     const detail: DriverDetail = {
       driver,
-      documentos: docs.map((d) => ({ documento: d.documento, estado: d.estado, foto: showablePhoto(d.foto), actualizado: d.updated_at })),
+      documentos: docs.map((d) => ({ documento: d.documento, estado: d.estado, vence: d.vence, foto: showablePhoto(d.foto), actualizado: d.updated_at })),
       periodo: monthOf(settings.now()),
       sesiones: (await repos.sessions.ofDriver(driver.id)).map((s) => ({
         id: s.id,
@@ -137,13 +143,14 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   // Signs the driver out on that phone: its next request answers 401 and the app opens Login.
   admin.delete<{ Params: { id: string; session: string } }>(
     '/console/drivers/:id/sessions/:session',
-    { schema: { params: params({ id: idText, session: idText }) } },
+    { config: { action: 'drivers' }, schema: { params: params({ id: idText, session: idText }) } },
     async (req, reply) => {
       const id = rowId(req.params.id)
       const session = rowId(req.params.session)
       if (id === null || session === null || !(await repos.sessions.endOfDriver(id, session))) {
         return reply.code(404).send(notFound('no existe esa sesión abierta del conductor'))
       }
+      await audit(req, 'sesion.terminada', `conductor ${id}`, { sesion: session, terminada: false }, { sesion: session, terminada: true })
       return { id: session, terminada: true }
     },
   )
@@ -152,6 +159,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   admin.post<{ Body: { conductor: number; titulo: string; mensaje: string } }>(
     '/console/notifications',
     {
+      config: { action: 'drivers' },
       schema: {
         body: {
           type: 'object',
@@ -168,13 +176,9 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const driver = await drivers.byId(req.body.conductor)
       if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
-      await notifications.save({
-        tipo: 'driver',
-        pk: String(driver.id),
-        titulo: req.body.titulo.trim(),
-        mensaje: req.body.mensaje.trim(),
-        fecha: localDate(settings.now()),
-      })
+      const sent = { tipo: 'driver', pk: String(driver.id), titulo: req.body.titulo.trim(), mensaje: req.body.mensaje.trim(), fecha: localDate(settings.now()) }
+      await notifications.save(sent)
+      await audit(req, 'notificacion.enviada', `conductor ${driver.id}`, null, sent)
       return reply.code(201).send({ conductor: driver.id })
     },
   )
@@ -185,6 +189,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
   admin.post<{ Body: { version: string; ruta: string; carpeta: string; archivo: string } }>(
     '/console/versions',
     {
+      config: { action: 'versions' },
       schema: {
         body: {
           type: 'object',
@@ -211,14 +216,20 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       const offered = await versions.all()
       if (offered.some((v) => v.version === version)) return reply.code(409).send(conflict(`la versión ${version} ya está publicada`))
       await versions.insert({ version, ruta, carpeta, archivo })
+      await audit(req, 'version.publicada', `versión ${version}`, null, { version, ruta, carpeta, archivo })
       return reply.code(201).send({ version, ruta, carpeta, archivo })
     },
   )
 
   // A version published by mistake locks out every driver on an older one: it can be taken back.
-  admin.post<{ Params: { id: string } }>('/console/versions/:id/withdraw', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
-    const id = rowId(req.params.id)
-    if (id === null || !(await versions.withdraw(id))) return reply.code(404).send(notFound('no hay tal versión publicada'))
-    return { id, withdrawn: true }
-  })
+  admin.post<{ Params: { id: string } }>(
+    '/console/versions/:id/withdraw',
+    { config: { action: 'versions' }, schema: { params: params({ id: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      if (id === null || !(await versions.withdraw(id))) return reply.code(404).send(notFound('no hay tal versión publicada'))
+      await audit(req, 'version.retirada', `versión ${id}`, { id, retirada: false }, { id, retirada: true })
+      return { id, withdrawn: true }
+    },
+  )
 }

@@ -52,7 +52,7 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
       // Only a registered driver, or a number on its way through registration, has documents.
       if (!driver && !(await drivers.mayRegister(phone, settings.registrationWindowMs))) return written(reply, false)
       // A new photo waits for review, whatever the document's state was; the accepted one sent again stays accepted.
-      await documents.upsert(phone, document, 'N', email, photo, settings.now())
+      await documents.upload(phone, document, email, photo, settings.now())
       if (document === 5) await drivers.setFotoByFono(phone, photo)
       return written(reply, true)
     },

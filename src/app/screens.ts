@@ -38,6 +38,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   { path: '/myPerfil', name: 'myPerfil', load: lazy(() => import('@/screens/account/myPerfil').then((m) => m.createMyPerfil), () => import('@/screens/account/MyPerfil.vue')) },
   { path: '/myViajes', name: 'myViajes', load: lazy(() => import('@/screens/account/myViajes').then((m) => m.createMyViajes), () => import('@/screens/account/MyViajes.vue')) },
   { path: '/myCuenta', name: 'myCuenta', load: lazy(() => import('@/screens/account/myCuenta').then((m) => m.createMyCuenta), () => import('@/screens/account/MyCuenta.vue')) },
+  { path: '/myMeses', name: 'myMeses', load: lazy(() => import('@/screens/account/myMeses').then((m) => m.createMyMeses), () => import('@/screens/account/MyMeses.vue')) },
   { path: '/myNotify', name: 'myNotify', load: lazy(() => import('@/screens/account/myNotify').then((m) => m.createMyNotify), () => import('@/screens/account/MyNotify.vue')) },
   { path: '/mySetup', name: 'mySetup', load: lazy(() => import('@/screens/account/mySetup').then((m) => m.createMySetup), () => import('@/screens/account/MySetup.vue')) },
   { path: '/Soporte', name: 'Soporte', load: lazy(() => import('@/screens/account/soporte').then((m) => m.createSoporte), () => import('@/screens/account/Soporte.vue')) },

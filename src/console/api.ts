@@ -1,6 +1,11 @@
 import type { DriverDetail, Snapshot, TripDetail } from '../../server/console/views'
+import type { AuditEntry } from '../../server/audit'
+import type { ReportPeriod, ReportRow } from '../../server/reports'
+import type { OperatorRow } from '../../server/repos/operators'
+import type { Role } from '../../server/roles'
 import type { TripRequest } from '../../server/routes/admin'
 import { HttpStatusError } from './live'
+import type { Operator, SessionService } from './session'
 
 // the body the admin route's schema checks
 export type { TripRequest }
@@ -33,36 +38,50 @@ export type Fetch = (url: string, init: { method: string; headers: Record<string
 export function problemText(error: unknown): string {
   if (error instanceof HttpStatusError) {
     if (error.status === 401) return 'Token de administración incorrecto.'
+    if (error.status === 403) return 'Su rol no permite esta acción.'
     return error.message ? `No se pudo: ${error.message}.` : `No se pudo (error ${error.status}).`
   }
   return 'No hay conexión con el servicio.'
 }
 
+function parse(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The console's requests: every one carries the admin token in its header, never in the address. */
 export function createConsoleApi(fetchFn: Fetch, token: () => string) {
-  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
-    const headers: Record<string, string> = { 'Admin-Token': token() }
+  /** The reply's text, or HttpStatusError with the service's message. */
+  async function send(method: string, path: string, body?: unknown): Promise<string> {
+    const headers: Record<string, string> = {}
+    if (token()) headers['Admin-Token'] = token()
     if (body !== undefined) headers['Content-Type'] = 'application/json'
     const res = await fetchFn(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
     const text = await res.text()
-    let data: unknown
-    try {
-      data = text ? JSON.parse(text) : undefined
-    } catch {
-      data = undefined
-    }
     if (!res.ok) {
-      const message = (data as { message?: unknown } | undefined)?.message
+      const message = (parse(text) as { message?: unknown } | undefined)?.message
       throw new HttpStatusError(res.status, typeof message === 'string' ? message : '')
     }
-    return data as T
+    return text
+  }
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => parse(await send(method, path, body)) as T
+  const query = (params: Record<string, string | undefined>) => {
+    const given = Object.entries(params).filter((e): e is [string, string] => e[1] !== undefined && e[1] !== '')
+    return given.length ? `?${new URLSearchParams(given).toString()}` : ''
   }
   const seg = (v: string | number) => encodeURIComponent(String(v))
   return {
     snapshot: () => call<Snapshot>('GET', '/admin/console/snapshot'),
+    whoami: () => call<Operator>('GET', '/admin/session'),
+    openSession: (nombre: string, clave: string) => call<Operator & { token: string }>('POST', '/admin/session', { nombre, clave }),
+    closeSession: () => call<unknown>('DELETE', '/admin/session'),
     ticket: async () => (await call<{ ticket: string }>('POST', '/admin/console/ticket')).ticket,
     riders: () => call<Rider[]>('GET', '/admin/riders'),
     requestTrip: (r: TripRequest) => call<{ id: number; aviso: string | null }>('POST', '/admin/trips', r),
+    leaveQueue: (contrato: string, movil: string) => call<unknown>('DELETE', `/admin/queue/${seg(contrato)}/${seg(movil)}`),
     cancelTrip: (id: number) => call<{ id: number; estado: number }>('POST', `/admin/trips/${seg(id)}/cancel`),
     trip: (id: number) => call<TripDetail>('GET', `/admin/console/trips/${seg(id)}`),
     offerTo: (id: number, conductor: number) =>
@@ -70,17 +89,51 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     driver: (id: number) => call<DriverDetail>('GET', `/admin/console/drivers/${seg(id)}`),
     endSession: (driverId: number, session: number) =>
       call<{ id: number; terminada: boolean }>('DELETE', `/admin/console/drivers/${seg(driverId)}/sessions/${seg(session)}`),
-    setDocument: (fono: string, documento: number, estado: 'V' | 'R') =>
-      call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, { estado }),
+    setDocument: (fono: string, documento: number, estado: 'V' | 'R', vence?: string) =>
+      call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, vence ? { estado, vence } : { estado }),
     notify: (conductor: number, titulo: string, mensaje: string) => call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),
     versions: () => call<PublishedVersion[]>('GET', '/admin/console/versions'),
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),
     withdrawVersion: (id: number) => call<unknown>('POST', `/admin/console/versions/${seg(id)}/withdraw`),
     smsCodes: () => call<SmsCode[]>('GET', '/admin/console/sms'),
+    operators: () => call<OperatorRow[]>('GET', '/admin/operators'),
+    addOperator: (nombre: string, rol: Role, clave: string) => call<OperatorRow>('POST', '/admin/operators', { nombre, rol, clave }),
+    suspend: (conductor: number, motivo: string, hasta: string) =>
+      call<unknown>('POST', `/admin/drivers/${seg(conductor)}/suspension`, { motivo, hasta }),
+    liftSuspension: (conductor: number) => call<unknown>('DELETE', `/admin/drivers/${seg(conductor)}/suspension`),
+    removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
+    audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
+    report: (f: ReportFilter) => call<{ desde: string; hasta: string; por: ReportPeriod; hoy: string; filas: ReportRow[] }>('GET', `/admin/reports${query({ ...f })}`),
+    reportCsv: (f: ReportFilter) => send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`),
+    auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
+  }
+}
+
+/** Signing in and out: the token is the one being checked or closed, not the kept one. */
+export function createSessionService(fetchFn: Fetch): SessionService {
+  const using = (token: string) => createConsoleApi(fetchFn, () => token)
+  return {
+    whoami: (token) => using(token).whoami(),
+    signIn: (nombre, clave) => using('').openSession(nombre, clave),
+    signOut: (token) => using(token).closeSession(),
   }
 }
 
 export type ConsoleApi = ReturnType<typeof createConsoleApi>
+
+export interface ReportFilter {
+  desde: string
+  hasta: string
+  por: ReportPeriod
+}
+
+/** Filters of the audit trail: days as year-month-day, empty for any. */
+export interface AuditFilter {
+  desde?: string
+  hasta?: string
+  operador?: string
+  accion?: string
+}
 
 /** The last code the development outbox kept for a number. */
 export interface SmsCode {

@@ -1,9 +1,48 @@
 import { describe, expect, it } from 'vitest'
 import type { TripView, Update } from '../../server/console/views'
-import { applySnapshot, applyUpdate, columns, counts, driverState, emptyBoard, offerableTaxis, secondsLeft } from './board'
+import { applySnapshot, applyUpdate, columns, counts, driverState, emptyBoard, noOfferText, offerableTaxis, secondsLeft, upcoming } from './board'
 import { snapshot, trip } from './testFixtures'
 
 const tripUpdate = (t: TripView): Update => ({ kind: 'trip', id: t.id, trip: t })
+
+describe('a waiting trip without an offer', () => {
+  it.each([
+    ['no taxi free', { colas: { '1': [] } }, 0, 'Sin oferta: no hay taxi disponible'],
+    ['free taxis that let it lapse', {}, 2, 'Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras 60 s; puede ofrecerlo a mano'],
+    ['free taxis and none let it lapse', {}, 0, 'Sin oferta todavía: se ofrece al próximo taxi disponible en un momento'],
+  ])('%s', (_what, over, caducadas, text) => {
+    const s = emptyBoard()
+    applySnapshot(s, snapshot(over), 0)
+    expect(noOfferText(s, trip({ caducadas }))).toBe(text)
+  })
+})
+
+describe('trips booked ahead', () => {
+  it('wait among the upcoming ones until their offering starts by the service\'s clock, then in the waiting column', () => {
+    const s = emptyBoard()
+    // the service's clock is 600 s ahead of this one
+    applySnapshot(
+      s,
+      snapshot({
+        viajes: [
+          trip({ id: 5, reserva: { hora: 5_000_000, ofrecerDesde: 4_400_000 } }),
+          trip({ id: 4, reserva: { hora: 3_000_000, ofrecerDesde: 2_400_000 } }),
+          trip({ id: 6 }),
+        ],
+      }),
+      400_000,
+    )
+    const at = (serviceNow: number) => serviceNow - 600_000
+    expect(upcoming(s, at(2_000_000)).map((t) => t.id)).toEqual([4, 5])
+    expect(columns(s, '1', at(2_000_000)).waiting.map((t) => t.id)).toEqual([6])
+    expect(counts(s, at(2_000_000)).waiting).toBe(1)
+    expect(upcoming(s, at(2_400_000)).map((t) => t.id)).toEqual([5])
+    expect(columns(s, '1', at(2_400_000)).waiting.map((t) => t.id)).toEqual([4, 6])
+    // offered by hand before its time: no longer upcoming
+    applyUpdate(s, 11, tripUpdate(trip({ id: 5, reserva: { hora: 5_000_000, ofrecerDesde: 4_400_000 }, ofertas: [{ conductor: '1', creado: 0, leido: null, vence: 1 }] })))
+    expect(upcoming(s, at(2_400_000))).toEqual([])
+  })
+})
 
 describe('board reducer', () => {
   it('applies updates on top of the snapshot and counts the columns', () => {

@@ -11,6 +11,8 @@ export interface BoardState {
   /** Service clock minus this clock, in ms, as of the snapshot. */
   offset: number
   fecha: string
+  /** A taxi that let a trip lapse is offered it again after this long (ms). */
+  reintentoMs: number
   contracts: ContractView[]
   queues: Record<string, QueueEntryView[]>
   trips: Record<number, TripView>
@@ -21,7 +23,7 @@ export interface BoardState {
 }
 
 export function emptyBoard(): BoardState {
-  return { since: 0, offset: 0, fecha: '', contracts: [], queues: {}, trips: {}, drivers: {}, positions: {}, versions: {} }
+  return { since: 0, offset: 0, fecha: '', reintentoMs: 60_000, contracts: [], queues: {}, trips: {}, drivers: {}, positions: {}, versions: {} }
 }
 
 const byKey = <T>(items: T[], key: (t: T) => string | number): Record<string, T> =>
@@ -32,6 +34,7 @@ export function applySnapshot(state: BoardState, s: Snapshot, clientNow: number)
   state.since = s.id
   state.offset = s.ahora - clientNow
   state.fecha = s.fecha
+  state.reintentoMs = s.reintentoMs
   state.contracts = s.contratos
   state.queues = { ...s.colas }
   state.trips = byKey(s.viajes, (t) => t.id)
@@ -108,11 +111,23 @@ export function columnOf(t: TripView): Column | null {
   }
 }
 
-/** The trips of a contract by column, oldest first. */
-export function columns(state: BoardState, contrato?: string): Record<Column, TripView[]> {
+/** A trip booked ahead that is not offered yet, by the service's clock. */
+export const notYetOffered = (state: BoardState, t: TripView, clientNow: number) =>
+  t.estado === Estado.waiting && t.reserva !== null && t.ofertas.length === 0 && t.reserva.ofrecerDesde > clientNow + state.offset
+
+/** Trips booked ahead and not offered yet, soonest first. */
+export function upcoming(state: BoardState, clientNow: number): TripView[] {
+  return Object.values(state.trips)
+    .filter((t) => notYetOffered(state, t, clientNow))
+    .sort((a, b) => a.reserva!.hora - b.reserva!.hora || a.id - b.id)
+}
+
+/** The trips of a contract by column, oldest first; trips booked ahead wait among the upcoming ones until their offering starts. */
+export function columns(state: BoardState, contrato?: string, clientNow?: number): Record<Column, TripView[]> {
   const out: Record<Column, TripView[]> = { waiting: [], onTheWay: [], inTrip: [], finished: [], cancelled: [] }
   for (const t of Object.values(state.trips).sort((a, b) => a.id - b.id)) {
     if (contrato !== undefined && t.contrato !== contrato) continue
+    if (clientNow !== undefined && notYetOffered(state, t, clientNow)) continue
     const c = columnOf(t)
     // the board shows what is under way, and today's finished and cancelled trips
     if (c === null) continue
@@ -122,8 +137,8 @@ export function columns(state: BoardState, contrato?: string): Record<Column, Tr
   return out
 }
 
-export function counts(state: BoardState): Record<Column, number> & { queued: number; available: number } {
-  const cols = columns(state)
+export function counts(state: BoardState, clientNow?: number): Record<Column, number> & { queued: number; available: number } {
+  const cols = columns(state, undefined, clientNow)
   const queued = Object.values(state.queues).flat()
   return {
     waiting: cols.waiting.length,
@@ -163,4 +178,15 @@ export function offerableTaxis(state: BoardState, trip: TripView): QueueEntryVie
 
 export function driverByUnit(state: BoardState, contrato: string, movil: string): DriverView | undefined {
   return Object.values(state.drivers).find((d) => d.contrato === contrato && d.movil === movil)
+}
+
+/**
+ * Why a waiting trip holds no offer, in the operator's words: no taxi free, or free taxis that
+ * let it lapse and wait the retry pause, or an offer about to be made.
+ */
+export function noOfferText(state: BoardState, t: TripView): string {
+  if (offerableTaxis(state, t).length === 0) return 'Sin oferta: no hay taxi disponible'
+  const pause = Math.round(state.reintentoMs / 1000)
+  if (t.caducadas > 0) return `Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras ${pause} s; puede ofrecerlo a mano`
+  return 'Sin oferta todavía: se ofrece al próximo taxi disponible en un momento'
 }

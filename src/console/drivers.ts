@@ -2,7 +2,7 @@ import { statementRow, type StatementRow } from '@/screens/account/myCuenta'
 import type { Rec } from '@/service/records'
 import type { DriverView } from '../../server/console/views'
 import type { BoardState } from './board'
-import { documentsSummary } from './format'
+import { DOCUMENT_NAMES, documentsSummary } from './format'
 
 /** A driver's statement of the month exactly as the app's account screen computes it. */
 export function statementOf(d: DriverView): { rows: StatementRow[]; total: number } {
@@ -21,6 +21,8 @@ export interface DriverRow {
   posicion: number | null
   viajes: number
   neto: number
+  /** The day a suspended driver is back, or null. */
+  suspendidoHasta: string | null
 }
 
 export function driverRows(board: BoardState): DriverRow[] {
@@ -36,5 +38,36 @@ export function driverRows(board: BoardState): DriverRow[] {
       posicion: board.positions[String(d.id)]?.actualizado ?? null,
       viajes: d.viajesMes,
       neto: statementOf(d).total,
+      suspendidoHasta: d.suspension?.hasta ?? null,
     }))
+}
+
+export interface ExpiringDocument {
+  conductor: number
+  nombre: string
+  movil: string
+  documento: number
+  name: string
+  vence: string
+  /** Whole days from today to the expiry. */
+  dias: number
+}
+
+const dayNumber = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number)
+  return Date.UTC(y, m - 1, d) / 86_400_000
+}
+
+/** Accepted documents that expire within the days given from today, soonest first. */
+export function expiringSoon(board: BoardState, withinDays = 30): ExpiringDocument[] {
+  if (!board.fecha) return []
+  const today = dayNumber(board.fecha)
+  return Object.values(board.drivers)
+    .flatMap((d) =>
+      d.vencimientos.map((vence, i) => ({ conductor: d.id, nombre: d.nombre, movil: d.movil, documento: i + 1, name: DOCUMENT_NAMES[i + 1], vence })),
+    )
+    .filter((x) => x.vence !== '')
+    .map((x) => ({ ...x, dias: dayNumber(x.vence) - today }))
+    .filter((x) => x.dias >= 0 && x.dias <= withinDays)
+    .sort((a, b) => a.dias - b.dias || a.conductor - b.conductor || a.documento - b.documento)
 }

@@ -8,6 +8,12 @@ export function clock(ms: number | null | undefined): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
 }
 
+/** A service time (ms) as the local date and time "DD-MM-YYYY HH:MM:SS". */
+export function dateTime(ms: number): string {
+  const d = new Date(ms)
+  return `${pad2(d.getDate())}-${pad2(d.getMonth() + 1)}-${d.getFullYear()} ${clock(ms)}`
+}
+
 /** How long ago, in the operator's words. */
 export function ago(ms: number, now: number): string {
   const s = Math.max(0, Math.round((now - ms) / 1000))

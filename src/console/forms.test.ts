@@ -5,11 +5,14 @@ import { statementOf } from './drivers'
 import { HttpStatusError } from './live'
 import { layout, unproject } from './mapLayout'
 import { buildRequest, emptyRequest } from './requestForm'
-import { createSession } from './session'
+import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
+import { versionProblems } from './versionForm'
 
 describe('trip request form', () => {
+  // 2026-12-24 10:00 local
+  const now = new Date(2026, 11, 24, 10, 0).getTime()
   const filled = () => {
     const f = emptyRequest('1')
     f.usuario = 2
@@ -24,7 +27,7 @@ describe('trip request form', () => {
   }
 
   it('builds the service request from the typed fields, skipping empty destinations', () => {
-    const built = buildRequest(filled())
+    const built = buildRequest(filled(), now)
     expect(built).toEqual({
       ok: true,
       request: {
@@ -35,17 +38,34 @@ describe('trip request form', () => {
     })
   })
 
+  it('books a later hour as the instant the operator means, in their own time zone', () => {
+    const f = filled()
+    f.cuando = 'reserva'
+    f.dia = '2026-12-24'
+    f.hora = '18:30'
+    const built = buildRequest(f, now)
+    expect(built.ok && built.request.hora).toBe(new Date(2026, 11, 24, 18, 30).toISOString())
+    // typed but not chosen: a trip for now
+    f.cuando = 'ahora'
+    const forNow = buildRequest(f, now)
+    expect(forNow.ok).toBe(true)
+    expect(forNow.ok && 'hora' in forNow.request).toBe(false)
+  })
+
   it.each([
     ['no origin', (f: ReturnType<typeof filled>) => void (f.origen = ''), 'Escriba el origen.'],
     ['no destination', (f: ReturnType<typeof filled>) => void (f.destinos = []), 'Escriba al menos un destino.'],
     ['half a coordinate', (f: ReturnType<typeof filled>) => void (f.latitud = '-33.4'), 'Origen: escriba latitud y longitud, o ninguna de las dos.'],
     ['a commission over 100', (f: ReturnType<typeof filled>) => void (f.comision = '150'), 'Comisión: escriba un número entre 0 y 100.'],
     ['contributions above the total', (f: ReturnType<typeof filled>) => void (f.aportepesos = '7000'), 'Los aportes no pueden superar el total.'],
+    ['a booking without its hour', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24')), 'Escriba el día y la hora del viaje.'],
+    ['a booking for an hour gone', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24'), (f.hora = '09:59')), 'La hora del viaje debe ser posterior a ahora.'],
+    ['a day the calendar has not', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2027-02-30'), (f.hora = '10:00')), 'Escriba el día y la hora del viaje.'],
     ['five destinations', (f: ReturnType<typeof filled>) => void (f.destinos = Array.from({ length: 5 }, (_, i) => ({ destino: `D${i}`, latitud: '', longitud: '', valor: '' }))), 'A lo más 4 destinos.'],
   ])('refuses %s', (_what, change, message) => {
     const f = filled()
     change(f)
-    const built = buildRequest(f)
+    const built = buildRequest(f, now)
     expect(built.ok).toBe(false)
     if (!built.ok) expect(built.errors).toContain(message)
   })
@@ -77,27 +97,62 @@ describe('session', () => {
     return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k), m }
   }
 
+  const owner: Operator = { nombre: 'ADMIN_TOKEN', rol: 'owner', acciones: ['view', 'dispatch', 'drivers', 'records', 'versions', 'operators'] }
+  const refused = () => new HttpStatusError(401, 'missing or wrong admin-token header')
+  const service = (over: Partial<SessionService> = {}): SessionService & { closed: string[] } => {
+    const closed: string[] = []
+    return {
+      whoami: async (t) => {
+        if (t !== 'right') throw refused()
+        return owner
+      },
+      signIn: async (nombre, clave) => {
+        if (nombre !== 'Rosa' || clave !== 'clave-de-rosa') throw refused()
+        return { token: 'rosa-session', nombre, rol: 'dispatcher', acciones: ['view', 'dispatch'] }
+      },
+      signOut: async (t) => closed.push(t),
+      closed,
+      ...over,
+    }
+  }
+
   it('keeps a token only once the service accepted it, and says why one was refused', async () => {
     const store = memory()
-    const session = createSession(store, async (t) => {
-      if (t !== 'right') throw new HttpStatusError(401, 'missing or wrong admin-token header')
-    })
+    const session = createSession(store, service())
     expect(await session.signIn('wrong')).toBe(false)
     expect(session.state.error).toBe('Token de administración incorrecto: el servicio lo rechazó.')
     expect(store.m.size).toBe(0)
     expect(await session.signIn(' right ')).toBe(true)
     expect(store.m.get('consoleAdminToken')).toBe('right')
-    expect(createSession(store, async () => undefined).signedIn).toBe(true)
+    const again = createSession(store, service())
+    expect(again.signedIn).toBe(true)
+    expect(again.can('operators')).toBe(true)
     session.signOut()
     expect(store.m.size).toBe(0)
   })
 
-  it('tells a service that cannot be reached from a wrong token', async () => {
-    const session = createSession(memory(), async () => {
-      throw new TypeError('fetch failed')
-    })
-    expect(await session.signIn('x')).toBe(false)
-    expect(session.state.error).toBe('No hay conexión con el servicio. Inténtelo de nuevo.')
+  it('a named operator signs in, may do what the role allows, and signing out closes the session', async () => {
+    const store = memory()
+    const svc = service()
+    const session = createSession(store, svc)
+    expect(await session.signInNamed('Rosa', 'otra')).toBe(false)
+    expect(session.state.error).toBe('Nombre o clave incorrectos.')
+    expect(await session.signInNamed(' Rosa ', 'clave-de-rosa')).toBe(true)
+    expect(session.state.operator?.nombre).toBe('Rosa')
+    expect([session.can('dispatch'), session.can('drivers'), session.can('versions')]).toEqual([true, false, false])
+    session.signOut()
+    expect(svc.closed).toEqual(['rosa-session'])
+    expect(session.can('view')).toBe(false)
+    expect(store.m.size).toBe(0)
+  })
+
+  it.each([
+    ['a service that cannot be reached', new TypeError('fetch failed'), 'No hay conexión con el servicio. Inténtelo de nuevo.'],
+    ['too many attempts', new HttpStatusError(429, 'Too Many Requests'), 'Demasiados intentos. Espere un minuto e inténtelo de nuevo.'],
+  ])('tells %s from a wrong password', async (_what, error, text) => {
+    const session = createSession(memory(), service({ signIn: async () => Promise.reject(error) }))
+    expect(await session.signInNamed('Rosa', 'x')).toBe(false)
+    expect(session.state.error).toBe(text)
   })
 })
 
@@ -142,5 +197,20 @@ describe('trip timeline', () => {
     expect(rows[1].detail).toMatch(/^móvil 9 · Conductor 3 · leída a las .* · caducó a las /)
     expect(rows[2].detail).toMatch(/^móvil 7 · Conductor 1 · sin leer · aceptada/)
     expect(rows[3].detail).toBe('móvil 7 · Conductor 1 · llegada estimada 10:12:00')
+  })
+})
+
+describe('version form', () => {
+  it.each([
+    ['a good version', { version: '3.1', ruta: 'https://descargas.example.cl/app', carpeta: 'apk', archivo: 'conductor-3.1.apk' }, []],
+    ['words in the number', { version: 'tres', ruta: 'https://x.cl', carpeta: 'a', archivo: 'b' }, ['Versión: solo números separados por puntos, por ejemplo 3.1.']],
+    ['no address', { version: '3.1', ruta: 'descargas', carpeta: 'a', archivo: 'b' }, ['Ruta de descarga: una dirección que empiece con https:// o http://.']],
+    [
+      'spaces in folder and file',
+      { version: '3.1', ruta: 'https://x.cl', carpeta: 'mi carpeta', archivo: '' },
+      ['Carpeta: letras, números, punto, guion o guion bajo, sin espacios.', 'Archivo: letras, números, punto, guion o guion bajo, sin espacios.'],
+    ],
+  ])('%s', (_what, version, problems) => {
+    expect(versionProblems(version)).toEqual(problems)
   })
 })

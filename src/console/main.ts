@@ -8,7 +8,7 @@ import '@fontsource/roboto/latin-700.css'
 import { light } from '@/ui/theme'
 import ConsoleApp from './ConsoleApp.vue'
 import { consoleAliases, consoleIcons } from './icons'
-import { createConsoleApi } from './api'
+import { createConsoleApi, createSessionService } from './api'
 import { createLive, type StreamSource } from './live'
 import { createSession } from './session'
 import './console.css'
@@ -30,11 +30,11 @@ async function mapsKey(): Promise<string> {
   }
 }
 
-// the token is checked against the service before it is kept
 // Vue's reactive keeps the object's shape: only its type says otherwise
 const observable = <T extends object>(o: T) => reactive(o) as T
 
-const session = createSession(sessionStorage, (token) => createConsoleApi(fetch, () => token).snapshot(), observable)
+// a token is checked against the service before it is kept
+const session = createSession(sessionStorage, createSessionService(fetch), observable)
 const api = createConsoleApi(fetch, () => session.state.token)
 const live = createLive({
   ticket: () => api.ticket(),

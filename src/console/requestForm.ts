@@ -21,6 +21,12 @@ export interface RequestFields {
   aportepesos: string
   tag: string
   comision: string
+  /** For now, or booked for a later day and hour (the operator's local time). */
+  cuando: 'ahora' | 'reserva'
+  /** YYYY-MM-DD */
+  dia: string
+  /** HH:MM */
+  hora: string
 }
 
 export function emptyRequest(contrato = '1'): RequestFields {
@@ -36,7 +42,20 @@ export function emptyRequest(contrato = '1'): RequestFields {
     aportepesos: '0',
     tag: '0',
     comision: '10',
+    cuando: 'ahora',
+    dia: '',
+    hora: '',
   }
+}
+
+/** The booked hour as a time (ms), from the form's local day and hour; null when not a valid one. */
+export function bookedAt(f: Pick<RequestFields, 'dia' | 'hora'>): number | null {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(f.dia.trim())
+  const h = /^(\d{2}):(\d{2})$/.exec(f.hora.trim())
+  if (!d || !h) return null
+  const at = new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(h[1]), Number(h[2]))
+  // a day or hour the calendar rolled over (31-02, 25:00) is not one that was meant
+  return at.getDate() === Number(d[3]) && at.getHours() === Number(h[1]) && at.getMinutes() === Number(h[2]) ? at.getTime() : null
 }
 
 const blank = (s: string) => s.trim() === ''
@@ -70,7 +89,7 @@ export function toPay(f: RequestFields): number | null {
 }
 
 /** The rider's request as the service takes it, or what is wrong with the form. */
-export function buildRequest(f: RequestFields): { ok: true; request: TripRequest } | { ok: false; errors: string[] } {
+export function buildRequest(f: RequestFields, now: number): { ok: true; request: TripRequest } | { ok: false; errors: string[] } {
   const errors: string[] = []
   if (blank(f.origen)) errors.push('Escriba el origen.')
   const destinos = f.destinos.filter((d) => !blank(d.destino))
@@ -98,6 +117,12 @@ export function buildRequest(f: RequestFields): { ok: true; request: TripRequest
   }
   const comision = amount(f.comision, 'Comisión', errors, 100)
   if (comision !== undefined) request.comision = comision
+  if (f.cuando === 'reserva') {
+    const at = bookedAt(f)
+    if (at === null) errors.push('Escriba el día y la hora del viaje.')
+    else if (at <= now) errors.push('La hora del viaje debe ser posterior a ahora.')
+    else request.hora = new Date(at).toISOString()
+  }
   if (request.total !== undefined && (request.aportebonos ?? 0) + (request.aportepesos ?? 0) > request.total) {
     errors.push('Los aportes no pueden superar el total.')
   }

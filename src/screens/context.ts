@@ -20,6 +20,7 @@ export type ScreenName =
   | 'myPerfil'
   | 'myViajes'
   | 'myCuenta'
+  | 'myMeses'
   | 'myNotify'
   | 'mySetup'
   | 'Soporte'

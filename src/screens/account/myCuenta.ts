@@ -94,6 +94,11 @@ export function createMyCuenta(ctx: ScreenContext) {
     nav.open('Perfil')
   }
 
+  /** The way to the earlier months' statements. */
+  function goMeses() {
+    nav.open('myMeses')
+  }
+
   return {
     state,
     onShow,
@@ -102,6 +107,7 @@ export function createMyCuenta(ctx: ScreenContext) {
     positionFicher: watcher.positionFicher,
     buscarViaje: watcher.buscarViaje,
     goPerfil,
+    goMeses,
   }
 }
 

@@ -1,0 +1,112 @@
+import type { Locator } from '@playwright/test'
+import { expect, shot, test } from './fixtures'
+import { officeConsole, solidPng } from './helpers'
+
+/** The element lies wholly inside the other one. */
+async function inside(inner: Locator, outer: Locator) {
+  const [a, b] = [await inner.boundingBox(), await outer.boundingBox()]
+  expect(a && b).toBeTruthy()
+  expect(a!.x).toBeGreaterThanOrEqual(b!.x - 0.5)
+  expect(a!.x + a!.width).toBeLessThanOrEqual(b!.x + b!.width + 0.5)
+  expect(a!.y + a!.height).toBeLessThanOrEqual(b!.y + b!.height + 0.5)
+}
+
+/** A portrait photo, as a phone takes a document. */
+const portraitPng = () => `data:image/png;base64,${solidPng(300, 400, [120, 120, 120]).toString('base64')}`
+
+for (const width of [1280, 1024]) {
+  test(`the board at ${width} px: whole trip cards, a cancellation and a taxi off the queue both asked first`, async ({ browser, service, admin }) => {
+    await admin.joinQueue('1', '7')
+    await admin.leaveQueue('1', '7')
+    const trip = await admin.requestTrip({})
+    const c = await officeConsole(browser, service, { width })
+    const card = c.page.locator(`[data-test="trip-${trip.id}"]`)
+    await expect(card.locator('[data-test="no-offer"]')).toHaveText('Sin oferta: no hay taxi disponible')
+    const cancel = card.getByRole('button', { name: 'Cancelar' })
+    await inside(cancel, card)
+    await shot(c.page, `console-edges-board-${width}`)
+
+    await cancel.click()
+    const ask = c.page.getByRole('dialog', { name: `¿Cancelar el viaje ${trip.id}?` })
+    await expect(ask).toBeVisible()
+    await ask.getByRole('button', { name: 'Volver' }).click()
+    await expect(card).toBeVisible()
+    await cancel.click()
+    await ask.getByRole('button', { name: 'Cancelar viaje' }).click()
+    await expect(c.page.locator('[data-test="column-1-cancelled"]')).toContainText(`Viaje ${trip.id}`)
+
+    await admin.joinQueue('1', '9')
+    const queue = c.page.locator('[data-test="queue-1"]')
+    await queue.getByRole('button', { name: 'Quitar el móvil 9 de la cola' }).click()
+    await c.page.getByRole('dialog').getByRole('button', { name: 'Quitar de la cola' }).click()
+    await expect(queue).toContainText('Nadie en la cola')
+    expect(await admin.queue('1')).toEqual([])
+    expect(c.errors).toEqual([])
+    await c.context.close()
+  })
+
+  test(`a driver's page at ${width} px: whole photos, review buttons that show when they cannot be pressed, a notification confirmed where it was sent`, async ({ browser, service, page }) => {
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      const res = await page.request.post(`${service.url}/Vantro/public/api/v1/document/driver/`, {
+        headers: { Token: service.appKey },
+        data: { phone: '55556666', email: 'carlos@correo.cl', document: n, photo: portraitPng() },
+      })
+      expect(res.ok()).toBe(true)
+    }
+    const c = await officeConsole(browser, service, { width })
+    await c.page.getByRole('tab', { name: 'Conductores' }).click()
+    await c.page.locator('[data-test="driver-3"]').getByRole('button', { name: 'Ver' }).click()
+    const dialog = c.page.getByRole('dialog')
+    const photo = dialog.locator('[data-test="document-2"] img')
+    await expect(photo).toBeVisible()
+    const box = (await photo.boundingBox())!
+    expect(box.height).toBeGreaterThan(box.width * 0.6)
+    const doc = dialog.locator('[data-test="document-2"]')
+    await doc.getByRole('button', { name: 'Aceptar' }).click()
+    await expect(dialog.locator('[data-test="document-2-state"]')).toHaveText('Aceptado')
+    await expect(doc.getByRole('button', { name: 'Aceptar' })).toBeDisabled()
+    await expect(doc.getByRole('button', { name: 'Aceptar' })).toHaveClass(/review-off/)
+    await expect(doc.getByRole('button', { name: 'Rechazar' })).not.toHaveClass(/review-off/)
+    await doc.scrollIntoViewIfNeeded()
+    await shot(c.page, `console-edges-documents-${width}`)
+
+    await dialog.getByRole('textbox', { name: 'Título' }).fill('Aviso')
+    await dialog.getByRole('textbox', { name: 'Mensaje' }).fill('Mañana hay corte en Alameda')
+    await dialog.getByRole('button', { name: 'Enviar notificación' }).click()
+    const sent = dialog.locator('[data-test="notification-sent"]')
+    await expect(sent).toContainText('Notificación "Aviso" enviada')
+    await expect(sent).toBeInViewport({ ratio: 1 })
+    await shot(c.page, `console-edges-notification-${width}`)
+    expect(c.errors).toEqual([])
+    await c.context.close()
+  })
+
+  test(`the map and the version form at ${width} px`, async ({ browser, service, admin, page }) => {
+    const juan = (await admin.drivers()).find((d) => d.fono === '12345678')!
+    // parked at the rank point
+    await page.request.post(`${service.url}/Vantro/public/api/v1/gps/save/`, {
+      headers: { Token: service.appKey },
+      data: { gps_viaje: 0, gps_driver: juan.id, gps_contrato: '1', gps_latitud: -33.4489, gps_longitud: -70.6693 },
+    })
+    const c = await officeConsole(browser, service, { width })
+    await c.page.getByRole('tab', { name: 'Mapa' }).click()
+    await expect(c.page.locator(`[data-test="car-${juan.id}"]`)).toBeVisible()
+    // the labels are drawn after the cars: over them
+    const order = await c.page.locator('[data-test="fleet-map"] > g').evaluateAll((gs) => gs.map((g) => g.getAttribute('data-test') ?? ''))
+    expect(order.findIndex((t) => t === 'rank-label-1')).toBeGreaterThan(order.findIndex((t) => t === `car-${juan.id}`))
+    await shot(c.page, `console-edges-map-${width}`)
+    await c.page.getByRole('button', { name: 'Círculo de 100 km' }).click()
+    await inside(c.page.locator('[data-test="rank-label-1"] text').nth(1), c.page.locator('[data-test="fleet-map"]'))
+    await shot(c.page, `console-edges-circle-${width}`)
+
+    await c.page.getByRole('tab', { name: 'Versiones' }).click()
+    await c.page.getByRole('textbox', { name: 'Versión' }).fill('tres punto uno')
+    await c.page.getByRole('textbox', { name: 'Carpeta' }).fill('mi carpeta')
+    await c.page.getByRole('button', { name: 'Publicar' }).click()
+    await expect(c.page.getByText('Versión: solo números separados por puntos, por ejemplo 3.1.')).toBeVisible()
+    await expect(c.page.getByText(/must match/)).toHaveCount(0)
+    await shot(c.page, `console-edges-versions-${width}`)
+    expect(c.errors).toEqual([])
+    await c.context.close()
+  })
+}

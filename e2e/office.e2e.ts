@@ -1,0 +1,111 @@
+import type { Page } from '@playwright/test'
+import { expect, shot, test } from './fixtures'
+import { officeConsole } from './helpers'
+
+const dayAfter = (days: number) => {
+  const d = new Date(Date.now() + days * 24 * 3_600_000)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+async function openDriver(page: Page, id: number) {
+  await page.getByRole('tab', { name: 'Conductores' }).click()
+  await page.locator(`[data-test="driver-${id}"]`).getByRole('button', { name: 'Ver' }).click()
+  return page.getByRole('dialog')
+}
+
+test('a driver suspended from the console shows as such until the suspension is lifted', async ({ browser, service }) => {
+  const c = await officeConsole(browser, service)
+  const dialog = await openDriver(c.page, 1)
+  const panel = dialog.locator('[data-test="suspension"]')
+  await panel.getByRole('textbox', { name: 'Motivo' }).fill('Reclamo de un pasajero')
+  await panel.getByLabel('Vuelve el').fill(dayAfter(3))
+  await panel.getByRole('button', { name: 'Suspender' }).click()
+  await expect(panel.getByRole('status')).toContainText('Suspendido hasta el')
+  await expect(panel.locator('[data-test="suspension-state"]')).toContainText('Motivo: Reclamo de un pasajero')
+  await panel.scrollIntoViewIfNeeded()
+  await shot(c.page, 'console-suspension')
+  await dialog.getByRole('button', { name: 'Cerrar' }).click()
+  await expect(c.page.locator('[data-test="driver-1"]')).toContainText('Suspendido hasta')
+  expect((await (await c.page.request.get('/admin/drivers/1', { headers: { 'Admin-Token': service.adminToken } })).json()) as object).toMatchObject({ estado: 'S' })
+
+  await openDriver(c.page, 1)
+  await panel.getByRole('button', { name: 'Levantar suspensión' }).click()
+  await expect(panel.getByRole('status')).toContainText('Suspensión levantada')
+  await expect(panel.getByRole('button', { name: 'Suspender' })).toBeVisible()
+  await dialog.getByRole('button', { name: 'Cerrar' }).click()
+  await expect(c.page.locator('[data-test="driver-1"]')).not.toContainText('Suspendido')
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
+test('a document accepted with an expiry shows on the card and in the list of documents expiring soon', async ({ browser, service }) => {
+  const c = await officeConsole(browser, service)
+  const dialog = await openDriver(c.page, 3)
+  const card = dialog.locator('[data-test="document-2"]')
+  await card.getByLabel('Vence el').fill(dayAfter(5))
+  await card.getByRole('button', { name: 'Aceptar' }).click()
+  await expect(dialog.getByText('Licencia de conducir: aceptado, vence el')).toBeVisible()
+  await expect(card.locator('[data-test="document-2-expiry"]')).toContainText('Vence el')
+  await c.page.keyboard.press('Escape')
+  const list = c.page.locator('[data-test="expiring"]')
+  await expect(list).toContainText('Licencia de conducir')
+  await expect(list).toContainText('en 5 días')
+  await shot(c.page, 'console-expiring-1280')
+  await c.page.setViewportSize({ width: 1024, height: 800 })
+  await expect(list).toBeVisible()
+  await shot(c.page, 'console-expiring-1024')
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
+test('a trip booked for a later hour waits among the booked trips, unoffered, and can be cancelled there', async ({ browser, service, admin }) => {
+  // a free taxi: still nobody is offered the booked trip before its time
+  await admin.joinQueue('1', '7')
+  const c = await officeConsole(browser, service)
+  await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
+  const dialog = c.page.getByRole('dialog')
+  await dialog.getByLabel('Origen', { exact: true }).fill('Moneda 975, Santiago')
+  await dialog.getByLabel('Destino 1', { exact: true }).fill('Costanera Center')
+  await dialog.getByRole('radio', { name: 'Otro día u hora' }).check()
+  const later = new Date(Date.now() + 2 * 3_600_000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  await dialog.getByLabel('Día', { exact: true }).fill(`${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`)
+  await dialog.getByLabel('Hora', { exact: true }).fill(`${two(later.getHours())}:${two(later.getMinutes())}`)
+  await shot(c.page, 'console-request-booked')
+  await dialog.getByRole('button', { name: 'Pedir viaje' }).click()
+  await expect(c.page.getByText(/Viaje \d+ reservado para el/)).toBeVisible()
+
+  const booked = c.page.locator('[data-test="upcoming"]')
+  await expect(booked).toContainText('Moneda 975, Santiago')
+  await expect(c.page.locator('[data-test="column-1-waiting"]')).not.toContainText('Moneda 975, Santiago')
+  await shot(c.page, 'console-upcoming-1280')
+  await c.page.setViewportSize({ width: 1024, height: 800 })
+  await expect(booked).toBeVisible()
+  await shot(c.page, 'console-upcoming-1024')
+  await booked.getByRole('button', { name: 'Cancelar' }).click()
+  await c.page.getByRole('dialog').getByRole('button', { name: 'Cancelar viaje' }).click()
+  await expect(booked).toHaveCount(0)
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
+test('the month\'s report per driver, on screen and as CSV', async ({ browser, service }) => {
+  const c = await officeConsole(browser, service)
+  await c.page.getByRole('tab', { name: 'Informes' }).click()
+  const report = c.page.locator('[data-test="report"]')
+  // the demo month: Juan's finished trips
+  await expect(report.locator('tr', { hasText: 'Juan Pérez' }).first()).toBeVisible()
+  await c.page.locator('.v-select').filter({ hasText: 'Agrupar' }).click()
+  await c.page.getByRole('option', { name: 'Por mes' }).click()
+  await c.page.getByRole('button', { name: 'Ver informe' }).click()
+  await expect(report.locator('th').first()).toHaveText('Mes')
+  await expect(report.locator('[data-test="report-total"]')).toContainText('Total')
+  await shot(c.page, 'console-report-1280')
+  const [download] = await Promise.all([c.page.waitForEvent('download'), c.page.getByRole('button', { name: 'Descargar CSV' }).click()])
+  expect(download.suggestedFilename()).toMatch(/^informe-mes-\d{4}-\d{2}-01-\d{4}-\d{2}-\d{2}\.csv$/)
+  await c.page.setViewportSize({ width: 1024, height: 800 })
+  await expect(report).toBeVisible()
+  await shot(c.page, 'console-report-1024')
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})

@@ -1,0 +1,46 @@
+import type { Sql } from '../store.js'
+
+export interface AuditRow {
+  id: number
+  at: number
+  operador: string
+  rol: string
+  accion: string
+  objeto: string
+  /** JSON text of the record before the write; "null" when there was none. */
+  antes: string
+  despues: string
+}
+
+export interface AuditFilter {
+  /** From this time on (ms), inclusive. */
+  from?: number
+  /** Before this time (ms). */
+  to?: number
+  operador?: string
+  accion?: string
+  limit: number
+}
+
+export function createAudit(db: Sql) {
+  return {
+    record: async (e: Omit<AuditRow, 'id' | 'at'>) =>
+      void (await db.run('INSERT INTO audit (at, operador, rol, accion, objeto, antes, despues) VALUES ($now, ?, ?, ?, ?, ?, ?)', [
+        e.operador,
+        e.rol,
+        e.accion,
+        e.objeto,
+        e.antes,
+        e.despues,
+      ])),
+    /** Newest first. An absent filter matches every row. */
+    list: (f: AuditFilter) =>
+      db.all<AuditRow>(
+        `SELECT id, at, operador, rol, accion, objeto, antes, despues FROM audit
+          WHERE (CAST(? AS BIGINT) IS NULL OR at >= ?) AND (CAST(? AS BIGINT) IS NULL OR at < ?)
+            AND (CAST(? AS TEXT) IS NULL OR operador = ?) AND (CAST(? AS TEXT) IS NULL OR accion = ?)
+          ORDER BY id DESC LIMIT ?`,
+        [f.from ?? null, f.from ?? null, f.to ?? null, f.to ?? null, f.operador ?? null, f.operador ?? null, f.accion ?? null, f.accion ?? null, f.limit],
+      ),
+  }
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify'
+import { createAuditor } from '../audit.js'
+import type { Context } from '../context.js'
+import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHash, tokenOwner } from '../operators.js'
+import { actionsOf, roles, type Role } from '../roles.js'
+import { idText, params } from '../schemas.js'
+import { rowId } from '../time.js'
+
+const nombre = { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' } as const
+// long enough that a guess per rate window gets nowhere; the upper bound keeps scrypt's input small
+const clave = { type: 'string', minLength: 10, maxLength: 200 } as const
+const problem = (statusCode: number, error: string, message: string) => ({ statusCode, error, message })
+
+/** Named operators: signing in and out of the console, and the owner's list of operators. */
+export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
+  const { settings, repos } = ctx
+  admin.addHook('onRequest', requireOperator(ctx))
+  const audit = createAuditor(repos)
+
+  admin.post<{ Body: { nombre: string; clave: string } }>(
+    '/session',
+    {
+      config: { public: true, rateLimit: { max: settings.signInLimit, timeWindow: settings.rateWindowMs } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nombre', 'clave'],
+          additionalProperties: false,
+          properties: { nombre: { type: 'string', maxLength: 60 }, clave: { type: 'string', maxLength: 200 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const found = await repos.operators.withHash(req.body.nombre.trim())
+      if (!(await checkPassword(req.body.clave, found?.clave)) || !found) {
+        return reply.code(401).send(problem(401, 'Unauthorized', 'nombre o clave incorrectos'))
+      }
+      const token = newSessionToken()
+      await repos.operators.openSession(tokenHash(token), found.id, settings.operatorSessionMs)
+      await audit(found, 'sesion.abierta', `operador ${found.id}`, null, null)
+      return reply.code(201).send({ token, nombre: found.nombre, rol: found.rol, acciones: actionsOf(found.rol) })
+    },
+  )
+
+  // who the header stands for and what they may do: the console shows only that
+  admin.get('/session', async (req) => {
+    const who = req.operator ?? tokenOwner
+    return { nombre: who.nombre, rol: who.rol, acciones: actionsOf(who.rol) }
+  })
+
+  // ADMIN_TOKEN is no session: there is nothing to close for it
+  admin.delete('/session', { config: { action: 'view' } }, async (req, reply) => {
+    const given = req.headers['admin-token']
+    if (req.operator !== tokenOwner && typeof given === 'string' && (await repos.operators.closeSession(tokenHash(given)))) {
+      await audit(req, 'sesion.cerrada', `operador ${req.operator?.id ?? ''}`, null, null)
+    }
+    return reply.code(204).send()
+  })
+
+  admin.get('/operators', { config: { action: 'operators' } }, async () => repos.operators.all())
+
+  admin.post<{ Body: { nombre: string; rol: Role; clave: string } }>(
+    '/operators',
+    {
+      config: { action: 'operators' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nombre', 'rol', 'clave'],
+          additionalProperties: false,
+          properties: { nombre, rol: { type: 'string', enum: [...roles] }, clave },
+        },
+      },
+    },
+    async (req, reply) => {
+      const name = req.body.nombre.trim()
+      const id = await repos.operators.insert(name, req.body.rol, await hashPassword(req.body.clave))
+      if (id === undefined) return reply.code(409).send(problem(409, 'Conflict', `ya existe un operador llamado ${name}`))
+      const created = await repos.operators.byId(id)
+      await audit(req, 'operador.creado', `operador ${id}`, null, created)
+      return reply.code(201).send(created)
+    },
+  )
+
+  admin.delete<{ Params: { id: string } }>(
+    '/operators/:id',
+    { config: { action: 'operators' }, schema: { params: params({ id: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const gone = id === null ? undefined : await repos.operators.byId(id)
+      if (!gone || !(await repos.operators.remove(gone.id))) return reply.code(404).send(problem(404, 'Not Found', 'no existe el operador'))
+      await audit(req, 'operador.quitado', `operador ${gone.id}`, gone, null)
+      return reply.code(204).send()
+    },
+  )
+}

@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify'
+import { auditCsv, auditEntry } from '../audit.js'
+import type { Context } from '../context.js'
+import { sendCsv } from '../csv.js'
+import { requireOperator } from '../operators.js'
+import { buildReport, reportCsv, type ReportPeriod } from '../reports.js'
+import { date } from '../schemas.js'
+import { addDays, dayStart, daysBetween, localDate } from '../time.js'
+
+
+const csvOrJson = { type: 'string', enum: ['json', 'csv'] } as const
+
+/** What the office reads back: the audit trail and the reports. */
+export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
+  const { repos } = ctx
+  admin.addHook('onRequest', requireOperator(ctx))
+
+  admin.get<{ Querystring: { desde?: string; hasta?: string; operador?: string; accion?: string; formato?: 'json' | 'csv' } }>(
+    '/audit',
+    {
+      config: { action: 'records' },
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { desde: date, hasta: date, operador: { type: 'string', maxLength: 60 }, accion: { type: 'string', maxLength: 60 }, formato: csvOrJson },
+        },
+      },
+    },
+    async (req, reply) => {
+      const q = req.query
+      const csv = q.formato === 'csv'
+      const rows = await repos.audit.list({
+        from: q.desde ? dayStart(q.desde) : undefined,
+        // hasta is the last day shown, whole
+        to: q.hasta ? dayStart(addDays(q.hasta, 1)) : undefined,
+        operador: q.operador || undefined,
+        accion: q.accion || undefined,
+        limit: csv ? 100_000 : 500,
+      })
+      if (!csv) return rows.map(auditEntry)
+      const { header, rows: lines } = auditCsv(rows)
+      return sendCsv(reply, `registro-${q.desde ?? 'inicio'}-${q.hasta ?? 'hoy'}`, header, lines)
+    },
+  )
+
+  admin.get<{ Querystring: { desde: string; hasta: string; por?: ReportPeriod; formato?: 'json' | 'csv' } }>(
+    '/reports',
+    {
+      config: { action: 'records' },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['desde', 'hasta'],
+          additionalProperties: false,
+          properties: { desde: date, hasta: date, por: { type: 'string', enum: ['dia', 'mes'] }, formato: csvOrJson },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { desde, hasta } = req.query
+      const por = req.query.por ?? 'dia'
+      if (hasta < desde) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período termina antes de empezar' })
+      if (daysBetween(desde, hasta) > 366) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período es de a lo más un año' })
+      const rows = buildReport(
+        await repos.reports.finishedTrips(desde, hasta),
+        await repos.reports.offers(dayStart(desde), dayStart(addDays(hasta, 1))),
+        await repos.drivers.all(),
+        por,
+      )
+      if (req.query.formato !== 'csv') return { desde, hasta, por, hoy: localDate(ctx.settings.now()), filas: rows }
+      const { header, rows: lines } = reportCsv(rows)
+      return sendCsv(reply, `informe-${por}-${desde}-${hasta}`, header, lines)
+    },
+  )
+}

@@ -1,0 +1,53 @@
+import type { ReportRow } from '../../server/reports'
+
+/** The audit trail's actions in the office's words. */
+export const AUDIT_ACTIONS: Record<string, string> = {
+  'viaje.pedido': 'Viaje pedido',
+  'viaje.cancelado': 'Viaje cancelado',
+  'viaje.ofrecido': 'Viaje ofrecido a mano',
+  'cola.entrada': 'Taxi a la cola',
+  'cola.salida': 'Taxi fuera de la cola',
+  'documento.revisado': 'Documento revisado',
+  'conductor.creado': 'Conductor agregado',
+  'conductor.suspendido': 'Conductor suspendido',
+  'suspension.levantada': 'Suspensión levantada',
+  'notificacion.enviada': 'Notificación enviada',
+  'version.publicada': 'Versión publicada',
+  'operador.creado': 'Operador agregado',
+  'operador.quitado': 'Operador quitado',
+  'sesion.abierta': 'Ingreso a la consola',
+  'sesion.cerrada': 'Salida de la consola',
+}
+
+const shown = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v))
+
+/** What a write changed, field by field: "estado: 1 → 4"; every field of a record made or removed. */
+export function changes(antes: unknown, despues: unknown): string[] {
+  const before = antes !== null && typeof antes === 'object' ? (antes as Record<string, unknown>) : {}
+  const after = despues !== null && typeof despues === 'object' ? (despues as Record<string, unknown>) : {}
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])]
+  return keys
+    .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
+    .map((k) => (k in before && k in after ? `${k}: ${shown(before[k])} → ${shown(after[k])}` : `${k}: ${shown(k in after ? after[k] : before[k])}`))
+}
+
+
+export type ReportTotals = Pick<ReportRow, 'viajes' | 'recaudado' | 'comision' | 'neto' | 'ofertas' | 'tomadas' | 'caducadas'>
+
+/** The report's figures added over every row. */
+export function reportTotals(rows: ReportRow[]): ReportTotals {
+  const keys = ['viajes', 'recaudado', 'comision', 'neto', 'ofertas', 'tomadas', 'caducadas'] as const
+  const out = { viajes: 0, recaudado: 0, comision: 0, neto: 0, ofertas: 0, tomadas: 0, caducadas: 0 }
+  for (const r of rows) for (const k of keys) out[k] += r[k]
+  return out
+}
+
+/** Offers taken out of those made, as a whole percentage; a dash without offers. */
+export const acceptance = (r: Pick<ReportRow, 'ofertas' | 'tomadas'>) => (r.ofertas === 0 ? '—' : `${Math.round((100 * r.tomadas) / r.ofertas)} %`)
+
+/** The first and last day of the month of a day (YYYY-MM-DD). */
+export function monthOfDay(day: string): { desde: string; hasta: string } {
+  const [y, m] = day.split('-').map(Number)
+  const last = new Date(y, m, 0).getDate()
+  return { desde: `${day.slice(0, 7)}-01`, hasta: `${day.slice(0, 7)}-${String(last).padStart(2, '0')}` }
+}

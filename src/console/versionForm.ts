@@ -1,0 +1,17 @@
+import type { Version } from './api'
+
+/** What is wrong with a version to publish, in the operator's words; empty when it may go. */
+export function versionProblems(v: Version): string[] {
+  const problems: string[] = []
+  if (!/^[0-9]{1,4}(\.[0-9]{1,4}){0,3}$/.test(v.version)) problems.push('Versión: solo números separados por puntos, por ejemplo 3.1.')
+  let web = /^https?:\/\/[^\s"<>]{1,300}$/.test(v.ruta)
+  try {
+    if (web) new URL(v.ruta)
+  } catch {
+    web = false
+  }
+  if (!web) problems.push('Ruta de descarga: una dirección que empiece con https:// o http://.')
+  if (!/^[A-Za-z0-9._-]{1,80}$/.test(v.carpeta)) problems.push('Carpeta: letras, números, punto, guion o guion bajo, sin espacios.')
+  if (!/^[A-Za-z0-9._-]{1,120}$/.test(v.archivo)) problems.push('Archivo: letras, números, punto, guion o guion bajo, sin espacios.')
+  return problems
+}
