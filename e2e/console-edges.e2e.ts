@@ -1,5 +1,5 @@
 import type { Locator } from '@playwright/test'
-import { expect, shot, test } from './fixtures'
+import { driverHeaders, expect, shot, test } from './fixtures'
 import { officeConsole, solidPng } from './helpers'
 
 /** The element lies wholly inside the other one. */
@@ -48,7 +48,7 @@ for (const width of [1280, 1024]) {
   test(`a driver's page at ${width} px: whole photos, review buttons that show when they cannot be pressed, a notification confirmed where it was sent`, async ({ browser, service, page }) => {
     for (const n of [1, 2, 3, 4, 5, 6]) {
       const res = await page.request.post(`${service.url}/Vantro/public/api/v1/document/driver/`, {
-        headers: { Token: service.appKey },
+        headers: await driverHeaders(service, '55556666'),
         data: { phone: '55556666', email: 'carlos@correo.cl', document: n, photo: portraitPng() },
       })
       expect(res.ok()).toBe(true)
@@ -85,7 +85,7 @@ for (const width of [1280, 1024]) {
     const juan = (await admin.drivers()).find((d) => d.fono === '12345678')!
     // parked at the rank point
     await page.request.post(`${service.url}/Vantro/public/api/v1/gps/save/`, {
-      headers: { Token: service.appKey },
+      headers: await driverHeaders(service),
       data: { gps_viaje: 0, gps_driver: juan.id, gps_contrato: '1', gps_latitud: -33.4489, gps_longitud: -70.6693 },
     })
     const c = await officeConsole(browser, service, { width })

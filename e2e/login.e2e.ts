@@ -50,7 +50,7 @@ test('Login cuts a ninth digit and sends nothing for seven', async ({ page }) =>
   await page.getByRole('button', { name: 'Ingresar' }).click()
   await field.fill('55555555')
   await page.getByRole('button', { name: 'Ingresar' }).click()
-  await page.waitForURL('**/Registro')
+  await expect.poll(() => checks.length).toBeGreaterThan(0)
   // a check for the seven digits would have left before this one
   expect(checks.map((url) => url.split('/').at(-1))).toEqual(['55555555'])
 })

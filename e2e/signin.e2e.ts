@@ -53,9 +53,11 @@ test('the demo driver signs in with the SMS code and lands on Perfil', async ({ 
   await shot(page, 'codigo')
   await page.getByText('Verificar', { exact: true }).click()
   await page.waitForURL('**/Perfil')
-  // a full code does not verify by itself: the driver's lookup left only once "Verificar" was pressed
+  // a full code does not verify by itself: the check of the code (by the service, or the driver's
+  // lookup after a match on the phone) left only once "Verificar" was pressed
   const sent = await page.evaluate(() => (window as unknown as { sent: Array<[string, boolean]> }).sent)
-  expect(sent.filter(([url]) => url.includes('/driver/pk/')).map(([, pressed]) => pressed)).toEqual([true])
+  const lookup = service.signIn === 'service' ? '/verify/code/' : '/driver/pk/'
+  expect(sent.filter(([url]) => url.includes(lookup)).map(([, pressed]) => pressed)).toEqual([true])
   const store = await readStore(page)
   expect(store.pkDriver).toMatch(/^\d+$/)
   expect(pageErrors).toEqual([])

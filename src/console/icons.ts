@@ -21,8 +21,10 @@ import chevron_left from '@material-design-icons/svg/filled/chevron_left.svg?raw
 import chevron_right from '@material-design-icons/svg/filled/chevron_right.svg?raw'
 import close from '@material-design-icons/svg/filled/close.svg?raw'
 import deleteIcon from '@material-design-icons/svg/filled/delete.svg?raw'
+import download from '@material-design-icons/svg/filled/download.svg?raw'
 import info from '@material-design-icons/svg/filled/info.svg?raw'
 import logout from '@material-design-icons/svg/filled/logout.svg?raw'
+import person_remove from '@material-design-icons/svg/filled/person_remove.svg?raw'
 import priority_high from '@material-design-icons/svg/filled/priority_high.svg?raw'
 import radio_button_checked from '@material-design-icons/svg/filled/radio_button_checked.svg?raw'
 import radio_button_unchecked from '@material-design-icons/svg/filled/radio_button_unchecked.svg?raw'
@@ -47,8 +49,10 @@ const files: Record<string, string> = {
   chevron_right,
   close,
   delete: deleteIcon,
+  download,
   info,
   logout,
+  person_remove,
   priority_high,
   radio_button_checked,
   radio_button_unchecked,
