@@ -4,7 +4,20 @@ import vueParser from 'vue-eslint-parser'
 import prettier from 'eslint-config-prettier/flat'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-phone/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**', 'public/sw.js', 'src/sw.template.js', 'bench/out/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-phone/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      'android/**',
+      'ios/**',
+      'public/sw.js',
+      'src/sw.template.js',
+      'bench/out/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
@@ -15,7 +28,11 @@ export default tseslint.config(
     // type-aware rules for promises: one left unhandled, or handed where nothing awaits it
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
-      parserOptions: { project: ['./tsconfig.json', './tsconfig.server.json'], tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.server.json'],
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -36,7 +36,11 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
   const context = await freshContext(browser, service.url)
   try {
     const admin = createAdminClient(service.url, service.adminToken)
-    await inBatches(drivers, 50, (i) => admin.addDriver({ fono: String(60_000_000 + i), estado: 'V', contrato: '1', movil: `b${i}` } as Parameters<typeof admin.addDriver>[0]))
+    await inBatches(drivers, 50, (i) =>
+      admin.addDriver({ fono: String(60_000_000 + i), estado: 'V', contrato: '1', movil: `b${i}` } as Parameters<
+        typeof admin.addDriver
+      >[0]),
+    )
     // nobody queued: every trip waits, so each stays on the board
     await inBatches(trips, 50, () => admin.requestTrip({}))
 
@@ -47,11 +51,16 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
     const cards = (n: number) =>
       page
         .waitForFunction(
-          (want) => document.querySelectorAll('.trip-card').length >= want && document.querySelector('[data-test="live-status"]')?.textContent?.includes('En vivo'),
+          (want) =>
+            document.querySelectorAll('.trip-card').length >= want &&
+            document.querySelector('[data-test="live-status"]')?.textContent?.includes('En vivo'),
           n,
           { timeout: WAIT_MS },
         )
-        .then(() => true, () => false)
+        .then(
+          () => true,
+          () => false,
+        )
     // a page still busy rendering answers late or never: −1 then
     const shownNow = () =>
       Promise.race([
@@ -62,7 +71,17 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
     await page.getByRole('button', { name: 'Ingresar' }).click()
     const rendered = await cards(trips)
     const firstRenderMs = rendered ? Date.now() - clicked : null
-    const none = { trips, drivers, firstRenderMs, shown: await shownNow(), events: 0, eventsPerSecond: 0, frames: 0, longFrames: 0, longestFrameMs: 0 }
+    const none = {
+      trips,
+      drivers,
+      firstRenderMs,
+      shown: await shownNow(),
+      events: 0,
+      eventsPerSecond: 0,
+      frames: 0,
+      longFrames: 0,
+      longestFrameMs: 0,
+    }
     if (!rendered) return none
 
     await page.evaluate(() => {

@@ -47,13 +47,15 @@ async function keepingNodeEnv<T>(run: () => Promise<T>): Promise<T> {
 export async function buildApp(): Promise<Built> {
   const dist = join(OUT, 'app')
   const modules: ChunkModules = new Map()
-  await keepingNodeEnv(() => build({
-    configFile: join(ROOT, 'vite.config.ts'),
-    root: ROOT,
-    logLevel: 'warn',
-    plugins: [recordModules(modules)],
-    build: { outDir: dist, emptyOutDir: true, reportCompressedSize: false },
-  }))
+  await keepingNodeEnv(() =>
+    build({
+      configFile: join(ROOT, 'vite.config.ts'),
+      root: ROOT,
+      logLevel: 'warn',
+      plugins: [recordModules(modules)],
+      build: { outDir: dist, emptyOutDir: true, reportCompressedSize: false },
+    }),
+  )
   return { dist, modules }
 }
 
@@ -105,7 +107,8 @@ ${content}
 /** The baseline shows a button; the second variant adds the one kind of field the Login form has. */
 const VARIANTS = {
   minimal: '      <v-btn color="primary" class="minimal-button">Ingresar</v-btn>',
-  'minimal-field': '      <v-text-field label="Teléfono" prefix="+569" variant="outlined" />\n      <v-btn color="primary" class="minimal-button">Ingresar</v-btn>',
+  'minimal-field':
+    '      <v-text-field label="Teléfono" prefix="+569" variant="outlined" />\n      <v-btn color="primary" class="minimal-button">Ingresar</v-btn>',
 }
 
 export const MINIMAL_BUTTON = '.minimal-button'
@@ -123,13 +126,15 @@ export async function buildMinimal(variant: keyof typeof VARIANTS = 'minimal'): 
   try {
     for (const [name, text] of Object.entries(MINIMAL)) writeFileSync(join(src, name), text)
     writeFileSync(join(src, 'App.vue'), app(VARIANTS[variant]))
-    await keepingNodeEnv(() => build({
-      configFile: false,
-      root: src,
-      logLevel: 'warn',
-      plugins: [vue(), vuetify({ autoImport: true }), recordModules(modules)],
-      build: { outDir: dist, emptyOutDir: true, reportCompressedSize: false },
-    }))
+    await keepingNodeEnv(() =>
+      build({
+        configFile: false,
+        root: src,
+        logLevel: 'warn',
+        plugins: [vue(), vuetify({ autoImport: true }), recordModules(modules)],
+        build: { outDir: dist, emptyOutDir: true, reportCompressedSize: false },
+      }),
+    )
   } finally {
     rmSync(src, { recursive: true, force: true })
   }

@@ -57,7 +57,9 @@ async function city(url: string, appKey: string, adminToken: string, o: CityOpti
     50,
     async (i) => {
       const movil = `c${i}`
-      const d = await admin.addDriver({ fono: String(40_000_000 + i), estado: 'V', contrato, movil } as Parameters<typeof admin.addDriver>[0])
+      const d = await admin.addDriver({ fono: String(40_000_000 + i), estado: 'V', contrato, movil } as Parameters<
+        typeof admin.addDriver
+      >[0])
       fleet.push({ id: d.id, movil })
     },
   )
@@ -80,7 +82,15 @@ async function city(url: string, appKey: string, adminToken: string, o: CityOpti
       env: developmentEnv(),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
-    const job: DriversJob = { url, appKey, contrato, drivers: fleet.slice(p * share, (p + 1) * share), ignoreEvery: 5, tripMs: 20_000, until }
+    const job: DriversJob = {
+      url,
+      appKey,
+      contrato,
+      drivers: fleet.slice(p * share, (p + 1) * share),
+      ignoreEvery: 5,
+      tripMs: 20_000,
+      until,
+    }
     child.send(job)
     return new Promise<DriversReport>((resolve, reject) => {
       child.once('message', (m) => resolve(m as DriversReport))

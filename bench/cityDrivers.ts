@@ -47,7 +47,10 @@ function run(job: DriversJob): Promise<DriversReport> {
           method,
           path: `${API}${path}`,
           agent,
-          headers: payload === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+          headers:
+            payload === undefined
+              ? headers
+              : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
         },
         (res) => {
           let text = ''
@@ -77,14 +80,28 @@ function run(job: DriversJob): Promise<DriversReport> {
 
     const position = async () => {
       await call('DELETE', `gps/delete/${d.id}/${c}`)
-      await call('POST', 'gps/save/', { gps_viaje: 0, gps_driver: String(d.id), gps_contrato: c, gps_latitud: '-33.45', gps_longitud: '-70.66' })
+      await call('POST', 'gps/save/', {
+        gps_viaje: 0,
+        gps_driver: String(d.id),
+        gps_contrato: c,
+        gps_latitud: '-33.45',
+        gps_longitud: '-70.66',
+      })
       later(POSITION_MS, () => void position())
     }
 
     const accept = async (viaje: number) => {
       if ((await call('PUT', 'ficher/car/change/disabled/', { movil: d.movil, contrato: c, estado: 0 })) !== '"si"') return false
       await call('DELETE', `delete/aviso/trip/${viaje}/${c}`)
-      const assigned = (await call('PUT', 'trip/assign/driver/', { id: viaje, conductor: d.id, contrato: c, distancia: 1, tiempo: 2, llegada: '10:00:00' })) === '"si"'
+      const assigned =
+        (await call('PUT', 'trip/assign/driver/', {
+          id: viaje,
+          conductor: d.id,
+          contrato: c,
+          distancia: 1,
+          tiempo: 2,
+          llegada: '10:00:00',
+        })) === '"si"'
       await call('DELETE', `delete/aviso/driver/${d.id}/${c}`)
       if (!assigned) await call('PUT', 'ficher/car/change/disabled/', { movil: d.movil, contrato: c, estado: 1 })
       return assigned
@@ -128,10 +145,13 @@ function run(job: DriversJob): Promise<DriversReport> {
   }
 
   return new Promise((resolve) =>
-    setTimeout(() => {
-      agent.destroy()
-      resolve(report)
-    }, Math.max(0, job.until - Date.now()) + 1000),
+    setTimeout(
+      () => {
+        agent.destroy()
+        resolve(report)
+      },
+      Math.max(0, job.until - Date.now()) + 1000,
+    ),
   )
 }
 

@@ -38,8 +38,11 @@ export async function readDemo(url: string, appKey: string, adminToken: string):
   const now = new Date()
   const last = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
   const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`
-  const movements = JSON.parse(await get(`wallet/driver/current/${driver.contrato}/${driver.id}/${month}-01/${month}-${pad(last)}`)) as Record<string, unknown>[]
-  if (trips[0]?.existe !== 'si' || movements[0]?.existe !== 'si') throw new Error('the seeded service has no trips or no movements for the demo driver')
+  const movements = JSON.parse(
+    await get(`wallet/driver/current/${driver.contrato}/${driver.id}/${month}-01/${month}-${pad(last)}`),
+  ) as Record<string, unknown>[]
+  if (trips[0]?.existe !== 'si' || movements[0]?.existe !== 'si')
+    throw new Error('the seeded service has no trips or no movements for the demo driver')
   return {
     url,
     appKey,

@@ -29,7 +29,12 @@ interface Pair {
 
 const homeAndSetup: Pair = {
   name: 'Perfil ⇄ mySetup (drawer "Configuración", back arrow)',
-  store: (demo) => ({ pkDriver: String(demo.driverId), apiKey: demo.appKey, lat_gps: String(NEAR_CONTRACT.latitude), lng_gps: String(NEAR_CONTRACT.longitude) }),
+  store: (demo) => ({
+    pkDriver: String(demo.driverId),
+    apiKey: demo.appKey,
+    lat_gps: String(NEAR_CONTRACT.latitude),
+    lng_gps: String(NEAR_CONTRACT.longitude),
+  }),
   start: '/Perfil',
   // "Modo Conductor" replaces the footer's spinner at the end of the home screen's on-show
   firstReady: async (page) => {

@@ -34,7 +34,7 @@ export function movementList(samples: Record<string, unknown>[], n: number): Rec
   const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
   return Array.from({ length: n }, (_, i) => ({
     ...samples[i % samples.length],
-    valor: (samples[i % samples.length].signo === '0-' ? 0 : 1000 + ((i * 71) % 8000)),
+    valor: samples[i % samples.length].signo === '0-' ? 0 : 1000 + ((i * 71) % 8000),
     fecha: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(1 + (i % days))}`,
   }))
 }

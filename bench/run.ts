@@ -59,7 +59,9 @@ async function main() {
     const app = await startService({ devOutbox: false, staticDir: appBuild.dist })
     const minimal = await startService({ devOutbox: false, staticDir: minimalBuild.dist, seed: false })
     const browser = await launchChromium()
-    notes.push(`Chromium ${browser.version()}, viewport 390×844, a fresh browser context (empty cache and storage, service worker blocked) for every load.`)
+    notes.push(
+      `Chromium ${browser.version()}, viewport 390×844, a fresh browser context (empty cache and storage, service worker blocked) for every load.`,
+    )
     try {
       const demo = await readDemo(app.url, app.appKey, app.adminToken)
       const appSite = { url: `${app.url}/`, target: { text: 'CONDUCTOR' } }
@@ -74,7 +76,11 @@ async function main() {
         const field = await buildMinimal('minimal-field')
         const withField = wholeBuild(field.dist)
         const appGroups = jsByGroup(first, appBuild.modules)
-        const list = (b: Array<[string, number]>) => b.slice(0, 14).map(([g, d]) => `${g} ${d >= 0 ? '+' : ''}${kB(d)}`).join(', ')
+        const list = (b: Array<[string, number]>) =>
+          b
+            .slice(0, 14)
+            .map(([g, d]) => `${g} ${d >= 0 ? '+' : ''}${kB(d)}`)
+            .join(', ')
         notes.push(
           `First screen of the app loads ${first.chunks.length} files: ${files(first)}.`,
           `The minimal page loads ${base.chunks.length} files: ${files(base)}.`,
@@ -116,7 +122,9 @@ async function main() {
           target: '≥ 98',
           met: app.median.performance >= 98,
         })
-        notes.push(`Lighthouse (${LIGHTHOUSE}) performance scores, every run: app ${app.scores.join(', ')}; minimal page ${base.scores.join(', ')}.`)
+        notes.push(
+          `Lighthouse (${LIGHTHOUSE}) performance scores, every run: app ${app.scores.join(', ')}; minimal page ${base.scores.join(', ')}.`,
+        )
       }
 
       if (only.has('lists')) {
@@ -125,17 +133,35 @@ async function main() {
         const tripBase = await timeTrips(browser, demo, 10, listRuns)
         for (const n of [1000, 5000, 10000]) {
           const t = await timeTrips(browser, demo, n, listRuns)
-          rows.push(listRow(`myViajes with ${int(n)} stored trips: navigation → first row`, t, tripBase, '10 trips', n === 10000 ? 300 : null))
+          rows.push(
+            listRow(`myViajes with ${int(n)} stored trips: navigation → first row`, t, tripBase, '10 trips', n === 10000 ? 300 : null),
+          )
         }
         const inAppBase = await timeTripsInApp(browser, demo, 10, listRuns)
         const inApp = await timeTripsInApp(browser, demo, 10000, listRuns)
         rows.push({
-          ...listRow('myViajes with 10,000 trips opened from the drawer ("Mis Viajes" click → first row, app already loaded)', inApp, inAppBase, '10 trips', 300),
+          ...listRow(
+            'myViajes with 10,000 trips opened from the drawer ("Mis Viajes" click → first row, app already loaded)',
+            inApp,
+            inAppBase,
+            '10 trips',
+            300,
+          ),
         })
         const cuentaBase = await timeStatement(browser, demo, 10, listRuns)
         const cuenta = await timeStatement(browser, demo, 2000, listRuns)
-        rows.push(listRow('myCuenta with 2,000 movements (reply routed in the page): navigation → first row', cuenta, cuentaBase, '10 movements', null))
-        notes.push(`List timings are medians of ${listRuns} loads, unthrottled, measured in the page (performance.now() when the first data row has a box).`)
+        rows.push(
+          listRow(
+            'myCuenta with 2,000 movements (reply routed in the page): navigation → first row',
+            cuenta,
+            cuentaBase,
+            '10 movements',
+            null,
+          ),
+        )
+        notes.push(
+          `List timings are medians of ${listRuns} loads, unthrottled, measured in the page (performance.now() when the first data row has a box).`,
+        )
       }
 
       if (only.has('heap')) {
@@ -176,7 +202,10 @@ async function main() {
         rows.push(
           {
             measurement: `Console board in Chromium (1280 × 800, unthrottled) over ${int(b.trips)} waiting trips and ${int(b.drivers)} more drivers: "Ingresar" → every trip card shown, live`,
-            app: b.firstRenderMs === null ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} cards shown`})` : ms(b.firstRenderMs),
+            app:
+              b.firstRenderMs === null
+                ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} cards shown`})`
+                : ms(b.firstRenderMs),
             baseline: '—',
             ratio: '—',
             target: '< 1000 ms',
@@ -184,7 +213,12 @@ async function main() {
           },
           {
             measurement: `Console board, then ${int(b.events)} new trips at ${Math.round(b.eventsPerSecond)} a second, each a change the stream brings: frames over 50 ms`,
-            app: b.frames === 0 ? (b.events ? `not all shown within 30 s` : 'not measured: the board did not render') : `${b.longFrames} of ${int(b.frames)} frames (longest ${ms(b.longestFrameMs)})`,
+            app:
+              b.frames === 0
+                ? b.events
+                  ? `not all shown within 30 s`
+                  : 'not measured: the board did not render'
+                : `${b.longFrames} of ${int(b.frames)} frames (longest ${ms(b.longestFrameMs)})`,
             baseline: '—',
             ratio: '—',
             target: 'none over 50 ms',
@@ -300,7 +334,12 @@ async function main() {
     const cluster = await startCluster()
     try {
       await adminQuery(cluster.url, 'CREATE DATABASE bench_snapshot')
-      rows.push(snapshotRow('PostgreSQL', await snapshotCosts({ databaseUrl: cluster.database('bench_snapshot') }, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)))
+      rows.push(
+        snapshotRow(
+          'PostgreSQL',
+          await snapshotCosts({ databaseUrl: cluster.database('bench_snapshot') }, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS),
+        ),
+      )
     } finally {
       cluster.stop()
     }
@@ -324,7 +363,9 @@ async function main() {
     )
   }
 
-  notes.push(`Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${MB(os.totalmem())} memory, Node ${process.version}.`)
+  notes.push(
+    `Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${MB(os.totalmem())} memory, Node ${process.version}.`,
+  )
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
   const table = markdown(rows)
   const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${cityTable ? `${cityTable}\n\n` : ''}${notes.map((n) => `- ${n}`).join('\n')}\n`
@@ -352,7 +393,17 @@ function snapshotRow(store: string, c: SnapshotCosts): Row {
 }
 
 function cityMarkdown(cities: Array<{ store: string; r: CityResult }>): string {
-  const head = ['City', 'Drivers', 'Trips requested', 'Request → offer made, p50 / p99', "Request → the driver's poll shows it, p50 / p99", 'Offers per trip', 'Left waiting (never offered)', 'get/aviso p50 / p99', 'Requests (failed)']
+  const head = [
+    'City',
+    'Drivers',
+    'Trips requested',
+    'Request → offer made, p50 / p99',
+    "Request → the driver's poll shows it, p50 / p99",
+    'Offers per trip',
+    'Left waiting (never offered)',
+    'get/aviso p50 / p99',
+    'Requests (failed)',
+  ]
   const lines = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`]
   for (const { store, r } of cities) {
     lines.push(

@@ -25,7 +25,10 @@ function spreadLoads(demo: Demo) {
   const token = { Token: demo.appKey }
   const l = loads(demo)
   return {
-    aviso: { name: 'get/aviso, a driver per request', requests: [{ method: 'GET', path: `${API}get/aviso/[<id>]/${demo.contrato}`, headers: token }] },
+    aviso: {
+      name: 'get/aviso, a driver per request',
+      requests: [{ method: 'GET', path: `${API}get/aviso/[<id>]/${demo.contrato}`, headers: token }],
+    },
     queue: l.queue,
     // autocannon's fresh ids do not fit a JSON body: 200 drivers in turn instead
     position: {
@@ -36,7 +39,13 @@ function spreadLoads(demo: Demo) {
           method: 'POST',
           path: `${API}gps/save/`,
           headers: { ...token, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ gps_viaje: 0, gps_driver: `b${i}`, gps_contrato: demo.contrato, gps_latitud: '-33.45', gps_longitud: '-70.66' }),
+          body: JSON.stringify({
+            gps_viaje: 0,
+            gps_driver: `b${i}`,
+            gps_contrato: demo.contrato,
+            gps_latitud: '-33.45',
+            gps_longitud: '-70.66',
+          }),
         },
       ]).flat(),
     },
@@ -69,7 +78,11 @@ const appKey = 'bench-app-key'
 const adminToken = 'bench-admin-token'
 
 /** `fn` on the service on PostgreSQL with `workers` processes on one port, a fresh seeded database each time. */
-export async function withPgService<T>(cluster: Cluster, workers: number, fn: (url: string, appKey: string, adminToken: string) => Promise<T>): Promise<T> {
+export async function withPgService<T>(
+  cluster: Cluster,
+  workers: number,
+  fn: (url: string, appKey: string, adminToken: string) => Promise<T>,
+): Promise<T> {
   const name = `bench_${workers}_${Date.now()}`
   await adminQuery(cluster.url, `CREATE DATABASE ${name}`)
   const service = await startProcess({
@@ -126,8 +139,20 @@ export async function rssAfterUnknownKeys(): Promise<{ before: number; after: nu
     const flood = (path: string) =>
       autocannon({ url: demo.url, connections: 50, amount: 50_000, idReplacement: true, requests: [{ method: 'GET', path, headers }] })
     // warm up the paths first, so that the figure is growth, not the first use of the code
-    await autocannon({ url: demo.url, connections: 10, amount: 2000, idReplacement: true, requests: [{ method: 'GET', path: `${API}ficher/car/[<id>]`, headers }] })
-    await autocannon({ url: demo.url, connections: 10, amount: 2000, idReplacement: true, requests: [{ method: 'GET', path: `${API}trip/state/current/${demo.tripId}/[<id>]`, headers }] })
+    await autocannon({
+      url: demo.url,
+      connections: 10,
+      amount: 2000,
+      idReplacement: true,
+      requests: [{ method: 'GET', path: `${API}ficher/car/[<id>]`, headers }],
+    })
+    await autocannon({
+      url: demo.url,
+      connections: 10,
+      amount: 2000,
+      idReplacement: true,
+      requests: [{ method: 'GET', path: `${API}trip/state/current/${demo.tripId}/[<id>]`, headers }],
+    })
     const before = rss(child.pid)
     const a = await flood(`${API}ficher/car/[<id>]`)
     const b = await flood(`${API}trip/state/current/${demo.tripId}/[<id>]`)

@@ -103,11 +103,20 @@ export function loads(demo: Demo) {
           method: 'POST',
           path: `${API}gps/save/`,
           headers: { ...token, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ gps_viaje: 0, gps_driver: String(demo.driverId), gps_contrato: demo.contrato, gps_latitud: '-33.45', gps_longitud: '-70.66' }),
+          body: JSON.stringify({
+            gps_viaje: 0,
+            gps_driver: String(demo.driverId),
+            gps_contrato: demo.contrato,
+            gps_latitud: '-33.45',
+            gps_longitud: '-70.66',
+          }),
         },
       ],
     },
-    probe: { name: 'GET /Vantro/public/{random} (the connectivity probe; the service answers 404)', requests: [{ method: 'GET', path: '/Vantro/public/k3j4h5g6f7d8s' }] },
+    probe: {
+      name: 'GET /Vantro/public/{random} (the connectivity probe; the service answers 404)',
+      requests: [{ method: 'GET', path: '/Vantro/public/k3j4h5g6f7d8s' }],
+    },
   } satisfies Record<string, Load>
 }
 

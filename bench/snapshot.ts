@@ -28,7 +28,15 @@ const RUNS = 5
  */
 export async function snapshotCosts(store: Partial<Settings>, trips: number, drivers: number): Promise<SnapshotCosts> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-snapshot-'))
-  const app = await buildApp({ database: path.join(dir, 'snapshot.db'), adminToken, staticDir: null, dispatchIntervalMs: 0, logLevel: 'silent', print: () => {}, ...store })
+  const app = await buildApp({
+    database: path.join(dir, 'snapshot.db'),
+    adminToken,
+    staticDir: null,
+    dispatchIntervalMs: 0,
+    logLevel: 'silent',
+    print: () => {},
+    ...store,
+  })
   try {
     const measure = async (): Promise<SnapshotCost> => {
       const times: number[] = []
@@ -37,25 +45,57 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
       for (let i = 0; i < RUNS; i++) {
         const before = app.service.store.statements()
         const started = performance.now()
-        const res = await app.inject({ method: 'GET', url: '/admin/console/snapshot', headers: { 'admin-token': adminToken, 'accept-encoding': 'identity' } })
+        const res = await app.inject({
+          method: 'GET',
+          url: '/admin/console/snapshot',
+          headers: { 'admin-token': adminToken, 'accept-encoding': 'identity' },
+        })
         times.push(performance.now() - started)
         statements = app.service.store.statements() - before
         body = res.body
       }
       const snap = JSON.parse(body) as { viajes: unknown[]; conductores: unknown[] }
-      return { ms: times.sort((a, b) => a - b)[Math.floor(RUNS / 2)], statements, bytes: Buffer.byteLength(body), trips: snap.viajes.length, drivers: snap.conductores.length }
+      return {
+        ms: times.sort((a, b) => a - b)[Math.floor(RUNS / 2)],
+        statements,
+        bytes: Buffer.byteLength(body),
+        trips: snap.viajes.length,
+        drivers: snap.conductores.length,
+      }
     }
     const demo = await measure()
     const { repos } = app.service
     const rider = (await repos.riders.all())[0]
     const fecha = localDate(Date.now())
     for (let i = 0; i < drivers; i++) {
-      await repos.drivers.insert({ fono: String(50_000_000 + i), estado: 'V', nombre: `Conductor ${i}`, rut: '', codigo: '', email: '', foto: '', contrato: '1', movil: `s${i}` })
+      await repos.drivers.insert({
+        fono: String(50_000_000 + i),
+        estado: 'V',
+        nombre: `Conductor ${i}`,
+        rut: '',
+        codigo: '',
+        email: '',
+        foto: '',
+        contrato: '1',
+        movil: `s${i}`,
+      })
     }
     for (let i = 0; i < trips; i++) {
       await repos.trips.create({
-        contrato: '1', usuario: rider.id, origen: 'Moneda 975', latitud: -33.44, longitud: -70.65, legs: [],
-        total: 1000, aportebonos: 0, aportepesos: 0, pagar: 1000, tag: 0, comision: 10, fechaini: fecha, horaini: '10:00:00',
+        contrato: '1',
+        usuario: rider.id,
+        origen: 'Moneda 975',
+        latitud: -33.44,
+        longitud: -70.65,
+        legs: [],
+        total: 1000,
+        aportebonos: 0,
+        aportepesos: 0,
+        pagar: 1000,
+        tag: 0,
+        comision: 10,
+        fechaini: fecha,
+        horaini: '10:00:00',
       })
     }
     return { demo, large: await measure() }

@@ -30,7 +30,12 @@ export async function tripListOnTheWire(): Promise<WireBytes> {
         latitud: -33.4445 - i * 1e-6,
         longitud: -70.6541,
         legs: [
-          { destino: 'Costanera Center, Av. Andrés Bello 2425, Providencia', latitud: -33.4175, longitud: -70.6065, valor: 4000 + (i % 50) * 10 },
+          {
+            destino: 'Costanera Center, Av. Andrés Bello 2425, Providencia',
+            latitud: -33.4175,
+            longitud: -70.6065,
+            valor: 4000 + (i % 50) * 10,
+          },
           { destino: 'Parque Arauco, Av. Presidente Kennedy 5413, Las Condes', latitud: -33.4022, longitud: -70.5788, valor: 2500 },
         ],
         total: 6500 + (i % 50) * 10,
@@ -51,7 +56,8 @@ export async function tripListOnTheWire(): Promise<WireBytes> {
         headers: { token: settings.appKey, 'accept-encoding': encoding },
       })
       if (res.statusCode !== 200) throw new Error(`trip/state answered ${res.statusCode}`)
-      if ((res.headers['content-encoding'] ?? 'identity') !== encoding) throw new Error(`asked for ${encoding}, got ${res.headers['content-encoding']}`)
+      if ((res.headers['content-encoding'] ?? 'identity') !== encoding)
+        throw new Error(`asked for ${encoding}, got ${res.headers['content-encoding']}`)
       return res.rawPayload.length
     }
     return { identity: await size('identity'), gzip: await size('gzip'), br: await size('br') }

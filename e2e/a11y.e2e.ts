@@ -3,14 +3,25 @@ import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { DEMO_FONO, PENDING_FONO, clearStore, expect, seedStore, signIn, test, type Service } from './fixtures'
-import { acceptOffer, advance, demoDriver, driverModeOn, modoConductor, riderWithPush, settled, signedInEarlier, twoStopRequest } from './helpers'
+import {
+  acceptOffer,
+  advance,
+  demoDriver,
+  driverModeOn,
+  modoConductor,
+  riderWithPush,
+  settled,
+  signedInEarlier,
+  twoStopRequest,
+} from './helpers'
 
 const SHOTS = join(process.cwd(), 'test-results', 'a11y')
 
 /** Interactive elements smaller than a finger (48 × 48 CSS px), by their text or name. */
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const selector = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [tabindex]:not([tabindex="-1"])'
+    const selector =
+      'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [tabindex]:not([tabindex="-1"])'
     const out: string[] = []
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue
@@ -40,7 +51,10 @@ async function keepRealTimers(page: Page) {
 async function axe(page: Page, fakeClock: boolean) {
   const swap = (real: boolean) =>
     page.evaluate((real) => {
-      const w = window as unknown as Record<string, unknown> & { __realTimers: Record<string, unknown>; __fakeTimers?: Record<string, unknown> }
+      const w = window as unknown as Record<string, unknown> & {
+        __realTimers: Record<string, unknown>
+        __fakeTimers?: Record<string, unknown>
+      }
       if (real) {
         w.__fakeTimers = { setTimeout: w.setTimeout, clearTimeout: w.clearTimeout }
         Object.assign(w, w.__realTimers)
@@ -63,7 +77,8 @@ async function check(page: Page, scheme: string, what: string, found: string[], 
   const result = await axe(page, fakeClock)
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
-    for (const n of v.nodes) found.push(`${what}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`)
+    for (const n of v.nodes)
+      found.push(`${what}: ${v.id} (${v.impact}) at ${n.target.join(' ')}: ${n.failureSummary?.split('\n').slice(1).join(' ').trim()}`)
   }
   for (const t of await smallTargets(page)) found.push(`${what}: tap target under 48 px: ${t}`)
 }
@@ -117,13 +132,19 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(found).toEqual([])
     })
 
-    test(`registration, the vehicle documents and a configuration error pass the accessibility check (${scheme})`, async ({ page, service, pageErrors: _e }) => {
+    test(`registration, the vehicle documents and a configuration error pass the accessibility check (${scheme})`, async ({
+      page,
+      service,
+      pageErrors: _e,
+    }) => {
       const found: string[] = []
       await signIn(page, service, '55555555', 'Registro')
       await expect(page.getByText('+569 55555555', { exact: true })).toBeVisible()
       await check(page, scheme, 'registro', found)
       await page.evaluate(() => {
-        const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
+        const app = (
+          document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }
+        ).__vue_app__
         app._props.navigator.open('Vehiculo', { numero: '55555555' })
       })
       await page.waitForURL('**/Vehiculo')
@@ -132,7 +153,17 @@ for (const scheme of ['light', 'dark'] as const) {
 
       // a configuration the app cannot use
       await page.route('**/config.json', (route) =>
-        route.fulfill({ contentType: 'application/json', body: JSON.stringify({ origin: 'x', mediaBase: 'https://m.test/', wazeBase: 'https://w.test', mapsKey: '', fallbackCode: '1234', requestTimeoutMs: 5000 }) }),
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({
+            origin: 'x',
+            mediaBase: 'https://m.test/',
+            wazeBase: 'https://w.test',
+            mapsKey: '',
+            fallbackCode: '1234',
+            requestTimeoutMs: 5000,
+          }),
+        }),
       )
       await page.goto('/')
       await expect(page.getByText('Configuración inválida')).toBeVisible()
@@ -140,7 +171,12 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(found).toEqual([])
     })
 
-    test(`a pending driver's home screen and its dialog pass the accessibility check (${scheme})`, async ({ page, service, admin, pageErrors: _e }) => {
+    test(`a pending driver's home screen and its dialog pass the accessibility check (${scheme})`, async ({
+      page,
+      service,
+      admin,
+      pageErrors: _e,
+    }) => {
       const found: string[] = []
       const pending = (await admin.drivers()).find((d) => d.fono === PENDING_FONO)!
       await seedStore(page, { apiKey: service.appKey, pkDriver: String(pending.id) })
@@ -152,7 +188,12 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(found).toEqual([])
     })
 
-    test(`the version, exit, geofence and rider-cancelled dialogs pass the accessibility check (${scheme})`, async ({ page, context, admin, pageErrors: _e }) => {
+    test(`the version, exit, geofence and rider-cancelled dialogs pass the accessibility check (${scheme})`, async ({
+      page,
+      context,
+      admin,
+      pageErrors: _e,
+    }) => {
       const found: string[] = []
       await page.route('**/api/v1/version/driver/', (route) =>
         route.fulfill({
@@ -185,7 +226,12 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(found).toEqual([])
     })
 
-    test(`the rider's cancellation during the pickup passes the accessibility check (${scheme})`, async ({ page, context, admin, pageErrors: _e }) => {
+    test(`the rider's cancellation during the pickup passes the accessibility check (${scheme})`, async ({
+      page,
+      context,
+      admin,
+      pageErrors: _e,
+    }) => {
       const found: string[] = []
       await signedInEarlier(page, context, admin)
       await page.goto('/')
@@ -196,7 +242,12 @@ for (const scheme of ['light', 'dark'] as const) {
       expect(found).toEqual([])
     })
 
-    test(`the working day's screens and dialogs pass the accessibility check (${scheme})`, async ({ page, context, admin, pageErrors: _e }) => {
+    test(`the working day's screens and dialogs pass the accessibility check (${scheme})`, async ({
+      page,
+      context,
+      admin,
+      pageErrors: _e,
+    }) => {
       test.setTimeout(120_000)
       const found: string[] = []
       await signedInEarlier(page, context, admin)

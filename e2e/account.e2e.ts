@@ -5,7 +5,6 @@ import { apiText } from './helpers'
 
 const NB = '\u00a0'
 
-
 /**
  * The store the home screen leaves behind for the demo driver: app key, driver id,
  * profile, trip list and notifications, each as the service sent it.

@@ -7,7 +7,13 @@ const FAR_FROM_CONTRACT = { latitude: -23.65, longitude: -70.4 }
 const POLL_MS = 5000
 
 /** The demo driver, signed in on an earlier run, at the given position. */
-async function demoDriver(page: Page, context: BrowserContext, service: Service, admin: AdminClient, at: { latitude: number; longitude: number }) {
+async function demoDriver(
+  page: Page,
+  context: BrowserContext,
+  service: Service,
+  admin: AdminClient,
+  at: { latitude: number; longitude: number },
+) {
   const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
   await context.grantPermissions(['geolocation'], { origin: service.url })
   await context.setGeolocation(at)
@@ -53,7 +59,13 @@ async function activate(page: Page) {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
 }
 
-test('a driver near the contract turns driver mode on, gets an offer and accepts it', async ({ page, context, service, admin, pageErrors: _pageErrors }) => {
+test('a driver near the contract turns driver mode on, gets an offer and accepts it', async ({
+  page,
+  context,
+  service,
+  admin,
+  pageErrors: _pageErrors,
+}) => {
   const driver = await demoDriver(page, context, service, admin, NEAR_CONTRACT)
   await activate(page)
   await settled(page)
@@ -98,7 +110,13 @@ test('a driver near the contract turns driver mode on, gets an offer and accepts
   expect((await admin.push()).filter((m) => m.title === 'EN CAMINO')).toHaveLength(1)
 })
 
-test('an offer that lapses is followed by an immediate poll, and polling goes on', async ({ page, context, service, admin, pageErrors: _pageErrors }) => {
+test('an offer that lapses is followed by an immediate poll, and polling goes on', async ({
+  page,
+  context,
+  service,
+  admin,
+  pageErrors: _pageErrors,
+}) => {
   const driver = await demoDriver(page, context, service, admin, NEAR_CONTRACT)
   const polls = countPolls(page)
   await activate(page)
@@ -129,7 +147,13 @@ test('an offer that lapses is followed by an immediate poll, and polling goes on
   await expect(page.getByText('Buscando viaje')).toBeVisible()
 })
 
-test('far from the contract the driver is told so, and "ok" leaves driver mode off', async ({ page, context, service, admin, pageErrors: _pageErrors }) => {
+test('far from the contract the driver is told so, and "ok" leaves driver mode off', async ({
+  page,
+  context,
+  service,
+  admin,
+  pageErrors: _pageErrors,
+}) => {
   const driver = await demoDriver(page, context, service, admin, FAR_FROM_CONTRACT)
   await openBuscando(page)
   await expect(page.getByText('Lo sentimos')).toBeVisible()
@@ -146,7 +170,12 @@ test('far from the contract the driver is told so, and "ok" leaves driver mode o
   expect(await admin.queue(driver.contrato)).toEqual([])
 })
 
-test('Buscando opened during a trip takes the driver back to it instead of offering driver mode', async ({ page, context, admin, pageErrors: _pageErrors }) => {
+test('Buscando opened during a trip takes the driver back to it instead of offering driver mode', async ({
+  page,
+  context,
+  admin,
+  pageErrors: _pageErrors,
+}) => {
   const driver = await signedInEarlier(page, context, admin)
   const rider = await riderWithPush(admin)
   await page.goto('/')

@@ -15,7 +15,11 @@ async function inside(inner: Locator, outer: Locator) {
 const portraitPng = () => `data:image/png;base64,${solidPng(300, 400, [120, 120, 120]).toString('base64')}`
 
 for (const width of [1280, 1024]) {
-  test(`the board at ${width} px: whole trip cards, a cancellation and a taxi off the queue both asked first`, async ({ browser, service, admin }) => {
+  test(`the board at ${width} px: whole trip cards, a cancellation and a taxi off the queue both asked first`, async ({
+    browser,
+    service,
+    admin,
+  }) => {
     await admin.joinQueue('1', '7')
     await admin.leaveQueue('1', '7')
     const trip = await admin.requestTrip({})
@@ -45,7 +49,11 @@ for (const width of [1280, 1024]) {
     await c.context.close()
   })
 
-  test(`a driver's page at ${width} px: whole photos, review buttons that show when they cannot be pressed, a notification confirmed where it was sent`, async ({ browser, service, page }) => {
+  test(`a driver's page at ${width} px: whole photos, review buttons that show when they cannot be pressed, a notification confirmed where it was sent`, async ({
+    browser,
+    service,
+    page,
+  }) => {
     for (const n of [1, 2, 3, 4, 5, 6]) {
       const res = await page.request.post(`${service.url}/Vantro/public/api/v1/document/driver/`, {
         headers: await driverHeaders(service, '55556666'),

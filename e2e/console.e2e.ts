@@ -45,7 +45,6 @@ async function signInConsole(page: Page, token: string) {
 const tripCard = (page: Page, id: number) => page.locator(`[data-test="trip-${id}"]`)
 const column = (page: Page, key: string, contrato = '1') => page.locator(`[data-test="column-${contrato}-${key}"]`)
 
-
 /** Keeps a desktop screenshot of the console for the README. */
 async function keep(page: Page, name: string) {
   await page.mouse.move(5, 790)
@@ -286,7 +285,7 @@ test('document review: a rejected photo shows its warning in Registro, an accept
   await c.context.close()
 })
 
-test('a notification sent from the console shows in the driver\'s notifications', async ({ browser, service, admin }) => {
+test("a notification sent from the console shows in the driver's notifications", async ({ browser, service, admin }) => {
   const juan = await demoDriver(admin)
   const c = await openConsole(browser, service)
   await signInConsole(c.page, service.adminToken)
@@ -331,7 +330,10 @@ test("the driver's page lists the phones signed in and ends one: that phone is s
   await c.context.close()
 })
 
-test('a version published on the console after a confirmation is the newest the app reads, until it is withdrawn', async ({ browser, service }) => {
+test('a version published on the console after a confirmation is the newest the app reads, until it is withdrawn', async ({
+  browser,
+  service,
+}) => {
   const c = await openConsole(browser, service)
   await signInConsole(c.page, service.adminToken)
   const newest = async () => {
@@ -427,7 +429,9 @@ test('the console passes the accessibility check on each of its views', async ({
   const check = async (where: string) => {
     // a dialog still fading in reads as low contrast
     await settled(c.page)
-    const result = await new AxeBuilder({ page: c.page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
+    const result = await new AxeBuilder({ page: c.page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+      .analyze()
     expect(
       result.violations.map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
       where,
@@ -466,7 +470,12 @@ test('the console passes the accessibility check on each of its views', async ({
   await c.context.close()
 })
 
-test('a driver signs in with the code read on the console, no terminal needed', async ({ browser, page, service, pageErrors: _pageErrors }) => {
+test('a driver signs in with the code read on the console, no terminal needed', async ({
+  browser,
+  page,
+  service,
+  pageErrors: _pageErrors,
+}) => {
   const c = await openConsole(browser, service)
   await signInConsole(c.page, service.adminToken)
   await page.goto('/')

@@ -278,7 +278,9 @@ test('the working day: sign-in, a trip with two stops, the statement, the histor
   // signing out ended the session on the service: it no longer reaches the driver's records
   const session = stores[0].session
   expect(session).toBeDefined()
-  const ended = await fetch(`${service.url}/Vantro/public/api/v1/driver/profile/${driver.id}`, { headers: { Token: service.appKey, Authorization: `Bearer ${session}` } })
+  const ended = await fetch(`${service.url}/Vantro/public/api/v1/driver/profile/${driver.id}`, {
+    headers: { Token: service.appKey, Authorization: `Bearer ${session}` },
+  })
   expect(ended.status).toBe(401)
   expect(stores.at(-1)!.session).toBeUndefined()
 
@@ -299,14 +301,19 @@ test('the working day: sign-in, a trip with two stops, the statement, the histor
     smsCredentials.add(c.labsuser)
   }
   expect(smsCredentials.size).toBeGreaterThanOrEqual(2)
-  const pushTokens = new Set([...(await admin.riders()).map((r) => r.token), ...(await admin.push()).map((m) => m.token_push)].filter((t) => t !== ''))
+  const pushTokens = new Set(
+    [...(await admin.riders()).map((r) => r.token), ...(await admin.push()).map((m) => m.token_push)].filter((t) => t !== ''),
+  )
   expect(pushTokens.size).toBeGreaterThan(0)
   const logLines = await page.evaluate(() =>
     (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog.entries().map((e) => e.message),
   )
   expect(logLines.length).toBeGreaterThan(0)
 
-  const texts: Array<[string, string]> = [...consoleLines.map((l): [string, string] => ['console', l]), ...logLines.map((l): [string, string] => ['log', l])]
+  const texts: Array<[string, string]> = [
+    ...consoleLines.map((l): [string, string] => ['console', l]),
+    ...logLines.map((l): [string, string] => ['log', l]),
+  ]
   for (const [where, line] of texts) {
     expect(line, `${where}: one-time code`).not.toMatch(token(code))
     expect(line.includes(service.appKey), `${where}: app key in "${line}"`).toBe(false)
@@ -339,7 +346,12 @@ test('the rider cancels during the pickup: the driver is told and goes home', as
   expect(await admin.wallet({ idviaje: trip.id })).toEqual([])
 })
 
-test('the driver cancels during the pickup: state 5, one movement, and the taxi leaves the rank queue', async ({ page, context, admin, pageErrors: _e }) => {
+test('the driver cancels during the pickup: state 5, one movement, and the taxi leaves the rank queue', async ({
+  page,
+  context,
+  admin,
+  pageErrors: _e,
+}) => {
   const driver = await signedInEarlier(page, context, admin)
   const rider = await riderWithPush(admin)
   await page.goto('/')
@@ -371,49 +383,57 @@ const quickLapse = test.extend({
   },
 })
 
-quickLapse('an offer nobody takes closes after ten seconds, goes to the next taxi, and the polls go on', async ({ page, context, admin, pageErrors: _e }) => {
-  const driver = await signedInEarlier(page, context, admin)
-  const carlos = (await admin.drivers()).find((d) => d.fono === '55556666')!
-  const polls: number[] = []
-  page.on('request', (r) => {
-    if (r.url().includes('/api/v1/get/aviso/')) polls.push(Date.now())
-  })
-  await page.clock.install()
-  await page.goto('/')
-  await homeReady(page)
-  await driverModeOn(page)
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
-  // a second taxi stands behind the driver
-  await admin.joinQueue(carlos.contrato, carlos.movil)
-  const trip = await admin.requestTrip(twoStopRequest((await riderWithPush(admin)).id))
-  expect(trip.aviso).toBe(String(driver.id))
+quickLapse(
+  'an offer nobody takes closes after ten seconds, goes to the next taxi, and the polls go on',
+  async ({ page, context, admin, pageErrors: _e }) => {
+    const driver = await signedInEarlier(page, context, admin)
+    const carlos = (await admin.drivers()).find((d) => d.fono === '55556666')!
+    const polls: number[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/get/aviso/')) polls.push(Date.now())
+    })
+    await page.clock.install()
+    await page.goto('/')
+    await homeReady(page)
+    await driverModeOn(page)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    // a second taxi stands behind the driver
+    await admin.joinQueue(carlos.contrato, carlos.movil)
+    const trip = await admin.requestTrip(twoStopRequest((await riderWithPush(admin)).id))
+    expect(trip.aviso).toBe(String(driver.id))
 
-  // the countdown is measured from the moment the dialog shows
-  const offer = page.getByRole('dialog').filter({ hasText: 'Viaje encontrado' })
-  await advanceUntil(page, () => shows(offer), 7000)
-  const shown = polls.length
-  // the service has moved the offer on by now; the driver's countdown still runs
-  await expect.poll(async () => (await admin.offers(trip.id)).map((o) => o.conductor)).toEqual([String(carlos.id)])
-  await advance(page, 9800, 100)
-  await expect(offer).toBeVisible()
-  expect(polls.length).toBe(shown)
+    // the countdown is measured from the moment the dialog shows
+    const offer = page.getByRole('dialog').filter({ hasText: 'Viaje encontrado' })
+    await advanceUntil(page, () => shows(offer), 7000)
+    const shown = polls.length
+    // the service has moved the offer on by now; the driver's countdown still runs
+    await expect.poll(async () => (await admin.offers(trip.id)).map((o) => o.conductor)).toEqual([String(carlos.id)])
+    await advance(page, 9800, 100)
+    await expect(offer).toBeVisible()
+    expect(polls.length).toBe(shown)
 
-  // the lapse closes the dialog and polls at once; nothing is offered now
-  await advance(page, 300, 100)
-  await expect(offer).toBeHidden()
-  await expect.poll(() => polls.length).toBe(shown + 1)
-  await advance(page, 4500)
-  expect(polls.length).toBe(shown + 1)
-  await advance(page, 700, 100)
-  await expect.poll(() => polls.length).toBe(shown + 2)
-  await expect(offer).toBeHidden()
-  await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
-  await expect(page.getByText('Buscando viaje')).toBeVisible()
-  expect((await admin.getTrip(trip.id)).estado).toBe(1)
-  expect((await admin.queue(driver.contrato)).find((e) => e.movil === driver.movil)).toMatchObject({ disponible: 1 })
-})
+    // the lapse closes the dialog and polls at once; nothing is offered now
+    await advance(page, 300, 100)
+    await expect(offer).toBeHidden()
+    await expect.poll(() => polls.length).toBe(shown + 1)
+    await advance(page, 4500)
+    expect(polls.length).toBe(shown + 1)
+    await advance(page, 700, 100)
+    await expect.poll(() => polls.length).toBe(shown + 2)
+    await expect(offer).toBeHidden()
+    await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+    await expect(page.getByText('Buscando viaje')).toBeVisible()
+    expect((await admin.getTrip(trip.id)).estado).toBe(1)
+    expect((await admin.queue(driver.contrato)).find((e) => e.movil === driver.movil)).toMatchObject({ disponible: 1 })
+  },
+)
 
-test('the network drops during the pickup: the offline screen, then Camino again for the same trip', async ({ page, context, admin, pageErrors: _e }) => {
+test('the network drops during the pickup: the offline screen, then Camino again for the same trip', async ({
+  page,
+  context,
+  admin,
+  pageErrors: _e,
+}) => {
   await signedInEarlier(page, context, admin)
   const rider = await riderWithPush(admin)
   await page.goto('/')
@@ -467,7 +487,12 @@ test('a reload in the middle of the trip opens the same screen from the stored t
   expect(await admin.wallet({ idviaje: trip.id })).toHaveLength(2)
 })
 
-test('a javascript: address from the service is never a link or a picture, and nothing runs it', async ({ page, context, admin, pageErrors: _e }) => {
+test('a javascript: address from the service is never a link or a picture, and nothing runs it', async ({
+  page,
+  context,
+  admin,
+  pageErrors: _e,
+}) => {
   const BAD = 'javascript:alert(1)'
   const dialogs: string[] = []
   page.on('dialog', (d) => {

@@ -3,7 +3,6 @@ import { readFile } from 'node:fs/promises'
 import { DEMO_FONO, expect, seedStore, shot, test } from './fixtures'
 import { apiText, officeConsole } from './helpers'
 
-
 test('a month later, the driver reads the month just gone on the phone as the office reads it on the console', async ({
   browser,
   page,

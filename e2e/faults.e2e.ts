@@ -58,7 +58,11 @@ function faultyDriver(page: Page, admin: AdminClient) {
   const pending = page.getByText('Tienes Documentos Pendientes')
   let tripId = 0
   /** The screen and its open dialogs: a change is worth a new look at once. */
-  const screen = async () => `${pathOf(page)} ${await page.locator('.v-overlay--active').count().catch(() => -1)}`
+  const screen = async () =>
+    `${pathOf(page)} ${await page
+      .locator('.v-overlay--active')
+      .count()
+      .catch(() => -1)}`
   /** While the offer polls run without an offer on screen, the driver lets the page's time pass quickly. */
   const idle = async () => {
     if (pathOf(page) === '/Buscando' && !(await shows(offer)) && (await shows(page.getByText('Buscando viaje')))) {
@@ -77,8 +81,7 @@ function faultyDriver(page: Page, admin: AdminClient) {
     pathOf(page) === '/Perfil' && (await shows(greeting)) && (await shows(modoConductor(page))) && !(await shows(pending))
   /** The home screen's main view without the profile (its request failed), or a dialog that only a new show clears. */
   const homeStuck = async () =>
-    pathOf(page) === '/Perfil' &&
-    ((await shows(pending)) || ((await shows(modoConductor(page))) && !(await shows(greeting))))
+    pathOf(page) === '/Perfil' && ((await shows(pending)) || ((await shows(modoConductor(page))) && !(await shows(greeting))))
 
   /** Screens that can come up on any leg of the day. */
   async function common(): Promise<void> {
@@ -220,7 +223,10 @@ function faultyDriver(page: Page, admin: AdminClient) {
       await until(
         async () =>
           pathOf(page) === '/myCuenta' &&
-          (await page.locator('.cuenta__total').textContent().catch(() => '')) === total &&
+          (await page
+            .locator('.cuenta__total')
+            .textContent()
+            .catch(() => '')) === total &&
           (await page.locator('.v-table tbody tr.v-data-table__tr').count()) === rows,
         async () => {
           if (pathOf(page) === '/myCuenta') return reload()
@@ -317,7 +323,9 @@ test.describe('a faulty day', () => {
       console.log('service:', JSON.stringify({ trip, offers: await admin.offers(), queue: await admin.queue(driver.contrato) }))
       throw e
     } finally {
-      console.log(`faults: requests faulted ${aborted}, replies fuzzed ${lost}, uncaught errors ${pageErrors.length}, duplicate movements ${duplicates}`)
+      console.log(
+        `faults: requests faulted ${aborted}, replies fuzzed ${lost}, uncaught errors ${pageErrors.length}, duplicate movements ${duplicates}`,
+      )
     }
     expect(aborted).toBeGreaterThan(0)
   })
@@ -357,7 +365,13 @@ async function fullStore(service: Service, admin: AdminClient) {
 type Outcome = 'failed' | 'unreadable' | 'none'
 
 const MALFORMED: Array<{ name: string; status: number; contentType: string; body: string; outcome: Outcome }> = [
-  { name: 'an error status', status: 500, contentType: 'application/json', body: '{"statusCode":500,"error":"Internal Server Error"}', outcome: 'failed' },
+  {
+    name: 'an error status',
+    status: 500,
+    contentType: 'application/json',
+    body: '{"statusCode":500,"error":"Internal Server Error"}',
+    outcome: 'failed',
+  },
   { name: 'an empty body', status: 200, contentType: 'application/json', body: '', outcome: 'unreadable' },
   { name: '[]', status: 200, contentType: 'application/json', body: '[]', outcome: 'unreadable' },
   { name: '{}', status: 200, contentType: 'application/json', body: '{}', outcome: 'unreadable' },
@@ -369,7 +383,13 @@ const MALFORMED: Array<{ name: string; status: number; contentType: string; body
     body: '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1><p>nginx</p></body></html>',
     outcome: 'unreadable',
   },
-  { name: 'a 1 MB body', status: 200, contentType: 'application/json', body: JSON.stringify([{ existe: 'no', relleno: 'x'.repeat(1 << 20) }]), outcome: 'none' },
+  {
+    name: 'a 1 MB body',
+    status: 200,
+    contentType: 'application/json',
+    body: JSON.stringify([{ existe: 'no', relleno: 'x'.repeat(1 << 20) }]),
+    outcome: 'none',
+  },
 ]
 
 interface Visit {
@@ -392,103 +412,145 @@ const loginWaits = async ({ page }: Visit) => {
 /** Each screen opened by its path, and what its failure rule makes plain to see. */
 const SCREENS: Array<[string, (v: Visit) => Promise<void>]> = [
   ['/', loginWaits],
-  ['/Codigo', async ({ page }) => {
-    await expect(page.getByText('Código de verificación', { exact: true })).toBeVisible()
-  }],
+  [
+    '/Codigo',
+    async ({ page }) => {
+      await expect(page.getByText('Código de verificación', { exact: true })).toBeVisible()
+    },
+  ],
   // without a number both lead to Login, which finds no app key
   ['/Registro', loginWaits],
   ['/Vehiculo', loginWaits],
-  ['/Perfil', async (v) => {
-    const { page, outcome, store } = v
-    if (outcome === 'none') {
-      // a profile reply with nothing found signs the driver out
-      await loginWaits(v)
+  [
+    '/Perfil',
+    async (v) => {
+      const { page, outcome, store } = v
+      if (outcome === 'none') {
+        // a profile reply with nothing found signs the driver out
+        await loginWaits(v)
+        const after = await readStore(page)
+        for (const key of ['pkDriver', 'apiKey', 'profile']) expect(after[key], key).toBeUndefined()
+        return
+      }
+      await expect(modoConductor(page)).toBeVisible()
       const after = await readStore(page)
-      for (const key of ['pkDriver', 'apiKey', 'profile']) expect(after[key], key).toBeUndefined()
-      return
-    }
-    await expect(modoConductor(page)).toBeVisible()
-    const after = await readStore(page)
-    // a failed request keeps the stored profile; a body that arrived removes it
-    expect(after.profile).toBe(outcome === 'failed' ? store.profile : undefined)
-    expect(after.pkDriver).toBe(store.pkDriver)
-    await modoConductor(page).click()
-    await expect(page.getByText('Tienes Documentos Pendientes')).toBeVisible()
-  }],
-  ['/Buscando', async ({ page }) => {
-    // no contract list: every position is outside
-    await expect(page.getByText('estas fuera del radio de busqueda')).toBeVisible()
-  }],
-  ['/Camino', async ({ paths }) => {
-    // the failed state check sends the driver home
-    await expect.poll(paths).toContain('/Perfil')
-  }],
-  ['/Trayecto', async ({ page, sent }) => {
-    await expect(page.locator('[data-destino]')).toHaveCount(2)
-    await page.getByText('Finalizar viaje').click()
-    const reply = answered(page, 'trip/update/state/')
-    await page.getByRole('button', { name: 'SI', exact: true }).click()
-    await reply
-    await expect(page.getByText('Finalizando viaje')).toBeHidden()
-    expect(pathOf(page)).toBe('/Trayecto')
-    expect(sent.filter((s) => s.endsWith('trip/update/state/'))).toHaveLength(1)
-    expect(sent.filter((s) => s.includes('wallet/save/'))).toEqual([])
-  }],
-  ['/Finalizado', async ({ page, sent }) => {
-    await expect(page.getByText('Tú viaje ha finalizado')).toBeVisible()
-    await page.getByRole('button', { name: 'Puntuación 4 de 5' }).click()
-    const reply = answered(page, 'rating/trip/update/')
-    await page.getByText('Calificar', { exact: true }).click()
-    await reply
-    await expect(page.getByText('Calificando a usuario')).toBeHidden()
-    expect(pathOf(page)).toBe('/Finalizado')
-    expect(sent.filter((s) => s.includes('rating/user/save/'))).toEqual([])
-  }],
-  ['/myPerfil', async ({ page }) => {
-    await expect(page.getByText(`+569 ${DEMO_FONO}`, { exact: true })).toBeVisible()
-  }],
-  ['/myViajes', async ({ page, store }) => {
-    const past = (JSON.parse(store.trip) as Array<{ estado: number }>).filter((t) => t.estado > 3)
-    await expect(page.locator('.v-table tbody tr.v-data-table__tr')).toHaveCount(past.length)
-  }],
-  ['/myCuenta', async ({ page }) => {
-    await answered(page, 'wallet/driver/current/')
-    await expect(page.locator('.cuenta__total')).toHaveText('$ 0')
-    await expect(page.locator('.v-table tbody tr.v-data-table__tr')).toHaveCount(0)
-  }],
-  ['/myNotify', async ({ page, store }) => {
-    const cards = page.locator('.notify-card')
-    const stored = (JSON.parse(store.notify) as unknown[]).length
-    await expect(cards).toHaveCount(stored)
-    const reply = answered(page, 'delete/notify/driver/')
-    await page.getByText('Eliminar', { exact: true }).click()
-    await reply
-    await expect(page.getByText('Procesando ...')).toBeHidden()
-    await expect(cards).toHaveCount(stored)
-  }],
-  ['/mySetup', async ({ page }) => {
-    await expect(page.getByText('Configuración')).toBeVisible()
-    await expect(page.getByText('Procesando ...')).toBeHidden()
-    await expect(page.getByText(/^Versión /)).toHaveCount(0)
-  }],
-  ['/Soporte', async ({ page, outcome }) => {
-    await page.getByLabel('N° Viaje').fill('12')
-    await page.getByLabel('Sugerencias o Reclamos aquí').fill('Prueba')
-    const reply = answered(page, 'send/soporte/')
-    await page.getByText('Enviar', { exact: true }).click()
-    await reply
-    // any reply that arrived counts as delivered; a failure keeps the fields
-    if (outcome === 'failed') {
-      // the client logs the failure before the screen takes its outcome: by the next look the screen has taken it
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog.entries().some((e) => e.message.startsWith('sendSupport failed'))))
-        .toBe(true)
-      await expect(page.getByText('Mensaje fue enviado con exito !!!')).toHaveCount(0)
-      await expect(page.getByLabel('N° Viaje')).toHaveValue('12')
-    } else {
-      await expect(page.getByText('Mensaje fue enviado con exito !!!')).toBeVisible()
-    }
-  }],
+      // a failed request keeps the stored profile; a body that arrived removes it
+      expect(after.profile).toBe(outcome === 'failed' ? store.profile : undefined)
+      expect(after.pkDriver).toBe(store.pkDriver)
+      await modoConductor(page).click()
+      await expect(page.getByText('Tienes Documentos Pendientes')).toBeVisible()
+    },
+  ],
+  [
+    '/Buscando',
+    async ({ page }) => {
+      // no contract list: every position is outside
+      await expect(page.getByText('estas fuera del radio de busqueda')).toBeVisible()
+    },
+  ],
+  [
+    '/Camino',
+    async ({ paths }) => {
+      // the failed state check sends the driver home
+      await expect.poll(paths).toContain('/Perfil')
+    },
+  ],
+  [
+    '/Trayecto',
+    async ({ page, sent }) => {
+      await expect(page.locator('[data-destino]')).toHaveCount(2)
+      await page.getByText('Finalizar viaje').click()
+      const reply = answered(page, 'trip/update/state/')
+      await page.getByRole('button', { name: 'SI', exact: true }).click()
+      await reply
+      await expect(page.getByText('Finalizando viaje')).toBeHidden()
+      expect(pathOf(page)).toBe('/Trayecto')
+      expect(sent.filter((s) => s.endsWith('trip/update/state/'))).toHaveLength(1)
+      expect(sent.filter((s) => s.includes('wallet/save/'))).toEqual([])
+    },
+  ],
+  [
+    '/Finalizado',
+    async ({ page, sent }) => {
+      await expect(page.getByText('Tú viaje ha finalizado')).toBeVisible()
+      await page.getByRole('button', { name: 'Puntuación 4 de 5' }).click()
+      const reply = answered(page, 'rating/trip/update/')
+      await page.getByText('Calificar', { exact: true }).click()
+      await reply
+      await expect(page.getByText('Calificando a usuario')).toBeHidden()
+      expect(pathOf(page)).toBe('/Finalizado')
+      expect(sent.filter((s) => s.includes('rating/user/save/'))).toEqual([])
+    },
+  ],
+  [
+    '/myPerfil',
+    async ({ page }) => {
+      await expect(page.getByText(`+569 ${DEMO_FONO}`, { exact: true })).toBeVisible()
+    },
+  ],
+  [
+    '/myViajes',
+    async ({ page, store }) => {
+      const past = (JSON.parse(store.trip) as Array<{ estado: number }>).filter((t) => t.estado > 3)
+      await expect(page.locator('.v-table tbody tr.v-data-table__tr')).toHaveCount(past.length)
+    },
+  ],
+  [
+    '/myCuenta',
+    async ({ page }) => {
+      await answered(page, 'wallet/driver/current/')
+      await expect(page.locator('.cuenta__total')).toHaveText('$ 0')
+      await expect(page.locator('.v-table tbody tr.v-data-table__tr')).toHaveCount(0)
+    },
+  ],
+  [
+    '/myNotify',
+    async ({ page, store }) => {
+      const cards = page.locator('.notify-card')
+      const stored = (JSON.parse(store.notify) as unknown[]).length
+      await expect(cards).toHaveCount(stored)
+      const reply = answered(page, 'delete/notify/driver/')
+      await page.getByText('Eliminar', { exact: true }).click()
+      await reply
+      await expect(page.getByText('Procesando ...')).toBeHidden()
+      await expect(cards).toHaveCount(stored)
+    },
+  ],
+  [
+    '/mySetup',
+    async ({ page }) => {
+      await expect(page.getByText('Configuración')).toBeVisible()
+      await expect(page.getByText('Procesando ...')).toBeHidden()
+      await expect(page.getByText(/^Versión /)).toHaveCount(0)
+    },
+  ],
+  [
+    '/Soporte',
+    async ({ page, outcome }) => {
+      await page.getByLabel('N° Viaje').fill('12')
+      await page.getByLabel('Sugerencias o Reclamos aquí').fill('Prueba')
+      const reply = answered(page, 'send/soporte/')
+      await page.getByText('Enviar', { exact: true }).click()
+      await reply
+      // any reply that arrived counts as delivered; a failure keeps the fields
+      if (outcome === 'failed') {
+        // the client logs the failure before the screen takes its outcome: by the next look the screen has taken it
+        await expect
+          .poll(() =>
+            page.evaluate(() =>
+              (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog
+                .entries()
+                .some((e) => e.message.startsWith('sendSupport failed')),
+            ),
+          )
+          .toBe(true)
+        await expect(page.getByText('Mensaje fue enviado con exito !!!')).toHaveCount(0)
+        await expect(page.getByLabel('N° Viaje')).toHaveValue('12')
+      } else {
+        await expect(page.getByText('Mensaje fue enviado con exito !!!')).toBeVisible()
+      }
+    },
+  ],
 ]
 
 for (const m of MALFORMED) {

@@ -96,7 +96,8 @@ export async function driverSession(service: Service, driverId: string): Promise
  */
 export async function seedStore(page: Page, values: Record<string, string>): Promise<void> {
   const service = serviceOf.get(page)
-  if (values.pkDriver !== undefined && values.session === undefined && service) values = { ...values, ...(await driverSession(service, values.pkDriver)) }
+  if (values.pkDriver !== undefined && values.session === undefined && service)
+    values = { ...values, ...(await driverSession(service, values.pkDriver)) }
   await page.addInitScript(
     ({ v, prefix }) => {
       for (const [k, val] of Object.entries(v)) localStorage.setItem(`${prefix}${k}`, val)
@@ -120,7 +121,8 @@ async function webStore(page: Page, remove: string[] | 'all' | null): Promise<Re
         open.onsuccess = () => resolve(open.result)
         open.onerror = () => reject(open.error)
       })
-      const req = (r: IDBRequest) => new Promise<unknown>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
+      const req = (r: IDBRequest) =>
+        new Promise<unknown>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
       try {
         const tx = conn.transaction(db.store, remove === null ? 'readonly' : 'readwrite')
         const store = tx.objectStore(db.store)

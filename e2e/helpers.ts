@@ -217,7 +217,12 @@ export function solidPng(width: number, height: number, [r, g, b]: number[]): Bu
   header.set([8, 2, 0, 0, 0], 8)
   const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())])
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))])
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 /**
@@ -225,7 +230,12 @@ export function solidPng(width: number, height: number, [r, g, b]: number[]): Bu
  * uncaught errors collected; signed in with the admin token unless asked not to.
  */
 export async function officeConsole(browser: Browser, service: Service, { width = 1280, signIn = true } = {}) {
-  const context = await browser.newContext({ baseURL: service.url, viewport: { width, height: 800 }, locale: 'es-CL', serviceWorkers: 'block' })
+  const context = await browser.newContext({
+    baseURL: service.url,
+    viewport: { width, height: 800 },
+    locale: 'es-CL',
+    serviceWorkers: 'block',
+  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`))

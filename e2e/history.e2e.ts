@@ -5,7 +5,9 @@ import { PICKUP, acceptOffer, apiText, pathOf, riderWithPush, signedInEarlier, t
 /** The driver's trips that are assigned (2) or under way (3), as the service holds them. */
 async function openTrips(service: Service, driverId: number) {
   const list = JSON.parse(await apiText(service, `trip/state/${driverId}`)) as Array<Record<string, unknown>>
-  return list.filter((t) => t.existe !== 'no' && (String(t.estado) === '2' || String(t.estado) === '3')).map((t) => ({ id: Number(t.id), estado: Number(t.estado) }))
+  return list
+    .filter((t) => t.existe !== 'no' && (String(t.estado) === '2' || String(t.estado) === '3'))
+    .map((t) => ({ id: Number(t.id), estado: Number(t.estado) }))
 }
 
 const cases = [
@@ -22,7 +24,13 @@ const cases = [
 ]
 
 for (const c of cases) {
-  test(`after a reload on ${c.at} the browser's back keeps the driver in the trip`, async ({ page, context, admin, service, pageErrors: _e }) => {
+  test(`after a reload on ${c.at} the browser's back keeps the driver in the trip`, async ({
+    page,
+    context,
+    admin,
+    service,
+    pageErrors: _e,
+  }) => {
     const driver = await signedInEarlier(page, context, admin)
     const rider = await riderWithPush(admin)
     await page.goto('/')

@@ -23,7 +23,13 @@ async function tabTo(page: Page, target: Locator) {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
-test('Login → Codigo → Perfil → Buscando → an offer accepted, by keyboard alone', async ({ page, context, service, admin, pageErrors: _e }) => {
+test('Login → Codigo → Perfil → Buscando → an offer accepted, by keyboard alone', async ({
+  page,
+  context,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
   await context.grantPermissions(['geolocation'])
   await context.setGeolocation(NEAR_CONTRACT)
   await page.goto('/')
@@ -82,7 +88,12 @@ test('Codigo: numeric one-time-code field, and a tap between the cells focuses i
   await expect(code).toBeFocused()
 })
 
-test('the footer action is a button under the open drawer; an empty footer takes no focus', async ({ page, context, admin, pageErrors: _e }) => {
+test('the footer action is a button under the open drawer; an empty footer takes no focus', async ({
+  page,
+  context,
+  admin,
+  pageErrors: _e,
+}) => {
   await signedInEarlier(page, context, admin)
   await page.goto('/')
   await page.waitForURL('**/Perfil')
@@ -94,7 +105,10 @@ test('the footer action is a button under the open drawer; an empty footer takes
   const drawer = page.locator('.v-navigation-drawer')
   await expect(drawer).toHaveClass(/v-navigation-drawer--active/)
   const box = (await action.boundingBox())!
-  const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.v-footer') !== null, [box.x + 40, box.y + box.height / 2])
+  const onTop = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x, y)?.closest('.v-footer') !== null,
+    [box.x + 40, box.y + box.height / 2],
+  )
   expect(onTop).toBe(false)
   await page.getByRole('button', { name: 'Cerrar menú' }).click()
   await expect(drawer).not.toHaveClass(/v-navigation-drawer--active/)

@@ -57,7 +57,17 @@ test('Login cuts a ninth digit and sends nothing for seven', async ({ page }) =>
 
 test('a configuration error names the bad value', async ({ page }) => {
   await page.route('**/config.json', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ origin: 'x', mediaBase: 'https://m.test/', wazeBase: 'https://w.test', mapsKey: '', fallbackCode: '1234', requestTimeoutMs: 5000 }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        origin: 'x',
+        mediaBase: 'https://m.test/',
+        wazeBase: 'https://w.test',
+        mapsKey: '',
+        fallbackCode: '1234',
+        requestTimeoutMs: 5000,
+      }),
+    }),
   )
   await page.goto('/')
   await expect(page.getByText('Configuración inválida')).toBeVisible()

@@ -26,7 +26,9 @@ test('a driver suspended from the console shows as such until the suspension is 
   await shot(c.page, 'console-suspension')
   await dialog.getByRole('button', { name: 'Cerrar' }).click()
   await expect(c.page.locator('[data-test="driver-1"]')).toContainText('Suspendido hasta')
-  expect((await (await c.page.request.get('/admin/drivers/1', { headers: { 'Admin-Token': service.adminToken } })).json()) as object).toMatchObject({ estado: 'S' })
+  expect(
+    (await (await c.page.request.get('/admin/drivers/1', { headers: { 'Admin-Token': service.adminToken } })).json()) as object,
+  ).toMatchObject({ estado: 'S' })
 
   await openDriver(c.page, 1)
   await panel.getByRole('button', { name: 'Levantar suspensión' }).click()
@@ -58,7 +60,11 @@ test('a document accepted with an expiry shows on the card and in the list of do
   await c.context.close()
 })
 
-test('a trip booked for a later hour waits among the booked trips, unoffered, and can be cancelled there', async ({ browser, service, admin }) => {
+test('a trip booked for a later hour waits among the booked trips, unoffered, and can be cancelled there', async ({
+  browser,
+  service,
+  admin,
+}) => {
   // a free taxi: still nobody is offered the booked trip before its time
   await admin.joinQueue('1', '7')
   const c = await officeConsole(browser, service)
@@ -89,7 +95,7 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
   await c.context.close()
 })
 
-test('the month\'s report per driver, on screen and as CSV', async ({ browser, service }) => {
+test("the month's report per driver, on screen and as CSV", async ({ browser, service }) => {
   const c = await officeConsole(browser, service)
   await c.page.getByRole('tab', { name: 'Informes' }).click()
   const report = c.page.locator('[data-test="report"]')

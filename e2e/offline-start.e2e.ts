@@ -24,7 +24,11 @@ const cachedUrls = (page: Page) =>
     return urls
   })
 
-test('offline, the installed app starts on the offline screen and opens the first screen when the network is back', async ({ page, context, pageErrors: _e }) => {
+test('offline, the installed app starts on the offline screen and opens the first screen when the network is back', async ({
+  page,
+  context,
+  pageErrors: _e,
+}) => {
   await installed(page)
   await context.setOffline(true)
   await page.reload()
@@ -43,7 +47,11 @@ test('offline, the installed app starts on the offline screen and opens the firs
   expect(urls.filter((u) => u.endsWith('.woff2')).length).toBeGreaterThan(0)
 })
 
-test('with the service stopped the installed app starts on the offline screen, and opens Login when it is back', async ({ page, service, pageErrors: _e }) => {
+test('with the service stopped the installed app starts on the offline screen, and opens Login when it is back', async ({
+  page,
+  service,
+  pageErrors: _e,
+}) => {
   await installed(page)
   // a second load reads the configuration through the worker, which keeps a copy too
   await page.reload()

@@ -1,7 +1,7 @@
 import { expect, shot, test } from './fixtures'
 import { officeConsole } from './helpers'
 
-test('the owner adds a dispatcher, who signs in with a name and sees only the board\'s actions', async ({ browser, service }) => {
+test("the owner adds a dispatcher, who signs in with a name and sees only the board's actions", async ({ browser, service }) => {
   const owner = await officeConsole(browser, service)
   await owner.page.getByRole('tab', { name: 'Operadores' }).click()
   await owner.page.getByRole('textbox', { name: 'Nombre' }).fill('Rosa')
@@ -48,7 +48,10 @@ test('the owner adds a dispatcher, who signs in with a name and sees only the bo
   const audit = owner.page.locator('[data-test="audit"]')
   await expect(audit.locator('tr', { hasText: 'Ingreso a la consola' })).toContainText('Rosa (Despacho)')
   await expect(audit.locator('tr', { hasText: 'Operador quitado' })).toContainText('ADMIN_TOKEN (Dueño)')
-  const [download] = await Promise.all([owner.page.waitForEvent('download'), owner.page.getByRole('button', { name: 'Descargar CSV' }).click()])
+  const [download] = await Promise.all([
+    owner.page.waitForEvent('download'),
+    owner.page.getByRole('button', { name: 'Descargar CSV' }).click(),
+  ])
   expect(download.suggestedFilename()).toMatch(/^registro-.*\.csv$/)
   await shot(owner.page, 'console-audit-1280')
   await owner.page.setViewportSize({ width: 1024, height: 800 })

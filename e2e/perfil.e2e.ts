@@ -30,7 +30,12 @@ async function still(page: Page) {
   )
 }
 
-test('the demo driver lands on the home screen with the map, the queue badge and "Modo Conductor"', async ({ page, service, admin, pageErrors: _e }) => {
+test('the demo driver lands on the home screen with the map, the queue badge and "Modo Conductor"', async ({
+  page,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
   // two taxis ahead of nobody: the demo taxi stands second in the rank queue
   await admin.joinQueue('1', '9')
   await admin.joinQueue('1', '7')
@@ -57,7 +62,15 @@ test('the demo driver lands on the home screen with the map, the queue badge and
   await page.getByRole('button', { name: 'Menú', exact: true }).click()
   const drawer = page.locator('.v-navigation-drawer')
   await expect(drawer.getByText('versión 3.0')).toBeVisible()
-  await expect(drawer.locator('.v-list-item-title')).toHaveText(['Inicio', 'Mi Perfil', 'Mis Viajes', 'Mis Cuenta', 'Notificaciones', 'Configuración', 'Soporte'])
+  await expect(drawer.locator('.v-list-item-title')).toHaveText([
+    'Inicio',
+    'Mi Perfil',
+    'Mis Viajes',
+    'Mis Cuenta',
+    'Notificaciones',
+    'Configuración',
+    'Soporte',
+  ])
   await expect(drawer.locator('.v-badge__badge')).toHaveText('2')
   await still(page)
   await shot(page, 'perfil-drawer')
@@ -73,7 +86,11 @@ test('the demo driver lands on the home screen with the map, the queue badge and
   expect(after).toMatchObject({ myContrato: '1', version: 'si', ...POSITION })
 })
 
-test('a driver with pending documents gets the pending-documents dialog and goes on to Registro', async ({ page, service, pageErrors: _e }) => {
+test('a driver with pending documents gets the pending-documents dialog and goes on to Registro', async ({
+  page,
+  service,
+  pageErrors: _e,
+}) => {
   await signedIn(page, service, PENDING_FONO)
   await expect(page.getByText('Hola Ana Rojas')).toBeVisible()
   await footer(page).getByText('Modo Conductor').click()
@@ -104,7 +121,10 @@ test('a published version other than 3.0 opens the version dialog with its downl
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByText('Nueva Versión Disponible')).toBeVisible()
   await expect(dialog.getByText('v.2.9.1')).toBeVisible()
-  await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute('href', 'https://downloads.example.cl/v2.9.1/driver-2.9.1.apk')
+  await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute(
+    'href',
+    'https://downloads.example.cl/v2.9.1/driver-2.9.1.apk',
+  )
   // the file opens outside the app's own tab
   await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute('target', '_blank')
   await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute('rel', 'noopener')

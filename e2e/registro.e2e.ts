@@ -17,7 +17,9 @@ const mark = (page: Page, n: number) => doc(page, n).locator('.registro__mark .v
 async function openWithNumber(page: Page, screen: 'Registro' | 'Vehiculo', numero: string) {
   await page.evaluate(
     ([name, n]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }).__vue_app__
+      const app = (
+        document.querySelector('#app') as unknown as { __vue_app__: { _props: { navigator: { open(name: string, p: object): void } } } }
+      ).__vue_app__
       app._props.navigator.open(name, { numero: n })
     },
     [screen, numero] as const,
@@ -109,7 +111,11 @@ test('a new driver photographs a document, sees it accepted, and the service hol
   expect(pageErrors).toEqual([])
 })
 
-test('the profile photo: front capture of 300 × 150 with the frame in the left strip, sent on "Continuar"', async ({ page, service, pageErrors }) => {
+test('the profile photo: front capture of 300 × 150 with the frame in the left strip, sent on "Continuar"', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
   const admin = createAdminClient(service.url, service.adminToken)
   await toRegistro(page, service)
   await openOverlay(page, () => page.getByRole('button', { name: 'Foto de perfil' }).click())
@@ -177,7 +183,11 @@ test('a refused camera leaves an empty view whose blank capture is never uploade
   await doc(page, 2).locator('.v-chip').click()
   await expect(page.locator('.camera-overlay video')).toBeVisible()
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog.entries().map((e) => e.message)))
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog.entries().map((e) => e.message),
+      ),
+    )
     .toContain('camera stream failed: NotAllowedError: Permission denied')
   await page.getByRole('button', { name: 'Capturar' }).click()
   await page.getByRole('button', { name: 'CONFIRMAR' }).click()
@@ -203,7 +213,10 @@ test('a registered driver with pending documents: e-mail fixed, states of the se
   await admin.addDriver({ fono, email: 'pend@correo.cl', documentos: 'N' })
   await admin.setDocument(fono, 2, 'R')
   await admin.setDocument(fono, 4, 'V')
-  await seedStore(page, { profile: JSON.stringify([{ existe: 'si', fono, email: 'viejo@correo.cl', foto: '' }]), ...(await sessionOfNumber(service, fono)) })
+  await seedStore(page, {
+    profile: JSON.stringify([{ existe: 'si', fono, email: 'viejo@correo.cl', foto: '' }]),
+    ...(await sessionOfNumber(service, fono)),
+  })
   await page.goto('/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
   await openRegistro(page, fono)

@@ -44,7 +44,8 @@ async function spyOnTheRoad(page: Page) {
 
 const road = (page: Page) => page.evaluate(() => (window as unknown as { __road: Spy }).__road)
 const held = async (page: Page) => (await road(page)).held
-const setHidden = (page: Page, hidden: boolean) => page.evaluate((h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h), hidden)
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h), hidden)
 
 test('the screen is kept awake exactly while driver mode is on and the app is shown', async ({ page, context, admin, pageErrors: _e }) => {
   await spyOnTheRoad(page)

@@ -29,9 +29,13 @@ test('the demo driver signs in with the SMS code and lands on Perfil', async ({ 
     const w = window as unknown as { sent: Array<[string, boolean]>; pressed: boolean }
     w.sent = []
     w.pressed = false
-    document.addEventListener('pointerdown', (e) => {
-      if (e.target instanceof Element && e.target.closest('button[aria-label="Verificar"]')) w.pressed = true
-    }, true)
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        if (e.target instanceof Element && e.target.closest('button[aria-label="Verificar"]')) w.pressed = true
+      },
+      true,
+    )
     const send = window.fetch.bind(window)
     window.fetch = (input, init) => {
       w.sent.push([input instanceof Request ? input.url : String(input), w.pressed])
@@ -181,7 +185,10 @@ for (const mode of ['service', 'open'] as const) {
   test.describe(`with sign-in ${mode === 'service' ? 'by the service' : 'open'}`, () => {
     test.use({ serviceSettings: { signIn: mode } })
 
-    test('the demo driver signs in; only with sign-in by the service the code goes there and every request carries the session', async ({ page, service }) => {
+    test('the demo driver signs in; only with sign-in by the service the code goes there and every request carries the session', async ({
+      page,
+      service,
+    }) => {
       const sent: Array<{ path: string; bearer: boolean }> = []
       page.on('request', (r) => {
         const at = r.url().indexOf('/api/v1/')
@@ -208,15 +215,24 @@ for (const mode of ['service', 'open'] as const) {
   })
 }
 
-test('a session the service ended signs the driver out on the next request: the sign-in keys go and Login opens', async ({ page, service, admin }) => {
+test('a session the service ended signs the driver out on the next request: the sign-in keys go and Login opens', async ({
+  page,
+  service,
+  admin,
+}) => {
   await signIn(page, service)
   await expect(page.getByText(/^Hola /)).toBeVisible()
   const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
-  const detail = (await (await fetch(`${service.url}/admin/console/drivers/${driver.id}`, { headers: { 'admin-token': service.adminToken } })).json()) as {
+  const detail = (await (
+    await fetch(`${service.url}/admin/console/drivers/${driver.id}`, { headers: { 'admin-token': service.adminToken } })
+  ).json()) as {
     sesiones: Array<{ id: number; terminada: number | null }>
   }
   for (const s of detail.sesiones.filter((x) => x.terminada === null)) {
-    await fetch(`${service.url}/admin/console/drivers/${driver.id}/sessions/${s.id}`, { method: 'DELETE', headers: { 'admin-token': service.adminToken } })
+    await fetch(`${service.url}/admin/console/drivers/${driver.id}/sessions/${s.id}`, {
+      method: 'DELETE',
+      headers: { 'admin-token': service.adminToken },
+    })
   }
   await page.reload()
   await expect(page.getByLabel('Teléfono')).toBeVisible()

@@ -4,12 +4,24 @@ import { apiText, demoDriver, modoConductor, pesos, signedInEarlier } from './he
 
 const firstRow = (page: import('@playwright/test').Page) => page.locator('.v-table tbody tr.v-data-table__tr').first()
 
-test("a veteran driver's 10,000 trips are stored whole and shown, also after a reload", async ({ page, context, service, admin, pageErrors: _e }) => {
+test("a veteran driver's 10,000 trips are stored whole and shown, also after a reload", async ({
+  page,
+  context,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
   const driver = await signedInEarlier(page, context, admin)
   const real = JSON.parse(await apiText(service, `trip/state/${driver.id}`)) as Array<Record<string, unknown>>
   const sample = real.find((t) => Number(t.estado) === 7)!
   // the service's own records, newest first, all rated (no trip to resume): about 6 MB of JSON, over localStorage's quota
-  const many = Array.from({ length: 10_000 }, (_, i) => ({ ...sample, calificauser: 5, id: 200_000 - i, total: 1000 + i, valor1: 1000 + i }))
+  const many = Array.from({ length: 10_000 }, (_, i) => ({
+    ...sample,
+    calificauser: 5,
+    id: 200_000 - i,
+    total: 1000 + i,
+    valor1: 1000 + i,
+  }))
   const body = JSON.stringify(many)
   expect(body.length).toBeGreaterThan(5 * 1024 * 1024)
   await page.route(`**/api/v1/trip/state/${driver.id}`, (route) => route.fulfill({ contentType: 'application/json', body }))
@@ -29,7 +41,12 @@ test("a veteran driver's 10,000 trips are stored whole and shown, also after a r
   expect((await readStore(page)).trip).toBe(body)
 })
 
-test("what an earlier build kept in localStorage is carried over once, and localStorage no longer holds it", async ({ page, service, admin, pageErrors: _e }) => {
+test('what an earlier build kept in localStorage is carried over once, and localStorage no longer holds it', async ({
+  page,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
   const driver = await demoDriver(admin)
   const trip = await apiText(service, `trip/state/${driver.id}`)
   const old = { apiKey: service.appKey, pkDriver: String(driver.id), myContrato: driver.contrato, trip, lat_gps: '-33.45' }

@@ -17,7 +17,11 @@ async function protocol(service: Service) {
     return res.text()
   }
   const put = async (path: string, body: unknown) => {
-    const res = await fetch(api + path, { method: 'PUT', headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+    const res = await fetch(api + path, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
     return JSON.parse(await res.text()) as unknown
   }
   const del = async (path: string) => {
@@ -158,7 +162,12 @@ test('the rider-cancelled dialog closed by a tap outside leads home too', async 
   await page.waitForURL('**/Perfil')
 })
 
-test('a page closed right after the finish was taken books both movements once at the next start', async ({ page, context, service, pageErrors: _pageErrors }) => {
+test('a page closed right after the finish was taken books both movements once at the next start', async ({
+  page,
+  context,
+  service,
+  pageErrors: _pageErrors,
+}) => {
   const { admin, trip } = await acceptedTrip(page, service)
   await page.goto('/Camino')
   await page.getByText('Iniciar viaje').click()
@@ -192,7 +201,12 @@ test('a page closed right after the finish was taken books both movements once a
   ])
 })
 
-test('the network lost right after the finish was taken: both movements once it is back, and Finalizado without a second SI', async ({ page, context, service, pageErrors: _pageErrors }) => {
+test('the network lost right after the finish was taken: both movements once it is back, and Finalizado without a second SI', async ({
+  page,
+  context,
+  service,
+  pageErrors: _pageErrors,
+}) => {
   const { admin, trip } = await acceptedTrip(page, service)
   await page.goto('/Camino')
   await page.getByText('Iniciar viaje').click()

@@ -27,7 +27,8 @@ function originFrom(value: string | undefined): string {
     console.error(`${value} is not an http(s) address`)
     process.exit(1)
   }
-  if (url.protocol === 'http:') console.warn(`${url.origin}: Android refuses plain http unless the app allows cleartext traffic; use https for a real service`)
+  if (url.protocol === 'http:')
+    console.warn(`${url.origin}: Android refuses plain http unless the app allows cleartext traffic; use https for a real service`)
   return url.origin
 }
 

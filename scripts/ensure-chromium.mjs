@@ -28,7 +28,10 @@ if (!find()) {
   }
   const pre = root ? '' : 'sudo -n '
   console.log('Installing Debian chromium…')
-  execSync(`${pre}apt-get update && ${pre}env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium`, { stdio: 'inherit', shell: '/bin/bash' })
+  execSync(`${pre}apt-get update && ${pre}env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium`, {
+    stdio: 'inherit',
+    shell: '/bin/bash',
+  })
   if (!find()) {
     console.error('chromium could not be installed')
     process.exit(1)

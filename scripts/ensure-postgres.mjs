@@ -24,7 +24,10 @@ if (!found()) {
   }
   const pre = isRoot ? '' : 'sudo -n '
   console.log('Installing Debian postgresql…')
-  execSync(`${pre}apt-get update && ${pre}env DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql`, { stdio: 'inherit', shell: '/bin/bash' })
+  execSync(`${pre}apt-get update && ${pre}env DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql`, {
+    stdio: 'inherit',
+    shell: '/bin/bash',
+  })
   if (!found()) {
     console.error('postgresql could not be installed')
     process.exit(1)

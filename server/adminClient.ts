@@ -51,20 +51,31 @@ export function createAdminClient(baseUrl: string, adminToken: string) {
     support: () => call<Array<{ tipo: string; pk: string; viaje: string; texto: string }>>('GET', '/admin/support'),
     notifications: (filter: { tipo?: string; pk?: number | string } = {}) =>
       call<Array<{ tipo: string; pk: string; titulo: string; mensaje: string; fecha: string }>>('GET', `/admin/notifications${q(filter)}`),
-    gps: (driverId: number | string) => call<{ driver_id: string; contrato: string; latitud: string; longitud: string }>('GET', `/admin/gps/${seg(driverId)}`),
+    gps: (driverId: number | string) =>
+      call<{ driver_id: string; contrato: string; latitud: string; longitud: string }>('GET', `/admin/gps/${seg(driverId)}`),
     queue: (contrato: number | string = '1') =>
       call<Array<{ seq: number; contrato: string; movil: string; disponible: number }>>('GET', `/admin/queue/${seg(contrato)}`),
     joinQueue: (contrato: number | string, movil: number | string) =>
       call<unknown>('POST', '/admin/queue', { contrato: String(contrato), movil: String(movil) }),
-    leaveQueue: (contrato: number | string, movil: number | string) => call<unknown>('DELETE', `/admin/queue/${seg(contrato)}/${seg(movil)}`),
-    documents: (fono: string) => call<Array<{ documento: number; estado: string; email: string; foto: boolean; vence: string }>>('GET', `/admin/documents/${seg(fono)}`),
+    leaveQueue: (contrato: number | string, movil: number | string) =>
+      call<unknown>('DELETE', `/admin/queue/${seg(contrato)}/${seg(movil)}`),
+    documents: (fono: string) =>
+      call<Array<{ documento: number; estado: string; email: string; foto: boolean; vence: string }>>(
+        'GET',
+        `/admin/documents/${seg(fono)}`,
+      ),
     setDocument: (fono: string, documento: number, estado: 'A' | 'N' | 'V' | 'R') =>
       call<unknown>('PUT', `/admin/documents/${seg(fono)}/${documento}`, { estado }),
-    rider: (id: number | string) => call<{ id: number; nombre: string; foto: string; califica: number; cuenta: number; token: string }>('GET', `/admin/riders/${seg(id)}`),
+    rider: (id: number | string) =>
+      call<{ id: number; nombre: string; foto: string; califica: number; cuenta: number; token: string }>(
+        'GET',
+        `/admin/riders/${seg(id)}`,
+      ),
     ratings: () => call<Array<{ id: number; nombre: string; califica: number; cuenta: number }>>('GET', '/admin/ratings'),
     riders: () => call<Array<{ id: number; nombre: string; califica: number; cuenta: number; token: string }>>('GET', '/admin/riders'),
     driver: (id: number | string) => call<Record<string, unknown> & { id: number; fono: string }>('GET', `/admin/drivers/${seg(id)}`),
-    drivers: () => call<Array<{ id: number; fono: string; nombre: string; contrato: string; movil: string; estado: string }>>('GET', '/admin/drivers'),
+    drivers: () =>
+      call<Array<{ id: number; fono: string; nombre: string; contrato: string; movil: string; estado: string }>>('GET', '/admin/drivers'),
     addDriver: (driver: NewDriver) => call<{ id: number; fono: string }>('POST', '/admin/drivers', driver),
     /** The last code the development outbox sent to a number (needs DEV_OUTBOX=1). */
     smsCode: async (fono: string) => {

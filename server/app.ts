@@ -122,7 +122,11 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   let log: (error: unknown, what: string) => void = (error, what) => console.error(what, error)
   // Events missed while the event connection was down could leave a cached reply stale: drop them all.
   let resync = () => {}
-  const store = await openStore(settings, (error, what) => log(error, what), () => resync())
+  const store = await openStore(
+    settings,
+    (error, what) => log(error, what),
+    () => resync(),
+  )
   const events = store.events
   const caches = createReplyCaches(events)
   const notices = createNoticeIndex(store, events, {
@@ -279,7 +283,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
       api.addHook('onRequest', requireHeader('token', settings.appKey))
       api.addHook('onRoute', (route) => {
         for (const method of [route.method].flat()) {
-          if (method !== 'HEAD' && !ruleOf(method, route.url.slice(apiBase.length + 1))) throw new Error(`no access rule for ${method} ${route.url}`)
+          if (method !== 'HEAD' && !ruleOf(method, route.url.slice(apiBase.length + 1)))
+            throw new Error(`no access rule for ${method} ${route.url}`)
         }
       })
       // The session's access is checked before a kept reply to an Idempotency-Key is given back.

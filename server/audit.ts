@@ -28,7 +28,11 @@ export function createAuditor(repos: Pick<Repos, 'audit'>) {
 
 export type Auditor = ReturnType<typeof createAuditor>
 
-export const auditEntry = (r: AuditRow): AuditEntry => ({ ...r, antes: JSON.parse(r.antes) as unknown, despues: JSON.parse(r.despues) as unknown })
+export const auditEntry = (r: AuditRow): AuditEntry => ({
+  ...r,
+  antes: JSON.parse(r.antes) as unknown,
+  despues: JSON.parse(r.despues) as unknown,
+})
 
 export const auditCsv = (rows: AuditRow[]) => ({
   header: ['fecha', 'hora', 'operador', 'rol', 'accion', 'objeto', 'antes', 'despues'],

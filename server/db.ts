@@ -422,7 +422,7 @@ const busyCodes = new Set(['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_R
 const codeOf = (error: unknown) => (error as { code?: string } | null)?.code ?? ''
 const isBusy = (error: unknown) => busyCodes.has(codeOf(error))
 // The disk is full or failing, or the file cannot be opened: the statement changed nothing.
-const unavailable = (error: unknown) => /^SQLITE_(FULL|IOERR|CANTOPEN)/.test(codeOf(error)) ? new UnavailableError(error) : error
+const unavailable = (error: unknown) => (/^SQLITE_(FULL|IOERR|CANTOPEN)/.test(codeOf(error)) ? new UnavailableError(error) : error)
 
 function busy<T>(f: () => T): T {
   try {
@@ -546,9 +546,13 @@ export function openSqliteStore(
     listening: () => true,
     statements: () => count,
     async dump() {
-      const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all()
+      const tables = db
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+        .all()
       // Table names come from the schema itself, never from input.
-      return tables.filter(({ name }) => !undumpedTables.has(name)).map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
+      return tables
+        .filter(({ name }) => !undumpedTables.has(name))
+        .map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
     },
     async close() {
       while (open) await open

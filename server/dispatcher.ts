@@ -94,7 +94,8 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       lapsed = (await r.offers.lapseFor(driverId, contrato, lapse)) > 0
       offer = undefined
     }
-    if (!offer && (lapsed || Number(waiting) === 1) && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
+    if (!offer && (lapsed || Number(waiting) === 1) && (await offerIn(r, contrato)) > 0)
+      offer = await r.offers.forDriver(driverId, contrato)
     if (offer && offer.read_at === null) await r.offers.markRead(offer)
     return offer
   }

@@ -40,9 +40,14 @@ export function idempotentWrites(scope: FastifyInstance, idempotency: Repos['ide
       return reply.code(claim.status).header('idempotent-replayed', 'true').send(claim.body)
     }
     if (claim.kind === 'busy') {
-      return reply.code(409).header('retry-after', '1').send({ statusCode: 409, error: 'Conflict', message: 'a request with this Idempotency-Key is still being handled' })
+      return reply
+        .code(409)
+        .header('retry-after', '1')
+        .send({ statusCode: 409, error: 'Conflict', message: 'a request with this Idempotency-Key is still being handled' })
     }
-    return reply.code(422).send({ statusCode: 422, error: 'Unprocessable Entity', message: 'the Idempotency-Key was used for another request' })
+    return reply
+      .code(422)
+      .send({ statusCode: 422, error: 'Unprocessable Entity', message: 'the Idempotency-Key was used for another request' })
   })
 
   scope.addHook('onSend', async (req, reply, payload) => {

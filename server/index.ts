@@ -19,7 +19,9 @@ const log = createLogger(settings)
 const problems = productionProblems(settings)
 if (logFormat !== 'pretty' && logFormat !== 'json') problems.push(`LOG_FORMAT=${logFormat}: expected json or pretty`)
 if (settings.workers > 1 && !settings.databaseUrl) {
-  problems.push(`WORKERS=${settings.workers} needs a database every process shares: set DATABASE_URL=postgres://… (SQLite serves one process)`)
+  problems.push(
+    `WORKERS=${settings.workers} needs a database every process shares: set DATABASE_URL=postgres://… (SQLite serves one process)`,
+  )
 }
 if (problems.length) {
   for (const problem of problems) log.fatal(`refusing to start: ${problem}`)
@@ -53,7 +55,10 @@ if (settings.workers > 1 && cluster.isPrimary) {
     if (livedMs >= RESTART_STABLE_MS) pauses.reset()
     const pauseMs = pauses.next()
     const why = signal ? `signal ${signal}` : `exit code ${code}`
-    log.error({ worker: worker.process.pid, code, signal, livedMs, pauseMs }, `worker ${worker.process.pid} ended (${why}); starting another in ${pauseMs} ms`)
+    log.error(
+      { worker: worker.process.pid, code, signal, livedMs, pauseMs },
+      `worker ${worker.process.pid} ended (${why}); starting another in ${pauseMs} ms`,
+    )
     const timer = setTimeout(() => {
       waiting.delete(timer)
       if (!stopping) fork()
@@ -85,7 +90,9 @@ if (settings.workers > 1 && cluster.isPrimary) {
   const sqliteFile = !settings.databaseUrl && settings.database !== ':memory:' ? settings.database : null
   const holder = sqliteFile ? holderOf(sqliteFile) : null
   if (holder) {
-    log.fatal(`the service (pid ${holder.pid}, port ${holder.port}) already runs on ${sqliteFile}: stop it first, or set DATABASE to another file`)
+    log.fatal(
+      `the service (pid ${holder.pid}, port ${holder.port}) already runs on ${sqliteFile}: stop it first, or set DATABASE to another file`,
+    )
     process.exit(1)
   }
   let app: Awaited<ReturnType<typeof buildApp>>
@@ -98,7 +105,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
   try {
     await app.listen({ port, host })
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') log.fatal(`port ${port} on ${host} is taken by another program: stop it, or set PORT to a free port`)
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+      log.fatal(`port ${port} on ${host} is taken by another program: stop it, or set PORT to a free port`)
     else log.fatal({ err: error }, 'could not start')
     await app.close().catch(() => {})
     process.exit(1)
@@ -110,16 +118,24 @@ if (settings.workers > 1 && cluster.isPrimary) {
   if (cluster.isPrimary || cluster.worker?.id === 1) {
     const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host
     const address = `http://${shown}:${port}`
-    const where = settings.databaseUrl ? `PostgreSQL, ${settings.workers} worker${settings.workers === 1 ? '' : 's'}` : `database ${settings.database}`
+    const where = settings.databaseUrl
+      ? `PostgreSQL, ${settings.workers} worker${settings.workers === 1 ? '' : 's'}`
+      : `database ${settings.database}`
     log.info(`Driver service on ${address} (${where}; Node ${process.version})`)
     if (!settings.production) {
-      log.info(`  demo driver: +569 ${demo.driver.fono} (unit ${demo.driver.movil}, contract ${demo.contrato}); pending documents: +569 ${demo.pendingDriver.fono}`)
+      log.info(
+        `  demo driver: +569 ${demo.driver.fono} (unit ${demo.driver.movil}, contract ${demo.contrato}); pending documents: +569 ${demo.pendingDriver.fono}`,
+      )
       log.info(`  one-time codes print on this console as "SMS +569…: NNNN"; fallback code ${settings.fallbackCode}`)
-      const consoleToken = settings.adminToken === developmentDefaults.adminToken ? `the development token "${settings.adminToken}"` : 'the ADMIN_TOKEN'
+      const consoleToken =
+        settings.adminToken === developmentDefaults.adminToken ? `the development token "${settings.adminToken}"` : 'the ADMIN_TOKEN'
       log.info(`  operator console: ${address}/console (sign in with ${consoleToken})`)
       log.info(`  or play the rider here: npm run rider -- request   |   npm run rider -- cancel ID`)
-      const defaults = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>).filter((k) => settings[k] === developmentDefaults[k])
-      if (defaults.length) log.warn(`using development values for ${defaults.map((k) => developmentSecrets[k]).join(', ')}: set them outside development`)
+      const defaults = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>).filter(
+        (k) => settings[k] === developmentDefaults[k],
+      )
+      if (defaults.length)
+        log.warn(`using development values for ${defaults.map((k) => developmentSecrets[k]).join(', ')}: set them outside development`)
     }
   }
 

@@ -20,7 +20,12 @@ export async function countHit(db: Sql, bucket: string, windowMs: number): Promi
 
 /** Hits counted in a window that has not ended, and the ms it has left. */
 export async function hitsSoFar(db: Sql, bucket: string): Promise<{ hits: number; ttl: number }> {
-  return (await db.get<{ hits: number; ttl: number }>('SELECT hits, expires_at - $now AS ttl FROM rate_hits WHERE bucket = ? AND expires_at > $now', [bucket])) ?? { hits: 0, ttl: 0 }
+  return (
+    (await db.get<{ hits: number; ttl: number }>(
+      'SELECT hits, expires_at - $now AS ttl FROM rate_hits WHERE bucket = ? AND expires_at > $now',
+      [bucket],
+    )) ?? { hits: 0, ttl: 0 }
+  )
 }
 
 /**

@@ -58,7 +58,9 @@ const answerFields = ['method', 'url', 'statusCode', 'ms']
  * Log lines for a person at a terminal: the time, the level and the message, an answer on one short
  * grey line (the app polls, so there are many), the request id only where a failure names it.
  */
-export function readableLogStream(options: { colors: boolean; destination?: number | DestinationStream } = { colors: true }): DestinationStream {
+export function readableLogStream(
+  options: { colors: boolean; destination?: number | DestinationStream } = { colors: true },
+): DestinationStream {
   return pretty({
     colorize: options.colors,
     destination: options.destination ?? 1,

@@ -69,7 +69,12 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
     const tripId = Number(row.trip_id)
     forget(tripId)
     if (row.driver_id !== null) {
-      const held: Held = { trip_id: row.trip_id, contrato: row.contrato, driver: row.driver_id, readAt: row.read_at === null ? null : Number(row.read_at) }
+      const held: Held = {
+        trip_id: row.trip_id,
+        contrato: row.contrato,
+        driver: row.driver_id,
+        readAt: row.read_at === null ? null : Number(row.read_at),
+      }
       byTrip.set(tripId, held)
       byDriver.set(held.driver, held)
     } else if (Number(row.estado) === 1) {

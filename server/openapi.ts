@@ -55,7 +55,8 @@ export function registerOpenApi(app: FastifyInstance, settings: Pick<Settings, '
     },
     transform: ({ schema, url, route }) => {
       const open = Boolean(route.config?.public)
-      const security = url.startsWith(`${api}/`) && !open ? [{ token: [] }] : url.startsWith('/admin/') && !open ? [{ adminToken: [] }] : undefined
+      const security =
+        url.startsWith(`${api}/`) && !open ? [{ token: [] }] : url.startsWith('/admin/') && !open ? [{ adminToken: [] }] : undefined
       return { schema: { ...schema, tags: [familyOf(url)], ...(security ? { security } : {}) }, url }
     },
   })

@@ -64,7 +64,8 @@ export function requireOperator({ settings, repos, store }: Pick<Context, 'setti
     const given = request.headers['admin-token']
     let operator: Operator | undefined
     if (sameSecret(given, settings.adminToken)) operator = tokenOwner
-    else if (typeof given === 'string' && given.length > 0 && given.length <= 200) operator = await repos.operators.bySession(tokenHash(given))
+    else if (typeof given === 'string' && given.length > 0 && given.length <= 200)
+      operator = await repos.operators.bySession(tokenHash(given))
     if (!operator) {
       await guesses.count(request)
       return sendProblem(reply, 401, 'missing or wrong admin-token header')

@@ -390,7 +390,9 @@ const databaseClock = '(extract(epoch from clock_timestamp()) * 1000)::bigint'
 export async function migratePg(client: pg.ClientBase): Promise<void> {
   await client.query('SELECT pg_advisory_lock($1)', [migrationLock])
   try {
-    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())')
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+    )
     const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations')
     for (let version = rows[0]?.v ?? 0; version < pgMigrations.length; version++) {
       await client.query('BEGIN')
@@ -583,7 +585,9 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     const batch = unsent
     unsent = []
     if (batch.length === 0 || pool.ended) return
-    await withClient((client) => client.query(notifyAll, [channel, payloads(batch)])).catch((error) => options.onError(error, 'event not sent'))
+    await withClient((client) => client.query(notifyAll, [channel, payloads(batch)])).catch((error) =>
+      options.onError(error, 'event not sent'),
+    )
   }
   const events: EventFeed = {
     publish(event) {
@@ -616,7 +620,11 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     return { name: entry.name, text: entry.text, values }
   }
 
-  const handle = (run: (config: pg.QueryConfig<Param[]>) => Promise<pg.QueryResult>, publish: (e: FeedEvent) => void, inside: boolean): Sql => {
+  const handle = (
+    run: (config: pg.QueryConfig<Param[]>) => Promise<pg.QueryResult>,
+    publish: (e: FeedEvent) => void,
+    inside: boolean,
+  ): Sql => {
     const exec = async (sql: string, params: readonly Param[]) => {
       const config = query(sql, params)
       try {
@@ -650,7 +658,13 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
             let result: T | undefined
             if (!skip) {
               started = true
-              result = await fn(handle((config) => client.query(config), (e) => pending.push(e), true))
+              result = await fn(
+                handle(
+                  (config) => client.query(config),
+                  (e) => pending.push(e),
+                  true,
+                ),
+              )
             }
             // Delivered to the other processes when, and only if, the transaction commits.
             if (pending.length) await client.query(notifyAll, [channel, payloads(pending)])
@@ -666,14 +680,20 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       } catch (error) {
         // A serialization failure rolled everything back; so did a connection lost before fn ran.
         // A connection lost later may have lost a COMMIT that did happen: that one is not repeated.
-        const again = retryCodes.has((error as { code?: string }).code ?? '') || (!started && connectionFailed(error) && !(error instanceof UnavailableError))
+        const again =
+          retryCodes.has((error as { code?: string }).code ?? '') ||
+          (!started && connectionFailed(error) && !(error instanceof UnavailableError))
         if (again && attempt < 3) continue
         throw mapped(error)
       }
     }
   }
 
-  const outer = handle((config) => withClient((client) => client.query(config)), (e) => events.publish(e), false)
+  const outer = handle(
+    (config) => withClient((client) => client.query(config)),
+    (e) => events.publish(e),
+    false,
+  )
   return {
     ...outer,
     tx: <T>(fn: (sql: Sql) => Promise<T>) => transaction(fn) as Promise<T>,
@@ -687,7 +707,8 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       )
       const out: Array<[string, unknown[]]> = []
       // Table names come from the schema itself, never from input.
-      for (const { name } of rows) if (!undumpedTables.has(name)) out.push([name, sortedRows((await pool.query(`SELECT * FROM "${name}"`)).rows)])
+      for (const { name } of rows)
+        if (!undumpedTables.has(name)) out.push([name, sortedRows((await pool.query(`SELECT * FROM "${name}"`)).rows)])
       return out
     },
     listening: () => listener !== null,

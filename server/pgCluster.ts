@@ -46,7 +46,7 @@ export interface Cluster {
  */
 export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
   const bin = postgresBin()
-  if (!bin) throw new Error('PostgreSQL is not installed: run `node scripts/ensure-postgres.mjs` (installs Debian\'s postgresql package)')
+  if (!bin) throw new Error("PostgreSQL is not installed: run `node scripts/ensure-postgres.mjs` (installs Debian's postgresql package)")
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-pg-'))
   const asRoot = process.getuid?.() === 0
   const run = (cmd: string, args: string[]) => {

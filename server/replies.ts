@@ -10,7 +10,11 @@ export interface Problem {
   message: string
 }
 
-export const problem = (statusCode: number, message: string): Problem => ({ statusCode, error: STATUS_CODES[statusCode] ?? 'Error', message })
+export const problem = (statusCode: number, message: string): Problem => ({
+  statusCode,
+  error: STATUS_CODES[statusCode] ?? 'Error',
+  message,
+})
 
 /** Answers with the error body; `extra` adds fields such as a request id. */
 export function sendProblem(reply: FastifyReply, statusCode: number, message: string, extra: Record<string, unknown> = {}) {

@@ -45,7 +45,19 @@ export function buildReport(trips: FinishedTrip[], offers: OfferRecord[], driver
     let r = rows.get(key)
     if (!r) {
       const d = byId.get(conductor)
-      r = { periodo, conductor, nombre: d?.nombre ?? '', movil: d?.movil ?? '', viajes: 0, recaudado: 0, comision: 0, neto: 0, ofertas: 0, tomadas: 0, caducadas: 0 }
+      r = {
+        periodo,
+        conductor,
+        nombre: d?.nombre ?? '',
+        movil: d?.movil ?? '',
+        viajes: 0,
+        recaudado: 0,
+        comision: 0,
+        neto: 0,
+        ofertas: 0,
+        tomadas: 0,
+        caducadas: 0,
+      }
       rows.set(key, r)
     }
     return r
@@ -71,5 +83,17 @@ export function buildReport(trips: FinishedTrip[], offers: OfferRecord[], driver
 
 export const reportCsv = (rows: ReportRow[]) => ({
   header: ['periodo', 'conductor', 'nombre', 'movil', 'viajes', 'recaudado', 'comision', 'neto', 'ofertas', 'tomadas', 'caducadas'],
-  rows: rows.map((r) => [r.periodo, r.conductor, r.nombre, r.movil, r.viajes, r.recaudado, r.comision, r.neto, r.ofertas, r.tomadas, r.caducadas]),
+  rows: rows.map((r) => [
+    r.periodo,
+    r.conductor,
+    r.nombre,
+    r.movil,
+    r.viajes,
+    r.recaudado,
+    r.comision,
+    r.neto,
+    r.ofertas,
+    r.tomadas,
+    r.caducadas,
+  ]),
 })

@@ -53,7 +53,13 @@ const trip = {
   ...fieldsOf(['total', 'aportebonos', 'aportepesos', 'pagar', 'tag', 'comision', 'calificauser', 'distancia', 'tiempo'], numericField),
   ...fieldsOf(['fechaini', 'horaini', 'llegada'], textField),
 }
-const driver = { id: idField, contrato: idField, movil: idField, fono: idField, ...fieldsOf(['estado', 'nombre', 'rut', 'codigo', 'email', 'foto'], textField) }
+const driver = {
+  id: idField,
+  contrato: idField,
+  movil: idField,
+  fono: idField,
+  ...fieldsOf(['estado', 'nombre', 'rut', 'codigo', 'email', 'foto'], textField),
+}
 const rider = { id: idField, nombre: textField, foto: textField, califica: numericField }
 const contract = { contrato: idField, nombre: textField, latitud: numericField, longitud: numericField }
 const queueEntry = { movil: idField, disponible: numericField }
@@ -81,14 +87,19 @@ const ok: Record<string, object> = {
   [`GET ${api}/apikey/`]: records('the app key', { keyapp: textField }),
   [`GET ${api}/all/contratos/`]: records('every contract with its location', contract),
   [`GET ${api}/check/driver/:fono`]: records('"si" when the number belongs to a registered driver'),
-  [`GET ${api}/secret/sms/`]: records('short-lived credentials that only send/code/sms/ accepts', { labsmobile: textField, labsuser: textField }),
+  [`GET ${api}/secret/sms/`]: records('short-lived credentials that only send/code/sms/ accepts', {
+    labsmobile: textField,
+    labsuser: textField,
+  }),
   [`POST ${api}/send/code/sms/`]: {
     description: '1 when the code was sent, 0 when not (bad or expired credentials, over the per-number limit)',
     type: 'object',
     properties: { code: { type: 'integer', enum: [0, 1] } },
   },
   [`POST ${api}/send/soporte/`]: writeReply,
-  ...Object.fromEntries([1, 2, 3, 4, 5, 6].map((n) => [`GET ${api}/states/docuemnts_0${n}/:fono`, records(`the state of document ${n}`, documentState)])),
+  ...Object.fromEntries(
+    [1, 2, 3, 4, 5, 6].map((n) => [`GET ${api}/states/docuemnts_0${n}/:fono`, records(`the state of document ${n}`, documentState)]),
+  ),
   [`POST ${api}/save/notify/`]: writeReply,
   [`POST ${api}/save/token/push/`]: writeReply,
   [`GET ${api}/driver/pk/:fono`]: records('the driver id of the number', { id: idField }),
@@ -120,13 +131,23 @@ const ok: Record<string, object> = {
   [`PUT ${api}/rating/trip/update/`]: writeReply,
   [`PUT ${api}/rating/user/save/`]: writeReply,
   [`POST ${api}/wallet/save/`]: writeReply,
-  [`GET ${api}/wallet/driver/current/:contrato/:driverId/:fromDate/:toDate`]: records("the driver's wallet movements between the dates", movement),
+  [`GET ${api}/wallet/driver/current/:contrato/:driverId/:fromDate/:toDate`]: records(
+    "the driver's wallet movements between the dates",
+    movement,
+  ),
   [`GET ${api}/notify/driver/:driverId`]: records("the driver's saved notifications", notification),
   'POST //NotifyPHP/index.php': writeReply,
   'GET /config.json': {
     description: "the app's configuration for the origin it is served from",
     type: 'object',
-    properties: { origin: textField, mediaBase: textField, wazeBase: textField, mapsKey: textField, fallbackCode: textField, requestTimeoutMs: { type: 'integer' } },
+    properties: {
+      origin: textField,
+      mediaBase: textField,
+      wazeBase: textField,
+      mapsKey: textField,
+      fallbackCode: textField,
+      requestTimeoutMs: { type: 'integer' },
+    },
   },
 }
 

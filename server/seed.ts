@@ -77,7 +77,14 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
     // Ana's papers are under way: two accepted, two in review, one refused, one never sent.
     const anaStates = { 1: 'V', 2: 'V', 3: 'N', 4: 'R', 5: 'N' } as const
     for (const [n, estado] of Object.entries(anaStates)) {
-      await documents.upsert(demo.pendingDriver.fono, Number(n), estado, 'ana.rojas@example.cl', n === '5' ? avatar('AR', '#6A1B9A') : '', now)
+      await documents.upsert(
+        demo.pendingDriver.fono,
+        Number(n),
+        estado,
+        'ana.rojas@example.cl',
+        n === '5' ? avatar('AR', '#6A1B9A') : '',
+        now,
+      )
     }
 
     await vehicles.upsert(juan, { color: 'Amarillo', hexa: '#F9A825', marca: 'Toyota', modelo: 'Corolla 2021', placa: 'KXLT-42' })
@@ -122,8 +129,10 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
     }
 
     // Earlier months: the riders' finished trips with Carlos give their trip counts.
-    for (let i = 0; i < 8; i++) await trip(now - (40 + i * 3) * day, maria, 7, carlos, 4800 + i * 150, 0, 'Alameda 340, Santiago', 'Av. Apoquindo 3000, Las Condes')
-    for (let i = 0; i < 6; i++) await trip(now - (45 + i * 4) * day, pedro, 7, carlos, 3900 + i * 200, 0, 'Bandera 52, Santiago', 'Av. Irarrázaval 2400, Ñuñoa')
+    for (let i = 0; i < 8; i++)
+      await trip(now - (40 + i * 3) * day, maria, 7, carlos, 4800 + i * 150, 0, 'Alameda 340, Santiago', 'Av. Apoquindo 3000, Las Condes')
+    for (let i = 0; i < 6; i++)
+      await trip(now - (45 + i * 4) * day, pedro, 7, carlos, 3900 + i * 200, 0, 'Bandera 52, Santiago', 'Av. Irarrázaval 2400, Ñuñoa')
 
     // This month, oldest first so that the newest is first in Juan's trip list.
     const start = new Date(now)
@@ -132,13 +141,47 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
     const monthStart = start.getTime()
     // Spread over the month so far, so the dates stay in this month whatever today is.
     const thisMonth = (k: number) => Math.round(monthStart + ((now - monthStart) * k) / 5)
-    const cancelled = await trip(thisMonth(1), camila, TripState.driverCancelled, juan, 6200, 0, 'Merced 838, Santiago', 'Av. Vicuña Mackenna 4860, Macul')
+    const cancelled = await trip(
+      thisMonth(1),
+      camila,
+      TripState.driverCancelled,
+      juan,
+      6200,
+      0,
+      'Merced 838, Santiago',
+      'Av. Vicuña Mackenna 4860, Macul',
+    )
     await trip(thisMonth(2), pedro, TripState.riderCancelled, juan, 3500, 0, 'San Antonio 65, Santiago', 'Av. Grecia 1500, Ñuñoa')
-    const tagged = await trip(thisMonth(3), maria, TripState.finished, juan, 990, 150, 'Catedral 1401, Santiago', 'Costanera Center, Providencia')
-    const last = await trip(thisMonth(4), maria, TripState.finished, juan, 5400, 0, 'Moneda 975, Santiago', 'Av. Providencia 2124, Providencia')
+    const tagged = await trip(
+      thisMonth(3),
+      maria,
+      TripState.finished,
+      juan,
+      990,
+      150,
+      'Catedral 1401, Santiago',
+      'Costanera Center, Providencia',
+    )
+    const last = await trip(
+      thisMonth(4),
+      maria,
+      TripState.finished,
+      juan,
+      5400,
+      0,
+      'Moneda 975, Santiago',
+      'Av. Providencia 2124, Providencia',
+    )
 
     const booked = async (idviaje: number, at: number, valor: number, tag: number, cancel = false) => {
-      const base = { signo: cancel ? '0-' : '0+', titulo: cancel ? 'Viaje Cancelado' : 'Viaje Finalizado', valor: cancel ? 0 : valor, tag, idviaje: String(idviaje), contrato: demo.contrato }
+      const base = {
+        signo: cancel ? '0-' : '0+',
+        titulo: cancel ? 'Viaje Cancelado' : 'Viaje Finalizado',
+        valor: cancel ? 0 : valor,
+        tag,
+        idviaje: String(idviaje),
+        contrato: demo.contrato,
+      }
       await wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at))
       if (!cancel) await wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(maria), comision: 0 }, localDate(at))
     }
@@ -146,9 +189,27 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
     await booked(tagged, thisMonth(3), 990, 150)
     await booked(last, thisMonth(4), 5400, 0)
 
-    await notifications.save({ tipo: 'driver', pk: String(juan), titulo: 'Bienvenido', mensaje: 'Tu cuenta está activa. ¡Buenos viajes!', fecha: localDate(monthStart) })
-    await notifications.save({ tipo: 'driver', pk: String(juan), titulo: 'Cancela Conductor', mensaje: `Haz cancelado el viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
-    await notifications.save({ tipo: 'user', pk: String(camila), titulo: 'Cancela Conductor', mensaje: `El conductor ha cancelado tu viaje N°${cancelled}`, fecha: localDate(thisMonth(1)) })
+    await notifications.save({
+      tipo: 'driver',
+      pk: String(juan),
+      titulo: 'Bienvenido',
+      mensaje: 'Tu cuenta está activa. ¡Buenos viajes!',
+      fecha: localDate(monthStart),
+    })
+    await notifications.save({
+      tipo: 'driver',
+      pk: String(juan),
+      titulo: 'Cancela Conductor',
+      mensaje: `Haz cancelado el viaje N°${cancelled}`,
+      fecha: localDate(thisMonth(1)),
+    })
+    await notifications.save({
+      tipo: 'user',
+      pk: String(camila),
+      titulo: 'Cancela Conductor',
+      mensaje: `El conductor ha cancelado tu viaje N°${cancelled}`,
+      fecha: localDate(thisMonth(1)),
+    })
 
     await versions.insert({ version: '2.8', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.8', archivo: 'driver-2.8.apk' })
     await versions.insert({ version: '2.9', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.9', archivo: 'driver-2.9.apk' })

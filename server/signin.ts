@@ -19,7 +19,11 @@ export const maxCodeTries = 5
 
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex')
 
-export const unauthorized = { statusCode: 401, error: 'Unauthorized', message: 'no session, or the session has ended or expired: sign in again' }
+export const unauthorized = {
+  statusCode: 401,
+  error: 'Unauthorized',
+  message: 'no session, or the session has ended or expired: sign in again',
+}
 export const forbidden = { statusCode: 403, error: 'Forbidden', message: 'the session does not reach this record' }
 
 /** The bearer token of a request, when it carries one. */
@@ -30,7 +34,11 @@ export function bearer(req: FastifyRequest): string | null {
 }
 
 /** The one-time codes the service draws and checks, and the sessions they open. */
-export function createSignIn(store: Store, repos: Repos, settings: Pick<Settings, 'smsSecret' | 'codeTtlMs' | 'sessionTtlMs' | 'registrationWindowMs'>) {
+export function createSignIn(
+  store: Store,
+  repos: Repos,
+  settings: Pick<Settings, 'smsSecret' | 'codeTtlMs' | 'sessionTtlMs' | 'registrationWindowMs'>,
+) {
   // Keyed with the service's secret: four digits hashed plainly are read back by anybody holding the table.
   const codeHash = (phone: string, code: number) => createHmac('sha256', settings.smsSecret).update(`${phone}:${code}`).digest('hex')
 

@@ -23,7 +23,9 @@ export function createDevOutbox(db: Sql, print: (line: string) => void) {
     last: async (phone: string) => (await db.get<{ code: number }>('SELECT code FROM sms_outbox WHERE phone = ?', [phone]))?.code,
     /** The last message to each number, newest first. */
     recent: (limit: number) =>
-      db.all<{ phone: string; code: number; at: number }>('SELECT phone, code, at FROM sms_outbox ORDER BY at DESC, phone LIMIT ?', [limit]),
+      db.all<{ phone: string; code: number; at: number }>('SELECT phone, code, at FROM sms_outbox ORDER BY at DESC, phone LIMIT ?', [
+        limit,
+      ]),
   }
 }
 
@@ -42,9 +44,7 @@ export interface SmsOptions {
  * only here, so the real gateway's secret never reaches the phone.
  */
 export function createSms(db: Sql, gateway: SmsGateway, options: SmsOptions) {
-
-  const sign = (expires: number) =>
-    createHmac('sha256', options.secret).update(`${options.user}:${expires}`).digest('base64url')
+  const sign = (expires: number) => createHmac('sha256', options.secret).update(`${options.user}:${expires}`).digest('base64url')
 
   const validToken = (username: string, token: string, now: number) => {
     if (username !== options.user) return false

@@ -87,5 +87,8 @@ export const undumpedTables: ReadonlySet<string> = new Set(['rate_hits', 'consol
 
 /** Sorts rows by their JSON text so two dumps of the same data compare equal. */
 export function sortedRows(rows: unknown[]): unknown[] {
-  return rows.map((r) => [JSON.stringify(r), r] as const).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)).map(([, r]) => r)
+  return rows
+    .map((r) => [JSON.stringify(r), r] as const)
+    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
+    .map(([, r]) => r)
 }

@@ -111,11 +111,17 @@ async function signInOver(url: string, appKey: string, fono: string): Promise<st
     return res.json() as Promise<unknown>
   }
   const [creds] = (await json('secret/sms/')) as Array<{ labsmobile: string; labsuser: string }>
-  await json('send/code/sms/', { method: 'POST', body: JSON.stringify({ username: creds.labsuser, token: creds.labsmobile, code: 1000, phone: fono }) })
+  await json('send/code/sms/', {
+    method: 'POST',
+    body: JSON.stringify({ username: creds.labsuser, token: creds.labsmobile, code: 1000, phone: fono }),
+  })
   const outbox = await fetch(`${url}/dev/sms/${fono}`)
   if (!outbox.ok) throw new Error(`no code in the development outbox for ${fono}`)
   const { code } = (await outbox.json()) as { code: number }
-  const [reply] = (await json('verify/code/', { method: 'POST', body: JSON.stringify({ fono, code }) })) as Array<{ existe: string; session?: string }>
+  const [reply] = (await json('verify/code/', { method: 'POST', body: JSON.stringify({ fono, code }) })) as Array<{
+    existe: string
+    session?: string
+  }>
   if (reply.existe !== 'si' || !reply.session) throw new Error(`${fono} was not signed in`)
   return reply.session
 }
@@ -140,18 +146,27 @@ export interface ServiceProcess {
 export async function startProcess(env: Record<string, string>, fixedPort?: number): Promise<ServiceProcess> {
   const { spawn, execFileSync } = await import('node:child_process')
   const net = await import('node:net')
-  const port = fixedPort ?? await new Promise<number>((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as AddressInfo
-      probe.close(() => resolve(free))
-    })
-  })
+  const port =
+    fixedPort ??
+    (await new Promise<number>((resolve, reject) => {
+      const probe = net.createServer()
+      probe.once('error', reject)
+      probe.listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as AddressInfo
+        probe.close(() => resolve(free))
+      })
+    }))
   // node itself (not the tsx launcher), so that the process ids are the service's own
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'index.ts')], {
     cwd: projectRoot,
-    env: { ...developmentEnv(), LOG_LEVEL: 'warn', STATIC_DIR: path.join(projectRoot, 'dist'), ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: {
+      ...developmentEnv(),
+      LOG_LEVEL: 'warn',
+      STATIC_DIR: path.join(projectRoot, 'dist'),
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   // What it printed: for the error when it does not start, and for tests that read its log.
@@ -171,7 +186,10 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
       child.kill('SIGKILL')
       throw new Error(`service did not start: ${stderr()}`)
     }
-    const up = await fetch(`${url}/healthz`).then((r) => r.ok, () => false)
+    const up = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up && (workers <= 1 || childPids(execFileSync, child.pid!).length >= workers)) break
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
@@ -238,8 +256,8 @@ async function startWorkers(opts: StartOptions, workers: number): Promise<Runnin
     WORKERS: String(workers),
     APP_KEY: appKey,
     ADMIN_TOKEN: adminToken,
-    DEV_OUTBOX: opts.devOutbox ?? true ? '1' : '0',
-    SEED: opts.seed ?? true ? '1' : '0',
+    DEV_OUTBOX: (opts.devOutbox ?? true) ? '1' : '0',
+    SEED: (opts.seed ?? true) ? '1' : '0',
     STATIC_DIR: opts.staticDir ?? path.join(projectRoot, 'dist'),
     SMS_LIMIT: '1000',
     RATE_LIMIT_SMS: '1000',

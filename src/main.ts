@@ -128,7 +128,10 @@ async function start(config: AppConfig) {
   const appScope = createAppScope(systemClock)
   // An ended session met by the shell's own requests signs out; the screen then shown meets it too and opens Login.
   const appApi = createRequests(
-    createClient({ http: platform.http, config, store, log, onSessionEnded: () => SIGN_IN_KEYS.forEach((key) => store.remove(key)) }, appScope),
+    createClient(
+      { http: platform.http, config, store, log, onSessionEnded: () => SIGN_IN_KEYS.forEach((key) => store.remove(key)) },
+      appScope,
+    ),
   )
   const shellState = createShellState()
 
@@ -192,7 +195,11 @@ async function start(config: AppConfig) {
     store,
     log,
     verifyGPS: async () => (await services).verifyGPS(),
-    OnLine: () => services.then((s) => s.OnLine(), () => undefined),
+    OnLine: () =>
+      services.then(
+        (s) => s.OnLine(),
+        () => undefined,
+      ),
     replayOutbox: async () => (await services).outbox.replay(),
   })
   ;(window as unknown as { __driverLog?: unknown }).__driverLog = log

@@ -38,7 +38,8 @@ export function createFakeClock(start: number = new Date(2026, 11, 23, 15, 0, 0)
       await flush()
       for (;;) {
         let next: [number, { at: number; fn: () => void }] | undefined
-        for (const e of timers) if (e[1].at <= end && (!next || e[1].at < next[1].at || (e[1].at === next[1].at && e[0] < next[0]))) next = e
+        for (const e of timers)
+          if (e[1].at <= end && (!next || e[1].at < next[1].at || (e[1].at === next[1].at && e[0] < next[0]))) next = e
         if (!next) break
         timers.delete(next[0])
         now = next[1].at

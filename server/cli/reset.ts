@@ -19,9 +19,15 @@ if (database === ':memory:' || process.env.DATABASE === ':memory:') {
 // Deleting the file under a running service would leave it writing into a file nobody can open again.
 const holder = holderOf(database)
 if (holder) {
-  console.error(`The service (pid ${holder.pid}, port ${holder.port}) is running on ${database}: stop it first (Ctrl+C in its terminal), then npm run reset`)
+  console.error(
+    `The service (pid ${holder.pid}, port ${holder.port}) is running on ${database}: stop it first (Ctrl+C in its terminal), then npm run reset`,
+  )
   process.exit(1)
 }
 const removed = ['', '-wal', '-shm'].map((suffix) => database + suffix).filter((file) => fs.existsSync(file))
 for (const file of removed) fs.rmSync(file)
-console.log(removed.length ? `removed ${removed.join(', ')}: the next start seeds fresh demo data` : `no database at ${database}: the next start seeds fresh demo data`)
+console.log(
+  removed.length
+    ? `removed ${removed.join(', ')}: the next start seeds fresh demo data`
+    : `no database at ${database}: the next start seeds fresh demo data`,
+)

@@ -21,7 +21,8 @@ Talks to SERVICE_URL (default: this machine on the service's PORT and HOST, 8080
 /** The service's address: SERVICE_URL, else where the service listens by the same PORT and HOST. */
 export function serviceUrl(env: NodeJS.ProcessEnv): string {
   if (env.SERVICE_URL) return env.SERVICE_URL
-  const host = !env.HOST || env.HOST === '0.0.0.0' ? '127.0.0.1' : env.HOST === '::' ? '[::1]' : env.HOST.includes(':') ? `[${env.HOST}]` : env.HOST
+  const host =
+    !env.HOST || env.HOST === '0.0.0.0' ? '127.0.0.1' : env.HOST === '::' ? '[::1]' : env.HOST.includes(':') ? `[${env.HOST}]` : env.HOST
   return `http://${host}:${env.PORT || 8080}`
 }
 

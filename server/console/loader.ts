@@ -34,7 +34,13 @@ const legsOf = (t: Trip) =>
     .filter((l) => l.destino !== '')
 
 export function positionView(p: Position): PositionView {
-  return { conductor: p.driver_id, contrato: p.contrato, latitud: Number(p.latitud), longitud: Number(p.longitud), actualizado: p.updated_at }
+  return {
+    conductor: p.driver_id,
+    contrato: p.contrato,
+    latitud: Number(p.latitud),
+    longitud: Number(p.longitud),
+    actualizado: p.updated_at,
+  }
 }
 
 type Booking = { reservada: number; ofrecerDesde: number }
@@ -106,7 +112,12 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
   async function tripView(id: number): Promise<TripView | null> {
     const t = await trips.byId(id)
     if (!t) return null
-    const [open, caducadas, rider, booking] = await Promise.all([queries.openOffers(id), queries.lapsedCount(id), riders.byId(t.usuario), trips.booking(id)])
+    const [open, caducadas, rider, booking] = await Promise.all([
+      queries.openOffers(id),
+      queries.lapsedCount(id),
+      riders.byId(t.usuario),
+      trips.booking(id),
+    ])
     return tripViewOf(t, rider?.nombre ?? '', open, caducadas, booking)
   }
 
@@ -177,9 +188,8 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
     const riderName = new Map(dayRiders.map((r) => [Number(r.id), r.nombre]))
     const openOf = grouped(open, (o) => Number(o.trip_id))
     const lapsedOf = new Map(lapsed.map((l) => [Number(l.trip_id), Number(l.n)]))
-    const viajes = dayTrips.map(
-      (t) =>
-         tripViewOf(t, riderName.get(Number(t.usuario)) ?? '', openOf.get(Number(t.id)) ?? [], lapsedOf.get(Number(t.id)) ?? 0, bookingOf(t)),
+    const viajes = dayTrips.map((t) =>
+      tripViewOf(t, riderName.get(Number(t.usuario)) ?? '', openOf.get(Number(t.id)) ?? [], lapsedOf.get(Number(t.id)) ?? 0, bookingOf(t)),
     )
     const docsOf = grouped(docs, (x) => x.fono)
     // a driver's statement is the movements of its own contract booked to its id
@@ -187,9 +197,25 @@ export function createLoader({ repos, settings }: Context, queries: ConsoleQueri
     const suspensionOf = new Map(suspensions.map((x) => [Number(x.driver_id), x]))
     const finishedOf = new Map(finished.map((f) => [Number(f.conductor), Number(f.n)]))
     const conductores = allDrivers.map((d) =>
-      driverViewOf(d, docsOf.get(d.fono) ?? [], movementsOf.get(`${d.contrato}\0${d.id}`) ?? [], finishedOf.get(Number(d.id)) ?? 0, suspensionOf.get(Number(d.id))),
+      driverViewOf(
+        d,
+        docsOf.get(d.fono) ?? [],
+        movementsOf.get(`${d.contrato}\0${d.id}`) ?? [],
+        finishedOf.get(Number(d.id)) ?? 0,
+        suspensionOf.get(Number(d.id)),
+      ),
     )
-    return { id, ahora: now, fecha, reintentoMs: settings.offerRetryMs, contratos, colas, viajes, conductores, posiciones: positions.map(positionView) }
+    return {
+      id,
+      ahora: now,
+      fecha,
+      reintentoMs: settings.offerRetryMs,
+      contratos,
+      colas,
+      viajes,
+      conductores,
+      posiciones: positions.map(positionView),
+    }
   }
 
   return { tripView, queueView, driverView, positionOf, snapshot }

@@ -43,7 +43,9 @@ export function createTickets(db: Sql, adminToken: string, now: () => number, tt
       const until = Number(vence)
       if (!Number.isSafeInteger(until) || until < now()) return false
       // The first use inserts the row; any later one, on any process, finds it.
-      return (await db.run('INSERT INTO console_tickets (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING', [nonce, until])) === 1
+      return (
+        (await db.run('INSERT INTO console_tickets (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING', [nonce, until])) === 1
+      )
     },
   }
 }

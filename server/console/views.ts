@@ -16,8 +16,23 @@ export interface OpenOfferView {
 /** The trip's own fields the console shows, as the protocol's record carries them. */
 type TripFields = Pick<
   Trip,
-  | 'id' | 'contrato' | 'estado' | 'usuario' | 'conductor' | 'origen' | 'latitud' | 'longitud'
-  | 'total' | 'aportebonos' | 'aportepesos' | 'pagar' | 'tag' | 'comision' | 'fechaini' | 'horaini' | 'llegada'
+  | 'id'
+  | 'contrato'
+  | 'estado'
+  | 'usuario'
+  | 'conductor'
+  | 'origen'
+  | 'latitud'
+  | 'longitud'
+  | 'total'
+  | 'aportebonos'
+  | 'aportepesos'
+  | 'pagar'
+  | 'tag'
+  | 'comision'
+  | 'fechaini'
+  | 'horaini'
+  | 'llegada'
 >
 
 export interface TripView extends TripFields {

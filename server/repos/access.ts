@@ -10,12 +10,15 @@ const who = (driverId: number) => [driverId, String(driverId), String(driverId)]
 
 /** Which trips and riders a signed-in driver may reach. */
 export function createAccess(db: Sql) {
-  const exists = async (sql: string, params: Array<string | number>) => (await db.get(`SELECT 1 AS ok WHERE EXISTS (${sql})`, params)) !== undefined
+  const exists = async (sql: string, params: Array<string | number>) =>
+    (await db.get(`SELECT 1 AS ok WHERE EXISTS (${sql})`, params)) !== undefined
   return {
-    trip: (driverId: number, tripId: number) => exists(`SELECT 1 FROM trips t WHERE t.id = ? AND ${driversTrip}`, [tripId, ...who(driverId)]),
+    trip: (driverId: number, tripId: number) =>
+      exists(`SELECT 1 FROM trips t WHERE t.id = ? AND ${driversTrip}`, [tripId, ...who(driverId)]),
     /** A trip the driver drives (assigned, under way or ended by them). */
     driven: (driverId: number, tripId: number) => exists('SELECT 1 FROM trips t WHERE t.id = ? AND t.conductor = ?', [tripId, driverId]),
-    rider: (driverId: number, userId: number) => exists(`SELECT 1 FROM trips t WHERE t.usuario = ? AND ${driversTrip}`, [userId, ...who(driverId)]),
+    rider: (driverId: number, userId: number) =>
+      exists(`SELECT 1 FROM trips t WHERE t.usuario = ? AND ${driversTrip}`, [userId, ...who(driverId)]),
     /** The push token is that of a rider of one of the driver's trips. */
     riderToken: (driverId: number, token: string) =>
       exists(

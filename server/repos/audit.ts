@@ -40,7 +40,17 @@ export function createAudit(db: Sql) {
           WHERE (CAST(? AS BIGINT) IS NULL OR at >= ?) AND (CAST(? AS BIGINT) IS NULL OR at < ?)
             AND (CAST(? AS TEXT) IS NULL OR operador = ?) AND (CAST(? AS TEXT) IS NULL OR accion = ?)
           ORDER BY id DESC LIMIT ?`,
-        [f.from ?? null, f.from ?? null, f.to ?? null, f.to ?? null, f.operador ?? null, f.operador ?? null, f.accion ?? null, f.accion ?? null, f.limit],
+        [
+          f.from ?? null,
+          f.from ?? null,
+          f.to ?? null,
+          f.to ?? null,
+          f.operador ?? null,
+          f.operador ?? null,
+          f.accion ?? null,
+          f.accion ?? null,
+          f.limit,
+        ],
       ),
   }
 }

@@ -42,12 +42,18 @@ export function createConsoleQueries(db: Sql) {
     queues: () => db.all<QueueRow>(`${queueRows} ORDER BY q.contrato, q.seq`),
     /** Today's trips, and every trip still under way whatever day it was asked for. */
     tripsOfDay: (fecha: string) =>
-      db.all<Trip & { reservada: number; offer_from: number }>(`SELECT ${tripColumns}, reservada, offer_from FROM trips WHERE ${ofDay} ORDER BY id`, [fecha]),
+      db.all<Trip & { reservada: number; offer_from: number }>(
+        `SELECT ${tripColumns}, reservada, offer_from FROM trips WHERE ${ofDay} ORDER BY id`,
+        [fecha],
+      ),
     /** The riders of those trips, by id. */
     ridersOfDay: (fecha: string) =>
-      db.all<{ id: number; nombre: string }>(`SELECT id, nombre FROM riders WHERE id IN (SELECT usuario FROM trips WHERE ${ofDay})`, [fecha]),
+      db.all<{ id: number; nombre: string }>(`SELECT id, nombre FROM riders WHERE id IN (SELECT usuario FROM trips WHERE ${ofDay})`, [
+        fecha,
+      ]),
     /** Their notices still open, oldest first. */
-    openOffersOfDay: (fecha: string) => db.all<Offer>(`SELECT ${offerColumns} FROM offers WHERE trip_id IN (${tripsOfDay}) ORDER BY id`, [fecha]),
+    openOffersOfDay: (fecha: string) =>
+      db.all<Offer>(`SELECT ${offerColumns} FROM offers WHERE trip_id IN (${tripsOfDay}) ORDER BY id`, [fecha]),
     /** How many taxis let each of them lapse; trips none let lapse are left out. */
     lapsedCountsOfDay: (fecha: string) =>
       db.all<{ trip_id: number; n: number }>(
@@ -56,7 +62,9 @@ export function createConsoleQueries(db: Sql) {
       ),
     /** Every driver's document states. */
     documentStates: () =>
-      db.all<{ fono: string; documento: number; estado: DocumentState; vence: string }>('SELECT fono, documento, estado, vence FROM documents ORDER BY fono, documento'),
+      db.all<{ fono: string; documento: number; estado: DocumentState; vence: string }>(
+        'SELECT fono, documento, estado, vence FROM documents ORDER BY fono, documento',
+      ),
     /** Every suspension under way. */
     suspensions: () => db.all<{ driver_id: number; motivo: string; hasta: string }>('SELECT driver_id, motivo, hasta FROM suspensions'),
     /** Every driver's statement rows between two dates, as each driver's statement orders them. */
@@ -81,13 +89,18 @@ export function createConsoleQueries(db: Sql) {
     lapsedCount: async (tripId: number) =>
       (await db.get<{ n: number }>("SELECT count(*) AS n FROM offer_log WHERE trip_id = ? AND outcome = 'lapsed'", [tripId]))?.n ?? 0,
     finishedBetween: async (driverId: number, from: string, to: string) =>
-      (await db.get<{ n: number }>('SELECT count(*) AS n FROM trips WHERE conductor = ? AND estado = 7 AND fechaini BETWEEN ? AND ?', [driverId, from, to]))
-        ?.n ?? 0,
+      (
+        await db.get<{ n: number }>('SELECT count(*) AS n FROM trips WHERE conductor = ? AND estado = 7 AND fechaini BETWEEN ? AND ?', [
+          driverId,
+          from,
+          to,
+        ])
+      )?.n ?? 0,
     pushesTo: (token: string, since: number) =>
-      db.all<StoredPush>('SELECT id, token_push, title, message, type, created_at FROM push_outbox WHERE token_push = ? AND created_at >= ? ORDER BY id', [
-        token,
-        since,
-      ]),
+      db.all<StoredPush>(
+        'SELECT id, token_push, title, message, type, created_at FROM push_outbox WHERE token_push = ? AND created_at >= ? ORDER BY id',
+        [token, since],
+      ),
     /**
      * Offers a waiting trip to the chosen taxi now, by the dispatcher's rules
      * for the taxi: queued and available in the trip's contract, a valid

@@ -12,6 +12,11 @@ export function createContracts(db: Sql) {
     all: () => db.all<Contract>('SELECT contrato, nombre, latitud, longitud FROM contracts ORDER BY contrato'),
     get: (contrato: string) => db.get<Contract>('SELECT contrato, nombre, latitud, longitud FROM contracts WHERE contrato = ?', [contrato]),
     insert: async (c: Contract) =>
-      void (await db.run('INSERT INTO contracts (contrato, nombre, latitud, longitud) VALUES (?, ?, ?, ?)', [c.contrato, c.nombre, c.latitud, c.longitud])),
+      void (await db.run('INSERT INTO contracts (contrato, nombre, latitud, longitud) VALUES (?, ?, ?, ?)', [
+        c.contrato,
+        c.nombre,
+        c.latitud,
+        c.longitud,
+      ])),
   }
 }

@@ -115,6 +115,7 @@ export function createDocuments(db: Sql) {
       ])) === 1,
     /** Every one of the six documents is accepted. */
     allAccepted: async (fono: string) =>
-      ((await db.get<{ n: number }>("SELECT count(*) AS n FROM documents WHERE fono = ? AND estado = 'V'", [fono]))?.n ?? 0) === documentNumbers.length,
+      ((await db.get<{ n: number }>("SELECT count(*) AS n FROM documents WHERE fono = ? AND estado = 'V'", [fono]))?.n ?? 0) ===
+      documentNumbers.length,
   }
 }

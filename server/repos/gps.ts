@@ -12,7 +12,8 @@ export interface Position {
 export function createGps(db: Sql) {
   return {
     async remove(driverId: string, contrato: string) {
-      if ((await db.run('DELETE FROM gps WHERE driver_id = ? AND contrato = ?', [driverId, contrato])) > 0) db.publish({ kind: 'position', driverId })
+      if ((await db.run('DELETE FROM gps WHERE driver_id = ? AND contrato = ?', [driverId, contrato])) > 0)
+        db.publish({ kind: 'position', driverId })
     },
     /** Only the last position of each driver is kept. */
     async save(p: Position) {

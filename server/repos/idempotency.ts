@@ -25,12 +25,14 @@ export function createIdempotency(db: Sql) {
      */
     async claim(key: string, fingerprint: string, staleMs: number): Promise<Claim> {
       // The insert decides, whichever process or worker gets there first.
-      const claimed = await db.run('INSERT INTO idempotency_keys (key, fingerprint, created_at) VALUES (?, ?, $now) ON CONFLICT (key) DO NOTHING', [
-        key,
-        fingerprint,
-      ])
+      const claimed = await db.run(
+        'INSERT INTO idempotency_keys (key, fingerprint, created_at) VALUES (?, ?, $now) ON CONFLICT (key) DO NOTHING',
+        [key, fingerprint],
+      )
       if (claimed === 1) return { kind: 'new' }
-      const row = await db.get<KeyRow>('SELECT fingerprint, status, body, content_type, created_at FROM idempotency_keys WHERE key = ?', [key])
+      const row = await db.get<KeyRow>('SELECT fingerprint, status, body, content_type, created_at FROM idempotency_keys WHERE key = ?', [
+        key,
+      ])
       if (!row) return { kind: 'busy' }
       if (row.fingerprint !== fingerprint) return { kind: 'mismatch' }
       if (row.status !== null) return { kind: 'replay', status: row.status, body: row.body ?? '', contentType: row.content_type }

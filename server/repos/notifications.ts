@@ -14,7 +14,13 @@ const columns = 'id, tipo, pk, titulo, mensaje, fecha'
 export function createNotifications(db: Sql) {
   return {
     save: async (n: Omit<Notification, 'id'>) =>
-      void (await db.run('INSERT INTO notifications (tipo, pk, titulo, mensaje, fecha) VALUES (?, ?, ?, ?, ?)', [n.tipo, n.pk, n.titulo, n.mensaje, n.fecha])),
+      void (await db.run('INSERT INTO notifications (tipo, pk, titulo, mensaje, fecha) VALUES (?, ?, ?, ?, ?)', [
+        n.tipo,
+        n.pk,
+        n.titulo,
+        n.mensaje,
+        n.fecha,
+      ])),
     /** Newest first. */
     forOwner: (tipo: string, pk: string) =>
       db.all<Notification>(`SELECT ${columns} FROM notifications WHERE tipo = ? AND pk = ? ORDER BY id DESC`, [tipo, pk]),

@@ -117,7 +117,10 @@ export function createOffers(db: Sql) {
     forTrip: (tripId: number) => db.get<Offer>(`SELECT ${columns} FROM offers WHERE trip_id = ?`, [tripId]),
     markRead: (offer: Offer) =>
       db.tx(async (t) => {
-        const row = await t.get<{ read_at: number }>('UPDATE offers SET read_at = $now WHERE id = ? AND read_at IS NULL RETURNING read_at', [offer.id])
+        const row = await t.get<{ read_at: number }>(
+          'UPDATE offers SET read_at = $now WHERE id = ? AND read_at IS NULL RETURNING read_at',
+          [offer.id],
+        )
         if (!row) return
         await t.run('UPDATE offer_log SET read_at = ? WHERE trip_id = ? AND driver_id = ? AND outcome IS NULL AND read_at IS NULL', [
           row.read_at,
@@ -169,7 +172,11 @@ export function createOffers(db: Sql) {
       removing('DELETE FROM offers WHERE trip_id = ? AND contrato = ?', [tripId, contrato], 'taken'),
     /** Lapses this driver's offer if its time is up; the number lapsed. */
     lapseFor: (driverId: string, contrato: string, lapse: Lapse) =>
-      removing(`DELETE FROM offers WHERE driver_id = ? AND contrato = ? AND ${lapsedWhere}`, [driverId, contrato, lapse.read, lapse.unread], 'lapsed'),
+      removing(
+        `DELETE FROM offers WHERE driver_id = ? AND contrato = ? AND ${lapsedWhere}`,
+        [driverId, contrato, lapse.read, lapse.unread],
+        'lapsed',
+      ),
     /** Lapses every offer whose time is up, in one statement. */
     lapseAll: (lapse: Lapse) => removing(`DELETE FROM offers WHERE ${lapsedWhere}`, [lapse.read, lapse.unread], 'lapsed'),
     /** Removes notices whose trip no longer waits for a driver. */
@@ -177,7 +184,10 @@ export function createOffers(db: Sql) {
       removing('DELETE FROM offers WHERE NOT EXISTS (SELECT 1 FROM trips t WHERE t.id = offers.trip_id AND t.estado = 1)', [], 'withdrawn'),
     /** Every offer of a trip, open or ended, oldest first. */
     history: (tripId: number) =>
-      db.all<OfferRecord>('SELECT id, trip_id, contrato, driver_id, created_at, read_at, ended_at, outcome FROM offer_log WHERE trip_id = ? ORDER BY id', [tripId]),
+      db.all<OfferRecord>(
+        'SELECT id, trip_id, contrato, driver_id, created_at, read_at, ended_at, outcome FROM offer_log WHERE trip_id = ? ORDER BY id',
+        [tripId],
+      ),
     /** The trip is offered to this driver, or this driver took its notices to accept it and the hold is on. */
     mayAccept: async (tripId: number, driverId: string) =>
       (await db.get(

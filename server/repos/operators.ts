@@ -16,7 +16,8 @@ export function createOperators(db: Sql) {
     all: () => db.all<OperatorRow>('SELECT id, nombre, rol, created_at FROM operators ORDER BY id'),
     byId: (id: number) => db.get<OperatorRow>('SELECT id, nombre, rol, created_at FROM operators WHERE id = ?', [id]),
     /** With the stored password hash, for signing in only. */
-    withHash: (nombre: string) => db.get<Operator & { clave: string }>('SELECT id, nombre, rol, clave FROM operators WHERE nombre = ?', [nombre]),
+    withHash: (nombre: string) =>
+      db.get<Operator & { clave: string }>('SELECT id, nombre, rol, clave FROM operators WHERE nombre = ?', [nombre]),
     /** The new operator's id; undefined when the name is taken. */
     insert: async (nombre: string, rol: Role, clave: string) =>
       (

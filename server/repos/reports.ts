@@ -24,6 +24,9 @@ export function createReports(db: Sql) {
         [fromDay, toDay],
       ),
     offers: (fromMs: number, toMs: number) =>
-      db.all<OfferRecord>('SELECT driver_id, created_at, outcome FROM offer_log WHERE created_at >= ? AND created_at < ? ORDER BY id', [fromMs, toMs]),
+      db.all<OfferRecord>('SELECT driver_id, created_at, outcome FROM offer_log WHERE created_at >= ? AND created_at < ? ORDER BY id', [
+        fromMs,
+        toMs,
+      ]),
   }
 }

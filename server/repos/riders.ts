@@ -15,7 +15,11 @@ export function createRiders(db: Sql) {
     byId: (id: number) => db.get<Rider>('SELECT id, nombre, foto, califica FROM riders WHERE id = ?', [id]),
     all: () => db.all<Rider>('SELECT id, nombre, foto, califica FROM riders ORDER BY id'),
     insert: async (r: Omit<Rider, 'id'>) =>
-      (await db.get<{ id: number }>('INSERT INTO riders (nombre, foto, califica) VALUES (?, ?, ?) RETURNING id', [r.nombre, r.foto, r.califica]))!.id,
+      (await db.get<{ id: number }>('INSERT INTO riders (nombre, foto, califica) VALUES (?, ?, ?) RETURNING id', [
+        r.nombre,
+        r.foto,
+        r.califica,
+      ]))!.id,
     /**
      * The app writes the new sum (the stored one plus the stars it gave). It is taken
      * when it raises the sum by 0 to 5 and the rider has a finished trip, marked rated,

@@ -12,7 +12,13 @@ export interface SupportMessage {
 export function createSupport(db: Sql) {
   return {
     add: async (m: Omit<SupportMessage, 'id'>) =>
-      void (await db.run('INSERT INTO support (tipo, pk, viaje, texto, created_at) VALUES (?, ?, ?, ?, ?)', [m.tipo, m.pk, m.viaje, m.texto, m.created_at])),
+      void (await db.run('INSERT INTO support (tipo, pk, viaje, texto, created_at) VALUES (?, ?, ?, ?, ?)', [
+        m.tipo,
+        m.pk,
+        m.viaje,
+        m.texto,
+        m.created_at,
+      ])),
     all: () => db.all<SupportMessage>('SELECT id, tipo, pk, viaje, texto, created_at FROM support ORDER BY id'),
   }
 }

@@ -39,10 +39,22 @@ export interface Trip {
   origen: string
   latitud: number
   longitud: number
-  destino1: string; latitud1: number; longitud1: number; valor1: number
-  destino2: string; latitud2: number; longitud2: number; valor2: number
-  destino3: string; latitud3: number; longitud3: number; valor3: number
-  destino4: string; latitud4: number; longitud4: number; valor4: number
+  destino1: string
+  latitud1: number
+  longitud1: number
+  valor1: number
+  destino2: string
+  latitud2: number
+  longitud2: number
+  valor2: number
+  destino3: string
+  latitud3: number
+  longitud3: number
+  valor3: number
+  destino4: string
+  latitud4: number
+  longitud4: number
+  valor4: number
   total: number
   aportebonos: number
   aportepesos: number
@@ -100,9 +112,15 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
   // On PostgreSQL the row is locked for the rest of the transaction; SQLite's write transaction already is.
   const forUpdate = db.dialect === 'pg' ? ' FOR UPDATE' : ''
   const byId = (id: number) => db.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ?`, [id])
-  const current = (id: number, contrato: string) => db.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ? AND contrato = ?`, [id, contrato])
+  const current = (id: number, contrato: string) =>
+    db.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ? AND contrato = ?`, [id, contrato])
   const log = async (t: Sql, id: number, what: TripEvent, estado: number, conductor: number | null = null) =>
-    void (await t.run('INSERT INTO trip_log (trip_id, what, estado, conductor, at) VALUES (?, ?, ?, ?, $now)', [id, what, estado, conductor]))
+    void (await t.run('INSERT INTO trip_log (trip_id, what, estado, conductor, at) VALUES (?, ?, ?, ?, $now)', [
+      id,
+      what,
+      estado,
+      conductor,
+    ]))
   const locked = (t: Sql, id: number) => t.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ?${forUpdate}`, [id])
 
   return {
@@ -122,10 +140,25 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
                    CASE WHEN CAST(? AS BIGINT) > $now THEN CAST(? AS BIGINT) ELSE $now END)
            RETURNING id`,
           [
-            trip.contrato, trip.usuario, trip.origen, trip.latitud, trip.longitud, ...legs,
-            trip.total, trip.aportebonos, trip.aportepesos, trip.pagar, trip.tag, trip.comision, trip.fechaini, trip.horaini,
+            trip.contrato,
+            trip.usuario,
+            trip.origen,
+            trip.latitud,
+            trip.longitud,
+            ...legs,
+            trip.total,
+            trip.aportebonos,
+            trip.aportepesos,
+            trip.pagar,
+            trip.tag,
+            trip.comision,
+            trip.fechaini,
+            trip.horaini,
             // a booked trip waits from when it is first offered: that is when TRIP_WAIT_MS starts
-            trip.booking?.reservada ?? 0, trip.booking?.ofrecerDesde ?? 0, trip.booking?.ofrecerDesde ?? 0, trip.booking?.ofrecerDesde ?? 0,
+            trip.booking?.reservada ?? 0,
+            trip.booking?.ofrecerDesde ?? 0,
+            trip.booking?.ofrecerDesde ?? 0,
+            trip.booking?.ofrecerDesde ?? 0,
           ],
         )
         const id = row!.id
@@ -231,10 +264,15 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
       ).map((r) => r.id),
     /** Contracts with a waiting trip. */
     contractsWaiting: async () =>
-      (await db.all<{ contrato: string }>('SELECT DISTINCT contrato FROM trips WHERE estado = 1 AND offer_from <= $now ORDER BY contrato')).map((r) => r.contrato),
+      (
+        await db.all<{ contrato: string }>('SELECT DISTINCT contrato FROM trips WHERE estado = 1 AND offer_from <= $now ORDER BY contrato')
+      ).map((r) => r.contrato),
     /** When a trip booked ahead was asked for and is offered from; undefined for a trip for now. */
     booking: async (id: number) => {
-      const row = await db.get<{ reservada: number; offer_from: number }>('SELECT reservada, offer_from FROM trips WHERE id = ? AND reservada > 0', [id])
+      const row = await db.get<{ reservada: number; offer_from: number }>(
+        'SELECT reservada, offer_from FROM trips WHERE id = ? AND reservada > 0',
+        [id],
+      )
       return row && { reservada: row.reservada, ofrecerDesde: row.offer_from }
     },
     /** Trips nobody took within waitMs end in state 6, at most `limit` at a time; their ids. */

@@ -10,7 +10,8 @@ export interface Vehicle {
 
 export function createVehicles(db: Sql) {
   return {
-    byDriver: (driverId: number) => db.get<Vehicle>('SELECT color, hexa, marca, modelo, placa FROM vehicles WHERE driver_id = ?', [driverId]),
+    byDriver: (driverId: number) =>
+      db.get<Vehicle>('SELECT color, hexa, marca, modelo, placa FROM vehicles WHERE driver_id = ?', [driverId]),
     upsert: async (driverId: number, v: Vehicle) =>
       void (await db.run(
         `INSERT INTO vehicles (driver_id, color, hexa, marca, modelo, placa) VALUES (?, ?, ?, ?, ?, ?)

@@ -25,8 +25,14 @@ export function createVersions(db: Sql) {
         )
       ).map(({ withdrawn_at, ...v }): PublishedVersion => ({ ...v, withdrawn: withdrawn_at !== null })),
     insert: async (v: Version) =>
-      void (await db.run('INSERT INTO versions (version, ruta, carpeta, archivo) VALUES (?, ?, ?, ?)', [v.version, v.ruta, v.carpeta, v.archivo])),
+      void (await db.run('INSERT INTO versions (version, ruta, carpeta, archivo) VALUES (?, ?, ?, ?)', [
+        v.version,
+        v.ruta,
+        v.carpeta,
+        v.archivo,
+      ])),
     /** No longer offered; false when there is no such version on offer. */
-    withdraw: async (id: number) => (await db.run('UPDATE versions SET withdrawn_at = $now WHERE id = ? AND withdrawn_at IS NULL', [id])) === 1,
+    withdraw: async (id: number) =>
+      (await db.run('UPDATE versions SET withdrawn_at = $now WHERE id = ? AND withdrawn_at IS NULL', [id])) === 1,
   }
 }

@@ -95,54 +95,58 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
   admin.addHook('onRequest', requireOperator({ settings, repos, store }))
   const audit = createAuditor(repos)
 
-  admin.post<{ Body: TripRequest }>('/trips', { config: { action: 'dispatch' }, schema: { body: tripRequestSchema } }, async (req, reply) => {
-    const r = req.body ?? {}
-    const contract = await contracts.get(r.contrato ?? '1')
-    if (!contract) return reply.code(400).send(bad(`no contract ${r.contrato ?? '1'}`))
-    const usuario = r.usuario ?? (await riders.all())[0]?.id
-    if (usuario === undefined || !(await riders.byId(usuario))) return reply.code(400).send(bad(`no rider ${usuario ?? ''}`))
+  admin.post<{ Body: TripRequest }>(
+    '/trips',
+    { config: { action: 'dispatch' }, schema: { body: tripRequestSchema } },
+    async (req, reply) => {
+      const r = req.body ?? {}
+      const contract = await contracts.get(r.contrato ?? '1')
+      if (!contract) return reply.code(400).send(bad(`no contract ${r.contrato ?? '1'}`))
+      const usuario = r.usuario ?? (await riders.all())[0]?.id
+      if (usuario === undefined || !(await riders.byId(usuario))) return reply.code(400).send(bad(`no rider ${usuario ?? ''}`))
 
-    const given = r.destinos?.length ? r.destinos : [{ destino: 'Av. Providencia 2124, Providencia' }]
-    const legValues = given.map((d) => d.valor)
-    const total = r.total ?? (legValues.every((v) => v !== undefined) ? legValues.reduce((s: number, v) => s + (v ?? 0), 0) : 5400)
-    const share = Math.floor(total / given.length)
-    const legs: Leg[] = given.map((d, i) => ({
-      destino: d.destino,
-      // Without coordinates, destinations fan out north-east of the contract's stand.
-      latitud: d.latitud ?? round6(contract.latitud + 0.012 * (i + 1)),
-      longitud: d.longitud ?? round6(contract.longitud + 0.03 * (i + 1)),
-      valor: d.valor ?? (i === given.length - 1 ? total - share * (given.length - 1) : share),
-    }))
-    const aportebonos = r.aportebonos ?? 0
-    const aportepesos = r.aportepesos ?? 0
-    const now = settings.now()
-    const hora = r.hora === undefined ? undefined : Date.parse(r.hora)
-    if (hora !== undefined && !(hora > now)) return reply.code(400).send(bad('la hora del viaje ya pasó'))
-    if (hora !== undefined && hora > now + longestBookingMs) return reply.code(400).send(bad('la hora del viaje está a más de 90 días'))
-    // the trip is the booked hour's, and waits unoffered until the lead time before it
-    const at = hora ?? now
-    const id = await trips.create({
-      contrato: contract.contrato,
-      usuario,
-      origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
-      latitud: r.latitud ?? round6(contract.latitud + 0.004),
-      longitud: r.longitud ?? round6(contract.longitud + 0.015),
-      legs,
-      total,
-      aportebonos,
-      aportepesos,
-      pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
-      tag: r.tag ?? 0,
-      comision: r.comision ?? 10,
-      fechaini: localDate(at),
-      horaini: localTime(at),
-      booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
-    })
-    await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
-    await dispatcher.offer(contract.contrato)
-    const notice = await offers.forTrip(id)
-    return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
-  })
+      const given = r.destinos?.length ? r.destinos : [{ destino: 'Av. Providencia 2124, Providencia' }]
+      const legValues = given.map((d) => d.valor)
+      const total = r.total ?? (legValues.every((v) => v !== undefined) ? legValues.reduce((s: number, v) => s + (v ?? 0), 0) : 5400)
+      const share = Math.floor(total / given.length)
+      const legs: Leg[] = given.map((d, i) => ({
+        destino: d.destino,
+        // Without coordinates, destinations fan out north-east of the contract's stand.
+        latitud: d.latitud ?? round6(contract.latitud + 0.012 * (i + 1)),
+        longitud: d.longitud ?? round6(contract.longitud + 0.03 * (i + 1)),
+        valor: d.valor ?? (i === given.length - 1 ? total - share * (given.length - 1) : share),
+      }))
+      const aportebonos = r.aportebonos ?? 0
+      const aportepesos = r.aportepesos ?? 0
+      const now = settings.now()
+      const hora = r.hora === undefined ? undefined : Date.parse(r.hora)
+      if (hora !== undefined && !(hora > now)) return reply.code(400).send(bad('la hora del viaje ya pasó'))
+      if (hora !== undefined && hora > now + longestBookingMs) return reply.code(400).send(bad('la hora del viaje está a más de 90 días'))
+      // the trip is the booked hour's, and waits unoffered until the lead time before it
+      const at = hora ?? now
+      const id = await trips.create({
+        contrato: contract.contrato,
+        usuario,
+        origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
+        latitud: r.latitud ?? round6(contract.latitud + 0.004),
+        longitud: r.longitud ?? round6(contract.longitud + 0.015),
+        legs,
+        total,
+        aportebonos,
+        aportepesos,
+        pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
+        tag: r.tag ?? 0,
+        comision: r.comision ?? 10,
+        fechaini: localDate(at),
+        horaini: localTime(at),
+        booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
+      })
+      await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
+      await dispatcher.offer(contract.contrato)
+      const notice = await offers.forTrip(id)
+      return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
+    },
+  )
 
   admin.get<{ Params: { id: string } }>('/trips/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {
     const id = rowId(req.params.id)
@@ -150,16 +154,20 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     return trip ?? reply.code(404).send(missing('trip'))
   })
 
-  admin.post<{ Params: { id: string } }>('/trips/:id/cancel', { config: { action: 'dispatch' }, schema: { params: params({ id: idText }) } }, async (req, reply) => {
-    const id = rowId(req.params.id)
-    const before = id === null ? undefined : await trips.byId(id)
-    const change = id === null ? 'missing' : await trips.riderCancel(id)
-    if (change === 'missing') return reply.code(404).send(missing('trip'))
-    if (change === 'refused') return sendProblem(reply, 409, 'the trip can no longer be cancelled by the rider')
-    await offers.deleteForTrip(id as number, 'cancelled')
-    await audit(req, 'viaje.cancelado', `viaje ${id}`, before, await trips.byId(id as number))
-    return { id, estado: 4 }
-  })
+  admin.post<{ Params: { id: string } }>(
+    '/trips/:id/cancel',
+    { config: { action: 'dispatch' }, schema: { params: params({ id: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const before = id === null ? undefined : await trips.byId(id)
+      const change = id === null ? 'missing' : await trips.riderCancel(id)
+      if (change === 'missing') return reply.code(404).send(missing('trip'))
+      if (change === 'refused') return sendProblem(reply, 409, 'the trip can no longer be cancelled by the rider')
+      await offers.deleteForTrip(id as number, 'cancelled')
+      await audit(req, 'viaje.cancelado', `viaje ${id}`, before, await trips.byId(id as number))
+      return { id, estado: 4 }
+    },
+  )
 
   admin.get<{ Querystring: { viaje?: string } }>(
     '/offers',
@@ -177,8 +185,10 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     { schema: { querystring: { type: 'object', properties: { idviaje: idText, tipo: idText, pk: idText } } } },
     async (req) => {
       const { idviaje, tipo, pk } = req.query
-      return (await repos.wallet.all())
-        .filter((m) => (idviaje === undefined || m.idviaje === idviaje) && (tipo === undefined || m.tipo === tipo) && (pk === undefined || m.pk === pk))
+      return (await repos.wallet.all()).filter(
+        (m) =>
+          (idviaje === undefined || m.idviaje === idviaje) && (tipo === undefined || m.tipo === tipo) && (pk === undefined || m.pk === pk),
+      )
     },
   )
 
@@ -190,7 +200,9 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     '/notifications',
     { schema: { querystring: { type: 'object', properties: { tipo: idText, pk: idText } } } },
     async (req) =>
-      (await repos.notifications.all()).filter((n) => (req.query.tipo === undefined || n.tipo === req.query.tipo) && (req.query.pk === undefined || n.pk === req.query.pk)),
+      (await repos.notifications.all()).filter(
+        (n) => (req.query.tipo === undefined || n.tipo === req.query.tipo) && (req.query.pk === undefined || n.pk === req.query.pk),
+      ),
   )
 
   admin.get<{ Params: { driverId: string } }>(
@@ -207,14 +219,23 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
 
   admin.post<{ Body: { contrato: string; movil: string } }>(
     '/queue',
-    { config: { action: 'dispatch' }, schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } } },
+    {
+      config: { action: 'dispatch' },
+      schema: { body: { type: 'object', required: ['contrato', 'movil'], properties: { contrato: idText, movil: idText } } },
+    },
     async (req, reply) => {
       const { contrato, movil } = req.body
       if (!(await contracts.get(contrato))) return reply.code(400).send(bad(`no contract ${contrato}`))
       const before = await queue.list(contrato)
       await queue.join(contrato, movil)
       const after = await queue.list(contrato)
-      await audit(req, 'cola.entrada', `contrato ${contrato} móvil ${movil}`, before.find((e) => e.movil === movil), after.find((e) => e.movil === movil))
+      await audit(
+        req,
+        'cola.entrada',
+        `contrato ${contrato} móvil ${movil}`,
+        before.find((e) => e.movil === movil),
+        after.find((e) => e.movil === movil),
+      )
       await dispatcher.offer(contrato)
       return reply.code(201).send(await queue.list(contrato))
     },
@@ -233,7 +254,13 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
   )
 
   admin.get<{ Params: { fono: string } }>('/documents/:fono', { schema: { params: params({ fono }) } }, async (req) =>
-    (await documents.list(req.params.fono)).map((d) => ({ documento: d.documento, estado: d.estado, email: d.email, foto: d.foto.length > 0, vence: d.vence })),
+    (await documents.list(req.params.fono)).map((d) => ({
+      documento: d.documento,
+      estado: d.estado,
+      email: d.email,
+      foto: d.foto.length > 0,
+      vence: d.vence,
+    })),
   )
 
   admin.put<{ Params: { fono: string; documento: string }; Body: { estado: DocumentState; vence?: string } }>(
@@ -250,7 +277,8 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
       const { estado, vence } = req.body
       // an expiry comes with an acceptance, and lies ahead: on its day the document is pending again
       if (vence !== undefined && estado !== 'V') return reply.code(400).send(bad('solo un documento aceptado lleva fecha de vencimiento'))
-      if (vence !== undefined && vence <= localDate(settings.now())) return reply.code(400).send(bad('la fecha de vencimiento debe ser posterior a hoy'))
+      if (vence !== undefined && vence <= localDate(settings.now()))
+        return reply.code(400).send(bad('la fecha de vencimiento debe ser posterior a hoy'))
       const n = Number(documento)
       const existing = await documents.get(phone, n)
       await documents.upsert(phone, n, estado, existing?.email ?? '', existing?.foto ?? '', settings.now(), vence ?? '')
@@ -272,7 +300,14 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
 
   // The riders' rating sums with the trip counts the app divides them by.
   admin.get('/ratings', async () =>
-    Promise.all((await riders.all()).map(async (r) => ({ id: r.id, nombre: r.nombre, califica: r.califica, cuenta: await trips.finishedByRider(r.id) }))),
+    Promise.all(
+      (await riders.all()).map(async (r) => ({
+        id: r.id,
+        nombre: r.nombre,
+        califica: r.califica,
+        cuenta: await trips.finishedByRider(r.id),
+      })),
+    ),
   )
 
   admin.get<{ Params: { id: string } }>('/riders/:id', { schema: { params: params({ id: idText }) } }, async (req, reply) => {

@@ -76,13 +76,17 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     const token = await pushTokens.get('user', String(trip.usuario))
     const from = timeline[0]?.at ?? 0
     const end = timeline.find((e) => ['finished', 'riderCancelled', 'driverCancelled', 'expired'].includes(e.what))?.at
-    const pushes = token
-      ? (await queries.pushesTo(token, from)).filter((p) => end === undefined || p.created_at <= end + AFTER_END_MS)
-      : []
+    const pushes = token ? (await queries.pushesTo(token, from)).filter((p) => end === undefined || p.created_at <= end + AFTER_END_MS) : []
     const detail: TripDetail = {
       trip,
       timeline,
-      offers: history.map((o) => ({ conductor: o.driver_id, creado: o.created_at, leido: o.read_at, fin: o.ended_at, resultado: o.outcome })),
+      offers: history.map((o) => ({
+        conductor: o.driver_id,
+        creado: o.created_at,
+        leido: o.read_at,
+        fin: o.ended_at,
+        resultado: o.outcome,
+      })),
       movements: movements.map((m) => ({ ...movementView(m), tipo: m.tipo, pk: m.pk })),
       pushes: pushes.map((p) => ({ title: p.title, message: p.message, type: p.type, at: p.created_at })),
     }
@@ -96,7 +100,12 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
       config: { action: 'dispatch' },
       schema: {
         params: params({ id: idText }),
-        body: { type: 'object', required: ['conductor'], additionalProperties: false, properties: { conductor: { type: 'integer', minimum: 1 } } },
+        body: {
+          type: 'object',
+          required: ['conductor'],
+          additionalProperties: false,
+          properties: { conductor: { type: 'integer', minimum: 1 } },
+        },
       },
     },
     async (req, reply) => {
@@ -127,7 +136,13 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     const docs = await documents.list(driver.fono)
     const detail: DriverDetail = {
       driver,
-      documentos: docs.map((d) => ({ documento: d.documento, estado: d.estado, vence: d.vence, foto: showablePhoto(d.foto), actualizado: d.updated_at })),
+      documentos: docs.map((d) => ({
+        documento: d.documento,
+        estado: d.estado,
+        vence: d.vence,
+        foto: showablePhoto(d.foto),
+        actualizado: d.updated_at,
+      })),
       periodo: monthOf(settings.now()),
       sesiones: (await repos.sessions.ofDriver(driver.id)).map((s) => ({
         id: s.id,
@@ -176,7 +191,13 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const driver = await drivers.byId(req.body.conductor)
       if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
-      const sent = { tipo: 'driver', pk: String(driver.id), titulo: req.body.titulo.trim(), mensaje: req.body.mensaje.trim(), fecha: localDate(settings.now()) }
+      const sent = {
+        tipo: 'driver',
+        pk: String(driver.id),
+        titulo: req.body.titulo.trim(),
+        mensaje: req.body.mensaje.trim(),
+        fecha: localDate(settings.now()),
+      }
       await notifications.save(sent)
       await audit(req, 'notificacion.enviada', `conductor ${driver.id}`, null, sent)
       return reply.code(201).send({ conductor: driver.id })

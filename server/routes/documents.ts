@@ -9,25 +9,17 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
   const { documents, drivers } = repos
 
   for (const n of documentNumbers) {
-    api.get<{ Params: { fono: string } }>(
-      `/states/docuemnts_0${n}/:fono`,
-      { schema: { params: params({ fono }) } },
-      async (req) => {
-        const doc = await documents.get(req.params.fono, n)
-        // Only the profile photo is read back; the other photos stay here for review.
-        return one(doc && (n === 5 ? { estado: doc.estado, email: doc.email, foto: doc.foto } : { estado: doc.estado, email: doc.email }))
-      },
-    )
+    api.get<{ Params: { fono: string } }>(`/states/docuemnts_0${n}/:fono`, { schema: { params: params({ fono }) } }, async (req) => {
+      const doc = await documents.get(req.params.fono, n)
+      // Only the profile photo is read back; the other photos stay here for review.
+      return one(doc && (n === 5 ? { estado: doc.estado, email: doc.email, foto: doc.foto } : { estado: doc.estado, email: doc.email }))
+    })
   }
 
-  api.delete<{ Params: { fono: string } }>(
-    '/delete/foto/driver/:fono',
-    { schema: { params: params({ fono }) } },
-    async (req, reply) => {
-      await documents.removePhoto(req.params.fono)
-      return written(reply, true)
-    },
-  )
+  api.delete<{ Params: { fono: string } }>('/delete/foto/driver/:fono', { schema: { params: params({ fono }) } }, async (req, reply) => {
+    await documents.removePhoto(req.params.fono)
+    return written(reply, true)
+  })
 
   api.post<{ Body: { phone: string; email: string; document: number; photo: string } }>(
     '/document/driver/',
@@ -58,9 +50,7 @@ export function documentRoutes(api: FastifyInstance, { settings, repos }: Contex
     },
   )
 
-  api.get<{ Params: { fono: string } }>(
-    '/valida/docuemnts/:fono',
-    { schema: { params: params({ fono }) } },
-    async (req) => one((await documents.allAccepted(req.params.fono)) ? {} : undefined),
+  api.get<{ Params: { fono: string } }>('/valida/docuemnts/:fono', { schema: { params: params({ fono }) } }, async (req) =>
+    one((await documents.allAccepted(req.params.fono)) ? {} : undefined),
   )
 }

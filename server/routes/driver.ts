@@ -16,7 +16,10 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
 
   api.put<{ Body: { pk: string | number; foto: string; email: string } }>(
     '/update/driver/profile/',
-    { bodyLimit: photoBodyLimit(settings.photoLimit), schema: { body: body({ pk: idValue, foto: text(settings.photoLimit), email: text(200) }) } },
+    {
+      bodyLimit: photoBodyLimit(settings.photoLimit),
+      schema: { body: body({ pk: idValue, foto: text(settings.photoLimit), email: text(200) }) },
+    },
     async (req, reply) => {
       const id = rowId(req.body.pk)
       const driver = id === null ? undefined : await repos.drivers.byId(id)
@@ -28,14 +31,10 @@ export function driverRoutes(api: FastifyInstance, { settings, repos }: Context)
     },
   )
 
-  api.get<{ Params: { userId: string } }>(
-    '/user/profile/:userId',
-    { schema: { params: params({ userId: idText }) } },
-    async (req) => {
-      const id = rowId(req.params.userId)
-      return one(id === null ? undefined : await repos.riders.byId(id))
-    },
-  )
+  api.get<{ Params: { userId: string } }>('/user/profile/:userId', { schema: { params: params({ userId: idText }) } }, async (req) => {
+    const id = rowId(req.params.userId)
+    return one(id === null ? undefined : await repos.riders.byId(id))
+  })
 
   api.get<{ Params: { driverId: string } }>(
     '/vehicle/driver/:driverId',

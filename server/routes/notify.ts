@@ -8,13 +8,10 @@ import { localDate } from '../time.js'
 export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context) {
   const { notifications } = repos
 
-  api.get<{ Params: { driverId: string } }>(
-    '/notify/driver/:driverId',
-    { schema: { params: params({ driverId: idText }) } },
-    async (req) =>
-      list(
-        (await notifications.forOwner('driver', req.params.driverId)).map((n) => ({ fecha: n.fecha, titulo: n.titulo, mensaje: n.mensaje })),
-      ),
+  api.get<{ Params: { driverId: string } }>('/notify/driver/:driverId', { schema: { params: params({ driverId: idText }) } }, async (req) =>
+    list(
+      (await notifications.forOwner('driver', req.params.driverId)).map((n) => ({ fecha: n.fecha, titulo: n.titulo, mensaje: n.mensaje })),
+    ),
   )
 
   api.post<{ Body: { pk: string | number; tipo: string; titulo: string; mensaje: string } }>(

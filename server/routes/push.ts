@@ -55,7 +55,8 @@ export async function relayRoutes(app: FastifyInstance, { settings, repos }: Con
         // RFC 2046: a boundary has 1 to 70 characters
         const boundary = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(req.headers['content-type'] ?? '')
         const text = boundary?.[1] ?? boundary?.[2] ?? ''
-        if (text.length < 1 || text.length > 70) return sendProblem(reply, 400, 'the multipart boundary is missing or longer than 70 characters')
+        if (text.length < 1 || text.length > 70)
+          return sendProblem(reply, 400, 'the multipart boundary is missing or longer than 70 characters')
         // The form parser reads whatever comes; a length up front bounds it like every other body.
         const length = req.headers['content-length']
         if (length === undefined) return sendProblem(reply, 411, 'the form must come with a Content-Length')
@@ -68,7 +69,12 @@ export async function relayRoutes(app: FastifyInstance, { settings, repos }: Con
         if (bad) return sendProblem(reply, 400, bad)
       },
       schema: {
-        body: body({ token_push: { type: 'string', minLength: 1, maxLength: 4096 }, title: text(200), message: text(1000), type: text(20) }),
+        body: body({
+          token_push: { type: 'string', minLength: 1, maxLength: 4096 },
+          title: text(200),
+          message: text(1000),
+          type: text(20),
+        }),
       },
     },
     async (req, reply) => {

@@ -32,20 +32,16 @@ export function queueRoutes(api: FastifyInstance, { repos, dispatcher }: Context
     },
   )
 
-  api.post<{ Body: Unit }>(
-    '/ficher/car/save/',
-    { schema: { body: body({ movil: idValue, contrato: idValue }) } },
-    async (req, reply) => {
-      const contrato = idOf(req.body.contrato)
-      const movil = idOf(req.body.movil)
-      if (!(await contracts.get(contrato))) return written(reply, false)
-      // A taxi on a trip (assigned or under way) does not stand in the queue.
-      if (await repos.trips.busyUnit(contrato, movil)) return written(reply, false)
-      await queue.join(contrato, movil)
-      await dispatcher.offer(contrato)
-      return written(reply, true)
-    },
-  )
+  api.post<{ Body: Unit }>('/ficher/car/save/', { schema: { body: body({ movil: idValue, contrato: idValue }) } }, async (req, reply) => {
+    const contrato = idOf(req.body.contrato)
+    const movil = idOf(req.body.movil)
+    if (!(await contracts.get(contrato))) return written(reply, false)
+    // A taxi on a trip (assigned or under way) does not stand in the queue.
+    if (await repos.trips.busyUnit(contrato, movil)) return written(reply, false)
+    await queue.join(contrato, movil)
+    await dispatcher.offer(contrato)
+    return written(reply, true)
+  })
 
   api.put<{ Body: Unit & { estado: number } }>(
     '/ficher/car/change/disabled/',

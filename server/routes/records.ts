@@ -7,7 +7,6 @@ import { buildReport, reportCsv, type ReportPeriod } from '../reports.js'
 import { date } from '../schemas.js'
 import { addDays, dayStart, daysBetween, localDate } from '../time.js'
 
-
 const csvOrJson = { type: 'string', enum: ['json', 'csv'] } as const
 
 /** What the office reads back: the audit trail and the reports. */
@@ -23,7 +22,13 @@ export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
         querystring: {
           type: 'object',
           additionalProperties: false,
-          properties: { desde: date, hasta: date, operador: { type: 'string', maxLength: 60 }, accion: { type: 'string', maxLength: 60 }, formato: csvOrJson },
+          properties: {
+            desde: date,
+            hasta: date,
+            operador: { type: 'string', maxLength: 60 },
+            accion: { type: 'string', maxLength: 60 },
+            formato: csvOrJson,
+          },
         },
       },
     },
@@ -60,8 +65,10 @@ export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const { desde, hasta } = req.query
       const por = req.query.por ?? 'dia'
-      if (hasta < desde) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período termina antes de empezar' })
-      if (daysBetween(desde, hasta) > 366) return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período es de a lo más un año' })
+      if (hasta < desde)
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período termina antes de empezar' })
+      if (daysBetween(desde, hasta) > 366)
+        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período es de a lo más un año' })
       const rows = buildReport(
         await repos.reports.finishedTrips(desde, hasta),
         await repos.reports.offers(dayStart(desde), dayStart(addDays(hasta, 1))),

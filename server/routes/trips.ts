@@ -9,14 +9,10 @@ type TripRef = { id: string | number; contrato: string | number }
 export function tripRoutes(api: FastifyInstance, { repos }: Context) {
   const { trips, drivers, riders, offers } = repos
 
-  api.get<{ Params: { driverId: string } }>(
-    '/trip/state/:driverId',
-    { schema: { params: params({ driverId: idText }) } },
-    async (req) => {
-      const id = rowId(req.params.driverId)
-      return list(id === null ? [] : await trips.byDriver(id))
-    },
-  )
+  api.get<{ Params: { driverId: string } }>('/trip/state/:driverId', { schema: { params: params({ driverId: idText }) } }, async (req) => {
+    const id = rowId(req.params.driverId)
+    return list(id === null ? [] : await trips.byDriver(id))
+  })
 
   api.get<{ Params: { tripId: string; contrato: string } }>(
     '/trip/state/current/:tripId/:contrato',
@@ -24,20 +20,18 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
     async (req, reply) => {
       const id = rowId(req.params.tripId)
       const text =
-        id === null ? JSON.stringify(one(undefined)) : await trips.currentRendered(id, req.params.contrato, (trip) => JSON.stringify(one(trip)))
+        id === null
+          ? JSON.stringify(one(undefined))
+          : await trips.currentRendered(id, req.params.contrato, (trip) => JSON.stringify(one(trip)))
       return reply.type('application/json; charset=utf-8').send(text)
     },
   )
 
-  api.get<{ Params: { userId: string } }>(
-    '/trip/count/user/:userId',
-    { schema: { params: params({ userId: idText }) } },
-    async (req) => {
-      const id = rowId(req.params.userId)
-      const rider = id === null ? undefined : await riders.byId(id)
-      return one(rider && { cuenta: await trips.finishedByRider(rider.id) })
-    },
-  )
+  api.get<{ Params: { userId: string } }>('/trip/count/user/:userId', { schema: { params: params({ userId: idText }) } }, async (req) => {
+    const id = rowId(req.params.userId)
+    const rider = id === null ? undefined : await riders.byId(id)
+    return one(rider && { cuenta: await trips.finishedByRider(rider.id) })
+  })
 
   api.put<{
     Body: TripRef & { conductor: string | number; distancia: string | number; tiempo: string | number; llegada: string }
@@ -63,7 +57,14 @@ export function tripRoutes(api: FastifyInstance, { repos }: Context) {
       if (tripId === null || !driver || driver.contrato !== contrato) return written(reply, false)
       // Only the driver the trip is offered to, or held for while accepting, may take it.
       if (!(await offers.mayAccept(tripId, String(driver.id)))) return written(reply, false)
-      const done = await trips.assign(tripId, contrato, driver.id, numberOf(req.body.distancia), numberOf(req.body.tiempo), req.body.llegada)
+      const done = await trips.assign(
+        tripId,
+        contrato,
+        driver.id,
+        numberOf(req.body.distancia),
+        numberOf(req.body.tiempo),
+        req.body.llegada,
+      )
       if (done) await offers.deleteForTrip(tripId, 'assigned')
       return written(reply, done)
     },

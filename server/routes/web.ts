@@ -101,7 +101,10 @@ export function appPageWith(html: string, origin: string): string {
 }
 
 /** The app's configuration (its /config.json) for a service at the origin. */
-export function appConfig(settings: Pick<Settings, 'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs' | 'signIn'>, origin: string) {
+export function appConfig(
+  settings: Pick<Settings, 'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs' | 'signIn'>,
+  origin: string,
+) {
   return {
     origin,
     mediaBase: `${origin}/media/`,

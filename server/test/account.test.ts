@@ -11,11 +11,22 @@ describe('profiles and vehicle', () => {
   it('answers the driver profile, the rider profile and the vehicle', async () => {
     expect((await s.get(`driver/profile/${juan.id}`)).body).toEqual([
       {
-        existe: 'si', id: 1, estado: 'V', nombre: 'Juan Pérez', fono: '12345678', rut: expect.any(String),
-        codigo: expect.any(String), email: 'juan.perez@example.cl', foto: expect.stringMatching(/^data:image\//), contrato: '1', movil: '7',
+        existe: 'si',
+        id: 1,
+        estado: 'V',
+        nombre: 'Juan Pérez',
+        fono: '12345678',
+        rut: expect.any(String),
+        codigo: expect.any(String),
+        email: 'juan.perez@example.cl',
+        foto: expect.stringMatching(/^data:image\//),
+        contrato: '1',
+        movil: '7',
       },
     ])
-    expect((await s.get('user/profile/1')).body).toEqual([{ existe: 'si', id: 1, nombre: 'María González', foto: expect.stringMatching(/^data:image\//), califica: 41 }])
+    expect((await s.get('user/profile/1')).body).toEqual([
+      { existe: 'si', id: 1, nombre: 'María González', foto: expect.stringMatching(/^data:image\//), califica: 41 },
+    ])
     expect((await s.get(`vehicle/driver/${juan.id}`)).body).toEqual([
       { existe: 'si', color: 'Amarillo', hexa: '#F9A825', marca: 'Toyota', modelo: expect.any(String), placa: expect.any(String) },
     ])
@@ -37,8 +48,20 @@ describe('profiles and vehicle', () => {
 describe('notifications', () => {
   it('saves, lists newest first and deletes the driver notifications', async () => {
     expect((await s.get(`notify/driver/${juan.id}`)).body).toHaveLength(2)
-    expect((await s.post('save/notify/', { pk: juan.id, tipo: 'driver', titulo: 'Cancela Conductor', mensaje: 'Haz cancelado el viaje N°40' })).body).toBe('si')
-    expect((await s.post('save/notify/', { pk: '2', tipo: 'user', titulo: 'Cancela Conductor', mensaje: 'El conductor ha cancelado tu viaje N°40' })).body).toBe('si')
+    expect(
+      (await s.post('save/notify/', { pk: juan.id, tipo: 'driver', titulo: 'Cancela Conductor', mensaje: 'Haz cancelado el viaje N°40' }))
+        .body,
+    ).toBe('si')
+    expect(
+      (
+        await s.post('save/notify/', {
+          pk: '2',
+          tipo: 'user',
+          titulo: 'Cancela Conductor',
+          mensaje: 'El conductor ha cancelado tu viaje N°40',
+        })
+      ).body,
+    ).toBe('si')
     const list = (await s.get(`notify/driver/${juan.id}`)).body as Array<Record<string, string>>
     expect(list).toHaveLength(3)
     expect(list[0]).toEqual({ existe: 'si', fecha: '2025-03-14', titulo: 'Cancela Conductor', mensaje: 'Haz cancelado el viaje N°40' })
@@ -53,7 +76,13 @@ describe('versions', () => {
   it('lists the versions oldest first, ending with 3.0', async () => {
     const list = (await s.get('version/driver/')).body as Array<Record<string, string>>
     expect(list.map((v) => v.version)).toEqual(['2.8', '2.9', '3.0'])
-    expect(list.at(-1)).toEqual({ existe: 'si', version: '3.0', ruta: expect.any(String), carpeta: expect.any(String), archivo: expect.any(String) })
+    expect(list.at(-1)).toEqual({
+      existe: 'si',
+      version: '3.0',
+      ruta: expect.any(String),
+      carpeta: expect.any(String),
+      archivo: expect.any(String),
+    })
   })
 })
 
@@ -73,8 +102,12 @@ describe('positions', () => {
 
 describe('support', () => {
   it('stores the message as typed', async () => {
-    expect((await s.post('send/soporte/', { tipo: 'driver', pk: '1', viaje: '17', texto: 'El pasajero olvidó un paraguas' })).body).toBe('si')
-    expect((await s.admin('GET', 'support')).body).toMatchObject([{ tipo: 'driver', pk: '1', viaje: '17', texto: 'El pasajero olvidó un paraguas' }])
+    expect((await s.post('send/soporte/', { tipo: 'driver', pk: '1', viaje: '17', texto: 'El pasajero olvidó un paraguas' })).body).toBe(
+      'si',
+    )
+    expect((await s.admin('GET', 'support')).body).toMatchObject([
+      { tipo: 'driver', pk: '1', viaje: '17', texto: 'El pasajero olvidó un paraguas' },
+    ])
   })
 })
 
@@ -93,7 +126,12 @@ describe('push tokens and relay', () => {
   const form = multipart
 
   it('takes the four-field form at //NotifyPHP/index.php into the outbox, without a Token', async () => {
-    const fields = { token_push: 'demo-push-token-maria', title: 'EN CAMINO', message: 'Tu conductor se dirige al punto de partida', type: 'user' }
+    const fields = {
+      token_push: 'demo-push-token-maria',
+      title: 'EN CAMINO',
+      message: 'Tu conductor se dirige al punto de partida',
+      type: 'user',
+    }
     const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', ...(await form(fields)) })
     expect(res.statusCode).toBe(200)
     expect((await s.admin('GET', 'push')).body).toMatchObject([fields])
@@ -101,7 +139,14 @@ describe('push tokens and relay', () => {
 
   it.each([
     ['a missing field', async () => form({ token_push: 't', title: 'T', message: 'M' }), 400],
-    ['a JSON body', async () => ({ payload: '{"token_push":"t","title":"T","message":"M","type":"user"}', headers: { 'content-type': 'application/json' } }), 415],
+    [
+      'a JSON body',
+      async () => ({
+        payload: '{"token_push":"t","title":"T","message":"M","type":"user"}',
+        headers: { 'content-type': 'application/json' },
+      }),
+      415,
+    ],
   ])('refuses %s with %i', async (_name, make, status) => {
     const res = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', ...(await make()) })
     expect(res.statusCode).toBe(status)

@@ -14,14 +14,24 @@ const trip = async () => ((await s.admin('POST', 'trips', {})).body as { id: num
 describe('audit trail', () => {
   // each back-office write, and what its row must say about the record before and after
   const writes: Array<[string, () => Promise<void>, string, (antes: unknown, despues: unknown) => void]> = [
-    ['a trip request', async () => void (await trip()), 'viaje.pedido', (a, d) => (expect(a).toBeNull(), expect(d).toMatchObject({ estado: 1 }))],
+    [
+      'a trip request',
+      async () => void (await trip()),
+      'viaje.pedido',
+      (a, d) => (expect(a).toBeNull(), expect(d).toMatchObject({ estado: 1 })),
+    ],
     [
       'a cancellation',
       async () => void (await s.admin('POST', `trips/${await trip()}/cancel`)),
       'viaje.cancelado',
       (a, d) => (expect(a).toMatchObject({ estado: 1 }), expect(d).toMatchObject({ estado: 4 })),
     ],
-    ['a taxi queued', async () => void (await s.admin('POST', 'queue', { contrato: '1', movil: juan.movil })), 'cola.entrada', (a, d) => (expect(a).toBeNull(), expect(d).toMatchObject({ movil: juan.movil }))],
+    [
+      'a taxi queued',
+      async () => void (await s.admin('POST', 'queue', { contrato: '1', movil: juan.movil })),
+      'cola.entrada',
+      (a, d) => (expect(a).toBeNull(), expect(d).toMatchObject({ movil: juan.movil })),
+    ],
     [
       'a taxi taken off the queue',
       async () => {
@@ -41,7 +51,10 @@ describe('audit trail', () => {
       'a suspension',
       async () => void (await s.admin('POST', `drivers/${juan.id}/suspension`, { motivo: 'Reclamo', hasta: '2025-04-01' })),
       'conductor.suspendido',
-      (a, d) => (expect(a).toEqual({ estado: 'V' }), expect(d).toMatchObject({ motivo: 'Reclamo', hasta: '2025-04-01', estado_previo: 'V' })),
+      (a, d) => (
+        expect(a).toEqual({ estado: 'V' }),
+        expect(d).toMatchObject({ motivo: 'Reclamo', hasta: '2025-04-01', estado_previo: 'V' })
+      ),
     ],
     [
       'a suspension lifted',
@@ -52,7 +65,12 @@ describe('audit trail', () => {
       'suspension.levantada',
       (a, d) => (expect(a).toMatchObject({ motivo: 'Reclamo' }), expect(d).toEqual({ estado: 'V' })),
     ],
-    ['a new driver', async () => void (await s.admin('POST', 'drivers', { fono: '11112222' })), 'conductor.creado', (a, d) => (expect(a).toBeNull(), expect(d).toMatchObject({ fono: '11112222' }))],
+    [
+      'a new driver',
+      async () => void (await s.admin('POST', 'drivers', { fono: '11112222' })),
+      'conductor.creado',
+      (a, d) => (expect(a).toBeNull(), expect(d).toMatchObject({ fono: '11112222' })),
+    ],
     [
       'a notification',
       async () => void (await s.admin('POST', 'console/notifications', { conductor: juan.id, titulo: 'Aviso', mensaje: 'Hola' })),
@@ -61,7 +79,8 @@ describe('audit trail', () => {
     ],
     [
       'a version',
-      async () => void (await s.admin('POST', 'console/versions', { version: '9.1', ruta: 'https://example.cl', carpeta: 'a', archivo: 'b' })),
+      async () =>
+        void (await s.admin('POST', 'console/versions', { version: '9.1', ruta: 'https://example.cl', carpeta: 'a', archivo: 'b' })),
       'version.publicada',
       (_a, d) => expect(d).toMatchObject({ version: '9.1' }),
     ],

@@ -49,7 +49,13 @@ describe('SMS', () => {
     const [expires, signature] = c.labsmobile.split('.')
     const forged = `${Number(expires) + 1}.${signature}`
     const flipped = `${expires}.${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`
-    for (const [user, token] of [['someone', c.labsmobile], [c.labsuser, forged], [c.labsuser, flipped], [c.labsuser, 'x'], [c.labsuser, '']]) {
+    for (const [user, token] of [
+      ['someone', c.labsmobile],
+      [c.labsuser, forged],
+      [c.labsuser, flipped],
+      [c.labsuser, 'x'],
+      [c.labsuser, ''],
+    ]) {
       expect((await send(user, token, 1234)).body).toEqual({ code: 0 })
     }
     s.advance(60_001)

@@ -30,7 +30,9 @@ async function openStream(path: string) {
   const { port } = s.app.server.address() as AddressInfo
   const messages: Message[] = []
   const waiters: Array<() => void> = []
-  const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get({ port, host: '127.0.0.1', path }, resolve).on('error', reject))
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http.get({ port, host: '127.0.0.1', path }, resolve).on('error', reject),
+  )
   let buffer = ''
   let pings = 0
   res.setEncoding('utf8')
@@ -41,7 +43,11 @@ async function openStream(path: string) {
       const block = buffer.slice(0, end)
       buffer = buffer.slice(end + 2)
       if (block.startsWith(':')) pings++
-      const field = (name: string) => block.split('\n').find((l) => l.startsWith(`${name}: `))?.slice(name.length + 2)
+      const field = (name: string) =>
+        block
+          .split('\n')
+          .find((l) => l.startsWith(`${name}: `))
+          ?.slice(name.length + 2)
       if (field('data') === undefined) continue
       messages.push({ id: Number(field('id')), event: field('event') ?? '', data: JSON.parse(field('data')!) })
       waiters.splice(0).forEach((w) => w())
@@ -110,7 +116,11 @@ describe('console event stream', () => {
 
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number }
     const offered = await stream.next((m) => m.event === 'trip' && (m.data.trip as { ofertas: unknown[] } | null)?.ofertas.length === 1)
-    expect(offered.data.trip).toMatchObject({ id: trip.id, estado: 1, ofertas: [{ conductor: String(juan.id), leido: null, vence: s.now() + 30_000 }] })
+    expect(offered.data.trip).toMatchObject({
+      id: trip.id,
+      estado: 1,
+      ofertas: [{ conductor: String(juan.id), leido: null, vence: s.now() + 30_000 }],
+    })
 
     await s.admin('PUT', `documents/${ana.fono}/3`, { estado: 'V' })
     const doc = await stream.next((m) => m.event === 'driver' && m.data.id === ana.id)
@@ -144,14 +154,23 @@ describe('console snapshot', () => {
     await s.get(`get/aviso/${juan.id}/1`)
     s.advance(10_000)
     await s.get(`get/aviso/${juan.id}/1`)
-    await s.post('gps/save/', { gps_viaje: 0, gps_driver: String(carlos.id), gps_contrato: '1', gps_latitud: '-33.45', gps_longitud: '-70.66' })
+    await s.post('gps/save/', {
+      gps_viaje: 0,
+      gps_driver: String(carlos.id),
+      gps_contrato: '1',
+      gps_latitud: '-33.45',
+      gps_longitud: '-70.66',
+    })
 
     const snap = await snapshot()
     const one = loader()
     expect(snap.viajes.some((t) => t.caducadas > 0)).toBe(true)
     expect(snap.viajes.filter((t) => t.ofertas.length > 0)).toHaveLength(2)
     expect(snap.conductores.some((d) => d.movimientosMes.length > 0 && d.viajesMes > 0)).toBe(true)
-    expect(snap.colas['1'].map((e) => [e.movil, e.conductor])).toEqual([[juan.movil, juan.id], [carlos.movil, carlos.id]])
+    expect(snap.colas['1'].map((e) => [e.movil, e.conductor])).toEqual([
+      [juan.movil, juan.id],
+      [carlos.movil, carlos.id],
+    ])
     for (const t of snap.viajes) expect(t).toEqual(await one.tripView(t.id))
     for (const d of snap.conductores) expect(d).toEqual(await one.driverView(d.id))
     for (const c of snap.contratos) expect(snap.colas[c.contrato]).toEqual(await one.queueView(c.contrato))
@@ -161,11 +180,24 @@ describe('console snapshot', () => {
   it('takes as many statements for 1,000 trips and 50 more drivers as for 10 trips', async () => {
     const rider = (await s.repos.riders.all())[0]
     const statements = async (trips: number, drivers: number) => {
-      for (let i = 0; i < drivers; i++) await s.admin('POST', 'drivers', { fono: String(30_000_000 + i), estado: 'V', contrato: '1', movil: String(500 + i) })
+      for (let i = 0; i < drivers; i++)
+        await s.admin('POST', 'drivers', { fono: String(30_000_000 + i), estado: 'V', contrato: '1', movil: String(500 + i) })
       for (let i = 0; i < trips; i++) {
         await s.repos.trips.create({
-          contrato: '1', usuario: rider.id, origen: 'Moneda 975', latitud: -33.44, longitud: -70.65, legs: [],
-          total: 1000, aportebonos: 0, aportepesos: 0, pagar: 1000, tag: 0, comision: 10, fechaini: '2025-03-14', horaini: '10:00:00',
+          contrato: '1',
+          usuario: rider.id,
+          origen: 'Moneda 975',
+          latitud: -33.44,
+          longitud: -70.65,
+          legs: [],
+          total: 1000,
+          aportebonos: 0,
+          aportepesos: 0,
+          pagar: 1000,
+          tag: 0,
+          comision: 10,
+          fechaini: '2025-03-14',
+          horaini: '10:00:00',
         })
       }
       const store = s.app.service.store
@@ -199,18 +231,30 @@ describe('console actions', () => {
 
   it.each([
     ['a taxi that is not in the queue', async () => {}, carlos.id],
-    ['a taxi set unavailable', async () => {
-      await join(carlos.movil)
-      await s.put('ficher/car/change/disabled/', { movil: carlos.movil, contrato: '1', estado: 0 })
-    }, carlos.id],
-    ['a driver who is not valid', async () => {
-      await s.app.service.store.run("UPDATE drivers SET estado = 'N' WHERE id = ?", [ana.id])
-      await join(ana.movil)
-    }, ana.id],
-    ['a taxi with an offer in hand', async () => {
-      await join(carlos.movil)
-      await s.admin('POST', 'trips', {})
-    }, carlos.id],
+    [
+      'a taxi set unavailable',
+      async () => {
+        await join(carlos.movil)
+        await s.put('ficher/car/change/disabled/', { movil: carlos.movil, contrato: '1', estado: 0 })
+      },
+      carlos.id,
+    ],
+    [
+      'a driver who is not valid',
+      async () => {
+        await s.app.service.store.run("UPDATE drivers SET estado = 'N' WHERE id = ?", [ana.id])
+        await join(ana.movil)
+      },
+      ana.id,
+    ],
+    [
+      'a taxi with an offer in hand',
+      async () => {
+        await join(carlos.movil)
+        await s.admin('POST', 'trips', {})
+      },
+      carlos.id,
+    ],
   ])('refuses %s', async (_what, setup, conductor) => {
     await join(juan.movil)
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number }
@@ -249,8 +293,10 @@ describe('console actions', () => {
     expect((await s.admin('GET', 'console/trips/999')).status).toBe(404)
   })
 
-  it('a notification lands in the driver\'s list the app reads', async () => {
-    expect((await s.admin('POST', 'console/notifications', { conductor: juan.id, titulo: 'Aviso', mensaje: 'Revise sus documentos' })).status).toBe(201)
+  it("a notification lands in the driver's list the app reads", async () => {
+    expect(
+      (await s.admin('POST', 'console/notifications', { conductor: juan.id, titulo: 'Aviso', mensaje: 'Revise sus documentos' })).status,
+    ).toBe(201)
     const list = (await s.get(`notify/driver/${juan.id}`)).body as Array<Record<string, unknown>>
     expect(list[0]).toMatchObject({ existe: 'si', titulo: 'Aviso', mensaje: 'Revise sus documentos' })
     expect((await s.admin('POST', 'console/notifications', { conductor: 999, titulo: 'x', mensaje: 'y' })).status).toBe(404)
@@ -260,7 +306,9 @@ describe('console actions', () => {
   it('lists the last code the development outbox kept for each number, newest first, only with the admin token', async () => {
     const send = async (phone: string, code: number) => {
       const [creds] = (await s.get('secret/sms/')).body as Array<{ labsuser: string; labsmobile: string }>
-      expect((await s.api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code, phone }, {})).body).toEqual({ code: 1 })
+      expect((await s.api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code, phone }, {})).body).toEqual({
+        code: 1,
+      })
       s.advance(1000)
     }
     await send(juan.fono, 1111)
@@ -280,7 +328,11 @@ describe('console actions', () => {
     const list = (await s.get('version/driver/')).body as Array<Record<string, unknown>>
     expect(list.at(-1)).toMatchObject({ version: '3.1', ruta: 'https://descargas.example.cl/conductor' })
     expect((await s.admin('POST', 'console/versions', v)).status).toBe(409)
-    for (const bad of [{ ...v, version: '3.2', ruta: 'javascript:alert(1)' }, { ...v, version: 'x' }, { ...v, version: '3.3', archivo: '../x y' }]) {
+    for (const bad of [
+      { ...v, version: '3.2', ruta: 'javascript:alert(1)' },
+      { ...v, version: 'x' },
+      { ...v, version: '3.3', archivo: '../x y' },
+    ]) {
       expect((await s.admin('POST', 'console/versions', bad)).status).toBe(400)
     }
   })
@@ -313,7 +365,10 @@ describe('console page', () => {
         // not built yet
         expect((await get('/console')).statusCode).toBe(404)
         fs.mkdirSync(path.join(built, 'console'))
-        fs.writeFileSync(path.join(built, 'console', 'index.html'), '<!doctype html><title>console</title><script type="module" src="/console-assets/c.js"></script>')
+        fs.writeFileSync(
+          path.join(built, 'console', 'index.html'),
+          '<!doctype html><title>console</title><script type="module" src="/console-assets/c.js"></script>',
+        )
         for (const url of ['/console', '/console/', '/console/Conductores']) {
           const res = await get(url)
           expect(res.statusCode, url).toBe(200)

@@ -22,7 +22,12 @@ it('runs a whole working day of the demo driver over the protocol', async () => 
   expect(await first('apikey/')).toEqual({ existe: 'si', keyapp: 'test-key' })
   expect(await first(`check/driver/${juan.fono}`)).toEqual({ existe: 'si' })
   const creds = (await first('secret/sms/')) as { labsuser: string; labsmobile: string }
-  const sent = await s.api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code: 5310, phone: juan.fono }, {})
+  const sent = await s.api(
+    'POST',
+    'send/code/sms/',
+    { username: creds.labsuser, token: creds.labsmobile, code: 5310, phone: juan.fono },
+    {},
+  )
   expect(sent.body).toEqual({ code: 1 })
   expect((await s.app.inject({ method: 'GET', url: `/dev/sms/${juan.fono}` })).json()).toEqual({ code: 5310 })
   const { id: driverId } = (await first(`driver/pk/${juan.fono}`)) as { id: number }
@@ -36,7 +41,13 @@ it('runs a whole working day of the demo driver over the protocol', async () => 
   expect(latest.estado === 7 ? latest.calificauser : 0).not.toBe(0)
   expect(await first(`valida/docuemnts/${juan.fono}`)).toEqual({ existe: 'si' })
   await s.del(`gps/delete/${driverId}/${profile.contrato}`)
-  await s.post('gps/save/', { gps_viaje: 0, gps_driver: String(driverId), gps_contrato: profile.contrato, gps_latitud: '-33.4489', gps_longitud: '-70.6693' })
+  await s.post('gps/save/', {
+    gps_viaje: 0,
+    gps_driver: String(driverId),
+    gps_contrato: profile.contrato,
+    gps_latitud: '-33.4489',
+    gps_longitud: '-70.6693',
+  })
 
   // Join the rank queue.
   const contract = ((await s.get('all/contratos/')).body as Rec[]).find((c) => String(c.contrato) === String(profile.contrato))
@@ -73,7 +84,14 @@ it('runs a whole working day of the demo driver over the protocol', async () => 
   expect((await first(`trip/state/current/${offered.id}/${offered.contrato}`)).estado).toBe(1)
   await s.del(`delete/aviso/trip/${offered.id}/${offered.contrato}`)
   expect((await s.put('ficher/car/change/disabled/', { movil: profile.movil, contrato: profile.contrato, estado: 0 })).body).toBe('si')
-  const assigned = await s.put('trip/assign/driver/', { id: offered.id, conductor: profile.id, contrato: profile.contrato, distancia: 2, tiempo: 6, llegada: '10:06:00' })
+  const assigned = await s.put('trip/assign/driver/', {
+    id: offered.id,
+    conductor: profile.id,
+    contrato: profile.contrato,
+    distancia: 2,
+    tiempo: 6,
+    llegada: '10:06:00',
+  })
   expect(assigned.body).toBe('si')
   await s.del(`delete/aviso/driver/${driverId}/${profile.contrato}`)
   const { token } = (await first(`get/token/push/user/${offered.usuario}`)) as { token: string }
@@ -89,8 +107,21 @@ it('runs a whole working day of the demo driver over the protocol', async () => 
   // Finish: the state, the rider movement, the driver movement.
   expect((await s.put('trip/update/state/', { estado: '7', id: offered.id, contrato: offered.contrato })).body).toBe('si')
   const common = { titulo: 'Viaje Finalizado', valor: offered.total, tag: offered.tag, idviaje: offered.id }
-  expect((await s.post('wallet/save/', { tipo: 'user', pk: rider.id, signo: '0-', ...common, comision: 0, contrato: offered.contrato })).body).toBe('si')
-  expect((await s.post('wallet/save/', { tipo: 'driver', pk: profile.id, signo: '0+', ...common, comision: offered.comision, contrato: profile.contrato })).body).toBe('si')
+  expect(
+    (await s.post('wallet/save/', { tipo: 'user', pk: rider.id, signo: '0-', ...common, comision: 0, contrato: offered.contrato })).body,
+  ).toBe('si')
+  expect(
+    (
+      await s.post('wallet/save/', {
+        tipo: 'driver',
+        pk: profile.id,
+        signo: '0+',
+        ...common,
+        comision: offered.comision,
+        contrato: profile.contrato,
+      })
+    ).body,
+  ).toBe('si')
 
   // Rating: four stars.
   expect((await s.put('rating/trip/update/', { type: 'user', id: offered.id, contrato: offered.contrato })).body).toBe('si')
@@ -102,7 +133,15 @@ it('runs a whole working day of the demo driver over the protocol', async () => 
 
   // The month's statement holds the new movement, with what the app computes the net from.
   const statement = (await s.get(`wallet/driver/current/${profile.contrato}/${driverId}/2025-03-01/2025-03-31`)).body as Rec[]
-  expect(statement.at(-1)).toEqual({ existe: 'si', signo: '0+', titulo: 'Viaje Finalizado', valor: 6500, tag: 450, comision: 10, fecha: '2025-03-14' })
+  expect(statement.at(-1)).toEqual({
+    existe: 'si',
+    signo: '0+',
+    titulo: 'Viaje Finalizado',
+    valor: 6500,
+    tag: 450,
+    comision: 10,
+    fecha: '2025-03-14',
+  })
   expect((await s.admin('GET', `wallet?idviaje=${tripId}`)).body).toHaveLength(2)
   expect(((await s.admin('GET', 'push')).body as Rec[]).map((p) => p.title)).toEqual(['EN CAMINO', 'EN ESPERA'])
   expect((await s.admin('GET', `gps/${driverId}`)).body).toMatchObject({ latitud: '-33.4489' })

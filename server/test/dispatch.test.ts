@@ -31,7 +31,11 @@ describe('rank queue', () => {
     // The app leaves and joins again: a join goes to the back, available again.
     expect((await s.del('ficher/car/delete/1/9')).body).toBe('si')
     await join(9)
-    expect((await s.repos.queue.list('1')).map((e) => [e.movil, e.disponible])).toEqual([['7', 1], ['12', 1], ['9', 1]])
+    expect((await s.repos.queue.list('1')).map((e) => [e.movil, e.disponible])).toEqual([
+      ['7', 1],
+      ['12', 1],
+      ['9', 1],
+    ])
   })
 
   it('refuses a unit of an unknown contract and the disabling of a unit not queued', async () => {
@@ -175,7 +179,10 @@ describe('dispatcher', () => {
     expect((await s.get(`trip/state/current/${trip.id}/1`)).body).toMatchObject([{ estado: 6, conductor: null }])
     expect(await s.repos.offers.all()).toEqual([])
     expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
-    expect((await s.repos.trips.timeline(trip.id)).map((e) => [e.what, e.estado])).toEqual([['requested', 1], ['expired', 6]])
+    expect((await s.repos.trips.timeline(trip.id)).map((e) => [e.what, e.estado])).toEqual([
+      ['requested', 1],
+      ['expired', 6],
+    ])
     expect((await s.repos.offers.history(trip.id)).map((o) => o.outcome)).toEqual(['withdrawn'])
   })
 
@@ -257,7 +264,9 @@ describe('the sweep', () => {
       await svc.breakDatabase()
       await expect(svc.app.service.dispatcher.tick()).resolves.toBeUndefined()
       await expect(svc.app.service.dispatcher.tick()).resolves.toBeUndefined()
-      const reports = lines.map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown }).filter((l) => l.msg === 'dispatcher sweep failed')
+      const reports = lines
+        .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
+        .filter((l) => l.msg === 'dispatcher sweep failed')
       expect(reports).toHaveLength(2)
       expect(reports[0]).toMatchObject({ level: 50, err: expect.anything() })
     } finally {

@@ -13,9 +13,17 @@ const upload = (phone: string, document: number, photo = 'data:image/png;base64,
 
 describe('documents', () => {
   it('answers the state of each document per phone, the photo only for document 5', async () => {
-    for (const n of [1, 2, 3, 4, 6]) expect(await state(juan.fono, n)).toEqual([{ existe: 'si', estado: 'V', email: 'juan.perez@example.cl' }])
+    for (const n of [1, 2, 3, 4, 6])
+      expect(await state(juan.fono, n)).toEqual([{ existe: 'si', estado: 'V', email: 'juan.perez@example.cl' }])
     expect((await state(juan.fono, 5))[0]).toMatchObject({ existe: 'si', estado: 'V', foto: expect.stringMatching(/^data:/) })
-    expect((await Promise.all([1, 2, 3, 4, 5, 6].map((n) => state(ana.fono, n)))).map((r) => r[0].estado ?? r[0].existe)).toEqual(['V', 'V', 'N', 'R', 'N', 'no'])
+    expect((await Promise.all([1, 2, 3, 4, 5, 6].map((n) => state(ana.fono, n)))).map((r) => r[0].estado ?? r[0].existe)).toEqual([
+      'V',
+      'V',
+      'N',
+      'R',
+      'N',
+      'no',
+    ])
     expect(await state('11112222', 1)).toEqual([{ existe: 'no' }])
   })
 

@@ -22,18 +22,32 @@ it('publishes each change of a trip, its offers, the queue, positions and docume
   const { body } = await s.admin('POST', 'trips', { usuario: 1, origen: 'Moneda 975' })
   const trip = (body as { id: number }).id
   await settle()
-  expect(seen).toEqual(expect.arrayContaining([{ kind: 'trip', id: trip }, { kind: 'offer', viaje: trip }]))
+  expect(seen).toEqual(
+    expect.arrayContaining([
+      { kind: 'trip', id: trip },
+      { kind: 'offer', viaje: trip },
+    ]),
+  )
 
   seen = []
   await s.get(`get/aviso/${juan.id}/1`)
   await s.put('trip/assign/driver/', { id: trip, conductor: juan.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' })
   await settle()
   // The first read starts the lapse; the assignment ends the offer.
-  expect(seen.filter((e) => e.kind === 'offer')).toEqual([{ kind: 'offer', viaje: trip }, { kind: 'offer', viaje: trip }])
+  expect(seen.filter((e) => e.kind === 'offer')).toEqual([
+    { kind: 'offer', viaje: trip },
+    { kind: 'offer', viaje: trip },
+  ])
   expect(seen).toContainEqual({ kind: 'trip', id: trip })
 
   seen = []
-  await s.post('gps/save/', { gps_viaje: trip, gps_driver: String(carlos.id), gps_contrato: '1', gps_latitud: '-33.4', gps_longitud: '-70.6' })
+  await s.post('gps/save/', {
+    gps_viaje: trip,
+    gps_driver: String(carlos.id),
+    gps_contrato: '1',
+    gps_latitud: '-33.4',
+    gps_longitud: '-70.6',
+  })
   await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'R' })
   await settle()
   expect(seen).toEqual([

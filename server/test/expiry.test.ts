@@ -11,9 +11,9 @@ afterEach(() => s.app.close())
 const day = 24 * 3_600_000
 const sweep = () => s.app.service.dispatcher.sweep()
 const notes = async () =>
-  ((await s.admin('GET', `notifications?tipo=driver&pk=${juan.id}`)).body as Array<{ titulo: string; mensaje: string; fecha: string }>).filter(
-    (n) => n.titulo.startsWith('Documento'),
-  )
+  (
+    (await s.admin('GET', `notifications?tipo=driver&pk=${juan.id}`)).body as Array<{ titulo: string; mensaje: string; fecha: string }>
+  ).filter((n) => n.titulo.startsWith('Documento'))
 const valida = async () => ((await s.get(`valida/docuemnts/${juan.fono}`)).body as Array<{ existe: string }>)[0].existe
 
 describe('document expiry', () => {
@@ -29,16 +29,28 @@ describe('document expiry', () => {
     }
     for (const n of await notes()) seen.push([n.fecha, n.mensaje])
     expect(seen).toEqual([
-      ['2025-03-21', 'Tu Licencia de conducir vence el 20-04-2025 (en 30 días). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.'],
-      ['2025-04-13', 'Tu Licencia de conducir vence el 20-04-2025 (en 7 días). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.'],
-      ['2025-04-19', 'Tu Licencia de conducir vence el 20-04-2025 (mañana). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.'],
+      [
+        '2025-03-21',
+        'Tu Licencia de conducir vence el 20-04-2025 (en 30 días). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.',
+      ],
+      [
+        '2025-04-13',
+        'Tu Licencia de conducir vence el 20-04-2025 (en 7 días). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.',
+      ],
+      [
+        '2025-04-19',
+        'Tu Licencia de conducir vence el 20-04-2025 (mañana). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.',
+      ],
     ])
     expect(await valida()).toBe('si')
     expect((await s.admin('GET', 'queue/1')).body).toHaveLength(1)
 
     // 2025-04-20
     await sweep()
-    expect(((await s.admin('GET', `documents/${juan.fono}`)).body as Array<{ documento: number; estado: string }>)[1]).toMatchObject({ documento: 2, estado: 'A' })
+    expect(((await s.admin('GET', `documents/${juan.fono}`)).body as Array<{ documento: number; estado: string }>)[1]).toMatchObject({
+      documento: 2,
+      estado: 'A',
+    })
     expect(await valida()).toBe('no')
     expect((await s.admin('GET', 'queue/1')).body).toEqual([])
     expect((await notes()).at(-1)).toMatchObject({ titulo: 'Documento vencido', fecha: '2025-04-20' })

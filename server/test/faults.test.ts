@@ -20,12 +20,18 @@ function send(url: string, method: string, route: string, body?: unknown, header
     const payload = body === undefined ? undefined : JSON.stringify(body)
     const req = http.request(
       `${url}${route}`,
-      { method, agent: false, headers: { ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}) } },
+      {
+        method,
+        agent: false,
+        headers: { ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}) },
+      },
       (res) => {
         let text = ''
         res.setEncoding('utf8')
         res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body: text }))
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body: text }),
+        )
         res.on('error', reject)
       },
     )
@@ -33,8 +39,10 @@ function send(url: string, method: string, route: string, body?: unknown, header
     req.end(payload)
   })
 }
-const api = (url: string, method: string, route: string, body?: unknown) => send(url, method, `/Vantro/public/api/v1/${route}`, body, { token: appKey })
-const admin = (url: string, method: string, route: string, body?: unknown) => send(url, method, `/admin/${route}`, body, { 'admin-token': adminToken })
+const api = (url: string, method: string, route: string, body?: unknown) =>
+  send(url, method, `/Vantro/public/api/v1/${route}`, body, { token: appKey })
+const admin = (url: string, method: string, route: string, body?: unknown) =>
+  send(url, method, `/admin/${route}`, body, { 'admin-token': adminToken })
 
 /** The first reply that passes the test, asked again until one does (bounded). */
 async function pollFor(ask: () => Promise<Reply>, test: (r: Reply) => boolean, timeoutMs = 10_000): Promise<Reply> {
@@ -103,7 +111,8 @@ describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () 
   })
 
   const healthy = async () => (await send(url, 'GET', '/healthz')).status === 200
-  const tripState = async (id: number) => (JSON.parse((await api(url, 'GET', `trip/state/current/${id}/1`)).body) as Array<{ estado: number }>)[0].estado
+  const tripState = async (id: number) =>
+    (JSON.parse((await api(url, 'GET', `trip/state/current/${id}/1`)).body) as Array<{ estado: number }>)[0].estado
   const mixed = (trip: number) => [
     () => api(url, 'GET', `trip/state/current/${trip}/1`),
     () => api(url, 'GET', 'driver/profile/1'),
@@ -121,7 +130,10 @@ describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () 
     await expect.poll(() => traffic.replies.length, { timeout: 10_000, interval: 20 }).toBeGreaterThan(50)
 
     cluster.halt()
-    const down = await pollFor(() => send(url, 'GET', '/healthz'), (r) => /"database":"failing"/.test(r.body) && /"events":"failing"/.test(r.body))
+    const down = await pollFor(
+      () => send(url, 'GET', '/healthz'),
+      (r) => /"database":"failing"/.test(r.body) && /"events":"failing"/.test(r.body),
+    )
     // The outage's length: the fault itself, not a wait for anything.
     await new Promise((resolve) => setTimeout(resolve, 3000))
     cluster.resume()

@@ -30,7 +30,10 @@ const relayChunked = async (): Promise<Reply> => {
 }
 const position = (lat: string, lng: string) => () =>
   s.post('gps/save/', { gps_viaje: 0, gps_driver: String(juan.id), gps_contrato: juan.contrato, gps_latitud: lat, gps_longitud: lng })
-const photo = (data: string, document = 2) => () => s.post('document/driver/', { phone: juan.fono, email: 'j@p.cl', document, photo: data })
+const photo =
+  (data: string, document = 2) =>
+  () =>
+    s.post('document/driver/', { phone: juan.fono, email: 'j@p.cl', document, photo: data })
 const png = (bytes: number) => `data:image/png;base64,${Buffer.alloc(bytes, 7).toString('base64')}`
 const huge = 'b'.repeat(5000)
 
@@ -43,22 +46,42 @@ const refused: Array<[string, () => Promise<Reply>, number]> = [
     relay(`multipart/form-data; boundary=${huge}`, `--${huge}\r\nContent-Disposition: form-data; name="title"\r\n\r\nx\r\n--${huge}--\r\n`),
     400,
   ],
-  ['relay: a form cut short', relay('multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="title"\r\n\r\nx'), 400],
+  [
+    'relay: a form cut short',
+    relay('multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="title"\r\n\r\nx'),
+    400,
+  ],
   ['relay: not a form at all', relay('text/plain', 'token_push=x'), 415],
   ['relay: a NUL in the title', relayForm({ title: 'EN CAMINO\u0000' }), 400],
   ['relay: a form larger than the body limit', relayForm({ message: 'x'.repeat(70_000) }), 413],
   ['relay: a form without a length', relayChunked, 411],
   ['a NUL in a text field', () => s.post('send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola\u0000' }), 400],
-  ['a lone surrogate in a text field', () => s.post('save/notify/', { pk: juan.id, tipo: 'driver', titulo: 'T', mensaje: 'roto \ud800' }), 400],
-  ['a lone low surrogate in an e-mail', () => s.post('document/driver/', { phone: juan.fono, email: '\udc00@x.cl', document: 1, photo: png(10) }), 400],
+  [
+    'a lone surrogate in a text field',
+    () => s.post('save/notify/', { pk: juan.id, tipo: 'driver', titulo: 'T', mensaje: 'roto \ud800' }),
+    400,
+  ],
+  [
+    'a lone low surrogate in an e-mail',
+    () => s.post('document/driver/', { phone: juan.fono, email: '\udc00@x.cl', document: 1, photo: png(10) }),
+    400,
+  ],
   ['a position beyond the poles', position('90.000000001', '0'), 400],
   ['a position that is not finite', position('1e400', '0'), 400],
   ['a position in hexadecimal', position('0x10', '0'), 400],
   ['an oversized document photo', photo(png(2_200_000)), 413],
   ['a document that is not a PNG or JPEG data URL', photo('data:text/html;base64,PHNjcmlwdD4='), 400],
   ['a document photo that is an outside address', photo('https://evil.example/x.png', 5), 400],
-  ['a profile photo that is SVG', () => s.put('update/driver/profile/', { pk: juan.id, foto: 'data:image/svg+xml;base64,PHN2Zz4=', email: 'j@p.cl' }), 400],
-  ['a body over the small limit on an ordinary route', () => s.post('send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'x'.repeat(70_000) }), 413],
+  [
+    'a profile photo that is SVG',
+    () => s.put('update/driver/profile/', { pk: juan.id, foto: 'data:image/svg+xml;base64,PHN2Zz4=', email: 'j@p.cl' }),
+    400,
+  ],
+  [
+    'a body over the small limit on an ordinary route',
+    () => s.post('send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'x'.repeat(70_000) }),
+    413,
+  ],
 ]
 
 describe('hostile requests', () => {
@@ -81,13 +104,20 @@ describe('hostile requests', () => {
   })
 
   it('accepts every coordinate a JavaScript number prints, within range', async () => {
-    for (const [lat, lng] of [[-33.456789012345678, -70.66930000000001], [1e-7, -1.5e-10], [89.99999999999999, -179.9999999999], [5e-324, 0]]) {
+    for (const [lat, lng] of [
+      [-33.456789012345678, -70.66930000000001],
+      [1e-7, -1.5e-10],
+      [89.99999999999999, -179.9999999999],
+      [5e-324, 0],
+    ]) {
       expect((await position(String(lat), String(lng))()).body).toBe('si')
     }
   })
 
   it('limits the writes of one client with 429 and a Retry-After', async () => {
-    const limited = await makeService({ rateLimits: { support: 2, documents: 2, notify: 2, sms: 2, apikey: 2, check: 2, verify: 2, admin: 2 } })
+    const limited = await makeService({
+      rateLimits: { support: 2, documents: 2, notify: 2, sms: 2, apikey: 2, check: 2, verify: 2, admin: 2 },
+    })
     const support = () => limited.api('POST', 'send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola' })
     expect((await support()).status).toBe(200)
     expect((await support()).status).toBe(200)
@@ -214,7 +244,17 @@ describe('business rules the app never breaks', () => {
   const sum = async () => ((await s.get('user/profile/2')).body as Array<{ califica: number }>)[0].califica
   const rate = (califica: number) => s.put('rating/user/save/', { califica, user: 2 })
   const booking = (over: Record<string, unknown>) =>
-    s.post('wallet/save/', { tipo: 'driver', pk: juan.id, signo: '0+', titulo: 'Viaje Finalizado', valor: 6500, tag: 0, comision: 10, contrato: '1', ...over })
+    s.post('wallet/save/', {
+      tipo: 'driver',
+      pk: juan.id,
+      signo: '0+',
+      titulo: 'Viaje Finalizado',
+      valor: 6500,
+      tag: 0,
+      comision: 10,
+      contrato: '1',
+      ...over,
+    })
   const relayTo = (token: string) => {
     const boundary = 'xYz'
     const fields = { token_push: token, title: 'EN CAMINO', message: 'hola', type: 'user' }
@@ -227,95 +267,158 @@ describe('business rules the app never breaks', () => {
 
   // Each row arranges what the service holds, then sends the request a hostile client would.
   const rows: Array<[string, () => Promise<() => Promise<Reply>>]> = [
-    ['a driver takes a trip offered to another', async () => {
-      const id = await offeredToJuan()
-      return () => assign(id, 3)
-    }],
-    ['a driver takes a trip another driver is accepting', async () => {
-      const id = await offeredToJuan()
-      await s.del(`delete/aviso/trip/${id}/${juan.contrato}`)
-      return () => assign(id, 3)
-    }],
-    ['a driver takes a waiting trip nobody offered him', async () => {
-      const { id } = (await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }
-      return () => assign(id, juan.id)
-    }],
-    ['a driver on a trip joins the queue again', async () => {
-      await juanOnATrip()
-      await s.del(`ficher/car/delete/${juan.contrato}/${juan.movil}`)
-      return () => s.post('ficher/car/save/', { movil: juan.movil, ...unit })
-    }],
-    ['a driver on a trip is assigned a second one', async () => {
-      await juanOnATrip()
-      const { id } = (await s.admin('POST', 'trips', { usuario: 1 })).body as { id: number }
-      await offerTo(id, juan.id)
-      return () => assign(id, juan.id)
-    }],
-    ['a negative amount', async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, valor: -5_000_000 })
-    }],
-    ['an amount beyond any fare', async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, valor: 1e300 })
-    }],
-    ['a negative toll', async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, tag: -50_000 })
-    }],
-    ['a toll beyond any fare', async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, tag: '20000001' })
-    }],
-    ["a movement booked under another contract than the trip's", async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, contrato: '2' })
-    }],
-    ['a negative commission', async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, comision: -50 })
-    }],
-    ['a commission above 100', async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, comision: '100.5' })
-    }],
-    ["a movement in a wallet that is not the trip's driver's", async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, pk: 3 })
-    }],
-    ["a movement in a wallet that is not the trip's rider's", async () => {
-      const id = await finishedAndRated()
-      return () => booking({ idviaje: id, tipo: 'user', pk: 1, signo: '0-', comision: 0 })
-    }],
-    ['a movement of a trip still under way', async () => {
-      const id = await juanOnATrip()
-      return () => booking({ idviaje: id })
-    }],
-    ["a rider's sum raised by 6", async () => {
-      await finishedAndRated()
-      const stored = await sum()
-      return () => rate(stored + 6)
-    }],
-    ["a rider's sum set to 10^15", async () => {
-      await finishedAndRated()
-      return () => rate(1e15)
-    }],
-    ["a rider's sum set to 0", async () => {
-      await finishedAndRated()
-      return () => rate(0)
-    }],
-    ["a rider's sum raised without a finished, rated trip", async () => {
-      const stored = await sum()
-      return () => rate(stored + 3)
-    }],
-    ['the stars of one trip added twice', async () => {
-      await finishedAndRated()
-      const stored = await sum()
-      expect((await rate(stored + 4)).body).toBe('si')
-      return () => rate(stored + 8)
-    }],
+    [
+      'a driver takes a trip offered to another',
+      async () => {
+        const id = await offeredToJuan()
+        return () => assign(id, 3)
+      },
+    ],
+    [
+      'a driver takes a trip another driver is accepting',
+      async () => {
+        const id = await offeredToJuan()
+        await s.del(`delete/aviso/trip/${id}/${juan.contrato}`)
+        return () => assign(id, 3)
+      },
+    ],
+    [
+      'a driver takes a waiting trip nobody offered him',
+      async () => {
+        const { id } = (await s.admin('POST', 'trips', { usuario: 2 })).body as { id: number }
+        return () => assign(id, juan.id)
+      },
+    ],
+    [
+      'a driver on a trip joins the queue again',
+      async () => {
+        await juanOnATrip()
+        await s.del(`ficher/car/delete/${juan.contrato}/${juan.movil}`)
+        return () => s.post('ficher/car/save/', { movil: juan.movil, ...unit })
+      },
+    ],
+    [
+      'a driver on a trip is assigned a second one',
+      async () => {
+        await juanOnATrip()
+        const { id } = (await s.admin('POST', 'trips', { usuario: 1 })).body as { id: number }
+        await offerTo(id, juan.id)
+        return () => assign(id, juan.id)
+      },
+    ],
+    [
+      'a negative amount',
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, valor: -5_000_000 })
+      },
+    ],
+    [
+      'an amount beyond any fare',
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, valor: 1e300 })
+      },
+    ],
+    [
+      'a negative toll',
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, tag: -50_000 })
+      },
+    ],
+    [
+      'a toll beyond any fare',
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, tag: '20000001' })
+      },
+    ],
+    [
+      "a movement booked under another contract than the trip's",
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, contrato: '2' })
+      },
+    ],
+    [
+      'a negative commission',
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, comision: -50 })
+      },
+    ],
+    [
+      'a commission above 100',
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, comision: '100.5' })
+      },
+    ],
+    [
+      "a movement in a wallet that is not the trip's driver's",
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, pk: 3 })
+      },
+    ],
+    [
+      "a movement in a wallet that is not the trip's rider's",
+      async () => {
+        const id = await finishedAndRated()
+        return () => booking({ idviaje: id, tipo: 'user', pk: 1, signo: '0-', comision: 0 })
+      },
+    ],
+    [
+      'a movement of a trip still under way',
+      async () => {
+        const id = await juanOnATrip()
+        return () => booking({ idviaje: id })
+      },
+    ],
+    [
+      "a rider's sum raised by 6",
+      async () => {
+        await finishedAndRated()
+        const stored = await sum()
+        return () => rate(stored + 6)
+      },
+    ],
+    [
+      "a rider's sum set to 10^15",
+      async () => {
+        await finishedAndRated()
+        return () => rate(1e15)
+      },
+    ],
+    [
+      "a rider's sum set to 0",
+      async () => {
+        await finishedAndRated()
+        return () => rate(0)
+      },
+    ],
+    [
+      "a rider's sum raised without a finished, rated trip",
+      async () => {
+        const stored = await sum()
+        return () => rate(stored + 3)
+      },
+    ],
+    [
+      'the stars of one trip added twice',
+      async () => {
+        await finishedAndRated()
+        const stored = await sum()
+        expect((await rate(stored + 4)).body).toBe('si')
+        return () => rate(stored + 8)
+      },
+    ],
     ['a push to a token the service does not hold', async () => async () => relayTo('fcm-somebody-else')],
-    ['documents for a number nobody looked up', async () => () => s.post('document/driver/', { phone: '66667777', email: 'x@y.cl', document: 1, photo: png(10) })],
+    [
+      'documents for a number nobody looked up',
+      async () => () => s.post('document/driver/', { phone: '66667777', email: 'x@y.cl', document: 1, photo: png(10) }),
+    ],
   ]
 
   it.each(rows)('%s: "no", nothing written', async (_name, arrange) => {
@@ -326,7 +429,7 @@ describe('business rules the app never breaks', () => {
     expect(await s.dump()).toBe(before)
   })
 
-  it('the app\'s own roads still pass: the accepting driver, a registered rider token, a cancelled trip\'s movement, zero stars', async () => {
+  it("the app's own roads still pass: the accepting driver, a registered rider token, a cancelled trip's movement, zero stars", async () => {
     const id = await offeredToJuan()
     await s.del(`delete/aviso/trip/${id}/${juan.contrato}`)
     expect((await assign(id, juan.id)).body).toBe('si')

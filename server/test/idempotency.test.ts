@@ -17,7 +17,8 @@ const post = (svc: Service, key: string | undefined, body: unknown = notice, pat
     headers: { token: appKey, ...(key === undefined ? {} : { 'idempotency-key': key }) },
     payload: body as object,
   })
-const notices = async (svc: Service = s) => (await svc.repos.notifications.forOwner('driver', String(juan.id))).filter((n) => n.titulo === notice.titulo)
+const notices = async (svc: Service = s) =>
+  (await svc.repos.notifications.forOwner('driver', String(juan.id))).filter((n) => n.titulo === notice.titulo)
 
 describe('Idempotency-Key', () => {
   it('does a write once and answers a repeat with the first reply', async () => {
@@ -34,7 +35,17 @@ describe('Idempotency-Key', () => {
   })
 
   it('keeps a refusal too: the repeat is not done again', async () => {
-    const movement = { tipo: 'driver', pk: '1', signo: '0+', titulo: 'Viaje Finalizado', valor: 1, tag: 0, comision: 0, idviaje: 9999, contrato: '1' }
+    const movement = {
+      tipo: 'driver',
+      pk: '1',
+      signo: '0+',
+      titulo: 'Viaje Finalizado',
+      valor: 1,
+      tag: 0,
+      comision: 0,
+      idviaje: 9999,
+      contrato: '1',
+    }
     expect((await post(s, 'w-1', movement, 'wallet/save/')).body).toBe('"no"')
     expect((await post(s, 'w-1', movement, 'wallet/save/')).headers['idempotent-replayed']).toBe('true')
   })
@@ -78,8 +89,14 @@ describe('Idempotency-Key', () => {
 
   it('covers the push relay', async () => {
     await s.repos.pushTokens.save('user', '2', 'tok-2')
-    const { payload, headers } = await multipart({ token_push: 'tok-2', title: 'CANCELADO', message: 'Tu conductor ha cancelado el viaje', type: 'user' })
-    const send = () => s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers: { ...headers, 'idempotency-key': 'p-1' }, payload })
+    const { payload, headers } = await multipart({
+      token_push: 'tok-2',
+      title: 'CANCELADO',
+      message: 'Tu conductor ha cancelado el viaje',
+      type: 'user',
+    })
+    const send = () =>
+      s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', headers: { ...headers, 'idempotency-key': 'p-1' }, payload })
     expect((await send()).body).toBe('"si"')
     expect((await send()).body).toBe('"si"')
     expect(await s.repos.pushOutbox.all()).toHaveLength(1)

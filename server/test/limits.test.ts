@@ -7,7 +7,10 @@ import { appKey, juan, twinServices, type Service } from './fixture.js'
 let a: Service
 let b: Service
 beforeEach(async () => {
-  ;[a, b] = await twinServices({ rateLimits: { support: 3, documents: 3, notify: 3, sms: 3, apikey: 2, check: 3, verify: 3, admin: 3 }, rateWindowMs: 60_000 })
+  ;[a, b] = await twinServices({
+    rateLimits: { support: 3, documents: 3, notify: 3, sms: 3, apikey: 2, check: 3, verify: 3, admin: 3 },
+    rateWindowMs: 60_000,
+  })
 })
 afterEach(async () => {
   await a.app.close()
@@ -78,7 +81,9 @@ async function redeem(s: Service, ticket: string) {
   if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = s.app.server.address() as AddressInfo
   const path = `/admin/events?ticket=${encodeURIComponent(ticket)}`
-  const res = await new Promise<http.IncomingMessage>((resolve, reject) => http.get({ port, host: '127.0.0.1', path }, resolve).on('error', reject))
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http.get({ port, host: '127.0.0.1', path }, resolve).on('error', reject),
+  )
   res.destroy()
   return res
 }

@@ -114,10 +114,24 @@ describe('the dispatcher with a backlog of waiting trips', () => {
       const rider = (await svc.repos.riders.all())[0]
       const ids: number[] = []
       for (let i = 0; i < backlog; i++) {
-        ids.push(await svc.repos.trips.create({
-          contrato: '1', usuario: rider.id, origen: 'Moneda 975', latitud: -33.44, longitud: -70.65, legs: [],
-          total: 1000, aportebonos: 0, aportepesos: 0, pagar: 1000, tag: 0, comision: 10, fechaini: '2025-03-14', horaini: '10:00:00',
-        }))
+        ids.push(
+          await svc.repos.trips.create({
+            contrato: '1',
+            usuario: rider.id,
+            origen: 'Moneda 975',
+            latitud: -33.44,
+            longitud: -70.65,
+            legs: [],
+            total: 1000,
+            aportebonos: 0,
+            aportepesos: 0,
+            pagar: 1000,
+            tag: 0,
+            comision: 10,
+            fechaini: '2025-03-14',
+            horaini: '10:00:00',
+          }),
+        )
       }
       expect((await svc.repos.trips.waiting()).length).toBe(backlog + 2)
       const store = svc.app.service.store
@@ -151,7 +165,10 @@ describe('reply caches', () => {
     for (let start = 0; start < 50_000; start += batch) {
       await Promise.all(
         Array.from({ length: batch }, (_, k) =>
-          Promise.all([repos.queue.listRendered(`unknown-${start + k}`, render), repos.trips.currentRendered(1_000_000 + start + k, '1', render)]),
+          Promise.all([
+            repos.queue.listRendered(`unknown-${start + k}`, render),
+            repos.trips.currentRendered(1_000_000 + start + k, '1', render),
+          ]),
         ),
       )
     }
@@ -175,11 +192,21 @@ describe.runIf(storeKind === 'pg')('the event connection', () => {
     const other = new pg.Client({ connectionString: settings.databaseUrl })
     await other.connect()
     try {
-      await other.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")
+      await other.query(
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      )
       await expect.poll(() => caches.size().queues, { timeout: 5000, interval: 50 }).toBe(0)
       // Listening again: another process's change still reaches this one.
       await expect
-        .poll(async () => (await other.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")).rows[0].n, { timeout: 5000, interval: 50 })
+        .poll(
+          async () =>
+            (
+              await other.query(
+                "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+              )
+            ).rows[0].n,
+          { timeout: 5000, interval: 50 },
+        )
         .toBe(1)
       await s.get('ficher/car/1')
       expect(caches.size().queues).toBe(1)

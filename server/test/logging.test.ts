@@ -27,23 +27,38 @@ it('a whole working day leaves no app key, admin token, SMS credential, one-time
   expect(await first(`check/driver/${juan.fono}`)).toEqual({ existe: 'si' })
   const creds = (await first('secret/sms/')) as { labsuser: string; labsmobile: string }
   const code = 5310
-  expect((await s.api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code, phone: juan.fono }, {})).body).toEqual({ code: 1 })
+  expect(
+    (await s.api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code, phone: juan.fono }, {})).body,
+  ).toEqual({ code: 1 })
   expect((await s.app.inject({ method: 'GET', url: `/dev/sms/${juan.fono}` })).json()).toEqual({ code })
   await s.del(`delete/token/push/driver/${driverId}`)
   const deviceToken = 'fcm-juan-device-7f3a9c'
   await s.post('save/token/push/', { tipo: 'driver', pk: driverId, token: deviceToken })
   expect(await first(`valida/docuemnts/${juan.fono}`)).toEqual({ existe: 'si' })
-  await s.post('gps/save/', { gps_viaje: 0, gps_driver: String(driverId), gps_contrato: contrato, gps_latitud: '-33.4489', gps_longitud: '-70.6693' })
+  await s.post('gps/save/', {
+    gps_viaje: 0,
+    gps_driver: String(driverId),
+    gps_contrato: contrato,
+    gps_latitud: '-33.4489',
+    gps_longitud: '-70.6693',
+  })
 
   // Queue, offer, acceptance, pickup, trip, finish, rating.
   expect((await s.post('ficher/car/save/', { movil, contrato })).body).toBe('si')
   const trip = (await s.admin('POST', 'trips', { usuario: 1 })).body as { id: number }
   expect(await first(`get/aviso/${driverId}/${contrato}`)).toMatchObject({ viaje: trip.id })
-  const offered = (await first(`trip/state/current/${trip.id}/${contrato}`)) as { usuario: number; total: number; tag: number; comision: number }
+  const offered = (await first(`trip/state/current/${trip.id}/${contrato}`)) as {
+    usuario: number
+    total: number
+    tag: number
+    comision: number
+  }
   const rider = (await first(`user/profile/${offered.usuario}`)) as { califica: number }
   await s.del(`delete/aviso/trip/${trip.id}/${contrato}`)
   await s.put('ficher/car/change/disabled/', { movil, contrato, estado: 0 })
-  expect((await s.put('trip/assign/driver/', { id: trip.id, conductor: driverId, contrato, distancia: 2, tiempo: 6, llegada: '10:06:00' })).body).toBe('si')
+  expect(
+    (await s.put('trip/assign/driver/', { id: trip.id, conductor: driverId, contrato, distancia: 2, tiempo: 6, llegada: '10:06:00' })).body,
+  ).toBe('si')
   await s.del(`delete/aviso/driver/${driverId}/${contrato}`)
   const { token: riderToken } = (await first(`get/token/push/user/${offered.usuario}`)) as { token: string }
   await relay(riderToken, 'EN CAMINO')

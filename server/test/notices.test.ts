@@ -24,7 +24,10 @@ let marks = 0
 /** Every event either side published has reached the other, and neither is still re-reading. */
 async function settle() {
   if (a !== b) {
-    for (const [from, to] of [[a, b], [b, a]]) {
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ]) {
       const mark = `settle-${++marks}`
       let seen = false
       const off = to.app.service.events.subscribe((e) => void (e.kind === 'wallet' && e.idviaje === mark && (seen = true)))
@@ -68,41 +71,83 @@ const cases: Array<{ name: string; steps: Step[] }> = [
   {
     name: 'an offer made on one process is polled on another, and its cancel too',
     steps: [
-      { what: 'two taxis queued on a', act: async ({ a }) => (await join(a, juan.movil), await join(a, carlos.movil)), expect: { juan: null, carlos: null } },
+      {
+        what: 'two taxis queued on a',
+        act: async ({ a }) => (await join(a, juan.movil), await join(a, carlos.movil)),
+        expect: { juan: null, carlos: null },
+      },
       { what: 'a trip requested on b', act: ({ b }, trips) => request(b, trips), expect: { juan: 0, carlos: null } },
       { what: 'polled again a little later', act: advance(5000), expect: { juan: 0, carlos: null } },
-      { what: 'the rider cancels on b', act: ({ b }, trips) => b.admin('POST', `trips/${trips[0]}/cancel`), expect: { juan: null, carlos: null } },
+      {
+        what: 'the rider cancels on b',
+        act: ({ b }, trips) => b.admin('POST', `trips/${trips[0]}/cancel`),
+        expect: { juan: null, carlos: null },
+      },
     ],
   },
   {
     name: 'a lapse due moves the notice on, whichever process the poll reaches',
     steps: [
-      { what: 'two taxis, one trip', act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)), expect: { juan: 0, carlos: null } },
+      {
+        what: 'two taxis, one trip',
+        act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)),
+        expect: { juan: 0, carlos: null },
+      },
       { what: 'just before the lapse', act: advance(9000), expect: { juan: 0, carlos: null } },
       { what: 'the lapse is due', act: advance(1000), expect: { juan: null, carlos: 0 } },
-      { what: "the second taxi's lapse, the first still paused", act: advance(10_000), expect: { carlos: null, juan: null }, due: ['carlos', 'juan'] },
+      {
+        what: "the second taxi's lapse, the first still paused",
+        act: advance(10_000),
+        expect: { carlos: null, juan: null },
+        due: ['carlos', 'juan'],
+      },
     ],
   },
   {
     name: 'a driver leaving the queue keeps the notice until deleting it, then the next taxi has it',
     steps: [
-      { what: 'two taxis, one trip', act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)), expect: { juan: 0, carlos: null } },
-      { what: 'the first leaves the queue on b', act: ({ b }) => b.del(`ficher/car/delete/1/${juan.movil}`), expect: { juan: 0, carlos: null } },
-      { what: 'and deletes its notices on b', act: ({ b }) => b.del(`delete/aviso/driver/${juan.id}/1`), expect: { juan: null, carlos: 0 } },
+      {
+        what: 'two taxis, one trip',
+        act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)),
+        expect: { juan: 0, carlos: null },
+      },
+      {
+        what: 'the first leaves the queue on b',
+        act: ({ b }) => b.del(`ficher/car/delete/1/${juan.movil}`),
+        expect: { juan: 0, carlos: null },
+      },
+      {
+        what: 'and deletes its notices on b',
+        act: ({ b }) => b.del(`delete/aviso/driver/${juan.id}/1`),
+        expect: { juan: null, carlos: 0 },
+      },
     ],
   },
   {
     name: 'a driver accepting holds the trip from the others until the hold ends',
     steps: [
-      { what: 'two taxis, one trip', act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)), expect: { juan: 0, carlos: null } },
-      { what: 'the first takes the notices on b', act: ({ b }, trips) => b.del(`delete/aviso/trip/${trips[0]}/1`), expect: { juan: null, carlos: null } },
+      {
+        what: 'two taxis, one trip',
+        act: async ({ a }, trips) => (await join(a, juan.movil), await join(a, carlos.movil), await request(a, trips)),
+        expect: { juan: 0, carlos: null },
+      },
+      {
+        what: 'the first takes the notices on b',
+        act: ({ b }, trips) => b.del(`delete/aviso/trip/${trips[0]}/1`),
+        expect: { juan: null, carlos: null },
+      },
       { what: 'the hold ends unaccepted', act: advance(10_000), expect: { juan: null, carlos: 0 } },
     ],
   },
   {
     name: 'a trip waiting for a free taxi sends every poll of the contract to the database',
     steps: [
-      { what: 'one taxi, two trips', act: async ({ a }, trips) => (await join(a, juan.movil), await request(a, trips), await request(a, trips)), expect: { juan: 0, carlos: null }, due: ['carlos'] },
+      {
+        what: 'one taxi, two trips',
+        act: async ({ a }, trips) => (await join(a, juan.movil), await request(a, trips), await request(a, trips)),
+        expect: { juan: 0, carlos: null },
+        due: ['carlos'],
+      },
     ],
   },
 ]
@@ -116,7 +161,9 @@ async function services() {
 async function check(step: Step, trips: number[]) {
   for (const name of Object.keys(step.expect) as Name[]) {
     const index = step.expect[name]
-    const expected = JSON.stringify(noticeReply(index === null || index === undefined ? undefined : { trip_id: trips[index], contrato: '1' }))
+    const expected = JSON.stringify(
+      noticeReply(index === null || index === undefined ? undefined : { trip_id: trips[index], contrato: '1' }),
+    )
     const first = await poll(a, name)
     await settle()
     const second = await poll(b, name)
@@ -131,21 +178,29 @@ async function check(step: Step, trips: number[]) {
       second: expected,
       database: expected,
     })
-    expect({ step: step.what, name, fromMemory: second.fromMemory }).toEqual({ step: step.what, name, fromMemory: !step.due?.includes(name) })
+    expect({ step: step.what, name, fromMemory: second.fromMemory }).toEqual({
+      step: step.what,
+      name,
+      fromMemory: !step.due?.includes(name),
+    })
   }
 }
 
 describe('get/aviso answered from memory', () => {
-  it.each(cases)('$name', async ({ steps }) => {
-    await services()
-    await settle()
-    const trips: number[] = []
-    for (const step of steps) {
-      await step.act({ a, b }, trips)
+  it.each(cases)(
+    '$name',
+    async ({ steps }) => {
+      await services()
       await settle()
-      await check(step, trips)
-    }
-  }, 60_000)
+      const trips: number[] = []
+      for (const step of steps) {
+        await step.act({ a, b }, trips)
+        await settle()
+        await check(step, trips)
+      }
+    },
+    60_000,
+  )
 
   it('reads the whole state again when the feed may have missed something', async () => {
     await services()
@@ -165,7 +220,9 @@ describe('get/aviso answered from memory', () => {
       const other = new pg.Client({ connectionString: a.app.service.settings.databaseUrl })
       await other.connect()
       try {
-        await other.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")
+        await other.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+        )
       } finally {
         await other.end()
       }

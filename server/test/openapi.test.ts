@@ -48,9 +48,19 @@ const day: Step[] = [
   ['GET', `${apiBase}/trip/count/user/1`, undefined, token],
   ['GET', `${apiBase}/get/token/push/user/1`, undefined, token],
   ['PUT', `${apiBase}/trip/update/state/`, { estado: '3', id: 1, contrato: juan.contrato }, token],
-  ['POST', `${apiBase}/wallet/save/`, { tipo: 'driver', pk: '1', signo: '0+', titulo: 'X', valor: 1, tag: 0, comision: 10, idviaje: 1, contrato: '1' }, token],
+  [
+    'POST',
+    `${apiBase}/wallet/save/`,
+    { tipo: 'driver', pk: '1', signo: '0+', titulo: 'X', valor: 1, tag: 0, comision: 10, idviaje: 1, contrato: '1' },
+    token,
+  ],
   ['POST', `${apiBase}/save/notify/`, { pk: '1', tipo: 'driver', titulo: 'T', mensaje: 'M' }, token],
-  ['POST', `${apiBase}/gps/save/`, { gps_viaje: 0, gps_driver: '1', gps_contrato: '1', gps_latitud: '-33.4', gps_longitud: '-70.6' }, token],
+  [
+    'POST',
+    `${apiBase}/gps/save/`,
+    { gps_viaje: 0, gps_driver: '1', gps_contrato: '1', gps_latitud: '-33.4', gps_longitud: '-70.6' },
+    token,
+  ],
   ['POST', `${apiBase}/send/soporte/`, { tipo: 'driver', pk: '1', viaje: '3', texto: 'hola' }, token],
   ['GET', '/admin/console/sms', undefined, admin],
   ['GET', '/admin/drivers', undefined, admin],
@@ -109,7 +119,9 @@ describe('the API description', () => {
       if (!path.startsWith(apiBase)) continue
       for (const [method, operation] of Object.entries(methods)) {
         expect(operation.responses?.['200'], `${method} ${path}`).toBeDefined()
-        expect(Boolean(operation.security), `${method} ${path} asks for the Token`).toBe(!path.endsWith('/apikey/') && !path.endsWith('/send/code/sms/'))
+        expect(Boolean(operation.security), `${method} ${path} asks for the Token`).toBe(
+          !path.endsWith('/apikey/') && !path.endsWith('/send/code/sms/'),
+        )
       }
     }
   })

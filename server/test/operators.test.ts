@@ -11,7 +11,12 @@ afterEach(() => s.app.close())
 const claves: Record<Role, string> = { owner: 'clave-del-dueno', admin: 'clave-de-oficina', dispatcher: 'clave-de-despacho' }
 
 async function as(token: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown) {
-  const res = await s.app.inject({ method, url: `/admin/${url}`, headers: { 'admin-token': token }, ...(body === undefined ? {} : { payload: body as object }) })
+  const res = await s.app.inject({
+    method,
+    url: `/admin/${url}`,
+    headers: { 'admin-token': token },
+    ...(body === undefined ? {} : { payload: body as object }),
+  })
   return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as Record<string, unknown>) : undefined }
 }
 
@@ -34,7 +39,11 @@ async function operators(): Promise<Record<Role, string>> {
 describe('operators', () => {
   it('signs in with a name and password, reads who it is, and signs out', async () => {
     const tokens = await operators()
-    expect((await as(tokens.dispatcher, 'GET', 'session')).body).toEqual({ nombre: 'op-dispatcher', rol: 'dispatcher', acciones: ['view', 'dispatch'] })
+    expect((await as(tokens.dispatcher, 'GET', 'session')).body).toEqual({
+      nombre: 'op-dispatcher',
+      rol: 'dispatcher',
+      acciones: ['view', 'dispatch'],
+    })
     expect((await as(tokens.dispatcher, 'DELETE', 'session')).status).toBe(204)
     expect((await as(tokens.dispatcher, 'GET', 'session')).status).toBe(401)
     // the others' sessions are their own
@@ -94,13 +103,21 @@ describe('roles', () => {
     ['take a taxi off the queue', async () => ['DELETE', `queue/1/${juan.movil}`], ['owner', 'admin', 'dispatcher']],
     ['review a document', async () => ['PUT', `documents/${ana.fono}/1`, { estado: 'V' }], ['owner', 'admin']],
     ['add a driver', async (n) => ['POST', 'drivers', { fono: `1111222${n}` }], ['owner', 'admin']],
-    ['notify a driver', async () => ['POST', 'console/notifications', { conductor: juan.id, titulo: 'Hola', mensaje: 'Prueba' }], ['owner', 'admin']],
+    [
+      'notify a driver',
+      async () => ['POST', 'console/notifications', { conductor: juan.id, titulo: 'Hola', mensaje: 'Prueba' }],
+      ['owner', 'admin'],
+    ],
     [
       'publish a version',
       async () => ['POST', 'console/versions', { version: '9.9', ruta: 'https://example.cl', carpeta: 'apk', archivo: 'app.apk' }],
       ['owner'],
     ],
-    ['add an operator', async (n) => ['POST', 'operators', { nombre: `nuevo-${n}`, rol: 'dispatcher', clave: 'una-clave-larga' }], ['owner']],
+    [
+      'add an operator',
+      async (n) => ['POST', 'operators', { nombre: `nuevo-${n}`, rol: 'dispatcher', clave: 'una-clave-larga' }],
+      ['owner'],
+    ],
   ]
 
   it.each(cases)('%s', async (_what, request, allowed) => {
@@ -120,6 +137,8 @@ describe('roles', () => {
 
   it('ADMIN_TOKEN is the first owner: it creates operators and does everything', async () => {
     expect((await as(adminToken, 'GET', 'session')).body).toMatchObject({ rol: 'owner' })
-    expect((await as(adminToken, 'POST', 'console/versions', { version: '9.8', ruta: 'https://example.cl', carpeta: 'a', archivo: 'b' })).status).toBe(201)
+    expect(
+      (await as(adminToken, 'POST', 'console/versions', { version: '9.8', ruta: 'https://example.cl', carpeta: 'a', archivo: 'b' })).status,
+    ).toBe(201)
   })
 })

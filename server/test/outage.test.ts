@@ -76,12 +76,19 @@ describe.runIf(storeKind === 'sqlite')('a write lock held by another process', (
 describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
   const database = (svc: Service) => new URL(svc.app.service.settings.databaseUrl).pathname.slice(1)
   const terminateAll = (svc: Service) =>
-    adminQuery(inject('pgUrl'), `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${database(svc)}' AND pid <> pg_backend_pid()`)
+    adminQuery(
+      inject('pgUrl'),
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${database(svc)}' AND pid <> pg_backend_pid()`,
+    )
   const count = async (svc: Service, where: string) => {
     const client = new pg.Client({ connectionString: `${inject('pgUrl')}postgres` })
     await client.connect()
     try {
-      return (await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND ${where}`, [database(svc)])).rows[0].n
+      return (
+        await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND ${where}`, [
+          database(svc),
+        ])
+      ).rows[0].n
     } finally {
       await client.end()
     }
@@ -93,7 +100,7 @@ describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
     const tx = svc.app.service.store.tx(async (sql) => {
-      await sql.run("UPDATE drivers SET nombre = nombre WHERE id = ?", [juan.id])
+      await sql.run('UPDATE drivers SET nombre = nombre WHERE id = ?', [juan.id])
       await gate
       return sql.get('SELECT 1 AS one')
     })
@@ -114,7 +121,8 @@ describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
     const load = Promise.all(
       Array.from({ length: 8 }, async (_, lane) => {
         for (let i = 0; !stop; i++) {
-          const res = i % 2 ? await pushToken(svc, lane * 1000 + i) : await svc.post('ficher/car/save/', { movil: `u${lane}`, contrato: '1' })
+          const res =
+            i % 2 ? await pushToken(svc, lane * 1000 + i) : await svc.post('ficher/car/save/', { movil: `u${lane}`, contrato: '1' })
           replies.push({ status: res.status, retryAfter: res.raw.headers['retry-after'] })
         }
       }),

@@ -31,7 +31,9 @@ describe('trips booked ahead', () => {
 
     s.advance(1000)
     expect((await notice())[0]).toMatchObject({ existe: 'si' })
-    expect(((await s.admin('GET', `offers?viaje=${trip.id}`)).body as Array<{ conductor: unknown }>).map((o) => String(o.conductor))).toEqual([String(juan.id)])
+    expect(
+      ((await s.admin('GET', `offers?viaje=${trip.id}`)).body as Array<{ conductor: unknown }>).map((o) => String(o.conductor)),
+    ).toEqual([String(juan.id)])
   })
 
   it('counts the longest wait from when it is first offered, not from when it was booked', async () => {

@@ -9,7 +9,10 @@ const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
  * terminal-less process; resolves with its exit code and JSON log lines, or once the service listens.
  */
 export function start(env: Record<string, string>, script = 'index.ts') {
-  const child = spawn(tsx, [path.join(projectRoot, 'server', script)], { env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(tsx, [path.join(projectRoot, 'server', script)], {
+    env: { PATH: process.env.PATH ?? '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   const done = new Promise<{ code: number | null; lines: Array<Record<string, unknown>>; url?: string }>((resolve) => {
     const lines = () =>

@@ -44,7 +44,9 @@ describe('production refusals', () => {
   })
 
   it('buildApp itself refuses development secrets in production', async () => {
-    await expect(buildApp({ database: ':memory:', production: true, publicOrigin: 'https://x.cl' })).rejects.toThrow(/APP_KEY.*ADMIN_TOKEN.*SMS_SECRET/)
+    await expect(buildApp({ database: ':memory:', production: true, publicOrigin: 'https://x.cl' })).rejects.toThrow(
+      /APP_KEY.*ADMIN_TOKEN.*SMS_SECRET/,
+    )
   })
 
   it('the service refuses to start, naming each setting', async () => {
@@ -66,7 +68,10 @@ describe('production refusals', () => {
       expect((await fetch(`${url}/admin/console/sms`, { headers: { 'admin-token': secrets.ADMIN_TOKEN } })).status).toBe(404)
       // no development outbox: no SMS goes out (the app then expects the fallback code), none is printed
       const api = `${url}/Vantro/public/api/v1`
-      const [creds] = (await (await fetch(`${api}/secret/sms/`, { headers: { token: secrets.APP_KEY } })).json()) as Array<{ labsuser: string; labsmobile: string }>
+      const [creds] = (await (await fetch(`${api}/secret/sms/`, { headers: { token: secrets.APP_KEY } })).json()) as Array<{
+        labsuser: string
+        labsmobile: string
+      }>
       const sent = await fetch(`${api}/send/code/sms/`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },

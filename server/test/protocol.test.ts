@@ -40,7 +40,11 @@ const tokenRoutes: Array<[string, string, unknown?]> = [
   ['PUT', 'trip/assign/driver/', { id: 1, conductor: 1, contrato: '1', distancia: 2, tiempo: 5, llegada: '10:05:00' }],
   ['GET', 'get/token/push/user/1'],
   ['PUT', 'trip/update/state/', { estado: '3', id: 1, contrato: '1' }],
-  ['POST', 'wallet/save/', { tipo: 'driver', pk: '1', signo: '0+', titulo: 'X', valor: 1, tag: 0, comision: 10, idviaje: 1, contrato: '1' }],
+  [
+    'POST',
+    'wallet/save/',
+    { tipo: 'driver', pk: '1', signo: '0+', titulo: 'X', valor: 1, tag: 0, comision: 10, idviaje: 1, contrato: '1' },
+  ],
   ['POST', 'save/notify/', { pk: '1', tipo: 'driver', titulo: 'T', mensaje: 'M' }],
   ['PUT', 'rating/trip/update/', { type: 'user', id: 1, contrato: '1' }],
   ['PUT', 'rating/user/save/', { califica: 5, user: 1 }],
@@ -55,13 +59,13 @@ const tokenRoutes: Array<[string, string, unknown?]> = [
 
 describe('the Token rule', () => {
   it.each(tokenRoutes)('%s %s refuses a missing or wrong key and writes nothing', async (method, path, body) => {
-    const before = (await s.dump())
+    const before = await s.dump()
     for (const headers of [{}, { token: 'wrong' }, { token: `${appKey} ` }] as Array<Record<string, string>>) {
       const res = await s.api(method as 'GET', path, body, headers)
       expect(res.status).toBe(401)
       expect(res.body).toEqual({ statusCode: 401, error: 'Unauthorized', message: 'missing or wrong token header' })
     }
-    expect((await s.dump())).toBe(before)
+    expect(await s.dump()).toBe(before)
     const ok = await s.api(method as 'GET', path, body)
     expect(ok.status).toBe(200)
   })
@@ -93,16 +97,46 @@ describe('bad input', () => {
     ['state 4 by the driver', 'PUT', 'trip/update/state/', { estado: '4', id: 1, contrato: '1' }],
     ['state missing', 'PUT', 'trip/update/state/', { id: 1, contrato: '1' }],
     ['trip id as a fraction', 'PUT', 'trip/update/state/', { estado: '3', id: 1.5, contrato: '1' }],
-    ['arrival not a clock time', 'PUT', 'trip/assign/driver/', { id: 1, conductor: 1, contrato: '1', distancia: 2, tiempo: 5, llegada: '25:00:00' }],
-    ['distance not numeric', 'PUT', 'trip/assign/driver/', { id: 1, conductor: 1, contrato: '1', distancia: 'far', tiempo: 5, llegada: '10:00:00' }],
-    ['sign other than 0+/0-', 'POST', 'wallet/save/', { tipo: 'driver', pk: '1', signo: '+', titulo: 'X', valor: 1, tag: 0, comision: 0, idviaje: 1, contrato: '1' }],
-    ['amount with SQL', 'POST', 'wallet/save/', { tipo: 'driver', pk: '1', signo: '0+', titulo: 'X', valor: '1; DROP TABLE wallet', tag: 0, comision: 0, idviaje: 1, contrato: '1' }],
+    [
+      'arrival not a clock time',
+      'PUT',
+      'trip/assign/driver/',
+      { id: 1, conductor: 1, contrato: '1', distancia: 2, tiempo: 5, llegada: '25:00:00' },
+    ],
+    [
+      'distance not numeric',
+      'PUT',
+      'trip/assign/driver/',
+      { id: 1, conductor: 1, contrato: '1', distancia: 'far', tiempo: 5, llegada: '10:00:00' },
+    ],
+    [
+      'sign other than 0+/0-',
+      'POST',
+      'wallet/save/',
+      { tipo: 'driver', pk: '1', signo: '+', titulo: 'X', valor: 1, tag: 0, comision: 0, idviaje: 1, contrato: '1' },
+    ],
+    [
+      'amount with SQL',
+      'POST',
+      'wallet/save/',
+      { tipo: 'driver', pk: '1', signo: '0+', titulo: 'X', valor: '1; DROP TABLE wallet', tag: 0, comision: 0, idviaje: 1, contrato: '1' },
+    ],
     ['owner type unknown', 'POST', 'save/notify/', { pk: '1', tipo: 'admin', titulo: 'T', mensaje: 'M' }],
     ['code as text', 'POST', 'send/code/sms/', { username: 'u', token: 't', code: '1234', phone: '12345678' }],
     ['code of five digits', 'POST', 'send/code/sms/', { username: 'u', token: 't', code: 12345, phone: '12345678' }],
     ['rating type other than user', 'PUT', 'rating/trip/update/', { type: 'driver', id: 1, contrato: '1' }],
-    ['latitude as words', 'POST', 'gps/save/', { gps_viaje: 0, gps_driver: '1', gps_contrato: '1', gps_latitud: 'north', gps_longitud: '-70' }],
-    ['latitude out of range', 'POST', 'gps/save/', { gps_viaje: 0, gps_driver: '1', gps_contrato: '1', gps_latitud: '-95', gps_longitud: '-70' }],
+    [
+      'latitude as words',
+      'POST',
+      'gps/save/',
+      { gps_viaje: 0, gps_driver: '1', gps_contrato: '1', gps_latitud: 'north', gps_longitud: '-70' },
+    ],
+    [
+      'latitude out of range',
+      'POST',
+      'gps/save/',
+      { gps_viaje: 0, gps_driver: '1', gps_contrato: '1', gps_latitud: '-95', gps_longitud: '-70' },
+    ],
     ['empty token', 'POST', 'save/token/push/', { tipo: 'driver', pk: '1', token: '' }],
     ['fono with an encoded slash', 'GET', 'check/driver/1234%2F5678', undefined],
     ['fono with SQL', 'GET', 'valida/docuemnts/1%27%20OR%20%271%27%3D%271', undefined],
@@ -117,10 +151,10 @@ describe('bad input', () => {
   ]
 
   it.each(cases)('%s: 400, nothing written', async (_name, method, path, body) => {
-    const before = (await s.dump())
+    const before = await s.dump()
     const res = await s.api(method as 'GET', path, body)
     expect(res.status).toBe(400)
-    expect((await s.dump())).toBe(before)
+    expect(await s.dump()).toBe(before)
   })
 
   it.each([
@@ -144,10 +178,10 @@ describe('bad input', () => {
     expect(ok).toMatchObject({ status: 200, body: 'si' })
     expect((await s.repos.documents.get('12345678', 2))?.foto).toBe(photo)
 
-    const before = (await s.dump())
+    const before = await s.dump()
     const big = await s.post('document/driver/', { phone: '12345678', email: 'j@p.cl', document: 3, photo: pngDataUrl(3_000_000) })
     expect(big.status).toBe(413)
-    expect((await s.dump())).toBe(before)
+    expect(await s.dump()).toBe(before)
   })
 
   it('a DELETE sent with a JSON content type and no body still works', async () => {

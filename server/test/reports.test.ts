@@ -14,7 +14,10 @@ const day = 24 * 3_600_000
 async function drive(driverId: number, tripId: number) {
   await s.get(`get/aviso/${driverId}/1`)
   await s.del(`delete/aviso/trip/${tripId}/1`)
-  expect((await s.put('trip/assign/driver/', { id: tripId, conductor: driverId, contrato: '1', distancia: 2, tiempo: 6, llegada: '10:06:00' })).body).toBe('si')
+  expect(
+    (await s.put('trip/assign/driver/', { id: tripId, conductor: driverId, contrato: '1', distancia: 2, tiempo: 6, llegada: '10:06:00' }))
+      .body,
+  ).toBe('si')
   await s.put('trip/update/state/', { estado: '3', id: tripId, contrato: '1' })
   await s.put('trip/update/state/', { estado: '7', id: tripId, contrato: '1' })
 }
@@ -67,7 +70,11 @@ describe('reports', () => {
   })
 
   it('downloads as CSV', async () => {
-    const res = await s.app.inject({ method: 'GET', url: '/admin/reports?desde=2025-04-02&hasta=2025-04-02&formato=csv', headers: { 'admin-token': 'test-admin' } })
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/admin/reports?desde=2025-04-02&hasta=2025-04-02&formato=csv',
+      headers: { 'admin-token': 'test-admin' },
+    })
     expect(res.headers['content-disposition']).toBe('attachment; filename="informe-dia-2025-04-02-2025-04-02.csv"')
     expect(res.body.replace(/^\uFEFF/, '').split('\r\n')).toEqual([
       'periodo,conductor,nombre,movil,viajes,recaudado,comision,neto,ofertas,tomadas,caducadas',

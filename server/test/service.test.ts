@@ -53,9 +53,19 @@ describe('admin client and rider simulator', () => {
     const env = { ...process.env, SERVICE_URL: service.url, ADMIN_TOKEN: service.adminToken }
     const cli = path.join(projectRoot, 'server', 'cli', 'rider.ts')
     const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx')
-    const { stdout } = await run(tsx, [cli, 'request', '--dest', 'Costanera Center@-33.4175,-70.6065', '--dest', 'Parque Arauco', '--total', '7000'], { env })
+    const { stdout } = await run(
+      tsx,
+      [cli, 'request', '--dest', 'Costanera Center@-33.4175,-70.6065', '--dest', 'Parque Arauco', '--total', '7000'],
+      { env },
+    )
     const id = Number(stdout.trim())
-    expect(await admin.getTrip(id)).toMatchObject({ estado: 1, destino1: 'Costanera Center', latitud1: -33.4175, destino2: 'Parque Arauco', total: 7000 })
+    expect(await admin.getTrip(id)).toMatchObject({
+      estado: 1,
+      destino1: 'Costanera Center',
+      latitud1: -33.4175,
+      destino2: 'Parque Arauco',
+      total: 7000,
+    })
     expect(await admin.offers(id)).toMatchObject([{ viaje: id, conductor: '1' }])
 
     await run(tsx, [cli, 'cancel', String(id)], { env })

@@ -26,7 +26,14 @@ async function service(env: Record<string, string>): Promise<ServiceProcess> {
     cleanups.push(fresh.drop)
     store = { DATABASE_URL: fresh.settings.databaseUrl as string, WORKERS: '2' }
   }
-  const svc = await startProcess({ SIGN_IN: 'open', APP_KEY: appKey, ADMIN_TOKEN: adminToken, DISPATCH_INTERVAL_MS: '500', ...store, ...env })
+  const svc = await startProcess({
+    SIGN_IN: 'open',
+    APP_KEY: appKey,
+    ADMIN_TOKEN: adminToken,
+    DISPATCH_INTERVAL_MS: '500',
+    ...store,
+    ...env,
+  })
   cleanups.push(() => svc.stop())
   return svc
 }

@@ -41,10 +41,28 @@ const juansRequests: Row[] = [
   ['GET', `trip/state/current/${juansTrip}/${juan.contrato}`],
   ['GET', `trip/count/user/${camila}`],
   ['PUT', 'ficher/car/change/disabled/', { movil: juan.movil, contrato: juan.contrato, estado: 0 }],
-  ['PUT', 'trip/assign/driver/', { id: juansTrip, conductor: juan.id, contrato: juan.contrato, distancia: 2, tiempo: 5, llegada: '10:05:00' }],
+  [
+    'PUT',
+    'trip/assign/driver/',
+    { id: juansTrip, conductor: juan.id, contrato: juan.contrato, distancia: 2, tiempo: 5, llegada: '10:05:00' },
+  ],
   ['GET', `get/token/push/user/${camila}`],
   ['PUT', 'trip/update/state/', { estado: '7', id: finished, contrato: juan.contrato }],
-  ['POST', 'wallet/save/', { tipo: 'user', pk: String(camila), signo: '0-', titulo: 'X', valor: 1, tag: 0, comision: 0, idviaje: juansTrip, contrato: juan.contrato }],
+  [
+    'POST',
+    'wallet/save/',
+    {
+      tipo: 'user',
+      pk: String(camila),
+      signo: '0-',
+      titulo: 'X',
+      valor: 1,
+      tag: 0,
+      comision: 0,
+      idviaje: juansTrip,
+      contrato: juan.contrato,
+    },
+  ],
   ['POST', 'save/notify/', { pk: String(camila), tipo: 'user', titulo: 'T', mensaje: 'M' }],
   ['PUT', 'rating/trip/update/', { type: 'user', id: finished, contrato: juan.contrato }],
   ['PUT', 'rating/user/save/', { califica: 1, user: camila }],
@@ -54,7 +72,11 @@ const juansRequests: Row[] = [
   ['GET', `vehicle/driver/${juan.id}`],
   ['POST', 'send/soporte/', { tipo: 'driver', pk: String(juan.id), viaje: '3', texto: 'hola' }],
   ['DELETE', `gps/delete/${juan.id}/${juan.contrato}`],
-  ['POST', 'gps/save/', { gps_viaje: 0, gps_driver: String(juan.id), gps_contrato: juan.contrato, gps_latitud: '-33.4', gps_longitud: '-70.6' }],
+  [
+    'POST',
+    'gps/save/',
+    { gps_viaje: 0, gps_driver: String(juan.id), gps_contrato: juan.contrato, gps_latitud: '-33.4', gps_longitud: '-70.6' },
+  ],
   ['POST', '//NotifyPHP/index.php', { token_push: camilaToken, title: 'EN CAMINO', message: 'm', type: 'user' }],
 ]
 
@@ -72,7 +94,17 @@ describe('every driver-scoped request reaches only the session driver', () => {
     await s.repos.pushTokens.save('user', String(camila), camilaToken)
     mine = (await s.signIn(juan.fono)).session
     // a driver of another contract, with no trips: none of Juan's records, queue or riders are theirs
-    await s.repos.drivers.insert({ estado: 'V', nombre: 'Rosa', fono: '66667777', rut: '1-9', codigo: '', email: '', foto: '', contrato: '2', movil: '3' })
+    await s.repos.drivers.insert({
+      estado: 'V',
+      nombre: 'Rosa',
+      fono: '66667777',
+      rut: '1-9',
+      codigo: '',
+      email: '',
+      foto: '',
+      contrato: '2',
+      movil: '3',
+    })
     other = (await s.signIn('66667777')).session
     ended = (await s.signIn(juan.fono)).session
     expect((await s.api('DELETE', 'session/', undefined, s.as(ended))).body).toBe('si')
@@ -85,24 +117,30 @@ describe('every driver-scoped request reaches only the session driver', () => {
     for (const [key] of rules) {
       const [method, template] = key.split(' ')
       const pattern = new RegExp(`^${method} ${template.replace(/:\w+/g, '[^/]+')}$`)
-      expect([...covered].some((row) => pattern.test(row)), key).toBe(true)
+      expect(
+        [...covered].some((row) => pattern.test(row)),
+        key,
+      ).toBe(true)
     }
   })
 
-  it.each(juansRequests)('%s %s: 401 without a session or with an ended one, 403 with another driver’s, nothing written; 200 with his own', async (method, path, body) => {
-    const before = await s.dump()
-    for (const [headers, status] of [
-      [{ token: appKey }, 401],
-      [s.as(ended), 401],
-      [{ token: appKey, authorization: 'Bearer not-a-session-token-at-all' }, 401],
-      [s.as(other), path === 'session/' ? 200 : 403],
-    ] as Array<[Record<string, string>, number]>) {
-      if (path === 'session/' && status === 200) continue // ending one's own session is the request itself
-      expect(await send(method, path, body, headers), JSON.stringify(headers)).toBe(status)
-      expect(await s.dump()).toBe(before)
-    }
-    expect(await send(method, path, body, s.as(mine))).toBe(200)
-  })
+  it.each(juansRequests)(
+    '%s %s: 401 without a session or with an ended one, 403 with another driver’s, nothing written; 200 with his own',
+    async (method, path, body) => {
+      const before = await s.dump()
+      for (const [headers, status] of [
+        [{ token: appKey }, 401],
+        [s.as(ended), 401],
+        [{ token: appKey, authorization: 'Bearer not-a-session-token-at-all' }, 401],
+        [s.as(other), path === 'session/' ? 200 : 403],
+      ] as Array<[Record<string, string>, number]>) {
+        if (path === 'session/' && status === 200) continue // ending one's own session is the request itself
+        expect(await send(method, path, body, headers), JSON.stringify(headers)).toBe(status)
+        expect(await s.dump()).toBe(before)
+      }
+      expect(await send(method, path, body, s.as(mine))).toBe(200)
+    },
+  )
 
   it('the 401 and 403 bodies are the JSON error body', async () => {
     expect(await s.api('GET', `driver/profile/${juan.id}`)).toMatchObject({ status: 401, body: { statusCode: 401, error: 'Unauthorized' } })
@@ -126,7 +164,11 @@ describe('every driver-scoped request reaches only the session driver', () => {
     expect((await s.api('GET', `trip/state/current/${juansTrip}/1`, undefined, s.as(other))).status).toBe(403)
     const trip = (await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }
     await s.repos.offers.deleteForTrip(trip.id, 'withdrawn')
-    await s.app.service.store.run('INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 1, 0)', [trip.id, '1', String(carlos.id)])
+    await s.app.service.store.run('INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 1, 0)', [
+      trip.id,
+      '1',
+      String(carlos.id),
+    ])
     const current = `trip/state/current/${trip.id}/1`
     expect((await s.api('GET', current, undefined, s.as(other))).status).toBe(200)
     expect((await s.api('GET', current, undefined, s.as(mine))).status).toBe(403)
@@ -139,7 +181,10 @@ describe('every driver-scoped request reaches only the session driver', () => {
     const trip = (await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }
     const store = s.app.service.store
     await s.repos.offers.deleteForTrip(trip.id, 'withdrawn')
-    await store.run("INSERT INTO offer_log (trip_id, contrato, driver_id, created_at, ended_at, outcome) VALUES (?, '1', ?, 0, 1, 'lapsed')", [trip.id, String(carlos.id)])
+    await store.run(
+      "INSERT INTO offer_log (trip_id, contrato, driver_id, created_at, ended_at, outcome) VALUES (?, '1', ?, 0, 1, 'lapsed')",
+      [trip.id, String(carlos.id)],
+    )
     const current = `trip/state/current/${trip.id}/1`
     expect((await s.api('GET', current, undefined, s.as(other))).status).toBe(200)
     await store.run('UPDATE trips SET estado = 2, conductor = ? WHERE id = ?', [juan.id, trip.id])
@@ -154,7 +199,8 @@ describe('the one-time code', () => {
     const c = await creds()
     return s.post('send/code/sms/', { username: c.labsuser, token: c.labsmobile, code, phone: ana.fono })
   }
-  const verify = async (code: number | string) => (await s.post('verify/code/', { fono: ana.fono, code })).body as Array<Record<string, unknown>>
+  const verify = async (code: number | string) =>
+    (await s.post('verify/code/', { fono: ana.fono, code })).body as Array<Record<string, unknown>>
   const sent = () => s.app.service.outbox.last(ana.fono) as Promise<number>
   const wrong = (code: number) => (code === 9999 ? 1000 : code + 1)
 
@@ -261,7 +307,10 @@ describe('sessions', () => {
 
   it('check/driver/ stays open, writes nothing for an unknown number and is limited per client', async () => {
     await s.app.close()
-    s = await makeService({ signIn: 'service', rateLimits: { support: 9, documents: 9, notify: 9, sms: 9, apikey: 9, check: 3, verify: 9, admin: 9 } })
+    s = await makeService({
+      signIn: 'service',
+      rateLimits: { support: 9, documents: 9, notify: 9, sms: 9, apikey: 9, check: 3, verify: 9, admin: 9 },
+    })
     const before = await s.dump()
     for (let i = 0; i < 3; i++) expect((await s.get(`check/driver/4444000${i}`)).body).toEqual([{ existe: 'no' }])
     expect(await s.dump()).toBe(before)
@@ -286,7 +335,9 @@ describe('the console', () => {
     const first = (await s.signIn(juan.fono)).session
     s.advance(60_000)
     const second = (await s.signIn(juan.fono)).session
-    const { sesiones } = (await console(`drivers/${juan.id}`)).json() as { sesiones: Array<{ id: number; iniciada: number; terminada: number | null }> }
+    const { sesiones } = (await console(`drivers/${juan.id}`)).json() as {
+      sesiones: Array<{ id: number; iniciada: number; terminada: number | null }>
+    }
     expect(sesiones).toHaveLength(2)
     expect(sesiones[0].iniciada).toBeGreaterThan(sesiones[1].iniciada)
     expect(sesiones.every((x) => x.terminada === null)).toBe(true)

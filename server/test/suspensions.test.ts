@@ -33,7 +33,7 @@ describe('suspensions', () => {
     expect((await s.admin('GET', `drivers/${juan.id}`)).body).toMatchObject({ estado: 'V' })
   })
 
-  it('withdraws the offer in the driver\'s hands: the trip goes to the next taxi', async () => {
+  it("withdraws the offer in the driver's hands: the trip goes to the next taxi", async () => {
     await s.post('ficher/car/save/', { movil: juan.movil, contrato: '1' })
     await s.post('ficher/car/save/', { movil: carlos.movil, contrato: '1' })
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number; aviso: string }

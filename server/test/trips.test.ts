@@ -41,7 +41,10 @@ describe('assignment', () => {
 
   it.each([
     ['another contract', (id: number) => assign(id, juan.id, '2')],
-    ['a driver of another contract', async () => assign(((await s.admin('POST', 'trips', { contrato: '2' })).body as { id: number }).id, juan.id, '2')],
+    [
+      'a driver of another contract',
+      async () => assign(((await s.admin('POST', 'trips', { contrato: '2' })).body as { id: number }).id, juan.id, '2'),
+    ],
     ['an unknown driver', (id: number) => assign(id, 999)],
     ['an unknown trip', () => assign(9999, juan.id)],
     ['a trip id written with a leading zero', (id: number) => assign(`0${id}`, juan.id)],
@@ -90,7 +93,8 @@ describe('assignment', () => {
     await s.app.service.dispatcher.sweep()
     expect((await s.get(`get/aviso/${carlos.id}/1`)).body).toMatchObject([{ viaje: id }])
     await takeNotices(id)
-    const accept = (conductor: number) => s.put('trip/assign/driver/', { id, conductor, contrato: '1', distancia: 3, tiempo: 7, llegada: '10:07:00' })
+    const accept = (conductor: number) =>
+      s.put('trip/assign/driver/', { id, conductor, contrato: '1', distancia: 3, tiempo: 7, llegada: '10:07:00' })
     expect((await accept(juan.id)).body).toBe('no')
     expect((await accept(carlos.id)).body).toBe('si')
     expect(await s.repos.trips.byId(id)).toMatchObject({ estado: 2, conductor: carlos.id })
@@ -176,9 +180,34 @@ describe('rating', () => {
     ['a hair over five stars', [true], [[5.001, 'no']], 0],
     ['a sum below the stored one', [true], [[-1, 'no']], 0],
     ['stars for a finished trip never marked rated', [false], [[3, 'no']], 0],
-    ['zero stars use the trip up: five more later are refused', [true], [[0, 'si'], [5, 'no']], 0],
-    ['the same sum again after a lost reply', [true], [[4, 'si'], [4, 'si']], 4],
-    ['two rated trips, one raise each', [true, true], [[4, 'si'], [9, 'si'], [10, 'no']], 9],
+    [
+      'zero stars use the trip up: five more later are refused',
+      [true],
+      [
+        [0, 'si'],
+        [5, 'no'],
+      ],
+      0,
+    ],
+    [
+      'the same sum again after a lost reply',
+      [true],
+      [
+        [4, 'si'],
+        [4, 'si'],
+      ],
+      4,
+    ],
+    [
+      'two rated trips, one raise each',
+      [true, true],
+      [
+        [4, 'si'],
+        [9, 'si'],
+        [10, 'no'],
+      ],
+      9,
+    ],
   ])('rider sum: %s', async (_name, trips, sends, kept) => {
     for (const rated of trips) await finished(rated)
     const start = await sum()
@@ -189,7 +218,13 @@ describe('rating', () => {
   // Each row: the trip the app marks rated (after the arrangement), the reply, and whether the trip then counts as rated.
   it.each<[string, (id: number) => Promise<unknown>, string, 'si' | 'no', number]>([
     ['a finished trip', () => Promise.resolve(), '1', 'si', 1],
-    ['a finished trip marked once already (a retry after a lost reply)', (id) => s.put('rating/trip/update/', { type: 'user', id, contrato: '1' }), '1', 'si', 1],
+    [
+      'a finished trip marked once already (a retry after a lost reply)',
+      (id) => s.put('rating/trip/update/', { type: 'user', id, contrato: '1' }),
+      '1',
+      'si',
+      1,
+    ],
     ['a finished trip, named with another contract', () => Promise.resolve(), '2', 'no', 0],
     ['a trip under way', (id) => s.repos.trips.setHistory(id, TripState.riding, juan.id, false), '1', 'no', 0],
     ['a trip the driver cancelled', (id) => s.repos.trips.setHistory(id, TripState.driverCancelled, juan.id, false), '1', 'no', 0],
@@ -213,7 +248,24 @@ describe('trip reads', () => {
     const ids = list.map((t) => t.id as number)
     expect([...ids].sort((a, b) => b - a)).toEqual(ids)
     expect(list.every((t) => t.existe === 'si')).toBe(true)
-    for (const field of ['origen', 'latitud', 'longitud', 'destino1', 'latitud4', 'longitud4', 'valor4', 'total', 'aportebonos', 'aportepesos', 'pagar', 'tag', 'comision', 'fechaini', 'horaini', 'calificauser']) {
+    for (const field of [
+      'origen',
+      'latitud',
+      'longitud',
+      'destino1',
+      'latitud4',
+      'longitud4',
+      'valor4',
+      'total',
+      'aportebonos',
+      'aportepesos',
+      'pagar',
+      'tag',
+      'comision',
+      'fechaini',
+      'horaini',
+      'calificauser',
+    ]) {
       expect(list[0]).toHaveProperty(field)
     }
     expect(list[0].fechaini).toBe('2025-03-14')
@@ -274,14 +326,25 @@ describe('rider side', () => {
     const trip = (await s.admin('GET', `trips/${(res.body as { id: number }).id}`)).body as Record<string, unknown>
     expect(trip).toMatchObject({
       origen: 'Moneda 975',
-      destino1: 'A', valor1: 1000, destino2: 'B', latitud2: -33.2, valor2: 2000, destino3: '', valor3: 0,
-      total: 3000, aportebonos: 500, pagar: 2500, tag: 300, estado: 1,
+      destino1: 'A',
+      valor1: 1000,
+      destino2: 'B',
+      latitud2: -33.2,
+      valor2: 2000,
+      destino3: '',
+      valor3: 0,
+      total: 3000,
+      aportebonos: 500,
+      pagar: 2500,
+      tag: 300,
+      estado: 1,
     })
   })
 })
 
 describe("a driver's trips", () => {
-  const ids = async () => ((await s.get(`trip/state/${juan.id}`)).body as Array<{ id: number; estado: number }>).map((t) => [t.id, t.estado])
+  const ids = async () =>
+    ((await s.get(`trip/state/${juan.id}`)).body as Array<{ id: number; estado: number }>).map((t) => [t.id, t.estado])
   it('come with the trip to resume first, then newest first', async () => {
     const made: number[] = []
     for (let i = 0; i < 4; i++) made.push(await newTrip())
@@ -293,7 +356,10 @@ describe("a driver's trips", () => {
     // accepted after newer trips ended
     await s.repos.trips.setHistory(c, 2, juan.id, false)
     const listed = await ids()
-    expect(listed.slice(0, 2)).toEqual([[c, 2], [b, 7]])
+    expect(listed.slice(0, 2)).toEqual([
+      [c, 2],
+      [b, 7],
+    ])
     const rest = listed.slice(2).map(([id]) => id)
     expect(rest).toEqual([...rest].sort((x, y) => y - x))
     expect(rest).toEqual(expect.arrayContaining([a, d]))

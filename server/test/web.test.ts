@@ -57,11 +57,14 @@ describe('the built app', () => {
     }
   })
 
-  it.each(['/assets/missing.js', '/Vantro/public/xyz', '/Vantro/other', '/admin/nothing', '/dev/sms/12345678'])('%s is not the app: 404', async (url) => {
-    const res = await get(url, { 'admin-token': 'test-admin' })
-    expect(res.statusCode).toBe(404)
-    expect(res.body).not.toContain('<title>')
-  })
+  it.each(['/assets/missing.js', '/Vantro/public/xyz', '/Vantro/other', '/admin/nothing', '/dev/sms/12345678'])(
+    '%s is not the app: 404',
+    async (url) => {
+      const res = await get(url, { 'admin-token': 'test-admin' })
+      expect(res.statusCode).toBe(404)
+      expect(res.body).not.toContain('<title>')
+    },
+  )
 })
 
 describe('admin routes', () => {
@@ -125,16 +128,21 @@ describe('headers of the built app', () => {
     expect(gz.headers['content-encoding']).toBe('gzip')
     expect(meta(zlib.gunzipSync(gz.rawPayload).toString())).toBe('http://taxi.local')
     const configured = await makeService({ staticDir: built, publicOrigin: 'https://api.taxi.cl/' })
-    expect(meta((await configured.app.inject({ method: 'GET', url: '/', headers: { host: 'elsewhere' } })).body)).toBe('https://api.taxi.cl')
+    expect(meta((await configured.app.inject({ method: 'GET', url: '/', headers: { host: 'elsewhere' } })).body)).toBe(
+      'https://api.taxi.cl',
+    )
     await configured.app.close()
   })
 
-  it.each(['a"><script>alert(1)</script>', 'x:1/path', 'bad host'])('a Host header %j names no origin and adds nothing to the page', async (host) => {
-    const res = await fetchPage('/', { host })
-    expect(res.statusCode).toBe(200)
-    expect(res.body).not.toContain('service-origin')
-    expect(res.body).not.toContain('alert(1)')
-  })
+  it.each(['a"><script>alert(1)</script>', 'x:1/path', 'bad host'])(
+    'a Host header %j names no origin and adds nothing to the page',
+    async (host) => {
+      const res = await fetchPage('/', { host })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).not.toContain('service-origin')
+      expect(res.body).not.toContain('alert(1)')
+    },
+  )
 
   it('with a maps key the policy lets Google Maps load; with a public origin the API and media there', async () => {
     const withMaps = await makeService({ staticDir: built, mapsKey: 'k', publicOrigin: 'https://api.taxi.cl/' })
@@ -180,10 +188,17 @@ describe('replies on the wire', () => {
   it('compresses an API reply above 1 kB per Accept-Encoding, and leaves small ones and identity alone', async () => {
     const api = await makeService()
     const tripList = (encoding: string) =>
-      api.app.inject({ method: 'GET', url: '/Vantro/public/api/v1/trip/state/1', headers: { token: 'test-key', 'accept-encoding': encoding } })
+      api.app.inject({
+        method: 'GET',
+        url: '/Vantro/public/api/v1/trip/state/1',
+        headers: { token: 'test-key', 'accept-encoding': encoding },
+      })
     const plain = await tripList('identity')
     expect(plain.rawPayload.length).toBeGreaterThan(1024)
-    for (const [encoding, inflate] of [['gzip', zlib.gunzipSync], ['br', zlib.brotliDecompressSync]] as const) {
+    for (const [encoding, inflate] of [
+      ['gzip', zlib.gunzipSync],
+      ['br', zlib.brotliDecompressSync],
+    ] as const) {
       const res = await tripList(encoding)
       expect(res.headers['content-encoding']).toBe(encoding)
       expect(String(res.headers.vary)).toMatch(/accept-encoding/i)

@@ -4,7 +4,15 @@ import { freshDatabase, storeKind } from './fixture.js'
 
 const appKey = 'workers-app-key'
 const adminToken = 'workers-admin-token'
-const base = { SIGN_IN: 'open', APP_KEY: appKey, ADMIN_TOKEN: adminToken, DISPATCH_INTERVAL_MS: '500', RATE_LIMIT_SMS: '1000', SMS_LIMIT: '5', RATE_LIMIT_APIKEY: '6' }
+const base = {
+  SIGN_IN: 'open',
+  APP_KEY: appKey,
+  ADMIN_TOKEN: adminToken,
+  DISPATCH_INTERVAL_MS: '500',
+  RATE_LIMIT_SMS: '1000',
+  SMS_LIMIT: '5',
+  RATE_LIMIT_APIKEY: '6',
+}
 
 const api = (url: string, method: string, route: string, body?: unknown) =>
   fetch(`${url}/Vantro/public/api/v1/${route}`, {
@@ -23,9 +31,13 @@ const admin = async (url: string, method: string, route: string, body?: unknown)
 const text = async (res: Response) => ({ status: res.status, body: await res.text() })
 
 describe('the SQLite store', () => {
-  it.runIf(storeKind === 'sqlite')('refuses several workers, naming DATABASE_URL', async () => {
-    await expect(startProcess({ ...base, WORKERS: '2', DATABASE: ':memory:' })).rejects.toThrow(/DATABASE_URL/)
-  }, 30_000)
+  it.runIf(storeKind === 'sqlite')(
+    'refuses several workers, naming DATABASE_URL',
+    async () => {
+      await expect(startProcess({ ...base, WORKERS: '2', DATABASE: ':memory:' })).rejects.toThrow(/DATABASE_URL/)
+    },
+    30_000,
+  )
 })
 
 describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', () => {
@@ -54,7 +66,14 @@ describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', ()
     const trip = (await admin(cluster.url, 'POST', 'trips', {})).body as { id: number }
     const replies = await Promise.all(
       ids.map((conductor) =>
-        api(cluster.url, 'PUT', 'trip/assign/driver/', { id: trip.id, conductor, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' }).then(text),
+        api(cluster.url, 'PUT', 'trip/assign/driver/', {
+          id: trip.id,
+          conductor,
+          contrato: '1',
+          distancia: 1,
+          tiempo: 2,
+          llegada: '10:05:00',
+        }).then(text),
       ),
     )
     expect(replies.every((r) => r.status === 200)).toBe(true)
@@ -86,14 +105,18 @@ describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', ()
     const { labsmobile, labsuser } = creds[0]
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
-        api(cluster.url, 'POST', 'send/code/sms/', { username: labsuser, token: labsmobile, code: 4321, phone: '71234567' }).then((r) => r.json()),
+        api(cluster.url, 'POST', 'send/code/sms/', { username: labsuser, token: labsmobile, code: 4321, phone: '71234567' }).then((r) =>
+          r.json(),
+        ),
       ),
     )
     expect(replies.filter((r) => (r as { code: number }).code === 1)).toHaveLength(5)
   }, 30_000)
 
   it('holds a per-client request limit across processes', async () => {
-    const replies = await Promise.all(Array.from({ length: 20 }, () => fetch(`${cluster.url}/Vantro/public/api/v1/apikey/`).then((r) => r.status)))
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => fetch(`${cluster.url}/Vantro/public/api/v1/apikey/`).then((r) => r.status)),
+    )
     expect(replies.filter((status) => status === 200)).toHaveLength(6)
     expect(replies.filter((status) => status === 429)).toHaveLength(14)
   }, 30_000)
@@ -103,7 +126,8 @@ describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', ()
     try {
       await admin(other.url, 'POST', 'queue', { contrato: '1', movil: '7' })
       const trip = (await admin(other.url, 'POST', 'trips', {})).body as { id: number }
-      const poll = async () => ((await (await api(other.url, 'GET', `trip/state/current/${trip.id}/1`)).json()) as Array<{ estado: number }>)[0].estado
+      const poll = async () =>
+        ((await (await api(other.url, 'GET', `trip/state/current/${trip.id}/1`)).json()) as Array<{ estado: number }>)[0].estado
       // The polling process keeps the rendered reply...
       expect(await poll()).toBe(1)
       expect(await poll()).toBe(1)

@@ -27,13 +27,26 @@ describe('the configuration at start', () => {
     ['a gateway error while the service is down uses the kept one', { status: 502, text: 'Bad Gateway' }, GOOD, 'ok svc.test', GOOD],
     ['no reply and nothing kept is offline, not a configuration error', null, null, 'unreachable', null],
     ['a kept text that no longer reads is offline', null, '{"origin":', 'unreachable', '{"origin":'],
-    ['a reply that is not a configuration is an error, and the kept one stays', { status: 200, text: '<html>' }, GOOD, 'invalid config.json no es un objeto JSON', GOOD],
+    [
+      'a reply that is not a configuration is an error, and the kept one stays',
+      { status: 200, text: '<html>' },
+      GOOD,
+      'invalid config.json no es un objeto JSON',
+      GOOD,
+    ],
     ['a 404 is an error', { status: 404, text: 'not found' }, GOOD, 'invalid config.json no es un objeto JSON', GOOD],
-    ['a reply missing a value names it', { status: 200, text: GOOD.replace('"fallbackCode":"1234",', '') }, null, 'invalid fallbackCode', null],
+    [
+      'a reply missing a value names it',
+      { status: 200, text: GOOD.replace('"fallbackCode":"1234",', '') },
+      null,
+      'invalid fallbackCode',
+      null,
+    ],
   ])('%s', (_l, reply, kept, outcome, keptAfter) => {
     const k = keeper(kept)
     const r = settleConfig(reply, k)
-    const shown = r.kind === 'ok' ? `ok ${new URL(r.config.origin).host}` : r.kind === 'invalid' ? `invalid ${r.problems.join(',')}` : r.kind
+    const shown =
+      r.kind === 'ok' ? `ok ${new URL(r.config.origin).host}` : r.kind === 'invalid' ? `invalid ${r.problems.join(',')}` : r.kind
     expect(shown).toBe(outcome)
     expect(k.text).toBe(keptAfter)
   })

@@ -68,7 +68,12 @@ function setup(screens?: readonly ScreenEntry[], history: FakeHistory = createFa
           config: TEST_CONFIG,
           store,
           log,
-          shell: { takeOverBackButton: () => undefined, registerPush: async () => undefined, exitApp: () => undefined, outbox: async () => outbox },
+          shell: {
+            takeOverBackButton: () => undefined,
+            registerPush: async () => undefined,
+            exitApp: () => undefined,
+            outbox: async () => outbox,
+          },
         },
         scope,
         n,
@@ -176,7 +181,13 @@ describe('navigator and the history', () => {
         }),
       }),
     })
-    return [entry('/', 'Login'), entry('/Codigo', 'Codigo'), entry('/Perfil', 'Perfil'), entry('/Camino', 'Camino', true), entry('/Trayecto', 'Trayecto', true)]
+    return [
+      entry('/', 'Login'),
+      entry('/Codigo', 'Codigo'),
+      entry('/Perfil', 'Perfil'),
+      entry('/Camino', 'Camino', true),
+      entry('/Trayecto', 'Trayecto', true),
+    ]
   }
 
   /** One run of the app on a tab's history; `again` starts a new document on the same tab. */
@@ -201,7 +212,12 @@ describe('navigator and the history', () => {
             config: TEST_CONFIG,
             store,
             log,
-            shell: { takeOverBackButton: () => nav.takeOverBackButton(), registerPush: async () => undefined, exitApp: () => undefined, outbox: async () => outbox },
+            shell: {
+              takeOverBackButton: () => nav.takeOverBackButton(),
+              registerPush: async () => undefined,
+              exitApp: () => undefined,
+              outbox: async () => outbox,
+            },
           },
           scope,
           n,
@@ -253,7 +269,15 @@ describe('navigator and the history', () => {
     await r.clock.flush()
     expect(history.path()).toBe('/Trayecto')
     expect(r.nav.state.current?.name).toBe('Trayecto')
-    expect(events).toEqual(['show Login', 'show Perfil', 'show Camino', 'show Trayecto', 'back on Trayecto', 'back on Trayecto', 'back on Trayecto'])
+    expect(events).toEqual([
+      'show Login',
+      'show Perfil',
+      'show Camino',
+      'show Trayecto',
+      'back on Trayecto',
+      'back on Trayecto',
+      'back on Trayecto',
+    ])
     expect(r.platform.lifecycle.exits).toBe(0)
   })
 
@@ -265,33 +289,36 @@ describe('navigator and the history', () => {
     { at: 'Trayecto' as const, steps: 3, skip: 1, keep: false },
     { at: 'Trayecto' as const, steps: 2, skip: 2, keep: false },
     { at: 'Camino' as const, steps: 1, skip: 2, keep: false },
-  ])('after a reload on $at the back step is still taken over (back by $skip, earlier entries kept: $keep)', async ({ at, steps, skip, keep }) => {
-    const events: string[] = []
-    const history = createFakeHistory()
-    const first = run(history, events)
-    await first.clock.flush()
-    for (const name of ['Perfil', 'Camino', 'Trayecto'] as const) {
-      first.nav.open(name)
+  ])(
+    'after a reload on $at the back step is still taken over (back by $skip, earlier entries kept: $keep)',
+    async ({ at, steps, skip, keep }) => {
+      const events: string[] = []
+      const history = createFakeHistory()
+      const first = run(history, events)
       await first.clock.flush()
-      if (name === at) break
-    }
-    history.reload(keep)
-    events.length = 0
-    let r = run(history, events)
-    await r.clock.flush()
-    expect(events).toEqual([`show ${at}`])
-    for (let i = 0; i < steps; i++) {
-      const how = history.back(skip)
-      // an entry of the document before the reload starts the app again
-      if (how === 'load') r = run(history, events)
-      else expect(how).toBe('step')
+      for (const name of ['Perfil', 'Camino', 'Trayecto'] as const) {
+        first.nav.open(name)
+        await first.clock.flush()
+        if (name === at) break
+      }
+      history.reload(keep)
+      events.length = 0
+      let r = run(history, events)
       await r.clock.flush()
-      expect(history.path()).toBe(`/${at}`)
-      expect(r.nav.state.current?.name).toBe(at)
-    }
-    expect(events.filter((e) => e.startsWith('back on'))).toEqual(Array(steps).fill(`back on ${at}`))
-    expect(events.filter((e) => e.startsWith('show') && e !== `show ${at}`)).toEqual([])
-  })
+      expect(events).toEqual([`show ${at}`])
+      for (let i = 0; i < steps; i++) {
+        const how = history.back(skip)
+        // an entry of the document before the reload starts the app again
+        if (how === 'load') r = run(history, events)
+        else expect(how).toBe('step')
+        await r.clock.flush()
+        expect(history.path()).toBe(`/${at}`)
+        expect(r.nav.state.current?.name).toBe(at)
+      }
+      expect(events.filter((e) => e.startsWith('back on'))).toEqual(Array(steps).fill(`back on ${at}`))
+      expect(events.filter((e) => e.startsWith('show') && e !== `show ${at}`)).toEqual([])
+    },
+  )
 
   it('a back step right after a reload, before the app listens, still keeps the screen', async () => {
     const events: string[] = []

@@ -25,7 +25,13 @@ export function createServices(deps: ServiceDeps) {
     probe: (segment) => deps.api.probe(segment),
     setRed: deps.setRed,
   })
-  const tracker = createPositionTracker({ scope: deps.scope, position: deps.platform.position, store: deps.store, api: deps.api, log: deps.log })
+  const tracker = createPositionTracker({
+    scope: deps.scope,
+    position: deps.platform.position,
+    store: deps.store,
+    api: deps.api,
+    log: deps.log,
+  })
   const push = createPushRegistration({ push: deps.platform.push, api: deps.api, log: deps.log })
   const outbox = createTripOutbox({ scope: deps.scope, api: deps.api, store: deps.store, log: deps.log, newId: randomId })
   return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push, outbox }

@@ -28,7 +28,10 @@ export interface PublishedVersion extends Version {
   withdrawn: boolean
 }
 
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   ok: boolean
   status: number
   text(): Promise<string>
@@ -91,7 +94,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
       call<{ id: number; terminada: boolean }>('DELETE', `/admin/console/drivers/${seg(driverId)}/sessions/${seg(session)}`),
     setDocument: (fono: string, documento: number, estado: 'V' | 'R', vence?: string) =>
       call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, vence ? { estado, vence } : { estado }),
-    notify: (conductor: number, titulo: string, mensaje: string) => call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),
+    notify: (conductor: number, titulo: string, mensaje: string) =>
+      call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),
     versions: () => call<PublishedVersion[]>('GET', '/admin/console/versions'),
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),
     withdrawVersion: (id: number) => call<unknown>('POST', `/admin/console/versions/${seg(id)}/withdraw`),
@@ -103,7 +107,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     liftSuspension: (conductor: number) => call<unknown>('DELETE', `/admin/drivers/${seg(conductor)}/suspension`),
     removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
     audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
-    report: (f: ReportFilter) => call<{ desde: string; hasta: string; por: ReportPeriod; hoy: string; filas: ReportRow[] }>('GET', `/admin/reports${query({ ...f })}`),
+    report: (f: ReportFilter) =>
+      call<{ desde: string; hasta: string; por: ReportPeriod; hoy: string; filas: ReportRow[] }>('GET', `/admin/reports${query({ ...f })}`),
     reportCsv: (f: ReportFilter) => send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`),
     auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
   }

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import type { TripView, Update } from '../../server/console/views'
-import { applySnapshot, applyUpdate, columns, counts, driverState, emptyBoard, noOfferText, offerableTaxis, secondsLeft, upcoming } from './board'
+import {
+  applySnapshot,
+  applyUpdate,
+  columns,
+  counts,
+  driverState,
+  emptyBoard,
+  noOfferText,
+  offerableTaxis,
+  secondsLeft,
+  upcoming,
+} from './board'
 import { snapshot, trip } from './testFixtures'
 
 const tripUpdate = (t: TripView): Update => ({ kind: 'trip', id: t.id, trip: t })
@@ -8,7 +19,12 @@ const tripUpdate = (t: TripView): Update => ({ kind: 'trip', id: t.id, trip: t }
 describe('a waiting trip without an offer', () => {
   it.each([
     ['no taxi free', { colas: { '1': [] } }, 0, 'Sin oferta: no hay taxi disponible'],
-    ['free taxis that let it lapse', {}, 2, 'Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras 60 s; puede ofrecerlo a mano'],
+    [
+      'free taxis that let it lapse',
+      {},
+      2,
+      'Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras 60 s; puede ofrecerlo a mano',
+    ],
     ['free taxis and none let it lapse', {}, 0, 'Sin oferta todavía: se ofrece al próximo taxi disponible en un momento'],
   ])('%s', (_what, over, caducadas, text) => {
     const s = emptyBoard()
@@ -18,7 +34,7 @@ describe('a waiting trip without an offer', () => {
 })
 
 describe('trips booked ahead', () => {
-  it('wait among the upcoming ones until their offering starts by the service\'s clock, then in the waiting column', () => {
+  it("wait among the upcoming ones until their offering starts by the service's clock, then in the waiting column", () => {
     const s = emptyBoard()
     // the service's clock is 600 s ahead of this one
     applySnapshot(
@@ -39,7 +55,17 @@ describe('trips booked ahead', () => {
     expect(upcoming(s, at(2_400_000)).map((t) => t.id)).toEqual([5])
     expect(columns(s, '1', at(2_400_000)).waiting.map((t) => t.id)).toEqual([4, 6])
     // offered by hand before its time: no longer upcoming
-    applyUpdate(s, 11, tripUpdate(trip({ id: 5, reserva: { hora: 5_000_000, ofrecerDesde: 4_400_000 }, ofertas: [{ conductor: '1', creado: 0, leido: null, vence: 1 }] })))
+    applyUpdate(
+      s,
+      11,
+      tripUpdate(
+        trip({
+          id: 5,
+          reserva: { hora: 5_000_000, ofrecerDesde: 4_400_000 },
+          ofertas: [{ conductor: '1', creado: 0, leido: null, vence: 1 }],
+        }),
+      ),
+    )
     expect(upcoming(s, at(2_400_000))).toEqual([])
   })
 })
@@ -52,13 +78,19 @@ describe('board reducer', () => {
     // yesterday's finished trip is not on today's board
     expect(counts(s)).toMatchObject({ waiting: 1, finished: 0, queued: 2, available: 2 })
 
-    expect(applyUpdate(s, 11, tripUpdate(trip({ id: 1, ofertas: [{ conductor: '1', creado: 1_000_000, leido: null, vence: 1_030_000 }] })))).toBe(true)
+    expect(
+      applyUpdate(s, 11, tripUpdate(trip({ id: 1, ofertas: [{ conductor: '1', creado: 1_000_000, leido: null, vence: 1_030_000 }] }))),
+    ).toBe(true)
     expect(driverState(s, 1)).toBe('offered')
     expect(secondsLeft(s, s.trips[1].ofertas[0].vence, 400_000 + 12_500)).toBe(18)
     expect(offerableTaxis(s, s.trips[1]).map((q) => q.movil)).toEqual(['9'])
 
     applyUpdate(s, 12, tripUpdate(trip({ id: 1, estado: 2, conductor: 1 })))
-    applyUpdate(s, 13, { kind: 'queue', contrato: '1', entries: [{ seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3' }] })
+    applyUpdate(s, 13, {
+      kind: 'queue',
+      contrato: '1',
+      entries: [{ seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3' }],
+    })
     expect(driverState(s, 1)).toBe('onTheWay')
     expect(columns(s, '1').onTheWay.map((t) => t.id)).toEqual([1])
     applyUpdate(s, 14, tripUpdate(trip({ id: 1, estado: 7, conductor: 1 })))
@@ -83,7 +115,13 @@ describe('board reducer', () => {
     const s = emptyBoard()
     applySnapshot(s, snapshot(), 0)
     applyUpdate(s, 15, tripUpdate(trip({ id: 1, estado: 2, conductor: 1 })))
-    expect(applyUpdate(s, 14, { kind: 'position', conductor: '3', position: { conductor: '3', contrato: '1', latitud: -33.4, longitud: -70.6, actualizado: 5 } })).toBe(true)
+    expect(
+      applyUpdate(s, 14, {
+        kind: 'position',
+        conductor: '3',
+        position: { conductor: '3', contrato: '1', latitud: -33.4, longitud: -70.6, actualizado: 5 },
+      }),
+    ).toBe(true)
     expect(s.positions['3'].latitud).toBe(-33.4)
   })
 

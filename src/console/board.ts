@@ -23,7 +23,18 @@ export interface BoardState {
 }
 
 export function emptyBoard(): BoardState {
-  return { since: 0, offset: 0, fecha: '', reintentoMs: 60_000, contracts: [], queues: {}, trips: {}, drivers: {}, positions: {}, versions: {} }
+  return {
+    since: 0,
+    offset: 0,
+    fecha: '',
+    reintentoMs: 60_000,
+    contracts: [],
+    queues: {},
+    trips: {},
+    drivers: {},
+    positions: {},
+    versions: {},
+  }
 }
 
 const byKey = <T>(items: T[], key: (t: T) => string | number): Record<string, T> =>
@@ -187,6 +198,7 @@ export function driverByUnit(state: BoardState, contrato: string, movil: string)
 export function noOfferText(state: BoardState, t: TripView): string {
   if (offerableTaxis(state, t).length === 0) return 'Sin oferta: no hay taxi disponible'
   const pause = Math.round(state.reintentoMs / 1000)
-  if (t.caducadas > 0) return `Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras ${pause} s; puede ofrecerlo a mano`
+  if (t.caducadas > 0)
+    return `Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras ${pause} s; puede ofrecerlo a mano`
   return 'Sin oferta todavía: se ofrece al próximo taxi disponible en un momento'
 }

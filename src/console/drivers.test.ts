@@ -4,7 +4,7 @@ import { expiringSoon } from './drivers'
 import { snapshot } from './testFixtures'
 
 describe('documents expiring soon', () => {
-  it('lists accepted documents within 30 days of the board\'s day, soonest first', () => {
+  it("lists accepted documents within 30 days of the board's day, soonest first", () => {
     const board = emptyBoard()
     const s = snapshot({ fecha: '2026-12-24' })
     s.conductores[0].vencimientos = ['2027-01-23', '2026-12-25', '', '', '', '2027-01-24']

@@ -64,7 +64,14 @@ export function expiringSoon(board: BoardState, withinDays = 30): ExpiringDocume
   const today = dayNumber(board.fecha)
   return Object.values(board.drivers)
     .flatMap((d) =>
-      d.vencimientos.map((vence, i) => ({ conductor: d.id, nombre: d.nombre, movil: d.movil, documento: i + 1, name: DOCUMENT_NAMES[i + 1], vence })),
+      d.vencimientos.map((vence, i) => ({
+        conductor: d.id,
+        nombre: d.nombre,
+        movil: d.movil,
+        documento: i + 1,
+        name: DOCUMENT_NAMES[i + 1],
+        vence,
+      })),
     )
     .filter((x) => x.vence !== '')
     .map((x) => ({ ...x, dias: dayNumber(x.vence) - today }))

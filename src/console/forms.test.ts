@@ -31,9 +31,15 @@ describe('trip request form', () => {
     expect(built).toEqual({
       ok: true,
       request: {
-        contrato: '1', usuario: 2, origen: 'Moneda 975',
+        contrato: '1',
+        usuario: 2,
+        origen: 'Moneda 975',
         destinos: [{ destino: 'Costanera Center', latitud: -33.4175, longitud: -70.6065, valor: 4000 }],
-        total: 6500, aportebonos: 500, aportepesos: 0, tag: 0, comision: 10,
+        total: 6500,
+        aportebonos: 500,
+        aportepesos: 0,
+        tag: 0,
+        comision: 10,
       },
     })
   })
@@ -55,13 +61,38 @@ describe('trip request form', () => {
   it.each([
     ['no origin', (f: ReturnType<typeof filled>) => void (f.origen = ''), 'Escriba el origen.'],
     ['no destination', (f: ReturnType<typeof filled>) => void (f.destinos = []), 'Escriba al menos un destino.'],
-    ['half a coordinate', (f: ReturnType<typeof filled>) => void (f.latitud = '-33.4'), 'Origen: escriba latitud y longitud, o ninguna de las dos.'],
+    [
+      'half a coordinate',
+      (f: ReturnType<typeof filled>) => void (f.latitud = '-33.4'),
+      'Origen: escriba latitud y longitud, o ninguna de las dos.',
+    ],
     ['a commission over 100', (f: ReturnType<typeof filled>) => void (f.comision = '150'), 'Comisión: escriba un número entre 0 y 100.'],
-    ['contributions above the total', (f: ReturnType<typeof filled>) => void (f.aportepesos = '7000'), 'Los aportes no pueden superar el total.'],
-    ['a booking without its hour', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24')), 'Escriba el día y la hora del viaje.'],
-    ['a booking for an hour gone', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24'), (f.hora = '09:59')), 'La hora del viaje debe ser posterior a ahora.'],
-    ['a day the calendar has not', (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2027-02-30'), (f.hora = '10:00')), 'Escriba el día y la hora del viaje.'],
-    ['five destinations', (f: ReturnType<typeof filled>) => void (f.destinos = Array.from({ length: 5 }, (_, i) => ({ destino: `D${i}`, latitud: '', longitud: '', valor: '' }))), 'A lo más 4 destinos.'],
+    [
+      'contributions above the total',
+      (f: ReturnType<typeof filled>) => void (f.aportepesos = '7000'),
+      'Los aportes no pueden superar el total.',
+    ],
+    [
+      'a booking without its hour',
+      (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24')),
+      'Escriba el día y la hora del viaje.',
+    ],
+    [
+      'a booking for an hour gone',
+      (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2026-12-24'), (f.hora = '09:59')),
+      'La hora del viaje debe ser posterior a ahora.',
+    ],
+    [
+      'a day the calendar has not',
+      (f: ReturnType<typeof filled>) => void ((f.cuando = 'reserva'), (f.dia = '2027-02-30'), (f.hora = '10:00')),
+      'Escriba el día y la hora del viaje.',
+    ],
+    [
+      'five destinations',
+      (f: ReturnType<typeof filled>) =>
+        void (f.destinos = Array.from({ length: 5 }, (_, i) => ({ destino: `D${i}`, latitud: '', longitud: '', valor: '' }))),
+      'A lo más 4 destinos.',
+    ],
   ])('refuses %s', (_what, change, message) => {
     const f = filled()
     change(f)
@@ -74,7 +105,11 @@ describe('trip request form', () => {
 describe('map layout', () => {
   it('places the rank point at the centre and a car by its coordinates, in km', () => {
     const s = emptyBoard()
-    applySnapshot(s, snapshot({ posiciones: [{ conductor: '1', contrato: '1', latitud: -33.4489 + 0.09, longitud: -70.6693, actualizado: 0 }] }), 0)
+    applySnapshot(
+      s,
+      snapshot({ posiciones: [{ conductor: '1', contrato: '1', latitud: -33.4489 + 0.09, longitud: -70.6693, actualizado: 0 }] }),
+      0,
+    )
     const { ranks, cars } = layout(s, { lat: -33.4489, lng: -70.6693 })
     expect(ranks[0]).toMatchObject({ contrato: '1', x: 0, y: -0 })
     // 0.09° of latitude north is about 10 km up the plane
@@ -85,7 +120,11 @@ describe('map layout', () => {
   it('a point picked on the plane goes back to the coordinates it was placed from', () => {
     const s = emptyBoard()
     const centre = { lat: -33.4489, lng: -70.6693 }
-    applySnapshot(s, snapshot({ posiciones: [{ conductor: '1', contrato: '1', latitud: -33.4175, longitud: -70.6065, actualizado: 0 }] }), 0)
+    applySnapshot(
+      s,
+      snapshot({ posiciones: [{ conductor: '1', contrato: '1', latitud: -33.4175, longitud: -70.6065, actualizado: 0 }] }),
+      0,
+    )
     const car = layout(s, centre).cars[0]
     expect(unproject(centre, car.x, car.y)).toEqual({ lat: -33.4175, lng: -70.6065 })
   })
@@ -94,10 +133,19 @@ describe('map layout', () => {
 describe('session', () => {
   const memory = () => {
     const m = new Map<string, string>()
-    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k), m }
+    return {
+      getItem: (k: string) => m.get(k) ?? null,
+      setItem: (k: string, v: string) => void m.set(k, v),
+      removeItem: (k: string) => void m.delete(k),
+      m,
+    }
   }
 
-  const owner: Operator = { nombre: 'ADMIN_TOKEN', rol: 'owner', acciones: ['view', 'dispatch', 'drivers', 'records', 'versions', 'operators'] }
+  const owner: Operator = {
+    nombre: 'ADMIN_TOKEN',
+    rol: 'owner',
+    acciones: ['view', 'dispatch', 'drivers', 'records', 'versions', 'operators'],
+  }
   const refused = () => new HttpStatusError(401, 'missing or wrong admin-token header')
   const service = (over: Partial<SessionService> = {}): SessionService & { closed: string[] } => {
     const closed: string[] = []
@@ -203,12 +251,23 @@ describe('trip timeline', () => {
 describe('version form', () => {
   it.each([
     ['a good version', { version: '3.1', ruta: 'https://descargas.example.cl/app', carpeta: 'apk', archivo: 'conductor-3.1.apk' }, []],
-    ['words in the number', { version: 'tres', ruta: 'https://x.cl', carpeta: 'a', archivo: 'b' }, ['Versión: solo números separados por puntos, por ejemplo 3.1.']],
-    ['no address', { version: '3.1', ruta: 'descargas', carpeta: 'a', archivo: 'b' }, ['Ruta de descarga: una dirección que empiece con https:// o http://.']],
+    [
+      'words in the number',
+      { version: 'tres', ruta: 'https://x.cl', carpeta: 'a', archivo: 'b' },
+      ['Versión: solo números separados por puntos, por ejemplo 3.1.'],
+    ],
+    [
+      'no address',
+      { version: '3.1', ruta: 'descargas', carpeta: 'a', archivo: 'b' },
+      ['Ruta de descarga: una dirección que empiece con https:// o http://.'],
+    ],
     [
       'spaces in folder and file',
       { version: '3.1', ruta: 'https://x.cl', carpeta: 'mi carpeta', archivo: '' },
-      ['Carpeta: letras, números, punto, guion o guion bajo, sin espacios.', 'Archivo: letras, números, punto, guion o guion bajo, sin espacios.'],
+      [
+        'Carpeta: letras, números, punto, guion o guion bajo, sin espacios.',
+        'Archivo: letras, números, punto, guion o guion bajo, sin espacios.',
+      ],
     ],
   ])('%s', (_what, version, problems) => {
     expect(versionProblems(version)).toEqual(problems)

@@ -28,7 +28,24 @@ describe('the console icons', () => {
   })
 
   it('draws the icons its toolkit components use: alerts, selects, tabs, radios, chips, clearable fields', () => {
-    const used = ['success', 'info', 'warning', 'error', 'close', 'dropdown', 'clear', 'delete', 'prev', 'next', 'radioOn', 'radioOff', 'checkboxOn', 'checkboxOff', 'complete', 'loading'] as const
+    const used = [
+      'success',
+      'info',
+      'warning',
+      'error',
+      'close',
+      'dropdown',
+      'clear',
+      'delete',
+      'prev',
+      'next',
+      'radioOn',
+      'radioOff',
+      'checkboxOn',
+      'checkboxOff',
+      'complete',
+      'loading',
+    ] as const
     expect(used.filter((alias) => !iconPaths[String(consoleAliases[alias])])).toEqual([])
   })
 

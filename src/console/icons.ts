@@ -66,13 +66,16 @@ const files: Record<string, string> = {
 /** The path data of an icon file: its paths joined (each file is one 24×24 filled shape). */
 const pathOf = (markup: string) => [...markup.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((m) => m[1]).join(' ')
 
-export const iconPaths: Readonly<Record<string, string>> = Object.fromEntries(Object.entries(files).map(([name, markup]) => [name, pathOf(markup)]))
+export const iconPaths: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(files).map(([name, markup]) => [name, pathOf(markup)]),
+)
 
 /** Icons by their Material names, as the app's icon font names them, drawn as SVG. */
 export const consoleIcons: IconSet = {
   component: (props: IconProps) => {
     const path = iconPaths[String(props.icon)]
-    if (path === undefined && import.meta.env.DEV) console.warn(`the console has no icon "${String(props.icon)}": add it to src/console/icons.ts`)
+    if (path === undefined && import.meta.env.DEV)
+      console.warn(`the console has no icon "${String(props.icon)}": add it to src/console/icons.ts`)
     return h(svg.component, { ...props, icon: path ?? '' })
   },
 }

@@ -25,7 +25,10 @@ const KINDS = ['trip', 'queue', 'driver', 'position'] as const
 const MAX_DELAY_MS = 10_000
 
 export class HttpStatusError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message)
   }
 }

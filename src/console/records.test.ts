@@ -15,11 +15,25 @@ describe('audit changes', () => {
 
 describe('report figures', () => {
   const row = (over: Partial<ReportRow>): ReportRow => ({
-    periodo: '2026-12-24', conductor: 1, nombre: 'Juan', movil: '7', viajes: 0, recaudado: 0, comision: 0, neto: 0, ofertas: 0, tomadas: 0, caducadas: 0, ...over,
+    periodo: '2026-12-24',
+    conductor: 1,
+    nombre: 'Juan',
+    movil: '7',
+    viajes: 0,
+    recaudado: 0,
+    comision: 0,
+    neto: 0,
+    ofertas: 0,
+    tomadas: 0,
+    caducadas: 0,
+    ...over,
   })
 
   it('adds every row and tells the share of offers taken', () => {
-    const rows = [row({ viajes: 2, recaudado: 11500, comision: 1355, neto: 10145, ofertas: 3, tomadas: 2 }), row({ conductor: 3, ofertas: 1, caducadas: 1 })]
+    const rows = [
+      row({ viajes: 2, recaudado: 11500, comision: 1355, neto: 10145, ofertas: 3, tomadas: 2 }),
+      row({ conductor: 3, ofertas: 1, caducadas: 1 }),
+    ]
     expect(reportTotals(rows)).toEqual({ viajes: 2, recaudado: 11500, comision: 1355, neto: 10145, ofertas: 4, tomadas: 2, caducadas: 1 })
     expect([acceptance(rows[0]), acceptance(rows[1]), acceptance(row({}))]).toEqual(['67 %', '0 %', '—'])
   })

@@ -28,9 +28,10 @@ export function changes(antes: unknown, despues: unknown): string[] {
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])]
   return keys
     .filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))
-    .map((k) => (k in before && k in after ? `${k}: ${shown(before[k])} → ${shown(after[k])}` : `${k}: ${shown(k in after ? after[k] : before[k])}`))
+    .map((k) =>
+      k in before && k in after ? `${k}: ${shown(before[k])} → ${shown(after[k])}` : `${k}: ${shown(k in after ? after[k] : before[k])}`,
+    )
 }
-
 
 export type ReportTotals = Pick<ReportRow, 'viajes' | 'recaudado' | 'comision' | 'neto' | 'ofertas' | 'tomadas' | 'caducadas'>
 
@@ -43,7 +44,8 @@ export function reportTotals(rows: ReportRow[]): ReportTotals {
 }
 
 /** Offers taken out of those made, as a whole percentage; a dash without offers. */
-export const acceptance = (r: Pick<ReportRow, 'ofertas' | 'tomadas'>) => (r.ofertas === 0 ? '—' : `${Math.round((100 * r.tomadas) / r.ofertas)} %`)
+export const acceptance = (r: Pick<ReportRow, 'ofertas' | 'tomadas'>) =>
+  r.ofertas === 0 ? '—' : `${Math.round((100 * r.tomadas) / r.ofertas)} %`
 
 /** The first and last day of the month of a day (YYYY-MM-DD). */
 export function monthOfDay(day: string): { desde: string; hasta: string } {

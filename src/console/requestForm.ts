@@ -101,7 +101,11 @@ export function buildRequest(f: RequestFields, now: number): { ok: true; request
     ...point(f.latitud, f.longitud, 'Origen', errors),
     destinos: destinos.map((d, i) => {
       const valor = amount(d.valor, `Valor del destino ${i + 1}`, errors)
-      return { destino: d.destino.trim(), ...point(d.latitud, d.longitud, `Destino ${i + 1}`, errors), ...(valor === undefined ? {} : { valor }) }
+      return {
+        destino: d.destino.trim(),
+        ...point(d.latitud, d.longitud, `Destino ${i + 1}`, errors),
+        ...(valor === undefined ? {} : { valor }),
+      }
     }),
   }
   if (f.usuario !== null) request.usuario = f.usuario

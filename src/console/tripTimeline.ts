@@ -19,7 +19,8 @@ export function timelineRows(detail: TripDetail, board: BoardState): TimelineRow
   const rows: TimelineRow[] = detail.timeline.map((e) => ({
     at: e.at,
     label: TIMELINE_LABELS[e.what] ?? e.what,
-    detail: e.what === 'assigned' && detail.trip.llegada ? `${unit(e.conductor)} · llegada estimada ${detail.trip.llegada}` : unit(e.conductor),
+    detail:
+      e.what === 'assigned' && detail.trip.llegada ? `${unit(e.conductor)} · llegada estimada ${detail.trip.llegada}` : unit(e.conductor),
     kind: 'trip',
   }))
   for (const o of detail.offers) {

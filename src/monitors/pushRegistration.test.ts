@@ -57,7 +57,9 @@ describe('push registration', () => {
     s.push.emitToken('tok-secret-1')
     await s.clock.flush()
     const lines = s.log.entries().map((e) => e.message)
-    expect(lines).toEqual(expect.arrayContaining(['push token delete reply: "si"', 'push token save reply: [{"existe":"si","token":"***"}]']))
+    expect(lines).toEqual(
+      expect.arrayContaining(['push token delete reply: "si"', 'push token save reply: [{"existe":"si","token":"***"}]']),
+    )
     expect(lines.join('\n')).not.toContain('tok-secret-1')
   })
 

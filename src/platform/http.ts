@@ -31,7 +31,10 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
     if (i < 0) return null
     const [entry] = waiting.splice(i, 1)
     if (Date.now() > entry.expires) return null
-    const reply = await abortable(entry.reply.catch(() => null), signal)
+    const reply = await abortable(
+      entry.reply.catch(() => null),
+      signal,
+    )
     // a failed early attempt is not this request's answer: it is asked again
     return reply && reply.url === req.url ? { kind: 'response', status: reply.status, text: reply.text } : null
   }
@@ -60,7 +63,13 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
       try {
         const taken = await early(req, controller.signal)
         if (taken) return taken
-        const res = await fetchImpl(req.url, { method: req.method, headers: req.headers, body, signal: controller.signal, cache: 'no-store' })
+        const res = await fetchImpl(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body,
+          signal: controller.signal,
+          cache: 'no-store',
+        })
         const text = await res.text()
         return { kind: 'response', status: res.status, text }
       } catch (e) {

@@ -25,7 +25,10 @@ export function createLifecycle(onError: (e: unknown) => void): WebLifecycle {
       for (const h of handlers) h(canGoBack)
     },
     exit() {
-      if (native) plugin().then((app) => app.exitApp()).catch(onError)
+      if (native)
+        plugin()
+          .then((app) => app.exitApp())
+          .catch(onError)
       else window.close()
     },
   }

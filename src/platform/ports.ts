@@ -23,9 +23,7 @@ export interface HttpRequest {
   timeoutMs: number
 }
 
-export type HttpResult =
-  | { kind: 'response'; status: number; text: string }
-  | { kind: 'network'; reason: string }
+export type HttpResult = { kind: 'response'; status: number; text: string } | { kind: 'network'; reason: string }
 
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResult>

@@ -11,11 +11,11 @@ export const webPosition: PositionPort = {
   },
   current() {
     return new Promise((resolve, reject) => {
-      navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
-        reject,
-        { enableHighAccuracy: false, timeout: 10_000, maximumAge: 0 },
-      )
+      navigator.geolocation.getCurrentPosition((p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }), reject, {
+        enableHighAccuracy: false,
+        timeout: 10_000,
+        maximumAge: 0,
+      })
     })
   },
   async watch(onPosition, onError) {

@@ -28,8 +28,14 @@ describe('scope', () => {
     const seen: string[] = []
     let ok!: (v: string) => void
     let fail!: (e: Error) => void
-    scope.guard(new Promise<string>((r) => (ok = r))).then((v) => seen.push(v), () => seen.push('caught'))
-    scope.guard(new Promise<string>((_r, j) => (fail = j))).then((v) => seen.push(v), () => seen.push('caught'))
+    scope.guard(new Promise<string>((r) => (ok = r))).then(
+      (v) => seen.push(v),
+      () => seen.push('caught'),
+    )
+    scope.guard(new Promise<string>((_r, j) => (fail = j))).then(
+      (v) => seen.push(v),
+      () => seen.push('caught'),
+    )
     scope.close()
     ok('late')
     fail(new Error('late'))

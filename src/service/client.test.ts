@@ -14,13 +14,24 @@ function setup(store: Record<string, string> = { apiKey: 'APP-KEY' }) {
   const service = createFakeService()
   const log = createLog()
   const scope = createScope(clock)
-  const api = createRequests(createClient({ http: service.http, config: TEST_CONFIG, store: createStore(memoryBackend(), store), log }, scope))
+  const api = createRequests(
+    createClient({ http: service.http, config: TEST_CONFIG, store: createStore(memoryBackend(), store), log }, scope),
+  )
   return { service, log, scope, api }
 }
 
 describe('read outcomes', () => {
   it.each<[string, Reply, string]>([
-    ['a found list', { json: [{ existe: 'si', id: 1 }, { existe: 'si', id: 2 }] }, 'found'],
+    [
+      'a found list',
+      {
+        json: [
+          { existe: 'si', id: 1 },
+          { existe: 'si', id: 2 },
+        ],
+      },
+      'found',
+    ],
     ['flag no', { json: [{ existe: 'no' }] }, 'none'],
     ['flag missing', { json: [{ id: 1 }] }, 'none'],
     ['flag "SI"', { json: [{ existe: 'SI' }] }, 'none'],
@@ -159,9 +170,14 @@ describe('paths and bodies', () => {
   })
 
   it('fills every placeholder of a template', () => {
-    expect(fill('wallet/driver/current/{contrato}/{driverId}/{fromDate}/{toDate}', { contrato: '', driverId: 9, fromDate: '2026-12-01', toDate: '2026-12-31' })).toBe(
-      'wallet/driver/current//9/2026-12-01/2026-12-31',
-    )
+    expect(
+      fill('wallet/driver/current/{contrato}/{driverId}/{fromDate}/{toDate}', {
+        contrato: '',
+        driverId: 9,
+        fromDate: '2026-12-01',
+        toDate: '2026-12-31',
+      }),
+    ).toBe('wallet/driver/current//9/2026-12-01/2026-12-31')
   })
 
   it('keeps body keys in protocol order and values as received', async () => {
@@ -225,7 +241,9 @@ describe('no reply shape throws', () => {
     fc.json(),
     fc.jsonValue().map((v) => JSON.stringify(v)),
     fc.array(fc.dictionary(fc.string(), fc.jsonValue())).map((v) => JSON.stringify(v)),
-    fc.array(fc.record({ existe: fc.oneof(fc.constant('si'), fc.string(), fc.jsonValue()) }, { requiredKeys: [] })).map((v) => JSON.stringify(v)),
+    fc
+      .array(fc.record({ existe: fc.oneof(fc.constant('si'), fc.string(), fc.jsonValue()) }, { requiredKeys: [] }))
+      .map((v) => JSON.stringify(v)),
   )
 
   it('readers turn any body into the outcome its first element decides', () => {
@@ -271,21 +289,27 @@ describe('the session header', () => {
     const log = createLog()
     const ended: string[] = []
     const store = createStore(memoryBackend(), { apiKey: 'APP-KEY', session: 'SESSION-TOKEN-0005' })
-    const client = createClient({ http: service.http, config: { ...TEST_CONFIG, signIn }, store, log, onSessionEnded: () => ended.push('ended') }, createScope(clock))
+    const client = createClient(
+      { http: service.http, config: { ...TEST_CONFIG, signIn }, store, log, onSessionEnded: () => ended.push('ended') },
+      createScope(clock),
+    )
     return { service, log, ended, api: createRequests(client) }
   }
 
   it.each([
     ['service', 'Bearer SESSION-TOKEN-0005'],
     ['open', undefined],
-  ] as const)('with sign-in %s every API request and the relay carry %s, the app key request and the probe nothing', async (signIn, bearer) => {
-    const t = signedIn(signIn)
-    await t.api.driverProfile(3)
-    await t.api.relay({ token_push: 'push', title: 'EN CAMINO', message: 'm' })
-    await t.api.appKey()
-    await t.api.probe('abc')
-    expect(t.service.requests.map((r) => r.headers.Authorization)).toEqual([bearer, bearer, undefined, undefined])
-  })
+  ] as const)(
+    'with sign-in %s every API request and the relay carry %s, the app key request and the probe nothing',
+    async (signIn, bearer) => {
+      const t = signedIn(signIn)
+      await t.api.driverProfile(3)
+      await t.api.relay({ token_push: 'push', title: 'EN CAMINO', message: 'm' })
+      await t.api.appKey()
+      await t.api.probe('abc')
+      expect(t.service.requests.map((r) => r.headers.Authorization)).toEqual([bearer, bearer, undefined, undefined])
+    },
+  )
 
   it.each<[string, 'open' | 'service', Reply, number]>([
     ['a 401 to a request with the session', 'service', status(401), 1],

@@ -28,7 +28,8 @@ export function createRequests(c: ServiceClient) {
     sendCode: (b: { username: string; token: string; code: number; phone: string }) =>
       c.sendCode('send/code/sms/', { username: b.username, token: b.token, code: b.code, phone: b.phone }),
     /** Sign-in by the service: the typed code is checked there; a right one answers a session. */
-    verifyCode: (b: { fono: string; code: string }) => c.get('verifyCode', 'verify/code/', { method: 'POST', body: { fono: b.fono, code: b.code } }),
+    verifyCode: (b: { fono: string; code: string }) =>
+      c.get('verifyCode', 'verify/code/', { method: 'POST', body: { fono: b.fono, code: b.code } }),
     /** Ends this phone's session on the service (signing out). */
     endSession: () => c.write('endSession', 'DELETE', 'session/'),
     driverPk: (fono: unknown) => c.get('driverPk', fill('driver/pk/{fono}', { fono })),
@@ -36,8 +37,7 @@ export function createRequests(c: ServiceClient) {
       c.write('deleteDriverPushToken', 'DELETE', fill('delete/token/push/driver/{driverId}', { driverId })),
     savePushToken: (b: { pk: unknown; token: string }) =>
       c.write('savePushToken', 'POST', 'save/token/push/', { body: { tipo: 'driver', pk: b.pk, token: b.token } }),
-    documentState: (doc: DocumentNumber, fono: unknown) =>
-      c.get(`documentState${doc}`, fill(`states/docuemnts_0${doc}/{fono}`, { fono })),
+    documentState: (doc: DocumentNumber, fono: unknown) => c.get(`documentState${doc}`, fill(`states/docuemnts_0${doc}/{fono}`, { fono })),
     deleteDriverPhoto: (fono: unknown) => c.write('deleteDriverPhoto', 'DELETE', fill('delete/foto/driver/{fono}', { fono })),
     uploadDocument: (b: { phone: unknown; email: string; document: number; photo: string }) =>
       c.write('uploadDocument', 'POST', 'document/driver/', {

@@ -30,7 +30,12 @@ describe('send_user_push', () => {
       ['type', 'user'],
     ])
     expect(relay.headers.Token).toBeUndefined()
-    expect(t.log.entries().map((e) => e.message).join('\n')).not.toContain('rider-device-token')
+    expect(
+      t.log
+        .entries()
+        .map((e) => e.message)
+        .join('\n'),
+    ).not.toContain('rider-device-token')
   })
 
   it.each([
@@ -86,8 +91,15 @@ describe('saveNotify', () => {
   ])('never fails outward when the post is %s', async (_label, reply) => {
     const { t, deps } = messages(none())
     t.service.on('POST', 'save/notify/', reply)
-    expect(await t.settle(saveNotify(deps, { pk: '3', tipo: 'driver', titulo: CANCEL_NOTICE_TITLE, mensaje: driverCancelNotice('40') }))).toBeUndefined()
-    expect(t.service.calls('POST', 'save/notify/')[0].json).toEqual({ pk: '3', tipo: 'driver', titulo: 'Cancela Conductor', mensaje: 'Haz cancelado el viaje N°40' })
+    expect(
+      await t.settle(saveNotify(deps, { pk: '3', tipo: 'driver', titulo: CANCEL_NOTICE_TITLE, mensaje: driverCancelNotice('40') })),
+    ).toBeUndefined()
+    expect(t.service.calls('POST', 'save/notify/')[0].json).toEqual({
+      pk: '3',
+      tipo: 'driver',
+      titulo: 'Cancela Conductor',
+      mensaje: 'Haz cancelado el viaje N°40',
+    })
     expect(t.log.entries().map((e) => e.message)).not.toContain('notify ok')
   })
 })

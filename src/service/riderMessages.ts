@@ -18,7 +18,12 @@ type Deps = { api: Pick<Api, 'riderPushToken' | 'relay' | 'saveNotify'>; log: Lo
 export type PushResult = 'sent' | 'refused' | 'noToken' | 'failed'
 
 /** One push message to the rider through the relay; never fails outward, nothing is posted without a token. */
-export async function send_user_push(deps: Deps, riderId: unknown, msg: { title: string; message: string }, key?: string): Promise<PushResult> {
+export async function send_user_push(
+  deps: Deps,
+  riderId: unknown,
+  msg: { title: string; message: string },
+  key?: string,
+): Promise<PushResult> {
   const reply = await deps.api.riderPushToken(riderId)
   if (reply.kind === 'failed' || reply.kind === 'unreadable') return 'failed'
   const token = reply.kind === 'found' ? text(reply.first.token) : ''
@@ -32,10 +37,7 @@ export async function send_user_push(deps: Deps, riderId: unknown, msg: { title:
 }
 
 /** Asks the service to keep one notification; never fails outward. */
-export async function saveNotify(
-  deps: Deps,
-  n: { pk: unknown; tipo: 'user' | 'driver'; titulo: string; mensaje: string },
-): Promise<void> {
+export async function saveNotify(deps: Deps, n: { pk: unknown; tipo: 'user' | 'driver'; titulo: string; mensaje: string }): Promise<void> {
   const reply = await deps.api.saveNotify(n)
   if (reply.kind === 'yes') deps.log.info('notify ok')
 }

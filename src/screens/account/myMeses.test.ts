@@ -68,7 +68,12 @@ describe('myMeses', () => {
     const { t, c } = meses()
     await t.settle(c.onShow())
     let late!: () => void
-    t.service.on('GET', WALLET, () => new Promise((r) => (late = () => r(found({ signo: '0+', titulo: 'Tarde', valor: 1, tag: 0, comision: 0, fecha: '2026-11-02' })))))
+    t.service.on(
+      'GET',
+      WALLET,
+      () =>
+        new Promise((r) => (late = () => r(found({ signo: '0+', titulo: 'Tarde', valor: 1, tag: 0, comision: 0, fecha: '2026-11-02' })))),
+    )
     const first = c.verMes(1)
     await t.clock.flush()
     t.service.on('GET', WALLET, none())

@@ -4,7 +4,20 @@ import type { ScreenContext } from '../context'
 import { createAccountWatcher } from './accountWatcher'
 import { monthRange, statementRow, type StatementRow } from './myCuenta'
 
-const MONTH_NAMES = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre']
+const MONTH_NAMES = [
+  'Enero',
+  'Febrero',
+  'Marzo',
+  'Abril',
+  'Mayo',
+  'Junio',
+  'Julio',
+  'Agosto',
+  'Septiembre',
+  'Octubre',
+  'Noviembre',
+  'Diciembre',
+]
 
 export interface MonthChoice {
   /** As the statement labels it: "2026 - 11". */
@@ -44,7 +57,10 @@ export function dailyNet(rows: readonly StatementRow[], month: Pick<MonthChoice,
 export function monthCsv(month: MonthChoice, rows: readonly StatementRow[], total: number): { name: string; text: string } {
   return {
     name: `mi-cuenta-${month.from.slice(0, 7)}.csv`,
-    text: toCsv(['Fecha', 'Detalle', 'E/S', 'Monto'], [...rows.map((r) => [r.fecha, r.detalle, r.estado, r.valor]), ['', 'Total', '', total]]),
+    text: toCsv(
+      ['Fecha', 'Detalle', 'E/S', 'Monto'],
+      [...rows.map((r) => [r.fecha, r.detalle, r.estado, r.valor]), ['', 'Total', '', total]],
+    ),
   }
 }
 

@@ -4,7 +4,18 @@ import { setupScreen } from '../../../test/screen'
 import { createMyPerfil } from './myPerfil'
 
 const PROFILE = [
-  { existe: 'si', id: 9, fono: '12345678', rut: '12.345.678-5', nombre: 'Juan Pérez', codigo: '7001', email: 'juan@x.cl', foto: 'data:image/png;base64,AAAA', contrato: '1', movil: '7' },
+  {
+    existe: 'si',
+    id: 9,
+    fono: '12345678',
+    rut: '12.345.678-5',
+    nombre: 'Juan Pérez',
+    codigo: '7001',
+    email: 'juan@x.cl',
+    foto: 'data:image/png;base64,AAAA',
+    contrato: '1',
+    movil: '7',
+  },
 ]
 
 async function perfil(store: Record<string, string> = { apiKey: 'k', pkDriver: '9', profile: JSON.stringify(PROFILE) }) {

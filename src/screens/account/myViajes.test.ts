@@ -6,16 +6,35 @@ import { createMyViajes, cutAddress, taxiTint, type HistoryRow } from './myViaje
 const NB = '\u00a0'
 
 function trip(id: number, estado: unknown, extra: Record<string, unknown> = {}) {
-  return { existe: 'si', id, estado, fechaini: '2026-12-05', horaini: '14:05:33', total: 5400, usuario: 3, origen: 'Moneda 975', destino1: 'Providencia 2124', ...extra }
+  return {
+    existe: 'si',
+    id,
+    estado,
+    fechaini: '2026-12-05',
+    horaini: '14:05:33',
+    total: 5400,
+    usuario: 3,
+    origen: 'Moneda 975',
+    destino1: 'Providencia 2124',
+    ...extra,
+  }
 }
 
 function viajes(trips: unknown[] | undefined, routes: { user?: Reply; count?: Reply; vehicle?: Reply } = {}) {
   const store: Record<string, string> = { apiKey: 'k', pkDriver: '9' }
   if (trips) store.trip = JSON.stringify(trips)
   const t = setupScreen({ store })
-  t.service.on('GET', 'user/profile/{id}', routes.user ?? found({ id: 3, nombre: 'María González', foto: 'https://x.test/m.png', califica: 9 }))
+  t.service.on(
+    'GET',
+    'user/profile/{id}',
+    routes.user ?? found({ id: 3, nombre: 'María González', foto: 'https://x.test/m.png', califica: 9 }),
+  )
   t.service.on('GET', 'trip/count/user/{id}', routes.count ?? found({ cuenta: 2 }))
-  t.service.on('GET', 'vehicle/driver/{id}', routes.vehicle ?? found({ color: 'Amarillo', hexa: '#F9A825', marca: 'Toyota', modelo: 'Corolla', placa: 'KXLT-42' }))
+  t.service.on(
+    'GET',
+    'vehicle/driver/{id}',
+    routes.vehicle ?? found({ color: 'Amarillo', hexa: '#F9A825', marca: 'Toyota', modelo: 'Corolla', placa: 'KXLT-42' }),
+  )
   return { t, c: createMyViajes(t.ctx) }
 }
 
@@ -29,7 +48,17 @@ const row = (c: ReturnType<typeof createMyViajes>, id: unknown): HistoryRow => c
 
 describe('myViajes history', () => {
   it('lists past trips in stored order, with who cancelled and no amount for a cancellation', async () => {
-    const { c, t } = await shown([trip(1, 1), trip(2, '2'), trip(3, 3), trip(4, 4), trip(5, '5'), trip(6, 6), trip(7, 7), trip(8, '7 '), trip(9, 'x')])
+    const { c, t } = await shown([
+      trip(1, 1),
+      trip(2, '2'),
+      trip(3, 3),
+      trip(4, 4),
+      trip(5, '5'),
+      trip(6, 6),
+      trip(7, 7),
+      trip(8, '7 '),
+      trip(9, 'x'),
+    ])
     expect(c.state.desserts.map((r) => [r.id, r.estado, r.quien, r.valor])).toEqual([
       [4, 'Cancelado', 'Usuario', 0],
       [5, 'Cancelado', 'Conductor', 0],
@@ -57,7 +86,16 @@ describe('trip detail', () => {
   it('loads rider, count and vehicle in order and shows the summary lines', async () => {
     const long = 'x'.repeat(96)
     const { t, c } = await shown([
-      trip(7, 7, { origen: long, destino1: 'Uno', destino2: '', destino3: 'Tres', destino4: '', aportebonos: 1500, aportepesos: '200', pagar: 3700 }),
+      trip(7, 7, {
+        origen: long,
+        destino1: 'Uno',
+        destino2: '',
+        destino3: 'Tres',
+        destino4: '',
+        aportebonos: 1500,
+        aportepesos: '200',
+        pagar: 3700,
+      }),
     ])
     await t.settle(c.detalleViaje(row(c, 7)))
     expect(t.service.log()).toEqual(['GET user/profile/3', 'GET trip/count/user/3', 'GET vehicle/driver/9'])

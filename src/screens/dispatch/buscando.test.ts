@@ -45,7 +45,14 @@ interface Options {
 
 function setup(opts: Options = {}) {
   const seeded: Record<string, string> = {}
-  const wanted = { apiKey: 'k', pkDriver: '9', profile: JSON.stringify([{ existe: 'si', ...PROFILE }]), lat_gps: NEAR.lat, lng_gps: NEAR.lng, ...opts.store }
+  const wanted = {
+    apiKey: 'k',
+    pkDriver: '9',
+    profile: JSON.stringify([{ existe: 'si', ...PROFILE }]),
+    lat_gps: NEAR.lat,
+    lng_gps: NEAR.lng,
+    ...opts.store,
+  }
   for (const [k, v] of Object.entries(wanted)) if (v !== undefined) seeded[k] = v
   const t = setupScreen({ store: seeded })
   // the driver's latest trip is finished and rated: nothing to resume
@@ -134,7 +141,12 @@ describe('Buscando geofence on show', () => {
       found({ contrato: 1, latitud: AT_100.contractLat, longitud: AT_100.lng }),
       true,
     ],
-    ['a hair over 100 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: overBy, longitud: lng }), false],
+    [
+      'a hair over 100 km away',
+      { lat_gps: String(lat), lng_gps: String(lng) },
+      found({ contrato: '1', latitud: overBy, longitud: lng }),
+      false,
+    ],
     ['100.001 km away', { lat_gps: String(lat), lng_gps: String(lng) }, found({ contrato: '1', latitud: beyond, longitud: lng }), false],
     // Off the meridian the longitude term counts; distances worked out apart from haversineKm.
     ['90.1 km due east', { lat_gps: '-33.4489', lng_gps: '-69.6993' }, undefined, true],
@@ -278,7 +290,15 @@ describe('Buscando driver mode', () => {
     ['inside, join refused', 'off', NEAR, no(), 'off', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'], false],
     ['inside, join failed', 'off', NEAR, network(), 'off', ['DELETE ficher/car/delete/1/7', 'POST ficher/car/save/'], false],
     ['outside', 'off', FAR, yes(), 'off', [], true],
-    ['with a position that does not count', 'off', { lat: '0', lng: NEAR.lng }, yes(), 'off', ['DELETE ficher/car/delete/1/7', 'DELETE delete/aviso/driver/9/1'], false],
+    [
+      'with a position that does not count',
+      'off',
+      { lat: '0', lng: NEAR.lng },
+      yes(),
+      'off',
+      ['DELETE ficher/car/delete/1/7', 'DELETE delete/aviso/driver/9/1'],
+      false,
+    ],
     // leaving and joining again would send the taxi to the back of the queue
     ['while driver mode is already on', 'on', NEAR, yes(), 'on', [], false],
   ])('ACTIVAR %s', async (_l, shown, pos, join, modo, requests, dialog) => {
@@ -429,7 +449,12 @@ describe('Buscando offer polling', () => {
     t.service.on('GET', 'user/profile/{userId}', riderReply)
     t.service.on('GET', 'trip/count/user/{userId}', found({ cuenta: '1234' }))
     await t.settle(c.onShow())
-    expect(t.service.log().slice(3)).toEqual(['GET get/aviso/9/1', 'GET trip/state/current/501/1', 'GET user/profile/77', 'GET trip/count/user/77'])
+    expect(t.service.log().slice(3)).toEqual([
+      'GET get/aviso/9/1',
+      'GET trip/state/current/501/1',
+      'GET user/profile/77',
+      'GET trip/count/user/77',
+    ])
     expect(c.state).toMatchObject({
       dialog: true,
       time: 1,
@@ -595,7 +620,12 @@ describe('Buscando acceptance', () => {
     ['the taxi out of the queue', (t) => t.service.on('GET', 'ficher/car/{contrato}', notInQueue()), SUCCESS.slice(0, 1), 'Perfil'],
     ['the queue read failing', (t) => t.service.on('GET', 'ficher/car/{contrato}', network()), SUCCESS.slice(0, 1), 'Perfil'],
     ['the trip gone', (t) => t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', none()), SUCCESS.slice(0, 2), 'Perfil'],
-    ['the state check failing', (t) => t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', network()), SUCCESS.slice(0, 2), 'Perfil'],
+    [
+      'the state check failing',
+      (t) => t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', network()),
+      SUCCESS.slice(0, 2),
+      'Perfil',
+    ],
     [
       'the rider having cancelled',
       (t) => t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found({ ...TRIP, estado: 4 })),

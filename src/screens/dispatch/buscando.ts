@@ -341,11 +341,10 @@ export function createBuscando(ctx: ScreenContext) {
 
   async function mapearOrigen(trip: Rec): Promise<DrivingRoute | undefined> {
     try {
-      const route = await platform.directions(
-        { lat: num(state.lat_driver), lng: num(state.lng_driver) },
-        text(trip.origen),
-        { lat: num(trip.latitud), lng: num(trip.longitud) },
-      )
+      const route = await platform.directions({ lat: num(state.lat_driver), lng: num(state.lng_driver) }, text(trip.origen), {
+        lat: num(trip.latitud),
+        lng: num(trip.longitud),
+      })
       if (Number.isFinite(route.meters) && Number.isFinite(route.seconds)) return route
       log.warn('directions to the pickup gave no distance or duration')
     } catch (e) {

@@ -5,7 +5,16 @@ import { createBuscando } from './buscando'
 import { ALERT_VIBRATION_MS } from './buscandoOffers'
 
 const PROFILE = { id: 31, contrato: '1', movil: '7', nombre: 'Juan Pérez', estado: 'V' }
-const TRIP = { id: 501, contrato: '1', estado: '1', usuario: 77, origen: 'Moneda 975, Santiago', latitud: -33.44, longitud: -70.65, total: 5400 }
+const TRIP = {
+  id: 501,
+  contrato: '1',
+  estado: '1',
+  usuario: 77,
+  origen: 'Moneda 975, Santiago',
+  latitud: -33.44,
+  longitud: -70.65,
+  total: 5400,
+}
 const RIDER = { id: 77, nombre: 'María González', califica: 4.5, foto: '' }
 
 function setup(inQueue: boolean) {

@@ -177,7 +177,10 @@ describe('Camino arrival', () => {
         ['type', 'user'],
       ],
     ])
-    expect(t.service.calls('GET', 'get/token/push/{tipo}/{pk}').map((r) => r.path)).toEqual(['get/token/push/user/8', 'get/token/push/user/8'])
+    expect(t.service.calls('GET', 'get/token/push/{tipo}/{pk}').map((r) => r.path)).toEqual([
+      'get/token/push/user/8',
+      'get/token/push/user/8',
+    ])
     expect(t.service.calls('PUT', 'trip/update/state/')).toEqual([])
   })
 })
@@ -307,7 +310,7 @@ describe('Camino cancellation', () => {
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 
-  it('a new attempt is not closed by the previous refusal\'s timer', async () => {
+  it("a new attempt is not closed by the previous refusal's timer", async () => {
     const { t, c } = await shown()
     t.service.on('PUT', 'trip/update/state/', no(), { once: true })
     await t.settle(c.cancelando())

@@ -153,7 +153,8 @@ export function createCamino(ctx: ScreenContext) {
     const trip = state.myTrip
     const box = await outbox()
     if (box.finished('cancel', trip.id)) return true
-    const entry = box.pending('cancel', trip.id) ?? (await scope.guard(box.add('cancel', trip.id, cancelSteps(trip, state.pkDriver, state.pkUser))))
+    const entry =
+      box.pending('cancel', trip.id) ?? (await scope.guard(box.add('cancel', trip.id, cancelSteps(trip, state.pkDriver, state.pkUser))))
     const result = await scope.guard(box.run(entry.id, { steps: CANCEL_BOOKED_STEPS }))
     return result.started
   }

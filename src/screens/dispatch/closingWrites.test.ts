@@ -1,12 +1,31 @@
 import { describe, expect, it } from 'vitest'
 import { RETRY_MS } from '@/service/outbox'
-import { createFakeService, found, network, status, yes, type FakeService, type RecordedRequest, type Reply } from '../../../test/fakeService'
+import {
+  createFakeService,
+  found,
+  network,
+  status,
+  yes,
+  type FakeService,
+  type RecordedRequest,
+  type Reply,
+} from '../../../test/fakeService'
 import { setupScreen, type ScreenSetup } from '../../../test/screen'
 import { createCamino } from './camino'
 import { createFinalizado } from './finalizado'
 import { createTrayecto } from './trayecto'
 
-const TRIP = { existe: 'si', id: 31, contrato: '1', estado: 3, total: 15400, tag: 0, comision: 10, destino1: 'Plaza Ñuñoa', calificauser: 0 }
+const TRIP = {
+  existe: 'si',
+  id: 31,
+  contrato: '1',
+  estado: 3,
+  total: 15400,
+  tag: 0,
+  comision: 10,
+  destino1: 'Plaza Ñuñoa',
+  calificauser: 0,
+}
 const USER = { existe: 'si', id: 8, nombre: 'María González', califica: 41 }
 const PROFILE = { existe: 'si', id: 3, contrato: '1', movil: '7' }
 const STORED = {
@@ -28,31 +47,57 @@ function bookingService() {
   const kept = new Map<string, Reply>()
   const effects: string[] = []
   let cut: { effect: string; mode: Mode } | null = null
-  const write = (effect: (r: RecordedRequest) => string) => (r: RecordedRequest): Reply => {
-    const key = r.headers['Idempotency-Key']
-    const e = effect(r)
-    if (key !== undefined && kept.has(key)) return kept.get(key)!
-    if (cut?.effect === e) {
-      const mode = cut.mode
-      cut = null
-      if (mode === 'network') return network()
-      if (mode === 'error') return status(503)
-      // the service did it, and the app was closed before the reply came
+  const write =
+    (effect: (r: RecordedRequest) => string) =>
+    (r: RecordedRequest): Reply => {
+      const key = r.headers['Idempotency-Key']
+      const e = effect(r)
+      if (key !== undefined && kept.has(key)) return kept.get(key)!
+      if (cut?.effect === e) {
+        const mode = cut.mode
+        cut = null
+        if (mode === 'network') return network()
+        if (mode === 'error') return status(503)
+        // the service did it, and the app was closed before the reply came
+        effects.push(e)
+        if (key !== undefined) kept.set(key, yes())
+        return { hang: true }
+      }
       effects.push(e)
       if (key !== undefined) kept.set(key, yes())
-      return { hang: true }
+      return yes()
     }
-    effects.push(e)
-    if (key !== undefined) kept.set(key, yes())
-    return yes()
-  }
   const body = (r: RecordedRequest) => r.json as Record<string, unknown>
-  service.on('PUT', 'trip/update/state/', write((r) => `state ${String(body(r).estado)}`))
-  service.on('POST', 'wallet/save/', write((r) => `${String(body(r).tipo)} ${String(body(r).titulo)}`))
-  service.on('POST', 'save/notify/', write((r) => `notice to ${String(body(r).tipo)}`))
-  service.on('POST', '//NotifyPHP/index.php', write((r) => `push ${r.form?.find(([k]) => k === 'title')?.[1] ?? ''}`))
-  service.on('PUT', 'rating/trip/update/', write(() => 'rated'))
-  service.on('PUT', 'rating/user/save/', write((r) => `rider sum ${String(body(r).califica)}`))
+  service.on(
+    'PUT',
+    'trip/update/state/',
+    write((r) => `state ${String(body(r).estado)}`),
+  )
+  service.on(
+    'POST',
+    'wallet/save/',
+    write((r) => `${String(body(r).tipo)} ${String(body(r).titulo)}`),
+  )
+  service.on(
+    'POST',
+    'save/notify/',
+    write((r) => `notice to ${String(body(r).tipo)}`),
+  )
+  service.on(
+    'POST',
+    '//NotifyPHP/index.php',
+    write((r) => `push ${r.form?.find(([k]) => k === 'title')?.[1] ?? ''}`),
+  )
+  service.on(
+    'PUT',
+    'rating/trip/update/',
+    write(() => 'rated'),
+  )
+  service.on(
+    'PUT',
+    'rating/user/save/',
+    write((r) => `rider sum ${String(body(r).califica)}`),
+  )
   service.on('GET', 'get/token/push/{tipo}/{pk}', found({ token: 'rider-token' }))
   service.on('GET', 'trip/state/current/{tripId}/{contrato}', found({ ...TRIP, estado: 2 }))
   service.on('DELETE', 'ficher/car/delete/{contrato}/{movil}', yes())
@@ -109,24 +154,27 @@ const CUTS = SERIES.flatMap((series) =>
 )
 
 describe('the writes that close a trip, cut off', () => {
-  it.each(CUTS)('$series.name, at step $step ($effect) by $mode: every write is booked once in the end', async ({ series, effect, mode }) => {
-    const booking = bookingService()
-    let t = setupScreen({ store: STORED, service: booking.service })
-    booking.cutAt(effect, mode)
-    void series.confirm(t)
-    await t.clock.flush()
-    if (mode === 'close') {
-      // the app is closed mid-series: only what reached storage is there at the next start
-      t.appScope.close()
-      t.scope.close()
-      t = setupScreen({ backend: t.backend, service: booking.service })
-    }
-    // the next start, or the connection back
-    await t.settle(t.outbox.replay())
-    expect(booking.effects).toEqual(series.effects)
-    expect(t.store.get('outbox')).toBeUndefined()
-    expect(t.backend.data.has('outbox')).toBe(false)
-  })
+  it.each(CUTS)(
+    '$series.name, at step $step ($effect) by $mode: every write is booked once in the end',
+    async ({ series, effect, mode }) => {
+      const booking = bookingService()
+      let t = setupScreen({ store: STORED, service: booking.service })
+      booking.cutAt(effect, mode)
+      void series.confirm(t)
+      await t.clock.flush()
+      if (mode === 'close') {
+        // the app is closed mid-series: only what reached storage is there at the next start
+        t.appScope.close()
+        t.scope.close()
+        t = setupScreen({ backend: t.backend, service: booking.service })
+      }
+      // the next start, or the connection back
+      await t.settle(t.outbox.replay())
+      expect(booking.effects).toEqual(series.effects)
+      expect(t.store.get('outbox')).toBeUndefined()
+      expect(t.backend.data.has('outbox')).toBe(false)
+    },
+  )
 
   it('is in storage before its first write goes out', async () => {
     const booking = bookingService()
@@ -141,7 +189,9 @@ describe('the writes that close a trip, cut off', () => {
     })
     void SERIES[0].confirm(t)
     await new Promise((r) => setTimeout(r, 50))
-    expect(JSON.parse(stored ?? '[]')).toMatchObject([{ kind: 'finish', trip: '31', steps: [{ op: 'tripState' }, { op: 'wallet' }, { op: 'wallet' }] }])
+    expect(JSON.parse(stored ?? '[]')).toMatchObject([
+      { kind: 'finish', trip: '31', steps: [{ op: 'tripState' }, { op: 'wallet' }, { op: 'wallet' }] },
+    ])
   })
 
   it('sends each write with its own key, and the same key again for a retry of it', async () => {
@@ -214,7 +264,10 @@ describe('the outbox on a service that lost track', () => {
   it('carries series on in order and does not stop at one the service keeps refusing', async () => {
     const service: FakeService = bookingService().service
     const t = setupScreen({ store: STORED, service })
-    const finish = await t.outbox.add('finish', 31, [{ op: 'tripState', body: { estado: '7', id: 31, contrato: '1' } }, { op: 'rateTrip', body: { id: 31, contrato: '1' } }])
+    const finish = await t.outbox.add('finish', 31, [
+      { op: 'tripState', body: { estado: '7', id: 31, contrato: '1' } },
+      { op: 'rateTrip', body: { id: 31, contrato: '1' } },
+    ])
     await t.outbox.add('rating', 40, [{ op: 'rateTrip', body: { id: 40, contrato: '1' } }])
     service.on('PUT', 'rating/trip/update/', (r) => ((r.json as { id: number }).id === 31 ? { json: 'no' } : yes()))
     await t.settle(t.outbox.replay())
@@ -231,7 +284,10 @@ describe('the outbox retrying a series that has begun', () => {
     service.on('POST', 'wallet/save/', status(500))
     const entry = await t.outbox.add('finish', 31, [
       { op: 'tripState', body: { estado: '7', id: 31, contrato: '1' } },
-      { op: 'wallet', body: { tipo: 'user', pk: 8, signo: '0-', titulo: 'Viaje Finalizado', valor: 1, tag: 0, comision: 0, idviaje: 31, contrato: '1' } },
+      {
+        op: 'wallet',
+        body: { tipo: 'user', pk: 8, signo: '0-', titulo: 'Viaje Finalizado', valor: 1, tag: 0, comision: 0, idviaje: 31, contrato: '1' },
+      },
     ])
     await t.settle(t.outbox.run(entry.id))
     const tries = () => t.service.calls('POST', 'wallet/save/').length

@@ -14,7 +14,15 @@ function movement(trip: Rec, m: MovementOf): OutboxStep {
 export function finishSteps(trip: Rec, rider: Rec, profile: Rec): OutboxStep[] {
   return [
     { op: 'tripState', body: { estado: '7', id: trip.id, contrato: trip.contrato } },
-    movement(trip, { tipo: 'user', pk: rider.id, signo: '0-', titulo: 'Viaje Finalizado', valor: trip.total, comision: 0, contrato: trip.contrato }),
+    movement(trip, {
+      tipo: 'user',
+      pk: rider.id,
+      signo: '0-',
+      titulo: 'Viaje Finalizado',
+      valor: trip.total,
+      comision: 0,
+      contrato: trip.contrato,
+    }),
     movement(trip, {
       tipo: 'driver',
       pk: profile.id,
@@ -34,7 +42,15 @@ export const CANCEL_BOOKED_STEPS = 4
 export function cancelSteps(trip: Rec, driverId: unknown, riderId: unknown): OutboxStep[] {
   return [
     { op: 'tripState', body: { estado: '5', id: trip.id, contrato: trip.contrato } },
-    movement(trip, { tipo: 'driver', pk: driverId, signo: '0-', titulo: 'Viaje Cancelado', valor: 0, comision: trip.comision, contrato: trip.contrato }),
+    movement(trip, {
+      tipo: 'driver',
+      pk: driverId,
+      signo: '0-',
+      titulo: 'Viaje Cancelado',
+      valor: 0,
+      comision: trip.comision,
+      contrato: trip.contrato,
+    }),
     { op: 'notify', body: { pk: riderId, tipo: 'user', titulo: CANCEL_NOTICE_TITLE, mensaje: riderCancelNotice(trip.id) } },
     { op: 'notify', body: { pk: driverId, tipo: 'driver', titulo: CANCEL_NOTICE_TITLE, mensaje: driverCancelNotice(trip.id) } },
     { op: 'push', rider: riderId, title: RIDER_PUSH.cancelado.title, message: RIDER_PUSH.cancelado.message },

@@ -34,7 +34,14 @@ describe('Finalizado on show', () => {
   it('sends nothing and starts with no star', () => {
     const { t, c } = finished()
     expect(t.service.requests).toEqual([])
-    expect(c.state).toMatchObject({ origen: 'Pasaje 5 #123', pagar: 12000, total: '15400.5', aportebonos: '1400.5', aportepesos: 2000, rating: 0 })
+    expect(c.state).toMatchObject({
+      origen: 'Pasaje 5 #123',
+      pagar: 12000,
+      total: '15400.5',
+      aportebonos: '1400.5',
+      aportepesos: 2000,
+      rating: 0,
+    })
   })
 
   it.each([

@@ -4,7 +4,15 @@ import { found, network, none, status, yes, type Reply } from '../../../test/fak
 import { setupScreen } from '../../../test/screen'
 import { createPerfil, MENU } from './perfil'
 
-const PROFILE = { id: 3, estado: 'V', nombre: 'Juan Pérez', movil: '7', contrato: '1', foto: 'https://media.test/juan.png', fono: '12345678' }
+const PROFILE = {
+  id: 3,
+  estado: 'V',
+  nombre: 'Juan Pérez',
+  movil: '7',
+  contrato: '1',
+  foto: 'https://media.test/juan.png',
+  fono: '12345678',
+}
 const RIDER = { id: 8, nombre: 'María González' }
 const PATHS = {
   profile: 'driver/profile/{driverId}',
@@ -49,7 +57,13 @@ describe('Perfil on show', () => {
     const shown = c.onShow()
     await t.settle(undefined)
     expect(t.backTakenOver).toBe(1)
-    expect(t.service.log()).toEqual(['GET driver/profile/3', 'GET trip/state/3', 'GET notify/driver/3', 'GET version/driver/', 'GET ficher/car/1'])
+    expect(t.service.log()).toEqual([
+      'GET driver/profile/3',
+      'GET trip/state/3',
+      'GET notify/driver/3',
+      'GET version/driver/',
+      'GET ficher/car/1',
+    ])
     // the main view is up, but the footer still waits for the watcher and the photo comes last
     expect(c.state).toMatchObject({ carga: true, lectura: false, avatar: '', nombre: 'Juan Pérez', fono: '12345678', myContrato: '1' })
     queue.release(found({ movil: 7, disponible: 1 }, { movil: '7', disponible: 1 }, { movil: 4, disponible: 1 }))
@@ -94,7 +108,20 @@ describe('Perfil on show', () => {
       trip: '40',
       steps: [
         { op: 'tripState', body: { estado: '7', id: 40, contrato: '1' }, done: true },
-        { op: 'wallet', body: { tipo: 'user', pk: 8, signo: '0-', titulo: 'Viaje Finalizado', valor: 100, tag: 0, comision: 0, idviaje: 40, contrato: '1' } },
+        {
+          op: 'wallet',
+          body: {
+            tipo: 'user',
+            pk: 8,
+            signo: '0-',
+            titulo: 'Viaje Finalizado',
+            valor: 100,
+            tag: 0,
+            comision: 0,
+            idviaje: 40,
+            contrato: '1',
+          },
+        },
       ],
     }
     const { t, c } = home({ outbox: JSON.stringify([finish]) })
@@ -107,15 +134,18 @@ describe('Perfil on show', () => {
     expect(t.opened).toEqual([{ name: 'Finalizado', params: {} }])
   })
 
-  it.each([4, 5, '4', 'abc', ''])('stays on the home screen with the latest trip in state %j, without asking for the rider', async (estado) => {
-    const { t, c } = home({ user: 'old rider' })
-    t.service.on('GET', PATHS.trips, found({ id: 40, estado, usuario: 8, calificauser: 0 }))
-    await t.settle(c.onShow())
-    expect(t.opened).toEqual([])
-    expect(t.service.calls('GET', PATHS.rider)).toEqual([])
-    expect(t.store.get('user')).toBe('old rider')
-    expect(c.state.lectura).toBe(true)
-  })
+  it.each([4, 5, '4', 'abc', ''])(
+    'stays on the home screen with the latest trip in state %j, without asking for the rider',
+    async (estado) => {
+      const { t, c } = home({ user: 'old rider' })
+      t.service.on('GET', PATHS.trips, found({ id: 40, estado, usuario: 8, calificauser: 0 }))
+      await t.settle(c.onShow())
+      expect(t.opened).toEqual([])
+      expect(t.service.calls('GET', PATHS.rider)).toEqual([])
+      expect(t.store.get('user')).toBe('old rider')
+      expect(c.state.lectura).toBe(true)
+    },
+  )
 
   it('stays without asking for a rider when the trip to resume names none', async () => {
     const { t, c } = home({ user: 'old rider' })
@@ -276,7 +306,8 @@ describe('Perfil version check', () => {
 })
 
 describe('Perfil map', () => {
-  const drawn = (t: ReturnType<typeof home>['t']) => t.platform.maps.maps.map(({ center, zoom, mapId, markerTitle }) => ({ center, zoom, mapId, markerTitle }))
+  const drawn = (t: ReturnType<typeof home>['t']) =>
+    t.platform.maps.maps.map(({ center, zoom, mapId, markerTitle }) => ({ center, zoom, mapId, markerTitle }))
 
   it.each<[string, Record<string, string>, Position | Error, Position | undefined]>([
     ['the stored position first', { lat_gps: '-33.45', lng_gps: '-70.66' }, { lat: 1, lng: 2 }, { lat: -33.45, lng: -70.66 }],

@@ -10,11 +10,47 @@ const SOUND = 'https://media.test/mensaje.mp3'
 
 describe('queuePosition', () => {
   it.each([
-    ['counts only available entries, in reply order', [{ movil: 7, disponible: 1 }, { movil: 9, disponible: 0 }, { movil: 4, disponible: '1' }, { movil: 5, disponible: 1 }], 3],
-    ['gives no place for the own entry when it is unavailable', [{ movil: 7, disponible: 1 }, { movil: 5, disponible: '0' }], 0],
-    ['takes the later of two available own entries', [{ movil: 5, disponible: 1 }, { movil: 7, disponible: 1 }, { movil: '5', disponible: 1 }], 3],
-    ['counts an absent, empty or digitless disponible as available', [{ movil: 1 }, { movil: 2, disponible: '' }, { movil: 3, disponible: 'si' }, { movil: '5' }], 4],
-    ['reads disponible by its leading digits', [{ movil: 1, disponible: '0 ' }, { movil: 2, disponible: '1x' }, { movil: 5, disponible: 2 }], 2],
+    [
+      'counts only available entries, in reply order',
+      [
+        { movil: 7, disponible: 1 },
+        { movil: 9, disponible: 0 },
+        { movil: 4, disponible: '1' },
+        { movil: 5, disponible: 1 },
+      ],
+      3,
+    ],
+    [
+      'gives no place for the own entry when it is unavailable',
+      [
+        { movil: 7, disponible: 1 },
+        { movil: 5, disponible: '0' },
+      ],
+      0,
+    ],
+    [
+      'takes the later of two available own entries',
+      [
+        { movil: 5, disponible: 1 },
+        { movil: 7, disponible: 1 },
+        { movil: '5', disponible: 1 },
+      ],
+      3,
+    ],
+    [
+      'counts an absent, empty or digitless disponible as available',
+      [{ movil: 1 }, { movil: 2, disponible: '' }, { movil: 3, disponible: 'si' }, { movil: '5' }],
+      4,
+    ],
+    [
+      'reads disponible by its leading digits',
+      [
+        { movil: 1, disponible: '0 ' },
+        { movil: 2, disponible: '1x' },
+        { movil: 5, disponible: 2 },
+      ],
+      2,
+    ],
     ['is 0 when the unit is absent', [{ movil: 7, disponible: 1 }], 0],
     ['is 0 for an empty queue', [], 0],
   ])('%s', (_label, entries, place) => {

@@ -133,7 +133,8 @@ export function createTrayecto(ctx: ScreenContext) {
     try {
       const trip = state.myTrip
       const box = await outbox()
-      const entry = box.pending('finish', trip.id) ?? (await scope.guard(box.add('finish', trip.id, finishSteps(trip, state.myUser, state.myProfile))))
+      const entry =
+        box.pending('finish', trip.id) ?? (await scope.guard(box.add('finish', trip.id, finishSteps(trip, state.myUser, state.myProfile))))
       const result = await scope.guard(box.run(entry.id))
       if (result.outcome === 'done') {
         log.info('trip finished')

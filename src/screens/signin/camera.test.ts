@@ -147,7 +147,13 @@ describe('camera overlay capture', () => {
     c.captureFoto()
     c.closeFoto()
     expect(stream.stopped).toBe(true)
-    expect(c.state).toMatchObject({ overlay: false, captura: false, fotoServer: undefined, foto_perfil: 'https://media.test/me.png', estado_03: 'A' })
+    expect(c.state).toMatchObject({
+      overlay: false,
+      captura: false,
+      fotoServer: undefined,
+      foto_perfil: 'https://media.test/me.png',
+      estado_03: 'A',
+    })
     expect(t.service.requests).toEqual([])
   })
 

@@ -254,20 +254,32 @@ describe('Codigo mySMS', () => {
 describe('Codigo in both sign-in modes', () => {
   // One fake service that knows the number's code: in open mode the app compares it itself, with
   // sign-in by the service it sends the typed code there.
-  function mode(signIn: 'open' | 'service', verify: Parameters<ReturnType<typeof setupScreen>['service']['on']>[2] = found({ id: 42, session: 'SESSION-TOKEN-0001' })) {
+  function mode(
+    signIn: 'open' | 'service',
+    verify: Parameters<ReturnType<typeof setupScreen>['service']['on']>[2] = found({ id: 42, session: 'SESSION-TOKEN-0001' }),
+  ) {
     const t = setupScreen({ store: { apiKey: 'KEY-1' }, params: { numero: '12345678', random: 3250 }, config: { signIn } })
     t.service.on('GET', 'driver/pk/{fono}', found({ id: 42 }))
-    t.service.on('POST', 'verify/code/', (req) => ((req.json as { code: string }).code === '3250' ? (typeof verify === 'function' ? verify(req) : verify) : { json: [{ existe: 'no' }] }))
+    t.service.on('POST', 'verify/code/', (req) =>
+      (req.json as { code: string }).code === '3250' ? (typeof verify === 'function' ? verify(req) : verify) : { json: [{ existe: 'no' }] },
+    )
     const c = createCodigo(t.ctx)
     void c.onShow()
     return { t, c }
   }
   const sent = (t: ReturnType<typeof setupScreen>) => t.service.log()
 
-  it.each<[string, 'open' | 'service', string, { opened: string[]; pkDriver?: string; session?: string; invalid: boolean; requests: string[] }]>([
+  it.each<
+    [string, 'open' | 'service', string, { opened: string[]; pkDriver?: string; session?: string; invalid: boolean; requests: string[] }]
+  >([
     ['open, right code', 'open', '3250', { opened: ['Perfil'], pkDriver: '42', invalid: false, requests: ['GET driver/pk/12345678'] }],
     ['open, wrong code', 'open', '1111', { opened: [], invalid: true, requests: [] }],
-    ['service, right code', 'service', '3250', { opened: ['Perfil'], pkDriver: '42', session: 'SESSION-TOKEN-0001', invalid: false, requests: ['POST verify/code/'] }],
+    [
+      'service, right code',
+      'service',
+      '3250',
+      { opened: ['Perfil'], pkDriver: '42', session: 'SESSION-TOKEN-0001', invalid: false, requests: ['POST verify/code/'] },
+    ],
     // the expected code handed over from Login means nothing here: only the service decides
     ['service, wrong code', 'service', '1111', { opened: [], invalid: true, requests: ['POST verify/code/'] }],
     ['service, incomplete code', 'service', '32', { opened: [], invalid: true, requests: [] }],
@@ -282,7 +294,8 @@ describe('Codigo in both sign-in modes', () => {
     // a screen that stays may be tapped again
     if (want.opened.length === 0) expect(c.state.click).toBe(false)
     expect(sent(t)).toEqual(want.requests)
-    if (want.requests.length && signIn === 'service') expect(t.service.calls('POST', 'verify/code/')[0].json).toEqual({ fono: '12345678', code: typed })
+    if (want.requests.length && signIn === 'service')
+      expect(t.service.calls('POST', 'verify/code/')[0].json).toEqual({ fono: '12345678', code: typed })
     if (want.pkDriver) expect(t.pushRegistrations).toEqual([42])
   })
 

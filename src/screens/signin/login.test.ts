@@ -172,7 +172,10 @@ describe('Login go', () => {
     c.state.numero = '12345678'
     await t.settle(c.go())
     t.log.warn('debug', { token: 'gw-token', code: 5500, key: 'KEY-1' })
-    const text = t.log.entries().map((e) => e.message).join('\n')
+    const text = t.log
+      .entries()
+      .map((e) => e.message)
+      .join('\n')
     for (const secret of ['gw-token', 'gw-user', '5500', 'KEY-1']) expect(text).not.toContain(secret)
   })
 })

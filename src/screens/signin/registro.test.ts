@@ -79,10 +79,20 @@ describe('Registro on show', () => {
 
   it('reads the letters of the records on file and leaves the others', async () => {
     const { t, c } = registro({
-      states: { 1: found({ estado: 'V', email: 'a@x.cl' }), 3: found({ estado: 'N', email: 'a@x.cl' }), 6: found({ estado: 'R', email: 'a@x.cl' }) },
+      states: {
+        1: found({ estado: 'V', email: 'a@x.cl' }),
+        3: found({ estado: 'N', email: 'a@x.cl' }),
+        6: found({ estado: 'R', email: 'a@x.cl' }),
+      },
     })
     await t.settle(c.onShow())
-    expect([c.state.estado_01, c.state.estado_02, c.state.estado_03, c.state.estado_04, c.state.estado_06]).toEqual(['V', 'A', 'N', 'A', 'R'])
+    expect([c.state.estado_01, c.state.estado_02, c.state.estado_03, c.state.estado_04, c.state.estado_06]).toEqual([
+      'V',
+      'A',
+      'N',
+      'A',
+      'R',
+    ])
   })
 
   it.each([
