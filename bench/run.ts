@@ -56,7 +56,7 @@ async function main() {
     step('building the app and the minimal page')
     const appBuild = await buildApp()
     const minimalBuild = await buildMinimal()
-    const app = await startService({ devOutbox: false, staticDir: appBuild.dist })
+    const app = await startService({ devOutbox: false, staticDir: appBuild.dist, settings: { signIn: 'open' } })
     const minimal = await startService({ devOutbox: false, staticDir: minimalBuild.dist, seed: false })
     const browser = await launchChromium()
     notes.push(
