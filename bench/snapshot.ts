@@ -4,6 +4,7 @@ import path from 'node:path'
 import { buildApp } from '../server/app'
 import type { Settings } from '../server/config'
 import { localDate } from '../server/time'
+import { plainTrip } from '../server/testing'
 
 export interface SnapshotCost {
   ms: number
@@ -81,22 +82,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
       })
     }
     for (let i = 0; i < trips; i++) {
-      await repos.trips.create({
-        contrato: '1',
-        usuario: rider.id,
-        origen: 'Moneda 975',
-        latitud: -33.44,
-        longitud: -70.65,
-        legs: [],
-        total: 1000,
-        aportebonos: 0,
-        aportepesos: 0,
-        pagar: 1000,
-        tag: 0,
-        comision: 10,
-        fechaini: fecha,
-        horaini: '10:00:00',
-      })
+      await repos.trips.create(plainTrip(rider.id, fecha))
     }
     return { demo, large: await measure() }
   } finally {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.js'
 import { developmentDefaults, projectRoot, type Settings } from './config.js'
 import { adminQuery, startCluster, type Cluster } from './pgCluster.js'
+import type { NewTrip } from './repos/trips.js'
 
 export { createAdminClient, type AdminClient } from './adminClient.js'
 
@@ -290,5 +291,25 @@ async function startWorkers(opts: StartOptions, workers: number): Promise<Runnin
       running = null
       await adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     },
+  }
+}
+
+/** A trip for now of one rider, from the demo rank to nowhere, as tests and benches fill a day with. */
+export function plainTrip(usuario: number, fechaini: string): NewTrip {
+  return {
+    contrato: '1',
+    usuario,
+    origen: 'Moneda 975',
+    latitud: -33.44,
+    longitud: -70.65,
+    legs: [],
+    total: 1000,
+    aportebonos: 0,
+    aportepesos: 0,
+    pagar: 1000,
+    tag: 0,
+    comision: 10,
+    fechaini,
+    horaini: '10:00:00',
   }
 }

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLoader } from '../console/loader.js'
 import type { Snapshot, TripDetail } from '../console/views.js'
 import { createConsoleQueries } from '../repos/console.js'
+import { plainTrip } from '../testing.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
@@ -183,22 +184,7 @@ describe('console snapshot', () => {
       for (let i = 0; i < drivers; i++)
         await s.admin('POST', 'drivers', { fono: String(30_000_000 + i), estado: 'V', contrato: '1', movil: String(500 + i) })
       for (let i = 0; i < trips; i++) {
-        await s.repos.trips.create({
-          contrato: '1',
-          usuario: rider.id,
-          origen: 'Moneda 975',
-          latitud: -33.44,
-          longitud: -70.65,
-          legs: [],
-          total: 1000,
-          aportebonos: 0,
-          aportepesos: 0,
-          pagar: 1000,
-          tag: 0,
-          comision: 10,
-          fechaini: '2025-03-14',
-          horaini: '10:00:00',
-        })
+        await s.repos.trips.create(plainTrip(rider.id, '2025-03-14'))
       }
       const store = s.app.service.store
       const before = store.statements()

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { carlos, juan, makeService, storeKind, type Service } from './fixture.js'
+import { plainTrip } from '../testing.js'
 
 let s: Service | undefined
 afterEach(async () => {
@@ -114,24 +115,7 @@ describe('the dispatcher with a backlog of waiting trips', () => {
       const rider = (await svc.repos.riders.all())[0]
       const ids: number[] = []
       for (let i = 0; i < backlog; i++) {
-        ids.push(
-          await svc.repos.trips.create({
-            contrato: '1',
-            usuario: rider.id,
-            origen: 'Moneda 975',
-            latitud: -33.44,
-            longitud: -70.65,
-            legs: [],
-            total: 1000,
-            aportebonos: 0,
-            aportepesos: 0,
-            pagar: 1000,
-            tag: 0,
-            comision: 10,
-            fechaini: '2025-03-14',
-            horaini: '10:00:00',
-          }),
-        )
+        ids.push(await svc.repos.trips.create(plainTrip(rider.id, '2025-03-14')))
       }
       expect((await svc.repos.trips.waiting()).length).toBe(backlog + 2)
       const store = svc.app.service.store
