@@ -47,6 +47,7 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
     const page = await context.newPage()
     await page.setViewportSize({ width: 1280, height: 800 })
     await page.goto('/console')
+    await page.getByRole('tab', { name: 'Token de administración' }).click()
     await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
     const cards = (n: number) =>
       page

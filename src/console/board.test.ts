@@ -7,6 +7,7 @@ import {
   counts,
   driverState,
   emptyBoard,
+  freeTaxisByContract,
   noOfferText,
   offerableTaxis,
   secondsLeft,
@@ -29,7 +30,7 @@ describe('a waiting trip without an offer', () => {
   ])('%s', (_what, over, caducadas, text) => {
     const s = emptyBoard()
     applySnapshot(s, snapshot(over), 0)
-    expect(noOfferText(s, trip({ caducadas }))).toBe(text)
+    expect(noOfferText(s, trip({ caducadas }), freeTaxisByContract(s)['1'] ?? 0)).toBe(text)
   })
 })
 

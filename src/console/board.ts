@@ -176,15 +176,29 @@ export function driverState(state: BoardState, driverId: number): DriverState {
 }
 
 /** Taxis a waiting trip can be offered to now: queued and available in its contract, valid, without an offer in hand. */
-export function offerableTaxis(state: BoardState, trip: TripView): QueueEntryView[] {
-  const inHand = new Set(
+/** The drivers who hold an offer of a waiting trip now. */
+function offersInHand(state: BoardState): Set<string> {
+  return new Set(
     Object.values(state.trips)
       .filter((t) => t.estado === Estado.waiting)
-      .flatMap((t) => t.ofertas.map((o) => o.conductor)),
+      .flatMap((t) => t.ofertas.map((o) => String(o.conductor))),
   )
-  return (state.queues[trip.contrato] ?? []).filter(
+}
+
+function freeIn(state: BoardState, contrato: string, inHand: Set<string>): QueueEntryView[] {
+  return (state.queues[contrato] ?? []).filter(
     (q) => q.disponible && q.conductor !== null && state.drivers[q.conductor]?.estado === 'V' && !inHand.has(String(q.conductor)),
   )
+}
+
+export function offerableTaxis(state: BoardState, trip: TripView): QueueEntryView[] {
+  return freeIn(state, trip.contrato, offersInHand(state))
+}
+
+/** How many taxis each contract could be offered a trip now; worked out once for the whole board. */
+export function freeTaxisByContract(state: BoardState): Record<string, number> {
+  const inHand = offersInHand(state)
+  return Object.fromEntries(Object.keys(state.queues).map((c) => [c, freeIn(state, c, inHand).length]))
 }
 
 export function driverByUnit(state: BoardState, contrato: string, movil: string): DriverView | undefined {
@@ -195,8 +209,8 @@ export function driverByUnit(state: BoardState, contrato: string, movil: string)
  * Why a waiting trip holds no offer, in the operator's words: no taxi free, or free taxis that
  * let it lapse and wait the retry pause, or an offer about to be made.
  */
-export function noOfferText(state: BoardState, t: TripView): string {
-  if (offerableTaxis(state, t).length === 0) return 'Sin oferta: no hay taxi disponible'
+export function noOfferText(state: Pick<BoardState, 'reintentoMs'>, t: TripView, freeTaxis: number): string {
+  if (freeTaxis === 0) return 'Sin oferta: no hay taxi disponible'
   const pause = Math.round(state.reintentoMs / 1000)
   if (t.caducadas > 0)
     return `Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras ${pause} s; puede ofrecerlo a mano`
