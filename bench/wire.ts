@@ -16,7 +16,14 @@ export interface WireBytes {
  * the service runs in this process.
  */
 export async function tripListOnTheWire(): Promise<WireBytes> {
-  const app = await buildService({ database: ':memory:', staticDir: null, dispatchIntervalMs: 0, logLevel: 'silent', print: () => {} })
+  const app = await buildService({
+    signIn: 'open',
+    database: ':memory:',
+    staticDir: null,
+    dispatchIntervalMs: 0,
+    logLevel: 'silent',
+    print: () => {},
+  })
   try {
     const { repos, settings } = app.service
     const driver = (await repos.drivers.all())[0]
