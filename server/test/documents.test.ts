@@ -74,6 +74,13 @@ describe('documents', () => {
     await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'V' })
     expect((await upload(juan.fono, 3, accepted)).body).toBe('si')
     expect((await state(juan.fono, 3))[0].estado).toBe('V')
+    // the office's own review is not an upload: it rejects the accepted photo it holds
+    await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'R' })
+    expect((await state(juan.fono, 3))[0].estado).toBe('R')
+    // accepted with an expiry, the same photo sent again keeps both
+    await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'V', vence: '2099-01-01' })
+    await upload(juan.fono, 3, accepted)
+    expect(await s.repos.documents.get(juan.fono, 3)).toMatchObject({ estado: 'V', vence: '2099-01-01' })
     // the profile photo: the app removes it before sending it again
     const profile = (await s.repos.documents.get(juan.fono, 5))!.foto
     await s.del(`delete/foto/driver/${juan.fono}`)
