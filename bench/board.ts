@@ -1,5 +1,5 @@
 import type { Browser } from '@playwright/test'
-import { createAdminClient, startService } from '../server/testing'
+import { createAdminClient, startService } from '../server/testing/service'
 import { freshContext } from './browser'
 
 export interface BoardResult {

@@ -1,4 +1,4 @@
-import { createAdminClient, type AdminClient } from '../server/testing'
+import { createAdminClient, type AdminClient } from '../server/testing/service'
 
 export const API = '/Vantro/public/api/v1/'
 export const DEMO_FONO = '12345678'

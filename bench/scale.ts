@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import autocannon from 'autocannon'
-import { adminQuery, startCluster, type Cluster } from '../server/pgCluster'
-import { startProcess } from '../server/testing'
+import { adminQuery, startCluster, type Cluster } from '../server/testing/pgCluster'
+import { startProcess } from '../server/testing/service'
 import { API, readDemo, type Demo } from './demo'
 import { fillQueue, loads, measure, startChild, type LoadResult } from './service'
 

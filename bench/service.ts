@@ -1,7 +1,7 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import autocannon, { type Request as CannonRequest } from 'autocannon'
-import { developmentEnv } from '../server/testing'
+import { developmentEnv } from '../server/testing/service'
 import { API, readDemo, type Demo } from './demo'
 
 export const CONNECTIONS = 100

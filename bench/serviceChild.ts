@@ -1,5 +1,5 @@
 // The reference service in a process of its own, so the load generator takes none of its time.
-import { startService } from '../server/testing'
+import { startService } from '../server/testing/service'
 
 // the protocol's own figures: the requests go with the app key alone
 const service = await startService({ devOutbox: false, settings: { signIn: 'open' } })

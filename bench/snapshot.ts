@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../server/app'
 import type { Settings } from '../server/config'
-import { localDate } from '../server/time'
-import { plainTrip } from '../server/testing'
+import { localDate } from '../server/rules/calendar'
+import { plainTrip } from '../server/testing/service'
 
 export interface SnapshotCost {
   ms: number

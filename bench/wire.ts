@@ -1,5 +1,5 @@
 import { apiBase, buildApp as buildService } from '../server/app'
-import { localDate, localTime } from '../server/time'
+import { localDate, localTime } from '../server/rules/calendar'
 
 export const WIRE_TRIPS = 10_000
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import type { AdminClient } from '../server/testing'
+import type { AdminClient } from '../server/testing/service'
 import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, test, type Service } from './fixtures'
 import { apiText } from './helpers'
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { DEMO_FONO, expect, NEAR_CONTRACT, seedStore, shot, test, type Service } from './fixtures'
-import type { AdminClient } from '../server/testing'
+import type { AdminClient } from '../server/testing/service'
 import { acceptOffer, advanceUntil, PICKUP, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
 
 const FAR_FROM_CONTRACT = { latitude: -23.65, longitude: -70.4 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { startService } from '../server/testing'
+import { startService } from '../server/testing/service'
 import { DEMO_FONO, NEAR_CONTRACT, expect, readStore, shot, test, type Service } from './fixtures'
 import {
   DESTINATIONS,

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import type { AdminClient } from '../server/testing'
+import type { AdminClient } from '../server/testing/service'
 import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, readStore, seedStore, test, type Service } from './fixtures'
 import {
   API_ROUTE,

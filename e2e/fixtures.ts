@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { LEGACY_PREFIX, WEB_DB } from '../src/platform/webStore'
 import type { Settings } from '../server/config'
-import { createAdminClient, startService, type AdminClient } from '../server/testing'
+import { createAdminClient, startService, type AdminClient } from '../server/testing/service'
 
 export type Service = Awaited<ReturnType<typeof startService>>
 

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { crc32, deflateSync } from 'node:zlib'
-import type { TripRequest } from '../server/adminClient'
-import type { AdminClient } from '../server/testing'
+import type { TripRequest } from '../server/testing/adminClient'
+import type { AdminClient } from '../server/testing/service'
 import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, seedStore, type Service } from './fixtures'
 
 /** Every request of the app to the service (the probe and the push relay lie outside it). */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { createAdminClient } from '../server/testing'
+import { createAdminClient } from '../server/testing/service'
 import { DEMO_FONO, driverHeaders, expect, readStore, seedStore, sessionOfNumber, shot, signIn, test, type Service } from './fixtures'
 
 const NEW_FONO = '55555555'

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { AdminError } from '../server/adminClient'
+import { AdminError } from '../server/testing/adminClient'
 import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, signIn, test, type Service } from './fixtures'
 
 const UNKNOWN_FONO = '55555555'

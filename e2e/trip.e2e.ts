@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { createAdminClient } from '../server/testing'
+import { createAdminClient } from '../server/testing/service'
 import { DEMO_FONO, driverHeaders, expect, seedStore, shot, test, type Service } from './fixtures'
 
 const DESTINATIONS = ['Av. Providencia 2124, Providencia', 'Plaza Ñuñoa, Ñuñoa']

@@ -1,12 +1,12 @@
 import type { Settings } from './config.js'
-import type { ReplyCaches } from './caches.js'
-import type { Dispatcher } from './dispatcher.js'
-import type { EventFeed } from './events.js'
-import type { NoticeIndex } from './notices.js'
+import type { ReplyCaches } from './rules/caches.js'
+import type { Dispatcher } from './rules/dispatcher.js'
+import type { EventFeed } from './rules/events.js'
+import type { NoticeIndex } from './rules/notices.js'
 import type { Repos } from './repos/index.js'
-import type { createDevOutbox, createSms } from './sms.js'
-import type { SignInService } from './signin.js'
-import type { Store } from './store.js'
+import type { createDevOutbox, createSms } from './rules/sms.js'
+import type { SignInService } from './http/signin.js'
+import type { Store } from './store/store.js'
 
 /** What the route families share. */
 export interface Context {

@@ -3,9 +3,9 @@ import path from 'node:path'
 import { backoff } from './backoff.js'
 import { buildApp, shutdown } from './app.js'
 import { developmentDefaults, developmentSecrets, listenAddress, productionProblems, resolveSettings, settingsFromEnv } from './config.js'
-import { createLogger, readableLogStream, standOut } from './logging.js'
-import { holderOf, hold } from './pidfile.js'
-import { demo } from './seed.js'
+import { createLogger, readableLogStream, standOut } from './http/logging.js'
+import { holderOf, hold } from './store/pidfile.js'
+import { demo } from './store/seed.js'
 
 const fromEnv = settingsFromEnv()
 // Readable lines for a person at a terminal in development, JSON lines for machines; LOG_FORMAT decides otherwise.

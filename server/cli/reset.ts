@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { developmentDefaults, settingsFromEnv } from '../config.js'
-import { holderOf } from '../pidfile.js'
+import { holderOf } from '../store/pidfile.js'
 
 if (process.env.DATABASE_URL) {
   console.error('DATABASE_URL is set: npm run reset starts over only the SQLite file (DATABASE); empty that database yourself')

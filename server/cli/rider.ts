@@ -8,7 +8,7 @@
  */
 import { pathToFileURL } from 'node:url'
 import { parseArgs } from 'node:util'
-import { AdminError, createAdminClient, type TripRequest } from '../adminClient.js'
+import { AdminError, createAdminClient, type TripRequest } from '../testing/adminClient.js'
 import { developmentDefaults } from '../config.js'
 
 const usage = `usage: npm run rider -- request [--contract C] [--rider ID] [--origin TEXT] [--lat N] [--lng N]

@@ -6,7 +6,7 @@ import type { StoredMovement } from '../repos/wallet.js'
 import type { Position } from '../repos/gps.js'
 import type { Offer } from '../repos/offers.js'
 import type { Trip } from '../repos/trips.js'
-import { localDate } from '../time.js'
+import { localDate } from '../rules/calendar.js'
 import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './views.js'
 
 /** A booked movement as the console shows it. */

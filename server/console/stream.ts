@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
 import type { Context } from '../context.js'
-import type { FeedEvent } from '../events.js'
-import type { Sql } from '../store.js'
+import type { FeedEvent } from '../rules/events.js'
+import type { Sql } from '../store/store.js'
 import type { Loader } from './loader.js'
 import type { Update } from './views.js'
 

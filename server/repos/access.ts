@@ -1,4 +1,4 @@
-import type { Sql } from '../store.js'
+import type { Sql } from '../store/store.js'
 
 // A trip is the driver's to drive, or offered to them: now, or earlier while it still waits (their
 // offer may lapse, or be taken for accepting, between two of their requests about it).

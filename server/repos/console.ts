@@ -1,4 +1,4 @@
-import type { Sql } from '../store.js'
+import type { Sql } from '../store/store.js'
 import type { DocumentState } from './documents.js'
 import type { Position } from './gps.js'
 import { createOffers, offerColumns, recordOffer, type Offer } from './offers.js'

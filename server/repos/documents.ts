@@ -1,4 +1,4 @@
-import type { Sql } from '../store.js'
+import type { Sql } from '../store/store.js'
 
 export type DocumentState = 'A' | 'N' | 'V' | 'R'
 export const documentNumbers = [1, 2, 3, 4, 5, 6] as const

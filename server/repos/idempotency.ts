@@ -1,4 +1,4 @@
-import type { Sql } from '../store.js'
+import type { Sql } from '../store/store.js'
 
 /** What a write that carries an Idempotency-Key meets. */
 export type Claim =

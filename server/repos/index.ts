@@ -1,5 +1,5 @@
-import type { ReplyCaches } from '../caches.js'
-import type { Sql } from '../store.js'
+import type { ReplyCaches } from '../rules/caches.js'
+import type { Sql } from '../store/store.js'
 import { createAccess } from './access.js'
 import { createAudit } from './audit.js'
 import { createContracts } from './contracts.js'

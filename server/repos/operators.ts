@@ -1,5 +1,5 @@
-import type { Role } from '../roles.js'
-import type { Sql } from '../store.js'
+import type { Role } from '../rules/roles.js'
+import type { Sql } from '../store/store.js'
 
 export interface Operator {
   id: number

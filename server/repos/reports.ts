@@ -1,4 +1,4 @@
-import type { Sql } from '../store.js'
+import type { Sql } from '../store/store.js'
 
 export interface FinishedTrip {
   conductor: number

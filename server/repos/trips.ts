@@ -1,5 +1,5 @@
-import type { ReplyCaches } from '../caches.js'
-import type { Sql } from '../store.js'
+import type { ReplyCaches } from '../rules/caches.js'
+import type { Sql } from '../store/store.js'
 
 export const TripState = { waiting: 1, assigned: 2, riding: 3, riderCancelled: 4, driverCancelled: 5, expired: 6, finished: 7 } as const
 

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { createAuditor } from '../audit.js'
+import { createAuditor } from '../rules/audit.js'
 import type { Context } from '../context.js'
-import { requireOperator } from '../operators.js'
+import { requireOperator } from '../http/operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Leg } from '../repos/trips.js'
-import { problem, sendProblem } from '../replies.js'
-import { date, fono, idText, params } from '../schemas.js'
-import { localDate, localTime, rowId } from '../time.js'
+import { problem, sendProblem } from '../http/replies.js'
+import { date, fono, idText, params } from '../http/schemas.js'
+import { localDate, localTime } from '../rules/calendar.js'
+import { rowId } from '../http/values.js'
 
 /** A driver added by the back office. */
 export interface NewDriver {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { limited } from '../guards.js'
-import { list, one, written } from '../replies.js'
-import { body, fono, params, text } from '../schemas.js'
+import { limited } from '../http/guards.js'
+import { list, one, written } from '../http/replies.js'
+import { body, fono, params, text } from '../http/schemas.js'
 
 const oneTimeCode = { type: 'integer', minimum: 1000, maximum: 9999 } as const
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
 import { documentNumbers } from '../repos/documents.js'
-import { one, written } from '../replies.js'
-import { limited } from '../guards.js'
-import { body, fono, imageDataUrl, notAPhoto, params, photoBodyLimit, text } from '../schemas.js'
+import { one, written, notAPhoto } from '../http/replies.js'
+import { limited } from '../http/guards.js'
+import { body, fono, imageDataUrl, params, photoBodyLimit, text } from '../http/schemas.js'
 
 export function documentRoutes(api: FastifyInstance, { settings, repos }: Context) {
   const { documents, drivers } = repos

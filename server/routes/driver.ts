@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { one, written } from '../replies.js'
-import { body, idText, idValue, imageDataUrl, notAPhoto, params, photoBodyLimit, text } from '../schemas.js'
-import { rowId } from '../time.js'
+import { one, written, notAPhoto } from '../http/replies.js'
+import { body, idText, idValue, imageDataUrl, params, photoBodyLimit, text } from '../http/schemas.js'
+import { rowId } from '../http/values.js'
 
 export function driverRoutes(api: FastifyInstance, { settings, repos }: Context) {
   api.get<{ Params: { driverId: string } }>(

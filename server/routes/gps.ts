@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { sendProblem, written } from '../replies.js'
-import { body, coordinate, idOf, idText, idValue, numeric, params } from '../schemas.js'
+import { sendProblem, written } from '../http/replies.js'
+import { body, coordinate, idText, idValue, numeric, params } from '../http/schemas.js'
+import { idOf } from '../http/values.js'
 
 type PositionBody = {
   gps_viaje: string | number

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { limited } from '../guards.js'
-import { list, written } from '../replies.js'
-import { body, idOf, idText, idValue, params, text, tipo } from '../schemas.js'
-import { localDate } from '../time.js'
+import { limited } from '../http/guards.js'
+import { list, written } from '../http/replies.js'
+import { body, idText, idValue, params, text, tipo } from '../http/schemas.js'
+import { localDate } from '../rules/calendar.js'
+import { idOf } from '../http/values.js'
 
 export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context) {
   const { notifications } = repos

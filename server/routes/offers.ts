@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import type { Notice } from '../notices.js'
-import { one, written } from '../replies.js'
-import { idText, params } from '../schemas.js'
-import { rowId } from '../time.js'
+import type { Notice } from '../rules/notices.js'
+import { one, written } from '../http/replies.js'
+import { idText, params } from '../http/schemas.js'
+import { rowId } from '../http/values.js'
 
 /** The reply of get/aviso/ for the driver's notice, or for none. */
 export const noticeReply = (offer: Notice | undefined) => one(offer && { viaje: offer.trip_id, contrato: offer.contrato })

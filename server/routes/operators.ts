@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { createAuditor } from '../audit.js'
+import { createAuditor } from '../rules/audit.js'
 import type { Context } from '../context.js'
-import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHash, tokenOwner } from '../operators.js'
-import { actionsOf, roles, type Role } from '../roles.js'
-import { idText, params } from '../schemas.js'
-import { rowId } from '../time.js'
+import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHash, tokenOwner } from '../http/operators.js'
+import { actionsOf, roles, type Role } from '../rules/roles.js'
+import { idText, params } from '../http/schemas.js'
+import { rowId } from '../http/values.js'
 
 const nombre = { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' } as const
 // long enough that a guess per rate window gets nowhere; the upper bound keeps scrypt's input small

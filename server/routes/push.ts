@@ -1,8 +1,9 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { one, sendProblem, written } from '../replies.js'
-import { body, idOf, idText, idValue, params, invalidText, text, tipo } from '../schemas.js'
+import { one, sendProblem, written } from '../http/replies.js'
+import { body, idText, idValue, params, text, tipo } from '../http/schemas.js'
+import { idOf, invalidText } from '../http/values.js'
 
 export function pushRoutes(api: FastifyInstance, { repos }: Context) {
   const { pushTokens } = repos

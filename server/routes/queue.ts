@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { list, written } from '../replies.js'
-import { body, idOf, idText, idValue, params } from '../schemas.js'
+import { list, written } from '../http/replies.js'
+import { body, idText, idValue, params } from '../http/schemas.js'
+import { idOf } from '../http/values.js'
 
 type Unit = { movil: string | number; contrato: string | number }
 

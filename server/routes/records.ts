@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { auditCsv, auditEntry } from '../audit.js'
+import { auditCsv, auditEntry } from '../rules/audit.js'
 import type { Context } from '../context.js'
-import { sendCsv } from '../csv.js'
-import { requireOperator } from '../operators.js'
-import { buildReport, reportCsv, type ReportPeriod } from '../reports.js'
-import { date } from '../schemas.js'
-import { addDays, dayStart, daysBetween, localDate } from '../time.js'
+import { sendCsv } from '../rules/csv.js'
+import { requireOperator } from '../http/operators.js'
+import { buildReport, reportCsv, type ReportPeriod } from '../rules/reports.js'
+import { date } from '../http/schemas.js'
+import { addDays, dayStart, daysBetween, localDate } from '../rules/calendar.js'
 
 const csvOrJson = { type: 'string', enum: ['json', 'csv'] } as const
 

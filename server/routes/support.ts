@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { limited } from '../guards.js'
-import { written } from '../replies.js'
-import { body, idOf, idValue, text, tipo } from '../schemas.js'
+import { limited } from '../http/guards.js'
+import { written } from '../http/replies.js'
+import { body, idValue, text, tipo } from '../http/schemas.js'
+import { idOf } from '../http/values.js'
 
 export function supportRoutes(api: FastifyInstance, { settings, repos }: Context) {
   api.post<{ Body: { tipo: string; pk: string | number; viaje: string; texto: string } }>(

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { list, one, written } from '../replies.js'
-import { body, idOf, idText, idValue, numberOf, numeric, params } from '../schemas.js'
-import { rowId } from '../time.js'
+import { list, one, written } from '../http/replies.js'
+import { body, idText, idValue, numeric, params } from '../http/schemas.js'
+import { idOf, numberOf, rowId } from '../http/values.js'
 
 type TripRef = { id: string | number; contrato: string | number }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Context } from '../context.js'
-import { list, written } from '../replies.js'
-import { body, date, idOf, idText, idValue, numberOf, numeric, params, tipo } from '../schemas.js'
+import { list, written } from '../http/replies.js'
+import { body, date, idText, idValue, numeric, params, tipo } from '../http/schemas.js'
 import { TripState, type Trip } from '../repos/trips.js'
-import { localDate, rowId } from '../time.js'
+import { localDate } from '../rules/calendar.js'
+import { idOf, numberOf, rowId } from '../http/values.js'
 
 type MovementBody = {
   tipo: string

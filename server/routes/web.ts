@@ -5,8 +5,8 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config.js'
 import type { Context } from '../context.js'
-import { sendProblem } from '../replies.js'
-import { fono, params } from '../schemas.js'
+import { sendProblem } from '../http/replies.js'
+import { fono, params } from '../http/schemas.js'
 
 /** Paths that belong to the service, never to the app's history-mode routes. */
 const servicePrefixes = ['/Vantro/', '/admin/', '/dev/', '//NotifyPHP']

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AuditEntry } from '../audit.js'
+import type { AuditEntry } from '../rules/audit.js'
 import { ana, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
@@ -149,12 +149,12 @@ describe('csv cells', () => {
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
   ])('%s → %s', async (value, cell) => {
-    const { toCsv } = await import('../csv.js')
+    const { toCsv } = await import('../rules/csv.js')
     expect(toCsv(['x'], [[value]])).toBe(`\uFEFFx\r\n${cell}\r\n`)
   })
 
   it('keeps numbers as numbers, negative ones too', async () => {
-    const { toCsv } = await import('../csv.js')
+    const { toCsv } = await import('../rules/csv.js')
     expect(toCsv(['a', 'b'], [[-1500, 2.5]])).toBe('\uFEFFa,b\r\n-1500,2.5\r\n')
   })
 })

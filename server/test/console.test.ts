@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLoader } from '../console/loader.js'
 import type { Snapshot, TripDetail } from '../console/views.js'
 import { createConsoleQueries } from '../repos/console.js'
-import { plainTrip } from '../testing.js'
+import { plainTrip } from '../testing/service.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service

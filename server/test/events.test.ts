@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import type { FeedEvent } from '../events.js'
+import type { FeedEvent } from '../rules/events.js'
 import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service

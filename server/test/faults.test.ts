@@ -1,8 +1,8 @@
 import http from 'node:http'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminQuery, startCluster, type Cluster } from '../pgCluster.js'
-import { startProcess, type ServiceProcess } from '../testing.js'
+import { adminQuery, startCluster, type Cluster } from '../testing/pgCluster.js'
+import { startProcess, type ServiceProcess } from '../testing/service.js'
 import { storeKind } from './fixture.js'
 
 const appKey = 'faults-app-key'

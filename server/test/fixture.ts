@@ -6,7 +6,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { inject } from 'vitest'
 import { apiBase, buildApp } from '../app.js'
 import type { Settings } from '../config.js'
-import { adminQuery } from '../pgCluster.js'
+import { adminQuery } from '../testing/pgCluster.js'
 
 /** The store the suite runs on: vitest runs the service tests once per store (see vitest.config.ts). */
 export const storeKind: 'sqlite' | 'pg' = process.env.TEST_STORE === 'pg' ? 'pg' : 'sqlite'

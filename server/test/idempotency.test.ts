@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { CLAIM_STALE_MS, KEY_TTL_MS } from '../idempotency.js'
+import { CLAIM_STALE_MS, KEY_TTL_MS } from '../http/idempotency.js'
 import { apiBase } from '../app.js'
 import { appKey, juan, makeService, multipart, twinServices, type Service } from './fixture.js'
 

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { carlos, juan, makeService, storeKind, type Service } from './fixture.js'
-import { plainTrip } from '../testing.js'
+import { plainTrip } from '../testing/service.js'
 
 let s: Service | undefined
 afterEach(async () => {

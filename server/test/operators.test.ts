@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Role } from '../roles.js'
+import type { Role } from '../rules/roles.js'
 import { adminToken, ana, juan, makeService, type Service } from './fixture.js'
 
 let s: Service

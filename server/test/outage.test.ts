@@ -5,8 +5,8 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { projectRoot } from '../config.js'
-import { adminQuery } from '../pgCluster.js'
-import { UnavailableError } from '../store.js'
+import { adminQuery } from '../testing/pgCluster.js'
+import { UnavailableError } from '../store/store.js'
 import { juan, makeService, storeKind, type Service } from './fixture.js'
 
 let s: Service | undefined

@@ -1,7 +1,7 @@
 import pg from 'pg'
 import type { TestProject } from 'vitest/node'
-import { adminQuery, startCluster } from '../pgCluster.js'
-import { migratePg } from '../pg.js'
+import { adminQuery, startCluster } from '../testing/pgCluster.js'
+import { migratePg } from '../store/postgres.js'
 
 declare module 'vitest' {
   export interface ProvidedContext {

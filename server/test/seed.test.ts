@@ -3,8 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { migrations, type Db } from '../db.js'
-import { localDate } from '../time.js'
+import { migrations, type Db } from '../store/sqlite.js'
+import { localDate } from '../rules/calendar.js'
 import { carlos, juan, makeService } from './fixture.js'
 
 describe('demo data', () => {

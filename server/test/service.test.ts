@@ -5,7 +5,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { projectRoot } from '../config.js'
-import { createAdminClient, startService, type RunningService } from '../testing.js'
+import { createAdminClient, startService, type RunningService } from '../testing/service.js'
 import { freshDatabase, storeKind } from './fixture.js'
 
 const run = promisify(execFile)

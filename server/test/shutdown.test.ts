@@ -4,7 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { startProcess, type ServiceProcess } from '../testing.js'
+import { startProcess, type ServiceProcess } from '../testing/service.js'
 import { freshDatabase, storeKind } from './fixture.js'
 
 const appKey = 'stop-app-key'

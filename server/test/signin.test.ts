@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { multipart } from './fixture.js'
-import { accessRules } from '../signin.js'
+import { accessRules } from '../http/signin.js'
 import { adminToken, appKey, ana, carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startProcess, type ServiceProcess } from '../testing.js'
+import { startProcess, type ServiceProcess } from '../testing/service.js'
 import { freshDatabase, storeKind } from './fixture.js'
 
 const appKey = 'workers-app-key'

@@ -1,4 +1,4 @@
-import type { Action, Role } from '../../server/roles'
+import type { Action, Role } from '../../server/rules/roles'
 import { HttpStatusError } from './live'
 
 const KEY = 'consoleAdminToken'

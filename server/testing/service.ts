@@ -3,10 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { buildApp } from './app.js'
-import { developmentDefaults, projectRoot, type Settings } from './config.js'
+import { buildApp } from '../app.js'
+import { developmentDefaults, projectRoot, type Settings } from '../config.js'
 import { adminQuery, startCluster, type Cluster } from './pgCluster.js'
-import type { NewTrip } from './repos/trips.js'
+import type { NewTrip } from '../repos/trips.js'
 
 export { createAdminClient, type AdminClient } from './adminClient.js'
 

@@ -1,6 +1,6 @@
-import type { Driver } from './repos/drivers.js'
-import type { FinishedTrip, OfferRecord } from './repos/reports.js'
-import { localDate } from './time.js'
+import type { Driver } from '../repos/drivers.js'
+import type { FinishedTrip, OfferRecord } from '../repos/reports.js'
+import { localDate } from './calendar.js'
 
 export type ReportPeriod = 'dia' | 'mes'
 

@@ -1,6 +1,6 @@
-import { documentNames } from './repos/documents.js'
-import type { Repos } from './repos/index.js'
-import { addDays, daysBetween, shownDay } from './time.js'
+import { documentNames } from '../repos/documents.js'
+import type { Repos } from '../repos/index.js'
+import { addDays, daysBetween, shownDay } from './calendar.js'
 
 /**
  * The day-based rules of the background sweep: suspensions end on their day; accepted

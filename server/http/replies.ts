@@ -43,3 +43,5 @@ export const answer = (done: boolean) => (done ? yes : no)
 export function written(reply: FastifyReply, done: boolean) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer(done)))
 }
+
+export const notAPhoto = problem(400, 'the photo must be a PNG or JPEG data URL')

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Sql } from './store.js'
+import type { Sql } from '../store/store.js'
 
 export interface SmsGateway {
   /** False when the message could not go out. */

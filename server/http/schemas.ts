@@ -1,5 +1,3 @@
-import { problem } from './replies.js'
-
 /** JSON schema pieces shared by the routes. */
 
 /** A path segment or body value naming a record: plain text, no separators or quotes. */
@@ -48,29 +46,3 @@ export const imageDataUrl = /^data:image\/(png|jpeg);base64,[A-Za-z0-9+/]*={0,2}
 
 /** Body limit of a photo upload: the photo and the few short fields around it. */
 export const photoBodyLimit = (photoLimit: number) => photoLimit + 4096
-
-export const notAPhoto = problem(400, 'the photo must be a PNG or JPEG data URL')
-
-/** The text form of an identifier value. */
-export const idOf = (value: string | number) => String(value)
-
-export const numberOf = (value: string | number) => Number(value)
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-
-/** The first string field that holds a NUL or a lone surrogate, or null. */
-function badText(value: unknown, name = 'a field', depth = 0): string | null {
-  if (typeof value === 'string') return value.includes('\0') || loneSurrogate.test(value) ? name : null
-  if (value === null || typeof value !== 'object' || depth > 8) return null
-  for (const [key, inner] of Object.entries(value)) {
-    const bad = badText(inner, key, depth + 1)
-    if (bad) return bad
-  }
-  return null
-}
-
-/** Why one of the parts (body, params, query) cannot be taken as text, or null when all can. */
-export function invalidText(...parts: unknown[]): string | null {
-  const bad = parts.map((part) => badText(part)).find((where) => where !== null)
-  return bad ? `${bad} is not valid text` : null
-}

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import pg from 'pg'
-import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
-import { backoff } from './backoff.js'
+import { createLocalFeed, type EventFeed, type FeedEvent } from '../rules/events.js'
+import { backoff } from '../backoff.js'
 import { BusyError, compile, sortedRows, UnavailableError, undumpedTables, type Param, type Sql, type Store } from './store.js'
 
 /**

@@ -1,9 +1,9 @@
-import type { ReplyCaches } from './caches.js'
-import { createRepos } from './repos/index.js'
+import type { ReplyCaches } from '../rules/caches.js'
+import { createRepos } from '../repos/index.js'
 import type { Store } from './store.js'
-import { documentNumbers } from './repos/documents.js'
-import { TripState } from './repos/trips.js'
-import { localDate, localTime } from './time.js'
+import { documentNumbers } from '../repos/documents.js'
+import { TripState } from '../repos/trips.js'
+import { localDate, localTime } from '../rules/calendar.js'
 
 /** A small round avatar with initials, as a data URL: the demo needs no outside pictures. */
 export function avatar(initials: string, background: string): string {

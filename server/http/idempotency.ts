@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Repos } from './repos/index.js'
+import type { Repos } from '../repos/index.js'
 
 /** How long the first reply to a key is kept. */
 export const KEY_TTL_MS = 24 * 60 * 60 * 1000

@@ -1,10 +1,10 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Context } from './context.js'
+import type { Context } from '../context.js'
 import { sameSecret, wrongGuesses } from './guards.js'
 import { sendProblem } from './replies.js'
-import type { Operator } from './repos/operators.js'
-import { allows, type Action } from './roles.js'
+import type { Operator } from '../repos/operators.js'
+import { allows, type Action } from '../rules/roles.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,11 +1,11 @@
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Settings } from './config.js'
-import type { Repos } from './repos/index.js'
-import { createDrivers, type Driver } from './repos/drivers.js'
-import { createSessions, type Session } from './repos/sessions.js'
-import type { Store } from './store.js'
-import { rowId } from './time.js'
+import type { Settings } from '../config.js'
+import type { Repos } from '../repos/index.js'
+import { createDrivers, type Driver } from '../repos/drivers.js'
+import { createSessions, type Session } from '../repos/sessions.js'
+import type { Store } from '../store/store.js'
+import { rowId } from './values.js'
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { pino, type DestinationStream, type Logger } from 'pino'
 import pretty from 'pino-pretty'
-import type { Settings } from './config.js'
+import type { Settings } from '../config.js'
 
 /** Values that are secrets wherever they appear in a logged object: headers, bodies, params. */
 const secretKeys = ['token', 'admin-token', 'authorization', 'cookie', 'token_push', 'labsmobile', 'keyapp', 'code', 'password', 'session']

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import type { Sql } from './store.js'
+import type { Sql } from '../store/store.js'
 
 type Done = Parameters<FastifyRateLimitStore['incr']>[1]
 

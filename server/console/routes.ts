@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { createLoader, monthOf, movementView } from '../console/loader.js'
-import { createStreamHub, createTickets } from '../console/stream.js'
-import type { DriverDetail, TripDetail } from '../console/views.js'
-import { createAuditor } from '../audit.js'
+import { createLoader, monthOf, movementView } from './loader.js'
+import { createStreamHub, createTickets } from './stream.js'
+import type { DriverDetail, TripDetail } from './views.js'
+import { createAuditor } from '../rules/audit.js'
 import type { Context } from '../context.js'
-import { requireOperator } from '../operators.js'
+import { requireOperator } from '../http/operators.js'
 import { createConsoleQueries } from '../repos/console.js'
-import { problem, sendProblem } from '../replies.js'
-import { idText, params } from '../schemas.js'
-import { localDate, rowId } from '../time.js'
+import { problem, sendProblem } from '../http/replies.js'
+import { idText, params } from '../http/schemas.js'
+import { localDate } from '../rules/calendar.js'
+import { rowId } from '../http/values.js'
 
 const notFound = (message: string) => problem(404, message)
 const conflict = (message: string) => problem(409, message)

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { createLocalFeed, type EventFeed, type FeedEvent } from './events.js'
-import { backoff, sleep } from './backoff.js'
+import { createLocalFeed, type EventFeed, type FeedEvent } from '../rules/events.js'
+import { backoff, sleep } from '../backoff.js'
 import { BusyError, UnavailableError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
 
 export type Db = Database.Database

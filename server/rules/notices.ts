@@ -1,6 +1,6 @@
 import type { EventFeed } from './events.js'
-import { createOffers, type Lapse, type NoticeRow } from './repos/offers.js'
-import type { Sql } from './store.js'
+import { createOffers, type Lapse, type NoticeRow } from '../repos/offers.js'
+import type { Sql } from '../store/store.js'
 
 /** The part of a notice a poll's reply carries. */
 export type Notice = { trip_id: number; contrato: string }

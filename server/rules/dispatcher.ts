@@ -1,12 +1,12 @@
 import type { ReplyCaches } from './caches.js'
-import { KEY_TTL_MS } from './idempotency.js'
+import { KEY_TTL_MS } from '../http/idempotency.js'
 import { dailyRules } from './expiry.js'
 import { purgeExpired } from './limits.js'
 import type { Notice, NoticeIndex } from './notices.js'
-import { createRepos, type Repos } from './repos/index.js'
-import type { Offer } from './repos/offers.js'
-import type { Sql, Store } from './store.js'
-import { localDate } from './time.js'
+import { createRepos, type Repos } from '../repos/index.js'
+import type { Offer } from '../repos/offers.js'
+import type { Sql, Store } from '../store/store.js'
+import { localDate } from './calendar.js'
 
 export interface DispatcherOptions {
   offerLapseMs: number

@@ -12,15 +12,6 @@ export function localTime(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
 }
 
-/**
- * Identifiers compare by their text. Integer keys are stored as numbers, whose
- * text is canonical, so only canonical digits can name a row ("012" names none).
- */
-export function rowId(value: string | number): number | null {
-  const text = String(value)
-  return /^[1-9][0-9]{0,14}$/.test(text) ? Number(text) : null
-}
-
 /** The first millisecond of a local calendar day given as YYYY-MM-DD. */
 export function dayStart(day: string): number {
   const [y, m, d] = day.split('-').map(Number)

@@ -1,4 +1,4 @@
-import type { EventFeed, FeedEvent } from './events.js'
+import type { EventFeed, FeedEvent } from '../rules/events.js'
 
 export type Param = string | number | null
 

@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify'
-import type { AuditRow } from './repos/audit.js'
-import type { Repos } from './repos/index.js'
-import type { Operator } from './repos/operators.js'
-import { localDate, localTime } from './time.js'
+import type { AuditRow } from '../repos/audit.js'
+import type { Repos } from '../repos/index.js'
+import type { Operator } from '../repos/operators.js'
+import { localDate, localTime } from './calendar.js'
 
 /** An audit row as the console reads it: the records before and after as values. */
 export type AuditEntry = Omit<AuditRow, 'antes' | 'despues'> & { antes: unknown; despues: unknown }

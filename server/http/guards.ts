@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { RateLimits, Settings } from './config.js'
-import { countHit, hitsSoFar } from './limits.js'
+import type { RateLimits, Settings } from '../config.js'
+import { countHit, hitsSoFar } from '../rules/limits.js'
 import { sendProblem } from './replies.js'
-import type { Sql } from './store.js'
+import type { Sql } from '../store/store.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

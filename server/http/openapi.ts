@@ -3,7 +3,7 @@ import swaggerUi from '@fastify/swagger-ui'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { projectRoot, type Settings } from './config.js'
+import { projectRoot, type Settings } from '../config.js'
 import { apiBase as api, responsesOf } from './responses.js'
 
 export const serviceVersion: string = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify'
 // one CSV for the service's downloads and the app's
-import { toCsv } from '../src/format/csv.js'
+import { toCsv } from '../../src/format/csv.js'
 
 export { toCsv }
 
