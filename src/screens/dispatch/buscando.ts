@@ -5,10 +5,12 @@ import { lastDestination, num, sameId, text, type Rec } from '@/service/records'
 import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
 import { getDistanciaMetros, insideRadius, positionCounts } from './buscandoGeofence'
-import { ALERT_VIBRATION_MS, clockAfter, lastLeg, POLL_PERIOD_MS, roundHalfUp, TICK_MS, TICKS } from './buscandoOffers'
-import { queuePosition } from './queueWatcher'
-import { resumeTrip } from './resumeTrip'
-import { currentState, TRIP, tripState } from './tripStates'
+import { clockAfter, lastLeg, POLL_PERIOD_MS, roundHalfUp, TICK_MS, TICKS } from './buscandoOffers'
+import { currentState, tripState } from '@/rules/currentTrip'
+import { offerAlert } from '@/rules/offerAlert'
+import { queuePosition } from '@/rules/queueWatcher'
+import { resumeTrip } from '@/rules/resumeTrip'
+import { TRIP } from '@/rules/tripStates'
 
 export type Modo = 'undetermined' | 'on' | 'off'
 
@@ -22,7 +24,7 @@ interface Offer {
 }
 
 export function createBuscando(ctx: ScreenContext) {
-  const { api, store, scope, nav, platform, config, log } = ctx
+  const { api, store, scope, nav, platform, log } = ctx
   const state = reactive({
     pkDriver: '',
     apiKey: '',
@@ -261,8 +263,7 @@ export function createBuscando(ctx: ScreenContext) {
     if (!live() || count.kind === 'failed' || count.kind === 'unreadable') return false
     if (count.kind === 'found') state.viajes = count.first.cuenta
 
-    platform.playSound(`${config.mediaBase}mensaje.mp3`)
-    platform.vibrate(ALERT_VIBRATION_MS)
+    offerAlert(ctx)
     shown = { trip, tripRaw: current.raw, userRaw }
     return true
   }

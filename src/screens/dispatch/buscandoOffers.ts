@@ -1,11 +1,9 @@
-import { pad2 } from '@/format/date'
+import { clockTime } from '@/format/date'
 import { num, type Rec } from '@/service/records'
 
 export const POLL_PERIOD_MS = 5000
 export const TICK_MS = 100
 export const TICKS = 100
-/** The buzz that comes with the offer's sound. */
-export const ALERT_VIBRATION_MS = 800
 
 /** Number of the last leg whose amount is not 0; an unreadable amount counts as not 0. */
 export function lastLeg(trip: Rec): number {
@@ -21,6 +19,5 @@ export function roundHalfUp(x: number): number {
 
 /** Local clock time `minutes` from now, "HH:MM:SS"; wraps past midnight. */
 export function clockAfter(now: Date, minutes: number): string {
-  const t = new Date(now.getTime() + minutes * 60_000)
-  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`
+  return clockTime(now.getTime() + minutes * 60_000)
 }

@@ -3,8 +3,8 @@ import { safeDownload } from '@/format/safeUrl'
 import { bodyArrived } from '@/service/client'
 import { num, text } from '@/service/records'
 import type { ScreenContext, ScreenName } from '../context'
-import { createQueueWatcher } from './queueWatcher'
-import { resumeTrip } from './resumeTrip'
+import { createQueueWatcher } from '@/rules/queueWatcher'
+import { resumeTrip } from '@/rules/resumeTrip'
 
 /** The app's own version, shown in the drawer and compared with the newest published one. */
 export const APP_VERSION = '3.0'
