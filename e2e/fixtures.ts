@@ -114,7 +114,7 @@ export async function seedStore(page: Page, values: Record<string, string>): Pro
 async function webStore(page: Page, remove: string[] | 'all' | null): Promise<Record<string, string>> {
   return page.evaluate(
     async ({ db, remove }) => {
-      await (window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush?.()
+      await window.__driverStoreFlush?.()
       const open = indexedDB.open(db.name)
       const conn = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onupgradeneeded = () => open.result.createObjectStore(db.store)
