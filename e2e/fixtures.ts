@@ -1,7 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { LEGACY_PREFIX, WEB_DB } from '../src/platform/webStore'
+import { LEGACY_PREFIX } from '../src/platform/legacyStore'
+import { WEB_DB } from '../src/platform/webStore'
 import type { Settings } from '../server/config'
 import { createAdminClient, startService, type AdminClient } from '../server/testing'
 
