@@ -13,8 +13,6 @@ export default tseslint.config(
       'playwright-report/**',
       'android/**',
       'ios/**',
-      'public/sw.js',
-      'src/sw.template.js',
       'bench/out/**',
     ],
   },

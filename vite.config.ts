@@ -139,7 +139,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // images are files of their own, not text inside the first screen's script
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
-    rollupOptions: {
+    rolldownOptions: {
       // each page of the build is one input here
       input: { index: fileURLToPath(new URL('./index.html', import.meta.url)) },
     },

@@ -1,11 +1,15 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { LEGACY_PREFIX } from '../src/platform/legacyStore'
 import { freshContext, usedHeap } from './browser'
 import { NEAR_CONTRACT, type Demo } from './demo'
 
 async function seed(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((v: Record<string, string>) => {
-    for (const [k, val] of Object.entries(v)) localStorage.setItem(`CapacitorStorage.${k}`, val)
-  }, values)
+  await page.addInitScript(
+    ({ v, prefix }) => {
+      for (const [k, val] of Object.entries(v)) localStorage.setItem(`${prefix}${k}`, val)
+    },
+    { v: values, prefix: LEGACY_PREFIX },
+  )
 }
 
 async function withPosition(context: BrowserContext): Promise<void> {

@@ -305,9 +305,7 @@ test('the working day: sign-in, a trip with two stops, the statement, the histor
     [...(await admin.riders()).map((r) => r.token), ...(await admin.push()).map((m) => m.token_push)].filter((t) => t !== ''),
   )
   expect(pushTokens.size).toBeGreaterThan(0)
-  const logLines = await page.evaluate(() =>
-    (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog.entries().map((e) => e.message),
-  )
+  const logLines = await page.evaluate(() => window.__driverLog!.entries().map((e) => e.message))
   expect(logLines.length).toBeGreaterThan(0)
 
   const texts: Array<[string, string]> = [

@@ -536,13 +536,7 @@ const SCREENS: Array<[string, (v: Visit) => Promise<void>]> = [
       if (outcome === 'failed') {
         // the client logs the failure before the screen takes its outcome: by the next look the screen has taken it
         await expect
-          .poll(() =>
-            page.evaluate(() =>
-              (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog
-                .entries()
-                .some((e) => e.message.startsWith('sendSupport failed')),
-            ),
-          )
+          .poll(() => page.evaluate(() => window.__driverLog!.entries().some((e) => e.message.startsWith('sendSupport failed'))))
           .toBe(true)
         await expect(page.getByText('Mensaje fue enviado con exito !!!')).toHaveCount(0)
         await expect(page.getByLabel('N° Viaje')).toHaveValue('12')

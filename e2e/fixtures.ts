@@ -1,7 +1,8 @@
 import { test as base, expect, type Page } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { LEGACY_PREFIX, WEB_DB } from '../src/platform/webStore'
+import { LEGACY_PREFIX } from '../src/platform/legacyStore'
+import { WEB_DB } from '../src/platform/webStore'
 import type { Settings } from '../server/config'
 import { createAdminClient, startService, type AdminClient } from '../server/testing/service'
 
@@ -114,7 +115,7 @@ export async function seedStore(page: Page, values: Record<string, string>): Pro
 async function webStore(page: Page, remove: string[] | 'all' | null): Promise<Record<string, string>> {
   return page.evaluate(
     async ({ db, remove }) => {
-      await (window as unknown as { __driverStoreFlush?: () => Promise<void> }).__driverStoreFlush?.()
+      await window.__driverStoreFlush?.()
       const open = indexedDB.open(db.name)
       const conn = await new Promise<IDBDatabase>((resolve, reject) => {
         open.onupgradeneeded = () => open.result.createObjectStore(db.store)

@@ -92,11 +92,7 @@ test.describe('before any worker is installed', () => {
       await page.getByLabel('Teléfono').fill('55555555')
       await page.getByRole('button', { name: 'Ingresar' }).click()
       const failed = () =>
-        page.evaluate(() =>
-          ((window as unknown as { __driverLog?: { entries(): Array<{ message: string }> } }).__driverLog?.entries() ?? []).some((e) =>
-            e.message.includes('Registro could not be loaded'),
-          ),
-        )
+        page.evaluate(() => (window.__driverLog?.entries() ?? []).some((e) => e.message.includes('Registro could not be loaded')))
       // the new load misses the same files: it stays, with the failure logged
       await expect.poll(async () => loads === 2 && (await failed())).toBe(true)
       expect(loads).toBe(2)

@@ -183,11 +183,7 @@ test('a refused camera leaves an empty view whose blank capture is never uploade
   await doc(page, 2).locator('.v-chip').click()
   await expect(page.locator('.camera-overlay video')).toBeVisible()
   await expect
-    .poll(() =>
-      page.evaluate(() =>
-        (window as unknown as { __driverLog: { entries(): Array<{ message: string }> } }).__driverLog.entries().map((e) => e.message),
-      ),
-    )
+    .poll(() => page.evaluate(() => window.__driverLog!.entries().map((e) => e.message)))
     .toContain('camera stream failed: NotAllowedError: Permission denied')
   await page.getByRole('button', { name: 'Capturar' }).click()
   await page.getByRole('button', { name: 'CONFIRMAR' }).click()

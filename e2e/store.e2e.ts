@@ -1,4 +1,4 @@
-import { LEGACY_PREFIX } from '../src/platform/webStore'
+import { LEGACY_PREFIX } from '../src/platform/legacyStore'
 import { expect, readStore, test } from './fixtures'
 import { apiText, demoDriver, modoConductor, pesos, signedInEarlier } from './helpers'
 

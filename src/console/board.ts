@@ -2,7 +2,7 @@ import type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, 
 
 export type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update }
 
-export const Estado = { waiting: 1, onTheWay: 2, inTrip: 3, riderCancelled: 4, driverCancelled: 5, expired: 6, finished: 7 } as const
+import { TRIP } from '@/rules/tripStates'
 
 /** What the console holds of the service, kept current by the event stream. */
 export interface BoardState {
@@ -105,17 +105,17 @@ export type Column = 'waiting' | 'onTheWay' | 'inTrip' | 'finished' | 'cancelled
 
 export function columnOf(t: TripView): Column | null {
   switch (t.estado) {
-    case Estado.waiting:
+    case TRIP.waiting:
       return 'waiting'
-    case Estado.onTheWay:
+    case TRIP.assigned:
       return 'onTheWay'
-    case Estado.inTrip:
+    case TRIP.inTrip:
       return 'inTrip'
-    case Estado.finished:
+    case TRIP.finished:
       return 'finished'
-    case Estado.riderCancelled:
-    case Estado.driverCancelled:
-    case Estado.expired:
+    case TRIP.cancelledByRider:
+    case TRIP.cancelledByDriver:
+    case TRIP.expired:
       return 'cancelled'
     default:
       return null
@@ -124,7 +124,7 @@ export function columnOf(t: TripView): Column | null {
 
 /** A trip booked ahead that is not offered yet, by the service's clock. */
 export const notYetOffered = (state: BoardState, t: TripView, clientNow: number) =>
-  t.estado === Estado.waiting && t.reserva !== null && t.ofertas.length === 0 && t.reserva.ofrecerDesde > clientNow + state.offset
+  t.estado === TRIP.waiting && t.reserva !== null && t.ofertas.length === 0 && t.reserva.ofrecerDesde > clientNow + state.offset
 
 /** Trips booked ahead and not offered yet, soonest first. */
 export function upcoming(state: BoardState, clientNow: number): TripView[] {
@@ -167,9 +167,9 @@ export type DriverState = 'inTrip' | 'onTheWay' | 'offered' | 'free' | 'off'
 /** What a driver is doing now, as the map colours them. */
 export function driverState(state: BoardState, driverId: number): DriverState {
   const trips = Object.values(state.trips)
-  if (trips.some((t) => t.conductor === driverId && t.estado === Estado.inTrip)) return 'inTrip'
-  if (trips.some((t) => t.conductor === driverId && t.estado === Estado.onTheWay)) return 'onTheWay'
-  if (trips.some((t) => t.estado === Estado.waiting && t.ofertas.some((o) => o.conductor === String(driverId)))) return 'offered'
+  if (trips.some((t) => t.conductor === driverId && t.estado === TRIP.inTrip)) return 'inTrip'
+  if (trips.some((t) => t.conductor === driverId && t.estado === TRIP.assigned)) return 'onTheWay'
+  if (trips.some((t) => t.estado === TRIP.waiting && t.ofertas.some((o) => o.conductor === String(driverId)))) return 'offered'
   const d = state.drivers[driverId]
   const entry = d && (state.queues[d.contrato] ?? []).find((q) => q.movil === d.movil)
   return entry?.disponible ? 'free' : 'off'
@@ -180,7 +180,7 @@ export function driverState(state: BoardState, driverId: number): DriverState {
 function offersInHand(state: BoardState): Set<string> {
   return new Set(
     Object.values(state.trips)
-      .filter((t) => t.estado === Estado.waiting)
+      .filter((t) => t.estado === TRIP.waiting)
       .flatMap((t) => t.ofertas.map((o) => String(o.conductor))),
   )
 }

@@ -1,4 +1,4 @@
-import { statementRow, type StatementRow } from '@/screens/account/myCuenta'
+import { statementRow, type StatementRow } from '@/rules/statement'
 import type { Rec } from '@/service/records'
 import type { DriverView } from '../../server/console/views'
 import type { BoardState } from './board'

@@ -1,12 +1,9 @@
-import { DOCUMENTS } from '@/screens/signin/registro'
-import { pad2 } from '@/format/date'
+import { clockTime, pad2 } from '@/format/date'
+import { DOCUMENTS } from '@/rules/documents'
+import { TRIP, type TripStateCode } from '@/rules/tripStates'
 
 /** A service time (ms) as the local clock time "HH:MM:SS". */
-export function clock(ms: number | null | undefined): string {
-  if (ms === null || ms === undefined || !Number.isFinite(ms)) return ''
-  const d = new Date(ms)
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
-}
+export const clock = clockTime
 
 /** A service time (ms) as the local date and time "DD-MM-YYYY HH:MM:SS". */
 export function dateTime(ms: number): string {
@@ -22,15 +19,15 @@ export function ago(ms: number, now: number): string {
   return `hace ${Math.floor(s / 3600)} h`
 }
 
-export const TRIP_STATES: Record<number, string> = {
-  1: 'Esperando',
-  2: 'En camino',
-  3: 'En viaje',
-  4: 'Cancelado por el pasajero',
-  5: 'Cancelado por el conductor',
-  6: 'Caducado',
-  7: 'Terminado',
-}
+export const TRIP_STATES: Readonly<Record<number, string>> = {
+  [TRIP.waiting]: 'Esperando',
+  [TRIP.assigned]: 'En camino',
+  [TRIP.inTrip]: 'En viaje',
+  [TRIP.cancelledByRider]: 'Cancelado por el pasajero',
+  [TRIP.cancelledByDriver]: 'Cancelado por el conductor',
+  [TRIP.expired]: 'Caducado',
+  [TRIP.finished]: 'Terminado',
+} satisfies Record<TripStateCode, string>
 
 export const TIMELINE_LABELS: Record<string, string> = {
   requested: 'Pedido',

@@ -14,6 +14,13 @@ export function pad2(n: number): string {
   return String(n).padStart(2, '0')
 }
 
+/** A time (ms) as the local clock time "HH:MM:SS"; empty for one that is not a number. */
+export function clockTime(ms: number | null | undefined): string {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`
+}
+
 /** "yyyy-mm-dd" of a local date. */
 export function isoDay(d: Date): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`

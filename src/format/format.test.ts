@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { showDate, isoDay } from './date'
+import { clockTime, showDate, isoDay } from './date'
 import { money } from './money'
 import { navLink } from './navLink'
 import { drawCode } from './otp'
@@ -48,6 +48,16 @@ describe('date', () => {
 
   it('writes local days', () => {
     expect(isoDay(new Date(2026, 0, 1))).toBe('2026-01-01')
+  })
+
+  it.each<[number | null | undefined, string]>([
+    [new Date(2026, 11, 23, 9, 5, 7).getTime(), '09:05:07'],
+    [new Date(2026, 11, 23, 23, 59, 59, 999).getTime(), '23:59:59'],
+    [null, ''],
+    [undefined, ''],
+    [NaN, ''],
+  ])('the clock time of %j is %j', (ms, shown) => {
+    expect(clockTime(ms)).toBe(shown)
   })
 })
 

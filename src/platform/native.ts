@@ -3,11 +3,7 @@
  * it (the bridge the native side injects), so that a browser never loads Capacitor's code at all.
  */
 export function isNative(): boolean {
-  const w = window as unknown as {
-    Capacitor?: { isNativePlatform?: () => boolean }
-    androidBridge?: unknown
-    webkit?: { messageHandlers?: { bridge?: unknown } }
-  }
+  const w = window
   if (typeof w.Capacitor?.isNativePlatform === 'function') return w.Capacitor.isNativePlatform()
   return Boolean(w.androidBridge || w.webkit?.messageHandlers?.bridge)
 }

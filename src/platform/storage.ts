@@ -1,8 +1,9 @@
 import { createStore as createIdb, del, entries, set, setMany } from 'idb-keyval'
 import type { StorageBackend } from '@/store/localStore'
 import { isStoreKey, STORE_KEYS } from '@/store/keys'
+import { carryOverLegacy, legacyBackend } from './legacyStore'
 import { isNative } from './native'
-import { LEGACY_PREFIX, WEB_DB } from './webStore'
+import { WEB_DB } from './webStore'
 
 /** Native key-value storage on phones: the system may clear a WebView's localStorage. */
 function preferencesBackend(): StorageBackend {
@@ -20,32 +21,9 @@ function preferencesBackend(): StorageBackend {
   }
 }
 
-/** What localStorage holds under the old keys. */
-function legacyValues(): Array<[string, string]> {
-  const out: Array<[string, string]> = []
-  try {
-    for (const key of STORE_KEYS) {
-      const value = localStorage.getItem(LEGACY_PREFIX + key)
-      if (value !== null) out.push([key, value])
-    }
-  } catch {
-    // no localStorage: nothing to carry over
-  }
-  return out
-}
-
-/** localStorage itself: only where IndexedDB cannot be opened (its quota is about 5 MB). */
-function localStorageBackend(): StorageBackend {
-  return {
-    load: async () => Object.fromEntries(legacyValues()),
-    set: async (key, value) => localStorage.setItem(LEGACY_PREFIX + key, value),
-    remove: async (key) => localStorage.removeItem(LEGACY_PREFIX + key),
-  }
-}
-
 /**
- * In a browser, IndexedDB: no small quota, so a long trip history fits. Values that earlier
- * builds kept in localStorage are moved over at start and removed there.
+ * In a browser, IndexedDB: no small quota, so a long trip history fits. What earlier builds kept
+ * in localStorage is carried over at start (`legacyStore.ts`).
  */
 function indexedDbBackend(early?: Promise<EarlyRows>): StorageBackend {
   const db = createIdb(WEB_DB.name, WEB_DB.store)
@@ -57,22 +35,12 @@ function indexedDbBackend(early?: Promise<EarlyRows>): StorageBackend {
         early = undefined
         rows = Array.isArray(first) ? first : await entries(db)
       } catch {
-        backend = localStorageBackend()
+        backend = legacyBackend()
         return backend.load()
       }
       const out: Record<string, string> = {}
       for (const [k, v] of rows) if (typeof k === 'string' && isStoreKey(k) && typeof v === 'string') out[k] = v
-      const legacy = legacyValues()
-      for (const [key, value] of legacy) out[key] = value
-      if (legacy.length > 0) {
-        try {
-          await setMany(legacy, db)
-        } catch {
-          // kept where they are, and carried over on a later start
-          return out
-        }
-        for (const [key] of legacy) localStorage.removeItem(LEGACY_PREFIX + key)
-      }
+      await carryOverLegacy(out, (legacy) => setMany(legacy, db))
       return out
     },
     set: (key, value) => set(key, value, db),

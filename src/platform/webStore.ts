@@ -1,5 +1,2 @@
 /** Where the web build keeps the local store: one IndexedDB database of key → text. */
 export const WEB_DB = { name: 'conductor', store: 'store' } as const
-
-/** The keys Capacitor's web preferences used in localStorage, carried over from there once. */
-export const LEGACY_PREFIX = 'CapacitorStorage.'

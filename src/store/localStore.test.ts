@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createStore, memoryBackend, openStore, type StorageBackend } from './localStore'
+import { createStore, type StorageBackend } from './localStore'
+import { memoryBackend, openStore } from '../../test/store'
 
 describe('local store', () => {
   it('reads synchronously from memory and writes through to the backend in order', async () => {

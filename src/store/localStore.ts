@@ -3,7 +3,7 @@ import { isStoreKey } from './keys'
 
 export type Rec = Record<string, unknown>
 
-/** Persistent storage behind the in-memory mirror (native preferences, localStorage, or memory in tests). */
+/** Persistent storage behind the in-memory mirror (native preferences, IndexedDB or localStorage, or memory in tests). */
 export interface StorageBackend {
   load(): Promise<Record<string, string>>
   set(key: string, value: string): Promise<void>
@@ -46,16 +46,6 @@ export function parseList(text: string | undefined): Rec[] | undefined | 'bad' {
 }
 
 /** Builds a store whose reads are synchronous from memory; writes go through to the backend in order. */
-export async function openStore(backend: StorageBackend, options: StoreOptions = {}): Promise<LocalStore> {
-  let loaded: Record<string, string> = {}
-  try {
-    loaded = await backend.load()
-  } catch (e) {
-    options.onBackendError?.(e)
-  }
-  return createStore(backend, loaded, options)
-}
-
 export function createStore(backend: StorageBackend, initial: Record<string, string>, options: StoreOptions = {}): LocalStore {
   const mirror = new Map<StoreKey, string>()
   for (const [k, v] of Object.entries(initial)) {
@@ -99,18 +89,4 @@ export function createStore(backend: StorageBackend, initial: Record<string, str
     },
   }
   return store
-}
-
-export function memoryBackend(seed: Record<string, string> = {}): StorageBackend & { data: Map<string, string> } {
-  const data = new Map(Object.entries(seed))
-  return {
-    data,
-    load: async () => Object.fromEntries(data),
-    set: async (k, v) => {
-      data.set(k, v)
-    },
-    remove: async (k) => {
-      data.delete(k)
-    },
-  }
 }

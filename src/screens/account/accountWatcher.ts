@@ -1,5 +1,5 @@
 import type { ScreenContext } from '@/screens/context'
-import { createQueueWatcher, type WatcherState } from '@/screens/dispatch/queueWatcher'
+import { createQueueWatcher, type WatcherState } from '@/rules/queueWatcher'
 import { text } from '@/service/records'
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { found, network, none } from '../../../test/fakeService'
 import { setupScreen } from '../../../test/screen'
-import type { StatementRow } from './myCuenta'
+import type { StatementRow } from '@/rules/statement'
 import { createMyMeses, dailyNet, earlierMonths, monthCsv } from './myMeses'
 
 const PROFILE = JSON.stringify([{ existe: 'si', id: 9, contrato: '1', movil: '7' }])

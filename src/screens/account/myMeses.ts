@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import { toCsv } from '@/format/csv'
+import { monthRange, statementRow, type StatementRow } from '@/rules/statement'
 import type { ScreenContext } from '../context'
 import { createAccountWatcher } from './accountWatcher'
-import { monthRange, statementRow, type StatementRow } from './myCuenta'
 
 const MONTH_NAMES = [
   'Enero',

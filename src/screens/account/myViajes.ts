@@ -3,7 +3,8 @@ import { showDate } from '@/format/date'
 import { money } from '@/format/money'
 import { int, lastDestination, sameId, text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
-import { TRIP, tripState } from '../dispatch/tripStates'
+import { tripState } from '@/rules/currentTrip'
+import { TRIP } from '@/rules/tripStates'
 import { createAccountWatcher } from './accountWatcher'
 
 export interface HistoryRow {

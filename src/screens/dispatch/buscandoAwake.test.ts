@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { found, network, none, yes } from '../../../test/fakeService'
 import { setupScreen } from '../../../test/screen'
 import { createBuscando } from './buscando'
-import { ALERT_VIBRATION_MS } from './buscandoOffers'
+import { ALERT_VIBRATION_MS } from '@/rules/offerAlert'
 
 const PROFILE = { id: 31, contrato: '1', movil: '7', nombre: 'Juan Pérez', estado: 'V' }
 const TRIP = {

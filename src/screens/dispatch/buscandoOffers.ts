@@ -1,11 +1,21 @@
-import { pad2 } from '@/format/date'
-import { num, type Rec } from '@/service/records'
+import type { TimerId } from '@/runtime/scope'
+import { offerAlert } from '@/rules/offerAlert'
+import { tripState } from '@/rules/currentTrip'
+import { TRIP } from '@/rules/tripStates'
+import { lastDestination, num, text, type Rec } from '@/service/records'
+import type { ScreenContext } from '../context'
+import type { BuscandoState } from './buscandoState'
 
 export const POLL_PERIOD_MS = 5000
 export const TICK_MS = 100
 export const TICKS = 100
-/** The buzz that comes with the offer's sound. */
-export const ALERT_VIBRATION_MS = 800
+
+/** What an acceptance works on: the trip and rider shown when ACEPTAR was tapped. */
+export interface Offer {
+  trip: Rec
+  tripRaw: string
+  userRaw: string | undefined
+}
 
 /** Number of the last leg whose amount is not 0; an unreadable amount counts as not 0. */
 export function lastLeg(trip: Rec): number {
@@ -14,13 +24,113 @@ export function lastLeg(trip: Rec): number {
   return leg
 }
 
-/** Nearest whole number, halves upward. */
-export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5)
-}
+/**
+ * The offer poll and the acceptance countdown of driver mode. `onLapse` runs when an offer's
+ * countdown ran out without an acceptance.
+ */
+export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks: { onLapse(): void }) {
+  const { api, store, scope } = ctx
 
-/** Local clock time `minutes` from now, "HH:MM:SS"; wraps past midnight. */
-export function clockAfter(now: Date, minutes: number): string {
-  const t = new Date(now.getTime() + minutes * 60_000)
-  return `${pad2(t.getHours())}:${pad2(t.getMinutes())}:${pad2(t.getSeconds())}`
+  // Every change of mode starts a new generation: a poll of an older one opens nothing and arms nothing.
+  let generation = 0
+  let pollTimer: TimerId | undefined
+  let shown: Offer | undefined
+
+  /** A change of mode: polls from now on while on, else closes the offer shown. */
+  async function restart(on: boolean) {
+    generation++
+    scope.cancel(pollTimer)
+    pollTimer = undefined
+    if (on) {
+      await timeBuscando(generation)
+      return
+    }
+    stopCountdown()
+    state.dialog = false
+  }
+
+  async function timeBuscando(gen: number) {
+    if (gen !== generation || state.modo !== 'on' || state.dialog) return
+    const found = await buscandoViaje_v2(gen)
+    if (gen !== generation) return
+    if (found) {
+      stopCountdown()
+      state.dialog = true
+      updateClock()
+    } else {
+      pollTimer = scope.after(POLL_PERIOD_MS, () => {
+        pollTimer = undefined
+        void timeBuscando(gen)
+      })
+    }
+  }
+
+  async function buscandoViaje_v2(gen: number): Promise<boolean> {
+    const live = () => gen === generation
+    const notice = await api.offerNotice(state.pkDriver, state.myContrato)
+    if (!live() || notice.kind !== 'found') return false
+    const current = await api.currentTrip(notice.first.viaje, state.myContrato)
+    if (!live() || current.kind !== 'found' || tripState(current.first) !== TRIP.waiting) return false
+
+    const trip = current.first
+    store.set('trip', current.raw)
+    state.myTrip = trip
+    state.total_viaje = trip.total
+    state.total_puntos = trip.aportebonos
+    state.total_abono = trip.aportepesos
+    state.total_pagar = trip.pagar
+    state.origen = text(trip.origen)
+    // per offer, so that a trip without destinations or leg amounts shows none of an earlier one
+    state.destino = lastDestination(trip)
+    state.recorrido = lastLeg(trip)
+
+    const rider = await api.userProfile(trip.usuario)
+    if (!live() || rider.kind === 'failed' || rider.kind === 'unreadable') return false
+    let userRaw: string | undefined
+    if (rider.kind === 'found') {
+      store.set('user', rider.raw)
+      userRaw = rider.raw
+      state.usuario = text(rider.first.nombre)
+      const r = num(rider.first.califica)
+      state.rating = Number.isFinite(r) ? r : 0
+      state.foto = text(rider.first.foto)
+    } else {
+      // an unknown rider must not show, nor be handed on as, the previous offer's rider
+      state.usuario = ''
+      state.rating = 0
+      state.foto = ''
+    }
+
+    const count = await api.userTripCount(trip.usuario)
+    if (!live() || count.kind === 'failed' || count.kind === 'unreadable') return false
+    if (count.kind === 'found') state.viajes = count.first.cuenta
+
+    offerAlert(ctx)
+    shown = { trip, tripRaw: current.raw, userRaw }
+    return true
+  }
+
+  function updateClock() {
+    if (state.time >= TICKS) {
+      state.time = 0
+      scope.cancel(state.idTime)
+      state.idTime = undefined
+      state.dialog = false
+      hooks.onLapse()
+      return
+    }
+    state.time++
+    state.idTime = scope.after(TICK_MS, updateClock)
+  }
+
+  function stopCountdown() {
+    scope.cancel(state.idTime)
+    state.idTime = undefined
+    state.time = 0
+  }
+
+  /** The offer the dialog shows, while it shows one. */
+  const offerShown = (): Offer | undefined => (state.dialog ? shown : undefined)
+
+  return { restart, stopCountdown, offerShown }
 }

@@ -5,7 +5,8 @@ import { num, text, type Rec } from '@/service/records'
 import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
 import { CANCEL_BOOKED_STEPS, cancelSteps } from './closingWrites'
-import { currentState, TRIP, tripState } from './tripStates'
+import { currentState, tripState } from '@/rules/currentTrip'
+import { TRIP } from '@/rules/tripStates'
 
 export const POLL_PERIOD_MS = 3000
 export const NOT_CANCELLED_CLOSE_MS = 3000

@@ -3,8 +3,9 @@ import { safeDownload } from '@/format/safeUrl'
 import { bodyArrived } from '@/service/client'
 import { num, text } from '@/service/records'
 import type { ScreenContext, ScreenName } from '../context'
-import { createQueueWatcher } from './queueWatcher'
-import { resumeTrip } from './resumeTrip'
+import { createQueueWatcher } from '@/rules/queueWatcher'
+import { resumeTrip } from '@/rules/resumeTrip'
+import { driverPosition } from './driverPosition'
 
 /** The app's own version, shown in the drawer and compared with the newest published one. */
 export const APP_VERSION = '3.0'
@@ -131,16 +132,9 @@ export function createPerfil(ctx: ScreenContext) {
     return true
   }
 
-  /** Map position from the store, else from the position service; runs alongside the rest of the on-show. */
+  /** The map's position and then the map; runs alongside the rest of the on-show. */
   async function showPosition() {
-    const lat = store.get('lat_gps')
-    const lng = store.get('lng_gps')
-    if (lat !== undefined && lng !== undefined) {
-      state.lat_position = num(lat)
-      state.lng_position = num(lng)
-    } else {
-      await myLocation()
-    }
+    await myLocation()
     mapPositionSet = true
     if (!isMapCoordinate(state.lat_position) || !isMapCoordinate(state.lng_position)) {
       log.info('no position to show on the map')
@@ -149,14 +143,12 @@ export function createPerfil(ctx: ScreenContext) {
     void drawMap()
   }
 
+  /** The map's position: the stored one, else the position service's. */
   async function myLocation() {
-    try {
-      const p = await platform.currentPosition()
-      state.lat_position = p.lat
-      state.lng_position = p.lng
-    } catch (e) {
-      log.warn('current position not available', e)
-    }
+    const p = await driverPosition(ctx)
+    if (!p) return
+    state.lat_position = num(p.lat)
+    state.lng_position = num(p.lng)
   }
 
   /** The view hands over its map area; it may come before or after the position. */

@@ -1,15 +1,6 @@
 import type { Api } from '@/service/requests'
 import { int, type Rec } from '@/service/records'
 
-export const TRIP = {
-  waiting: 1,
-  assigned: 2,
-  inTrip: 3,
-  cancelledByRider: 4,
-  cancelledByDriver: 5,
-  finished: 7,
-} as const
-
 /** The state of a trip record read by its leading digits; NaN matches no state. */
 export function tripState(trip: Rec | undefined): number {
   return trip ? int(trip.estado) : NaN

@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/screens/context'
 import { int, sameId, type Rec } from '@/service/records'
-import { ALERT_VIBRATION_MS } from './buscandoOffers'
+import { offerAlert } from './offerAlert'
 
 export const WATCH_PERIOD_MS = 5000
 
@@ -31,7 +31,7 @@ export interface WatcherOptions {
 
 /** The queue position watcher, run by a screen on its own state and scope. */
 export function createQueueWatcher(ctx: ScreenContext, state: WatcherState, options: WatcherOptions) {
-  const { api, store, scope, platform, config, log } = ctx
+  const { api, store, scope, log } = ctx
 
   async function positionFicher(): Promise<void> {
     if (options.reset) state.myFichero = 0
@@ -52,10 +52,8 @@ export function createQueueWatcher(ctx: ScreenContext, state: WatcherState, opti
 
   async function buscarViaje(): Promise<void> {
     const reply = await api.offerNotice(store.get('pkDriver'), state.myContrato)
-    if (reply.kind === 'found') {
-      platform.playSound(`${config.mediaBase}mensaje.mp3`)
-      platform.vibrate(ALERT_VIBRATION_MS)
-    } else if (reply.kind === 'failed') log.warn('offer alert check failed')
+    if (reply.kind === 'found') offerAlert(ctx)
+    else if (reply.kind === 'failed') log.warn('offer alert check failed')
   }
 
   return { positionFicher, timePosition, buscarViaje }

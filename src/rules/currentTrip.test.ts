@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { found, network, none, status } from '../../../test/fakeService'
-import { setupScreen } from '../../../test/screen'
-import { currentState, TRIP, tripState } from './tripStates'
+import { found, network, none, status } from '../../test/fakeService'
+import { setupScreen } from '../../test/screen'
+import { currentState, tripState } from './currentTrip'
+import { TRIP } from './tripStates'
 
 describe('tripState', () => {
   it.each([

@@ -1,7 +1,8 @@
 import { bodyArrived } from '@/service/client'
 import { int, text } from '@/service/records'
-import type { ScreenContext, ScreenName } from '../context'
-import { TRIP, tripState } from './tripStates'
+import type { ScreenContext, ScreenName } from '@/screens/context'
+import { tripState } from './currentTrip'
+import { TRIP } from './tripStates'
 
 /**
  * The resume rule: carries the outbox on, then reads the driver's trip to resume (the first of the list

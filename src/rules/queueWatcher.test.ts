@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { found, network, none, type Reply } from '../../../test/fakeService'
-import { setupScreen } from '../../../test/screen'
+import { found, network, none, type Reply } from '../../test/fakeService'
+import { setupScreen } from '../../test/screen'
 import { createQueueWatcher, queuePosition } from './queueWatcher'
 
 const QUEUE = 'ficher/car/{contrato}'

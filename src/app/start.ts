@@ -1,0 +1,123 @@
+import { createApp } from 'vue'
+import type { AppConfig } from '@/config'
+import { systemClock } from '@/platform/clock'
+import { browserHistory } from '@/platform/history'
+import { createLifecycle } from '@/platform/lifecycle'
+import { createLog } from '@/runtime/log'
+import { createAppScope } from '@/runtime/scope'
+import { createClient } from '@/service/client'
+import { createRequests } from '@/service/requests'
+import { SIGN_IN_KEYS } from '@/store/keys'
+import { createStore, type StorageBackend } from '@/store/localStore'
+import { MEDIA_BASE } from '@/ui/keys'
+import App from './App.vue'
+import { makeContext } from './context'
+import { createNavigator } from './navigator'
+import { productionPlatform } from './productionPlatform'
+import { SCREENS } from './screens'
+import type { Services } from './services'
+import { createShellState } from './shell'
+import { browserStaleDeps, reloadForNewBuild } from './staleBuild'
+import { startUp } from './startup'
+import { vuetify } from './vuetify'
+
+/** What start-up was handed before the configuration was in: the store's first read and the monitors' code. */
+export interface Early {
+  backend: StorageBackend
+  stored: Promise<{ values: Record<string, string>; error: unknown }>
+  servicesCode: Promise<typeof import('./services')>
+}
+
+/** Builds the app on a configuration that has been read and mounts it. */
+export async function start(config: AppConfig, early: Early) {
+  const log = createLog({ console: import.meta.env.DEV ? console : null })
+  const loaded = await early.stored
+  if (loaded.error !== undefined) log.error('local store could not be read', loaded.error)
+  const store = createStore(early.backend, loaded.values, {
+    onBadJson: (key) => log.warn(`stored ${key} is not a readable list`),
+    onBackendError: (e) => log.error('local store write failed', e),
+  })
+  // tests wait on the writes that are under way before they read the stored values
+  window.__driverStoreFlush = () => store.flush()
+  const lifecycle = createLifecycle((e) => log.warn('lifecycle', e))
+  const platform = productionPlatform(config, log, lifecycle)
+
+  const appScope = createAppScope(systemClock)
+  // An ended session met by the shell's own requests signs out; the screen then shown meets it too and opens Login.
+  const appApi = createRequests(
+    createClient(
+      { http: platform.http, config, store, log, onSessionEnded: () => SIGN_IN_KEYS.forEach((key) => store.remove(key)) },
+      appScope,
+    ),
+  )
+  const shellState = createShellState()
+
+  // start-up waits for the monitors' code, which was fetched alongside the configuration
+  const services: Promise<Services> = early.servicesCode.then((m) =>
+    m.createServices({
+      scope: appScope,
+      platform,
+      api: appApi,
+      store,
+      log,
+      setRed(red) {
+        const was = shellState.red
+        shellState.red = red
+        if (red === false) navigator.suspend()
+        else if (was === false) {
+          // queued before the screen reopens, so that the screen finds its series under way
+          void services.then((s) => s.outbox.replay())
+          navigator.reopen()
+        }
+      },
+    }),
+  )
+  services.catch((e: unknown) => {
+    log.error('the shell monitors could not be loaded', e)
+    reloadForNewBuild(browserStaleDeps())
+  })
+
+  const navigator = createNavigator({
+    table: SCREENS,
+    clock: systemClock,
+    log,
+    lifecycle,
+    history: browserHistory(),
+    onLoadFailed: () => void reloadForNewBuild(browserStaleDeps()),
+    makeContext: (scope, nav) =>
+      makeContext(
+        {
+          platform,
+          config,
+          store,
+          log,
+          shell: {
+            takeOverBackButton: () => navigator.takeOverBackButton(),
+            registerPush: async (driverId) => (await services).token_push(driverId),
+            exitApp: () => lifecycle.exit(),
+            outbox: async () => (await services).outbox,
+          },
+        },
+        scope,
+        nav,
+      ),
+  })
+
+  const app = createApp(App, { shell: shellState, navigator })
+  app.provide(MEDIA_BASE, config.mediaBase)
+  app.use(vuetify)
+  app.mount('#app')
+  navigator.start()
+  void startUp({
+    store,
+    log,
+    verifyGPS: async () => (await services).verifyGPS(),
+    OnLine: () =>
+      services.then(
+        (s) => s.OnLine(),
+        () => undefined,
+      ),
+    replayOutbox: async () => (await services).outbox.replay(),
+  })
+  window.__driverLog = log
+}
