@@ -5,9 +5,13 @@ import { freshContext } from './browser'
 export interface BoardResult {
   trips: number
   drivers: number
-  /** "Ingresar" clicked → every trip card of the snapshot on the board, live; null when not within WAIT_MS. */
+  /**
+   * "Ingresar" clicked → the board live, every trip of the snapshot counted as waiting and the
+   * waiting column's first cards drawn (the columns draw a screenful, more as they are scrolled);
+   * null when not within WAIT_MS.
+   */
   firstRenderMs: number | null
-  /** Trip cards shown when the wait ended. */
+  /** Trips counted as waiting when the wait ended. */
   shown: number
   events: number
   eventsPerSecond: number
@@ -49,13 +53,15 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
     await page.goto('/console')
     await page.getByRole('tab', { name: 'Token de administración' }).click()
     await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
+    const COUNT = '[data-test="count-Esperando"]'
     const cards = (n: number) =>
       page
         .waitForFunction(
-          (want) =>
-            document.querySelectorAll('.trip-card').length >= want &&
+          ([want, count]) =>
+            document.querySelector(count)?.textContent?.trim() === String(want) &&
+            document.querySelector('[data-test="column-1-waiting"] .trip-card') !== null &&
             document.querySelector('[data-test="live-status"]')?.textContent?.includes('En vivo'),
-          n,
+          [n, COUNT] as const,
           { timeout: WAIT_MS },
         )
         .then(
@@ -65,7 +71,7 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
     // a page still busy rendering answers late or never: −1 then
     const shownNow = () =>
       Promise.race([
-        page.evaluate(() => document.querySelectorAll('.trip-card').length).catch(() => -1),
+        page.evaluate((count) => Number(document.querySelector(count)?.textContent ?? -1), COUNT).catch(() => -1),
         new Promise<number>((resolve) => setTimeout(() => resolve(-1), 5000)),
       ])
     const clicked = Date.now()

@@ -201,10 +201,10 @@ async function main() {
         const b = await boardUnderLoad(browser, appBuild.dist, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)
         rows.push(
           {
-            measurement: `Console board in Chromium (1280 × 800, unthrottled) over ${int(b.trips)} waiting trips and ${int(b.drivers)} more drivers: "Ingresar" → every trip card shown, live`,
+            measurement: `Console board in Chromium (1280 × 800, unthrottled) over ${int(b.trips)} waiting trips and ${int(b.drivers)} more drivers: "Ingresar" → live, every trip counted and the first cards of its column drawn`,
             app:
               b.firstRenderMs === null
-                ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} cards shown`})`
+                ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} trips counted`})`
                 : ms(b.firstRenderMs),
             baseline: '—',
             ratio: '—',
