@@ -1,13 +1,17 @@
 import type { Browser } from '@playwright/test'
 import { createAdminClient, startService } from '../server/testing/service'
-import { freshContext } from './browser'
+import { freshContext, median } from './browser'
 
 export interface BoardResult {
   trips: number
   drivers: number
-  /** "Ingresar" clicked → every trip card of the snapshot on the board, live; null when not within WAIT_MS. */
+  /**
+   * "Ingresar" clicked → the board live, every trip of the snapshot counted as waiting and the
+   * waiting column's first cards drawn (the columns draw a screenful, more as they are scrolled);
+   * null when not within WAIT_MS.
+   */
   firstRenderMs: number | null
-  /** Trip cards shown when the wait ended. */
+  /** Trips counted as waiting when the wait ended. */
   shown: number
   events: number
   eventsPerSecond: number
@@ -26,12 +30,37 @@ async function inBatches(count: number, size: number, fn: (i: number) => Promise
   for (let i = 0; i < count; i += size) await Promise.all(Array.from({ length: Math.min(size, count - i) }, (_, k) => fn(i + k)))
 }
 
+export interface BoardRuns extends BoardResult {
+  /** Each run as measured; the fields above are the median first render and the frames of all runs. */
+  runs: BoardResult[]
+}
+
+/**
+ * The board measured `runs` times, each over a fresh service: the median first render (none when
+ * a run did not render), and the frames of every run together (long frames counted in all).
+ */
+export async function boardUnderLoad(browser: Browser, staticDir: string, trips: number, drivers: number, runs = 3): Promise<BoardRuns> {
+  const all: BoardResult[] = []
+  for (let i = 0; i < runs; i++) all.push(await boardOnce(browser, staticDir, trips, drivers))
+  const rendered = all.map((r) => r.firstRenderMs).filter((v): v is number => v !== null)
+  const last = all[all.length - 1]
+  return {
+    ...last,
+    firstRenderMs: rendered.length === all.length ? median(rendered) : null,
+    eventsPerSecond: median(all.map((r) => r.eventsPerSecond)),
+    frames: all.every((r) => r.frames > 0) ? all.reduce((n, r) => n + r.frames, 0) : 0,
+    longFrames: all.reduce((n, r) => n + r.longFrames, 0),
+    longestFrameMs: Math.max(...all.map((r) => r.longestFrameMs)),
+    runs: all,
+  }
+}
+
 /**
  * The console's board in Chromium (1280 × 800) over a service holding `trips` waiting trips of
  * the day and `drivers` drivers: the first render after signing in, then EVENTS_PER_SECOND new
  * trips a second for EVENT_SECONDS, each a change the stream brings, with every frame's length.
  */
-export async function boardUnderLoad(browser: Browser, staticDir: string, trips: number, drivers: number): Promise<BoardResult> {
+async function boardOnce(browser: Browser, staticDir: string, trips: number, drivers: number): Promise<BoardResult> {
   const service = await startService({ devOutbox: false, staticDir })
   const context = await freshContext(browser, service.url)
   try {
@@ -49,13 +78,15 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
     await page.goto('/console')
     await page.getByRole('tab', { name: 'Token de administración' }).click()
     await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
+    const COUNT = '[data-test="count-Esperando"]'
     const cards = (n: number) =>
       page
         .waitForFunction(
-          (want) =>
-            document.querySelectorAll('.trip-card').length >= want &&
+          ([want, count]) =>
+            document.querySelector(count)?.textContent?.trim() === String(want) &&
+            document.querySelector('[data-test="column-1-waiting"] .trip-card') !== null &&
             document.querySelector('[data-test="live-status"]')?.textContent?.includes('En vivo'),
-          n,
+          [n, COUNT] as const,
           { timeout: WAIT_MS },
         )
         .then(
@@ -65,7 +96,7 @@ export async function boardUnderLoad(browser: Browser, staticDir: string, trips:
     // a page still busy rendering answers late or never: −1 then
     const shownNow = () =>
       Promise.race([
-        page.evaluate(() => document.querySelectorAll('.trip-card').length).catch(() => -1),
+        page.evaluate((count) => Number(document.querySelector(count)?.textContent ?? -1), COUNT).catch(() => -1),
         new Promise<number>((resolve) => setTimeout(() => resolve(-1), 5000)),
       ])
     const clicked = Date.now()

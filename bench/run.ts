@@ -201,10 +201,10 @@ async function main() {
         const b = await boardUnderLoad(browser, appBuild.dist, SNAPSHOT_TRIPS, SNAPSHOT_DRIVERS)
         rows.push(
           {
-            measurement: `Console board in Chromium (1280 × 800, unthrottled) over ${int(b.trips)} waiting trips and ${int(b.drivers)} more drivers: "Ingresar" → every trip card shown, live`,
+            measurement: `Console board in Chromium (1280 × 800, unthrottled) over ${int(b.trips)} waiting trips and ${int(b.drivers)} more drivers: "Ingresar" → live, every trip counted and the first cards of its column drawn, median of ${b.runs.length}`,
             app:
               b.firstRenderMs === null
-                ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} cards shown`})`
+                ? `not within 30 s (${b.shown < 0 ? 'the page still busy' : `${int(b.shown)} trips counted`})`
                 : ms(b.firstRenderMs),
             baseline: '—',
             ratio: '—',
@@ -212,7 +212,7 @@ async function main() {
             met: b.firstRenderMs !== null && b.firstRenderMs < 1000,
           },
           {
-            measurement: `Console board, then ${int(b.events)} new trips at ${Math.round(b.eventsPerSecond)} a second, each a change the stream brings: frames over 50 ms`,
+            measurement: `Console board, then ${int(b.events)} new trips at ${Math.round(b.eventsPerSecond)} a second, each a change the stream brings: frames over 50 ms in ${b.runs.length} runs`,
             app:
               b.frames === 0
                 ? b.events
@@ -224,6 +224,9 @@ async function main() {
             target: 'none over 50 ms',
             met: b.frames > 0 && b.longFrames === 0,
           },
+        )
+        notes.push(
+          `Console board runs: first render ${b.runs.map((r) => (r.firstRenderMs === null ? 'none' : ms(r.firstRenderMs))).join(', ')}; frames over 50 ms ${b.runs.map((r) => `${r.longFrames} of ${int(r.frames)} (longest ${ms(r.longestFrameMs)})`).join(', ')}.`,
         )
       }
     } finally {

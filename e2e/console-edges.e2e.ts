@@ -49,6 +49,57 @@ for (const width of [1280, 1024]) {
     await c.context.close()
   })
 
+  test(`a long column and queue at ${width} px: the first cards drawn, how many there are, the rest as scrolled or asked for`, async ({
+    browser,
+    service,
+    admin,
+  }) => {
+    // nobody queued: every trip waits
+    const trips = []
+    for (let i = 0; i < 45; i++) trips.push(await admin.requestTrip({}))
+    const c = await officeConsole(browser, service, { width })
+    const waiting = c.page.locator('[data-test="column-1-waiting"]')
+    const cards = waiting.locator('.trip-card')
+    const more = waiting.locator('[data-test="show-more"]')
+    await expect(waiting.getByRole('heading')).toHaveText('Esperando (45)')
+    await expect(more).toContainText('Se muestran 20 de 45')
+    await expect(cards).toHaveCount(20)
+    await expect(cards.first()).toHaveAttribute('data-test', `trip-${trips[0].id}`)
+    await expect(c.page.locator('[data-test="count-Esperando"]')).toHaveText('45')
+    await shot(c.page, `console-edges-long-column-${width}`)
+
+    // a trip that joins is counted at once, drawn when its turn in the window comes
+    const late = await admin.requestTrip({})
+    await expect(waiting.getByRole('heading')).toHaveText('Esperando (46)')
+    await expect(more).toContainText('Se muestran 20 de 46')
+
+    // scrolled to its end, the column draws a step more each time, then the rest
+    await waiting.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect(cards).toHaveCount(40)
+    await expect(more).toContainText('Se muestran 40 de 46')
+    await waiting.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect(cards).toHaveCount(46)
+    await expect(more).toHaveCount(0)
+    await expect(waiting.locator(`[data-test="trip-${late.id}"]`)).toBeVisible()
+
+    for (let i = 0; i < 25; i++) {
+      await admin.addDriver({ fono: String(61_000_000 + i), estado: 'V', contrato: '1', movil: `q${i}` } as Parameters<
+        typeof admin.addDriver
+      >[0])
+      await admin.joinQueue('1', `q${i}`)
+    }
+    const queue = c.page.locator('[data-test="queue-1"]')
+    const leaving = queue.getByRole('button', { name: /^Quitar el móvil/ })
+    await expect(queue.locator('[data-test="show-more"]')).toContainText('Se muestran 20 de 25')
+    await expect(leaving).toHaveCount(20)
+    // the button draws more too; pressed without scrolling it into view, which would draw more by itself
+    await queue.getByRole('button', { name: 'Mostrar más' }).dispatchEvent('click')
+    await expect(leaving).toHaveCount(25)
+    await expect(queue.locator('[data-test="show-more"]')).toHaveCount(0)
+    expect(c.errors).toEqual([])
+    await c.context.close()
+  })
+
   test(`a driver's page at ${width} px: whole photos, review buttons that show when they cannot be pressed, a notification confirmed where it was sent`, async ({
     browser,
     service,

@@ -4,7 +4,10 @@ import {
   applySnapshot,
   applyUpdate,
   columns,
+  columnsByContract,
   counts,
+  createWindows,
+  drawnBoard,
   driverState,
   emptyBoard,
   freeTaxisByContract,
@@ -137,5 +140,57 @@ describe('board reducer', () => {
     expect(applyUpdate(s, 12, tripUpdate(trip({ id: 5 })))).toBe(false)
     expect(applyUpdate(s, 31, { kind: 'trip', id: 1, trip: null })).toBe(true)
     expect(s.trips[1]).toBeUndefined()
+  })
+})
+
+describe('the lists the board draws', () => {
+  const list = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+
+  it.each([
+    ['a short list whole', 3, 0, { drawn: 3, hidden: 0 }],
+    ['a long one a step at a time', 25, 0, { drawn: 10, hidden: 15 }],
+    ['the next step when its end comes into view', 25, 1, { drawn: 20, hidden: 5 }],
+    ['the rest, never more than the list', 25, 2, { drawn: 25, hidden: 0 }],
+    ['nothing more once all is drawn', 25, 5, { drawn: 25, hidden: 0 }],
+  ])('draws %s', (_what, length, asks, want) => {
+    const w = createWindows(10)
+    for (let i = 0; i < asks; i++) w.view('k', list(length)).more()
+    const v = w.view('k', list(length))
+    expect({ drawn: v.items.length, hidden: v.hidden }).toEqual(want)
+    expect(v.items).toEqual(list(want.drawn))
+    expect(v.total).toBe(length)
+  })
+
+  it('a list that shrinks keeps its window, and each list of each contract has its own', () => {
+    const s = emptyBoard()
+    const many = (contrato: string, from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => trip({ id: from + i, contrato, ...(i % 2 ? { estado: 2, conductor: 1 } : {}) }))
+    applySnapshot(
+      s,
+      snapshot({
+        contratos: [
+          { contrato: '1', nombre: 'Centro', latitud: 0, longitud: 0 },
+          { contrato: '2', nombre: 'Norte', latitud: 0, longitud: 0 },
+        ],
+        viajes: [...many('1', 1, 30), ...many('2', 100, 6)],
+      }),
+      0,
+    )
+    const w = createWindows(5)
+    let drawn = drawnBoard(s, w, columnsByContract(s))
+    expect(drawn['1'].columns.waiting).toMatchObject({ total: 15, hidden: 10 })
+    expect(drawn['1'].columns.waiting.items.map((t) => t.id)).toEqual([1, 3, 5, 7, 9])
+    expect(drawn['1'].queue).toMatchObject({ total: 2, hidden: 0 })
+    drawn['1'].columns.waiting.more()
+    drawn = drawnBoard(s, w, columnsByContract(s))
+    expect(drawn['1'].columns.waiting.items.length).toBe(10)
+    expect(drawn['1'].columns.onTheWay.items.length).toBe(5)
+    expect(drawn['2'].columns.waiting).toMatchObject({ total: 3, hidden: 0 })
+
+    // five trips of the column leave it: the next ones move up into the window
+    for (const id of [1, 3, 5, 7, 9]) applyUpdate(s, 20 + id, tripUpdate(trip({ id, estado: 2, conductor: 1 })))
+    drawn = drawnBoard(s, w, columnsByContract(s))
+    expect(drawn['1'].columns.waiting.items.map((t) => t.id)).toEqual([11, 13, 15, 17, 19, 21, 23, 25, 27, 29])
+    expect(counts(s, undefined, columnsByContract(s))).toMatchObject({ waiting: 13, onTheWay: 23 })
   })
 })

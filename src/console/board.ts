@@ -102,6 +102,7 @@ export function secondsLeft(state: BoardState, vence: number, clientNow: number)
 }
 
 export type Column = 'waiting' | 'onTheWay' | 'inTrip' | 'finished' | 'cancelled'
+const COLUMN_KEYS: Column[] = ['waiting', 'onTheWay', 'inTrip', 'finished', 'cancelled']
 
 export function columnOf(t: TripView): Column | null {
   switch (t.estado) {
@@ -133,33 +134,40 @@ export function upcoming(state: BoardState, clientNow: number): TripView[] {
     .sort((a, b) => a.reserva!.hora - b.reserva!.hora || a.id - b.id)
 }
 
-/** The trips of a contract by column, oldest first; trips booked ahead wait among the upcoming ones until their offering starts. */
-export function columns(state: BoardState, contrato?: string, clientNow?: number): Record<Column, TripView[]> {
-  const out: Record<Column, TripView[]> = { waiting: [], onTheWay: [], inTrip: [], finished: [], cancelled: [] }
+const noTrips = (): Record<Column, TripView[]> => ({ waiting: [], onTheWay: [], inTrip: [], finished: [], cancelled: [] })
+
+/**
+ * Every contract's trips by column, oldest first, in one pass over the trips; trips booked ahead
+ * wait among the upcoming ones until their offering starts.
+ */
+export function columnsByContract(state: BoardState, clientNow?: number): Record<string, Record<Column, TripView[]>> {
+  const out: Record<string, Record<Column, TripView[]>> = {}
   for (const t of Object.values(state.trips).sort((a, b) => a.id - b.id)) {
-    if (contrato !== undefined && t.contrato !== contrato) continue
     if (clientNow !== undefined && notYetOffered(state, t, clientNow)) continue
     const c = columnOf(t)
     // the board shows what is under way, and today's finished and cancelled trips
     if (c === null) continue
     if ((c === 'finished' || c === 'cancelled') && t.fechaini !== state.fecha) continue
-    out[c].push(t)
+    ;(out[t.contrato] ??= noTrips())[c].push(t)
   }
   return out
 }
 
-export function counts(state: BoardState, clientNow?: number): Record<Column, number> & { queued: number; available: number } {
-  const cols = columns(state, undefined, clientNow)
+/** The trips of a contract by column, as `columnsByContract` sorts them. */
+export function columns(state: BoardState, contrato: string, clientNow?: number): Record<Column, TripView[]> {
+  return columnsByContract(state, clientNow)[contrato] ?? noTrips()
+}
+
+/** The board's counts; `byContract` when the caller has sorted the trips already. */
+export function counts(
+  state: BoardState,
+  clientNow?: number,
+  byContract = columnsByContract(state, clientNow),
+): Record<Column, number> & { queued: number; available: number } {
+  const total = { waiting: 0, onTheWay: 0, inTrip: 0, finished: 0, cancelled: 0 }
+  for (const cols of Object.values(byContract)) for (const k of COLUMN_KEYS) total[k] += cols[k].length
   const queued = Object.values(state.queues).flat()
-  return {
-    waiting: cols.waiting.length,
-    onTheWay: cols.onTheWay.length,
-    inTrip: cols.inTrip.length,
-    finished: cols.finished.length,
-    cancelled: cols.cancelled.length,
-    queued: queued.length,
-    available: queued.filter((q) => q.disponible).length,
-  }
+  return { ...total, queued: queued.length, available: queued.filter((q) => q.disponible).length }
 }
 
 export type DriverState = 'inTrip' | 'onTheWay' | 'offered' | 'free' | 'off'
@@ -215,4 +223,68 @@ export function noOfferText(state: Pick<BoardState, 'reintentoMs'>, t: TripView,
   if (t.caducadas > 0)
     return `Sin oferta por ahora: los taxis disponibles lo dejaron caducar y se les vuelve a ofrecer tras ${pause} s; puede ofrecerlo a mano`
   return 'Sin oferta todavía: se ofrece al próximo taxi disponible en un momento'
+}
+
+/** Cards a list of the board draws at first, and how many more each time its end comes into view. */
+export const WINDOW_STEP = 20
+
+export interface ListWindow<T> {
+  items: T[]
+  total: number
+  /** How many of the list are not drawn yet. */
+  hidden: number
+  /** The end of the list came into view, or more were asked for: draw the next step, if there is more. */
+  more(): void
+}
+
+/**
+ * How much of each list the board draws (a contract's column of trips, its queue): the first
+ * cards, more as the operator scrolls to the end, so that a thousand trips cost a screenful. A
+ * list that shrinks keeps its window; `wrap` makes the windows observable (the view passes
+ * Vue's reactive).
+ */
+export function createWindows(step = WINDOW_STEP, wrap: <T extends object>(o: T) => T = (o) => o) {
+  const shown: Record<string, number> = wrap({})
+  const size = (key: string) => shown[key] ?? step
+  return {
+    view<T>(key: string, list: readonly T[]): ListWindow<T> {
+      const n = size(key)
+      return {
+        items: list.slice(0, n),
+        total: list.length,
+        hidden: Math.max(0, list.length - n),
+        more: () => {
+          if (list.length > size(key)) shown[key] = size(key) + step
+        },
+      }
+    },
+  }
+}
+
+export type Windows = ReturnType<typeof createWindows>
+
+export interface DrawnContract {
+  queue: ListWindow<QueueEntryView>
+  columns: Record<Column, ListWindow<TripView>>
+}
+
+/** What the board draws of each contract: its queue and its columns (as `columns` sorts them), each in its window. */
+export function drawnBoard(
+  state: BoardState,
+  windows: Windows,
+  byContract: Record<string, Record<Column, TripView[]>>,
+): Record<string, DrawnContract> {
+  return Object.fromEntries(
+    state.contracts.map((c): [string, DrawnContract] => {
+      const cols = byContract[c.contrato]
+      const column = (k: Column) => windows.view(`${c.contrato}:${k}`, cols?.[k] ?? [])
+      return [
+        c.contrato,
+        {
+          queue: windows.view(`queue:${c.contrato}`, state.queues[c.contrato] ?? []),
+          columns: Object.fromEntries(COLUMN_KEYS.map((k) => [k, column(k)])) as Record<Column, ListWindow<TripView>>,
+        },
+      ]
+    }),
+  )
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { computed, isReactive, markRaw, reactive } from 'vue'
 import type { Update } from '../../server/console/views'
+import { columns } from './board'
 import { snapshot, trip } from './testFixtures'
-import { createLive, HttpStatusError, type StreamSource } from './live'
+import { createLive, HttpStatusError, type LiveDeps, type StreamSource } from './live'
 
 class FakeSource implements StreamSource {
   listeners = new Map<string, Array<(e: { data: string; lastEventId: string }) => void>>()
@@ -19,7 +21,7 @@ class FakeSource implements StreamSource {
   }
 }
 
-function harness(tickets: Array<string | Error>) {
+function harness(tickets: Array<string | Error>, more: Partial<LiveDeps> = {}) {
   const sources: FakeSource[] = []
   const timers: Array<{ ms: number; run: () => void; cancelled: boolean }> = []
   let unauthorized = 0
@@ -41,6 +43,7 @@ function harness(tickets: Array<string | Error>) {
       return () => void (t.cancelled = true)
     },
     onUnauthorized: () => void unauthorized++,
+    ...more,
   })
   const flush = () => new Promise((r) => setTimeout(r, 0))
   const fire = async () => {
@@ -117,5 +120,88 @@ describe('live board', () => {
     h.live.stop()
     expect(h.timers.map((t) => t.cancelled)).toEqual([true])
     expect(h.sources[0].closed).toBe(true)
+  })
+})
+
+describe('live board drawn once a frame', () => {
+  function framed() {
+    const frames: Array<{ run: () => void; cancelled: boolean }> = []
+    const h = harness(['t1', 't2'], {
+      frame: (run) => {
+        const f = { run, cancelled: false }
+        frames.push(f)
+        return () => void (f.cancelled = true)
+      },
+      wrap: (o) => reactive(o) as typeof o,
+      raw: markRaw,
+    })
+    const draw = () => {
+      const due = frames.filter((f) => !f.cancelled)
+      frames.length = 0
+      for (const f of due) f.run()
+    }
+    const waiting = computed(() => columns(h.live.state, '1').waiting.map((t) => `${t.id}:${t.origen}`))
+    return { ...h, frames, draw, waiting }
+  }
+
+  it('applies the messages between two frames together at the frame, in their order, records kept out of deep observation', async () => {
+    const h = framed()
+    h.live.start()
+    await h.flush()
+    const s = h.sources[0]
+    s.emit('snapshot', 10, snapshot())
+    s.emit('trip', 11, { kind: 'trip', id: 5, trip: trip({ id: 5, origen: 'first' }) })
+    s.emit('trip', 12, { kind: 'trip', id: 5, trip: trip({ id: 5, origen: 'second' }) })
+    s.emit('trip', 12, { kind: 'trip', id: 5, trip: trip({ id: 5, origen: 'again' }) })
+    expect(h.live.info.status).toBe('connecting')
+    expect(h.waiting.value).toEqual([])
+    expect(h.frames.length).toBe(1)
+    h.draw()
+    expect(h.live.info).toMatchObject({ status: 'live', applied: 2, dropped: 1 })
+    expect(h.waiting.value).toEqual(['1:Moneda 975', '5:second'])
+    // the maps observe their keys; a record replaced whole is seen, its fields are not proxied
+    expect(isReactive(h.live.state.trips)).toBe(true)
+    expect(isReactive(h.live.state.trips[5])).toBe(false)
+    expect(isReactive(h.live.state.queues['1'])).toBe(false)
+    s.emit('trip', 13, { kind: 'trip', id: 1, trip: null })
+    h.draw()
+    expect(h.waiting.value).toEqual(['5:second'])
+  })
+
+  it('a page that draws no frames (a hidden tab) gets its messages within a second, once', async () => {
+    const h = framed()
+    h.live.start()
+    await h.flush()
+    h.sources[0].emit('snapshot', 10, snapshot())
+    h.sources[0].emit('trip', 11, { kind: 'trip', id: 5, trip: trip({ id: 5 }) })
+    const late = h.timers.filter((t) => !t.cancelled)
+    expect(late.map((t) => t.ms)).toEqual([1000])
+    late[0].run()
+    expect(h.live.info).toMatchObject({ status: 'live', applied: 1 })
+    expect(h.frames.map((f) => f.cancelled)).toEqual([true])
+    h.draw()
+    expect(h.live.info.applied).toBe(1)
+  })
+
+  it('messages of a dropped stream still waiting for the frame are never applied; stop leaves no frame behind', async () => {
+    const h = framed()
+    h.live.start()
+    await h.flush()
+    const first = h.sources[0]
+    first.emit('snapshot', 10, snapshot())
+    h.draw()
+    first.emit('trip', 41, { kind: 'trip', id: 5, trip: trip({ id: 5 }) })
+    first.onerror?.(new Event('error'))
+    h.draw()
+    expect(h.waiting.value).toEqual(['1:Moneda 975'])
+    await h.fire()
+    h.sources[1].emit('snapshot', 40, snapshot({ id: 40, viajes: [trip({ id: 2 })] }))
+    h.draw()
+    expect(h.waiting.value).toEqual(['2:Moneda 975'])
+    h.sources[1].emit('trip', 42, { kind: 'trip', id: 6, trip: trip({ id: 6 }) })
+    h.live.stop()
+    expect(h.frames.every((f) => f.cancelled)).toBe(true)
+    expect(h.timers.every((t) => t.cancelled)).toBe(true)
+    expect(h.waiting.value).toEqual(['2:Moneda 975'])
   })
 })

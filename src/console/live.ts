@@ -17,12 +17,26 @@ export interface LiveDeps {
   onUnauthorized?(): void
   /** Makes the held objects observable (the view passes Vue's reactive). */
   wrap?: <T extends object>(o: T) => T
+  /**
+   * Keeps one record out of deep observation (the view passes Vue's markRaw). Records are
+   * replaced whole, never changed in place, so watching each map's keys is enough, and a
+   * thousand trips are not observed field by field on every change.
+   */
+  raw?: <T extends object>(o: T) => T
+  /**
+   * Runs `run` before the next frame is drawn (requestAnimationFrame); returns a cancel. With
+   * it, the messages that arrive between two frames are applied together, so a hundred
+   * changes a second cost one render a frame; without it, each is applied as it comes.
+   */
+  frame?: (run: () => void) => () => void
 }
 
 export type LiveStatus = 'connecting' | 'live' | 'reconnecting' | 'stopped'
 
 const KINDS = ['trip', 'queue', 'driver', 'position'] as const
 const MAX_DELAY_MS = 10_000
+// a hidden tab draws no frames: its messages are applied this late at most
+const FRAME_FALLBACK_MS = 1000
 
 export class HttpStatusError extends Error {
   constructor(
@@ -40,12 +54,47 @@ export class HttpStatusError extends Error {
  */
 export function createLive(deps: LiveDeps) {
   const wrap = deps.wrap ?? (<T extends object>(o: T) => o)
+  const raw = deps.raw ?? (<T extends object>(o: T) => o)
+  const rawSnapshot = (s: Snapshot) => {
+    for (const list of [s.viajes, s.conductores, s.posiciones]) for (const r of list) raw(r)
+    // a queue is replaced whole too: its entries are reached through the raw list
+    for (const entries of Object.values(s.colas)) raw(entries)
+    return s
+  }
+  const rawUpdate = (u: Update) => {
+    if (u.kind === 'trip' && u.trip) raw(u.trip)
+    else if (u.kind === 'driver' && u.driver) raw(u.driver)
+    else if (u.kind === 'position' && u.position) raw(u.position)
+    else if (u.kind === 'queue') raw(u.entries)
+    return u
+  }
   const state: BoardState = wrap(emptyBoard())
   const info = wrap({ status: 'stopped' as LiveStatus, attempts: 0, applied: 0, dropped: 0 })
   let source: StreamSource | null = null
   let cancelRetry: (() => void) | null = null
   let running = false
   let generation = 0
+
+  // messages of the current stream waiting for the next frame, in their order
+  let pending: Array<() => void> = []
+  let cancelFlush: Array<() => void> = []
+  function later(apply: () => void) {
+    if (!deps.frame) return apply()
+    pending.push(apply)
+    if (cancelFlush.length) return
+    cancelFlush = [deps.frame(flush), deps.schedule(FRAME_FALLBACK_MS, flush)]
+  }
+  function flush() {
+    const batch = pending
+    drop()
+    for (const apply of batch) apply()
+  }
+  /** Also when the stream was replaced or stopped: its messages not applied yet go with it. */
+  function drop() {
+    for (const cancel of cancelFlush) cancel()
+    cancelFlush = []
+    pending = []
+  }
 
   function retry() {
     if (!running) return
@@ -60,6 +109,7 @@ export function createLive(deps: LiveDeps) {
 
   async function connect() {
     const mine = ++generation
+    drop()
     source?.close()
     source = null
     let ticket: string
@@ -82,15 +132,24 @@ export function createLive(deps: LiveDeps) {
     const current = () => mine === generation && running
     s.addEventListener('snapshot', (e) => {
       if (!current()) return
-      applySnapshot(state, JSON.parse(e.data) as Snapshot, deps.now())
-      info.status = 'live'
-      info.attempts = 0
+      const snapshot = rawSnapshot(JSON.parse(e.data) as Snapshot)
+      // the clock's offset is read on arrival, not at the frame
+      const at = deps.now()
+      later(() => {
+        applySnapshot(state, snapshot, at)
+        info.status = 'live'
+        info.attempts = 0
+      })
     })
     for (const kind of KINDS) {
       s.addEventListener(kind, (e) => {
         if (!current()) return
-        if (applyUpdate(state, Number(e.lastEventId), JSON.parse(e.data) as Update)) info.applied++
-        else info.dropped++
+        const id = Number(e.lastEventId)
+        const update = rawUpdate(JSON.parse(e.data) as Update)
+        later(() => {
+          if (applyUpdate(state, id, update)) info.applied++
+          else info.dropped++
+        })
       })
     }
     s.onerror = () => {
@@ -99,6 +158,7 @@ export function createLive(deps: LiveDeps) {
       s.close()
       if (source === s) source = null
       generation++
+      drop()
       retry()
     }
   }
@@ -113,6 +173,7 @@ export function createLive(deps: LiveDeps) {
   function stop() {
     running = false
     generation++
+    drop()
     info.status = 'stopped'
     cancelRetry?.()
     cancelRetry = null

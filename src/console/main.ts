@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { createApp, markRaw, reactive } from 'vue'
 import { createVuetify } from 'vuetify'
 import { es } from 'vuetify/locale'
 import 'vuetify/styles'
@@ -46,6 +46,11 @@ const live = createLive({
   },
   onUnauthorized: () => session.signOut('El token de administración ya no es válido. Vuelva a ingresar.'),
   wrap: observable,
+  raw: markRaw,
+  frame: (run) => {
+    const f = requestAnimationFrame(run)
+    return () => cancelAnimationFrame(f)
+  },
 })
 
 createApp(ConsoleApp, { session, api, live, mapsKey: mapsKey() }).use(vuetify).mount('#app')
