@@ -456,6 +456,11 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     keepAliveInitialDelayMillis: 10_000,
   })
   pool.on('error', (error) => options.onError(error, 'idle database connection failed'))
+  // The pool hands a new connection over from inside the read that ended its start-up; an end of
+  // the connection in that same read (the server shutting down, a terminated backend) comes before
+  // withClient listens, and an 'error' nobody listens to ends the process. Noted here instead.
+  const endedEarly = new WeakMap<pg.PoolClient, Error>()
+  pool.on('connect', (client) => client.on('error', (error) => endedEarly.set(client, error)))
 
   /**
    * A pooled connection for one piece of work. While it is checked out, an end of its
@@ -470,6 +475,13 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       // Whatever keeps a connection from being made (server down, full, not accepting), the database
       // is not available; a pool this process closed itself is a fault of its own.
       throw pool.ended || error instanceof UnavailableError ? error : new UnavailableError(error)
+    }
+    const early = endedEarly.get(client)
+    if (early) {
+      client.release(early)
+      options.onError(early, 'database connection ended before use')
+      // Nothing was sent on it: a transaction may try again.
+      throw connectionFailed(early) ? early : new UnavailableError(early)
     }
     let lost: Error | undefined
     const onLost = (error: Error) => {

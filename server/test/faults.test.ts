@@ -35,6 +35,8 @@ function send(url: string, method: string, route: string, body?: unknown, header
         res.on('error', reject)
       },
     )
+    // A request that never gets an answer counts as a failed one rather than hanging the test.
+    req.setTimeout(20_000, () => req.destroy(new Error(`no answer to ${method} ${route} in 20 s`)))
     req.on('error', reject)
     req.end(payload)
   })
@@ -85,9 +87,7 @@ function load(url: string, requests: Array<() => Promise<Reply>>) {
   }
 }
 
-// Known to fail now and then (a few connection resets in an outage, seen twice in about eight
-// runs): retried until the cause is found, so that a fault that holds still fails every try.
-describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', { retry: 2 }, () => {
+describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () => {
   let cluster: Cluster
   let svc: ServiceProcess
   let url: string

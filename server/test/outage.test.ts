@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { projectRoot } from '../config.js'
+import { openPgStore } from '../store/postgres.js'
 import { adminQuery } from '../testing/pgCluster.js'
 import { UnavailableError } from '../store/store.js'
-import { juan, makeService, storeKind, type Service } from './fixture.js'
+import { freshDatabase, juan, makeService, storeKind, type Service } from './fixture.js'
 
 let s: Service | undefined
 afterEach(async () => {
@@ -73,7 +75,90 @@ describe.runIf(storeKind === 'sqlite')('a write lock held by another process', (
   }, 30_000)
 })
 
+/**
+ * A relay to a PostgreSQL server that can end the next connections it opens in the very packet
+ * that ends their start-up (ReadyForQuery, then FATAL 57P01): what a client reading late sees of
+ * a backend terminated, or a server shut down, just after it started.
+ */
+async function endingRelay(target: URL) {
+  const fields = Buffer.from('SFATAL\0VFATAL\0C57P01\0Mterminating connection due to administrator command\0\0')
+  const fatal = Buffer.concat([Buffer.from('E'), Buffer.alloc(4), fields])
+  fatal.writeInt32BE(4 + fields.length, 1)
+  let toEnd = 0
+  const open = new Set<net.Socket>()
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname)
+    for (const socket of [client, upstream]) {
+      open.add(socket)
+      socket.on('error', () => {})
+      socket.on('close', () => {
+        open.delete(socket)
+        client.destroy()
+        upstream.destroy()
+      })
+    }
+    client.pipe(upstream)
+    if (toEnd === 0) return void upstream.pipe(client)
+    toEnd--
+    let held = Buffer.alloc(0)
+    upstream.on('data', (chunk: Buffer) => {
+      held = Buffer.concat([held, chunk])
+      // Each message: a type byte, then a length that counts itself.
+      for (let at = 0; at + 5 <= held.length;) {
+        const end = at + 1 + held.readInt32BE(at + 1)
+        if (end > held.length) return
+        if (held[at] === 'Z'.charCodeAt(0)) {
+          upstream.destroy()
+          client.end(Buffer.concat([held.subarray(0, end), fatal]))
+          return
+        }
+        at = end
+      }
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  return {
+    url: `postgres://${target.username}@127.0.0.1:${port}${target.pathname}`,
+    endNext: () => void toEnd++,
+    close: () => {
+      for (const socket of open) socket.destroy()
+      return new Promise((resolve) => server.close(resolve))
+    },
+  }
+}
+
 describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
+  it('in the packet that ends their start-up: reported, not thrown; a statement answers unavailable, a transaction tries again', async () => {
+    const db = await freshDatabase()
+    const relay = await endingRelay(new URL(db.settings.databaseUrl ?? ''))
+    const reported: string[] = []
+    const store = await openPgStore(relay.url, { now: null, poolSize: 2, lockTimeoutMs: 1000, onError: (_e, what) => reported.push(what) })
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    try {
+      // The pool's one connection stays busy: each piece of work below opens another.
+      const busy = store.tx(async (sql) => {
+        await sql.get('SELECT 1 AS one')
+        await gate
+      })
+      await expect.poll(() => store.pool.idleCount, { timeout: 5000, interval: 10 }).toBe(0)
+      relay.endNext()
+      await expect(store.get('SELECT 1 AS one')).rejects.toBeInstanceOf(UnavailableError)
+      relay.endNext()
+      expect(await store.tx((sql) => sql.get('SELECT 2 AS two'))).toEqual({ two: 2 })
+      expect(reported.filter((what) => what === 'database connection ended before use')).toHaveLength(2)
+      release()
+      await busy
+      expect(await store.get('SELECT 3 AS three')).toEqual({ three: 3 })
+    } finally {
+      release()
+      await store.close()
+      await relay.close()
+      await db.drop()
+    }
+  }, 20_000)
+
   const database = (svc: Service) => new URL(svc.app.service.settings.databaseUrl).pathname.slice(1)
   const terminateAll = (svc: Service) =>
     adminQuery(
