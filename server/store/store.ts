@@ -20,6 +20,29 @@ export interface Sql {
   publish(event: FeedEvent): void
 }
 
+/**
+ * Every lock the service takes by name, and what it keeps to one process at a time. The numbers
+ * are PostgreSQL's advisory lock keys, the same as in earlier releases (whose processes may
+ * still run on the database during an upgrade); a lock per key (a phone number) is taken on
+ * `name:key`. SQLite needs none: one process writes, one transaction at a time.
+ */
+export const locks = {
+  /** Schema changes: the first process migrates, the others wait for it. */
+  migration: 7_210_001,
+  /** The background sweep. */
+  sweeper: 7_210_002,
+  /** The demo data: of the workers starting together, one seeds and the others find it there. */
+  seed: 7_210_003,
+  /** A number's SMS count. */
+  sms: 'per key',
+  /** A number's sign-in code and its tries. */
+  code: 'per key',
+} as const
+
+export type LockName = keyof typeof locks
+/** The locks held by the whole service rather than per key. */
+export type ServiceLock = { [N in LockName]: (typeof locks)[N] extends number ? N : never }[LockName]
+
 export interface Store extends Sql {
   /** Every process's changes: in-process on SQLite, LISTEN/NOTIFY on PostgreSQL. */
   readonly events: EventFeed
@@ -27,7 +50,7 @@ export interface Store extends Sql {
    * Runs fn only when no other process holds the named lock (the sweeper);
    * resolves undefined when another one does.
    */
-  exclusive<T>(lock: string, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
+  exclusive<T>(lock: ServiceLock, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
   /**
    * Whether every other process's changes reach this one: always on SQLite; on PostgreSQL
    * while the LISTEN connection is up (it is re-established after any outage).
