@@ -34,23 +34,19 @@ export function createAudit(db: Sql) {
         e.despues,
       ])),
     /** Newest first. An absent filter matches every row. */
-    list: (f: AuditFilter) =>
-      db.all<AuditRow>(
-        `SELECT id, at, operador, rol, accion, objeto, antes, despues FROM audit
-          WHERE (CAST(? AS BIGINT) IS NULL OR at >= ?) AND (CAST(? AS BIGINT) IS NULL OR at < ?)
-            AND (CAST(? AS TEXT) IS NULL OR operador = ?) AND (CAST(? AS TEXT) IS NULL OR accion = ?)
-          ORDER BY id DESC LIMIT ?`,
-        [
-          f.from ?? null,
-          f.from ?? null,
-          f.to ?? null,
-          f.to ?? null,
-          f.operador ?? null,
-          f.operador ?? null,
-          f.accion ?? null,
-          f.accion ?? null,
-          f.limit,
-        ],
-      ),
+    list: (f: AuditFilter) => {
+      const given = [
+        ['at >= ?', f.from],
+        ['at < ?', f.to],
+        ['operador = ?', f.operador],
+        ['accion = ?', f.accion],
+      ] as const
+      const conditions = given.filter(([, value]) => value !== undefined)
+      const where = conditions.length ? ` WHERE ${conditions.map(([condition]) => condition).join(' AND ')}` : ''
+      return db.all<AuditRow>(`SELECT id, at, operador, rol, accion, objeto, antes, despues FROM audit${where} ORDER BY id DESC LIMIT ?`, [
+        ...conditions.map(([, value]) => value ?? null),
+        f.limit,
+      ])
+    },
   }
 }

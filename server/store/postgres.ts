@@ -4,7 +4,19 @@ import { createLocalFeed, type EventFeed, type FeedEvent } from '../rules/events
 import { backoff } from '../backoff.js'
 import { pgHistory } from './history.js'
 import { schemaSql, upgrades } from './schema.js'
-import { BusyError, compile, locks, sortedRows, UnavailableError, undumpedTables, type Param, type Sql, type Store } from './store.js'
+import {
+  BusyError,
+  compile,
+  locks,
+  notInTransaction,
+  type LockName,
+  sortedRows,
+  UnavailableError,
+  undumpedTables,
+  type Param,
+  type Sql,
+  type Store,
+} from './store.js'
 
 // Replies carry numbers where SQLite gives numbers: counts, sums and ids come back as JS numbers.
 const int8 = 20
@@ -72,8 +84,9 @@ export interface PgOptions {
   onReconnect?: () => void
 }
 
-const busyCodes = new Set(['55P03', '57014'])
-const retryCodes = new Set(['40001', '40P01'])
+// A lock not had or a statement not done in time; a deadlock or serialization failure, which rolled
+// the transaction back: nothing was written, and the request may be repeated.
+const busyCodes = new Set(['55P03', '57014', '40P01', '40001'])
 // The server is shutting down, crashed, starting up, or has no connection or disk to spare.
 const unavailableCodes = new Set(['57P01', '57P02', '57P03', '53300', '53100', '53200', '53400'])
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
@@ -285,11 +298,20 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       }
     }
     const self: Sql = {
-      dialect: 'pg',
       all: async <T>(sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rows as T[],
       get: async <T>(sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rows[0] as T | undefined,
       run: async (sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rowCount ?? 0,
       tx: inside ? (fn) => fn(self) : <T>(fn: (sql: Sql) => Promise<T>) => transaction(fn) as Promise<T>,
+      forUpdate: async <T>(sql: string, params: readonly Param[] = []) => {
+        if (!inside) throw notInTransaction('a row lock')
+        return (await exec(`${sql} FOR UPDATE`, params)).rows[0] as T | undefined
+      },
+      async lock(name: LockName, key?: string) {
+        if (!inside) throw notInTransaction('a lock')
+        const number = locks[name]
+        if (typeof number === 'number') await exec('SELECT pg_advisory_xact_lock(?)', [number])
+        else await exec('SELECT pg_advisory_xact_lock(hashtext(?))', [`${name}:${key ?? ''}`])
+      },
       publish,
     }
     return self
@@ -329,11 +351,10 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
         for (const event of pending) local.publish(event)
         return result
       } catch (error) {
-        // A serialization failure rolled everything back; so did a connection lost before fn ran.
-        // A connection lost later may have lost a COMMIT that did happen: that one is not repeated.
-        const again =
-          retryCodes.has((error as { code?: string }).code ?? '') ||
-          (!started && connectionFailed(error) && !(error instanceof UnavailableError))
+        // fn runs once, as on SQLite: its work in memory (counts, caches, what it returns) is not
+        // made to be done twice. Only a connection lost before fn ran is tried again: nothing was
+        // sent yet. One lost later may have lost a COMMIT that did happen.
+        const again = !started && connectionFailed(error) && !(error instanceof UnavailableError)
         if (again && attempt < 3) continue
         throw mapped(error)
       }

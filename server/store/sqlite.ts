@@ -5,7 +5,17 @@ import { createLocalFeed, type EventFeed, type FeedEvent } from '../rules/events
 import { backoff, sleep } from '../backoff.js'
 import { sqliteHistory } from './history.js'
 import { schemaSql, upgrades } from './schema.js'
-import { BusyError, UnavailableError, compile, sortedRows, undumpedTables, type Param, type Sql, type Store } from './store.js'
+import {
+  BusyError,
+  UnavailableError,
+  compile,
+  notInTransaction,
+  sortedRows,
+  undumpedTables,
+  type Param,
+  type Sql,
+  type Store,
+} from './store.js'
 
 export type Db = Database.Database
 
@@ -127,7 +137,6 @@ export function openSqliteStore(
 
   const handle = (publish: (event: FeedEvent) => void, inside: boolean): Sql => {
     const self: Sql = {
-      dialect: 'sqlite',
       async all<T>(sql: string, params: readonly Param[] = []) {
         const { stmt, values } = statement(sql, params)
         return inside ? busy(() => stmt.all(...values) as T[]) : whenFree(() => stmt.all(...values) as T[])
@@ -142,6 +151,14 @@ export function openSqliteStore(
         return inside ? busy(exec) : whenFree(exec)
       },
       tx: inside ? (fn) => fn(self) : transaction,
+      // The write transaction already holds the whole database: no other one reads a row or takes a lock meanwhile.
+      forUpdate: async <T>(sql: string, params?: readonly Param[]) => {
+        if (!inside) throw notInTransaction('a row lock')
+        return self.get<T>(sql, params)
+      },
+      lock: async () => {
+        if (!inside) throw notInTransaction('a lock')
+      },
       publish,
     }
     return self

@@ -9,13 +9,24 @@ export type Param = string | number | null
  * clock on PostgreSQL in production, so processes on different hosts agree.
  */
 export interface Sql {
-  readonly dialect: 'sqlite' | 'pg'
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
   /** Number of rows changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>
-  /** Runs fn in one write transaction; inside a transaction it simply runs fn. */
+  /**
+   * Runs fn in one write transaction; inside a transaction it simply runs fn. fn runs once: a
+   * failure rolls everything back and is thrown (a conflict with another transaction as
+   * BusyError, which the client may repeat). Only a start that failed before any of fn's
+   * statements ran is tried again.
+   */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>
+  /**
+   * Inside a transaction: the row the query finds, kept from other transactions' changes until
+   * this one ends (`FOR UPDATE` on PostgreSQL; SQLite's write transaction holds the database).
+   */
+  forUpdate<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
+  /** Inside a transaction: waits for the named lock (of `locks`) and holds it until the transaction ends. */
+  lock<N extends LockName>(name: N, ...key: LockKey<N>): Promise<void>
   /** Published at commit; right away outside a transaction. */
   publish(event: FeedEvent): void
 }
@@ -40,6 +51,8 @@ export const locks = {
 } as const
 
 export type LockName = keyof typeof locks
+/** A lock per key is taken with its key (`lock('sms', phone)`), a lock of the whole service without. */
+export type LockKey<N extends LockName> = (typeof locks)[N] extends number ? [] : [key: string]
 /** The locks held by the whole service rather than per key. */
 export type ServiceLock = { [N in LockName]: (typeof locks)[N] extends number ? N : never }[LockName]
 
@@ -66,7 +79,13 @@ export interface Store extends Sql {
   close(): Promise<void>
 }
 
-/** The database could not take the write lock in time: the request may be repeated. */
+/** Taking a lock outside a transaction would hold nothing. */
+export const notInTransaction = (what: string) => new Error(`${what} holds only inside a transaction`)
+
+/**
+ * The database could not take the write lock in time, or the transaction ran into another one
+ * and was rolled back: nothing was written, and the request may be repeated.
+ */
 export class BusyError extends Error {
   readonly statusCode = 503
   constructor(cause: unknown) {
