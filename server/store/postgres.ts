@@ -7,12 +7,11 @@ import { schemaSql, upgrades } from './schema.js'
 import {
   BusyError,
   compile,
+  countStatement,
   locks,
   notInTransaction,
   type LockName,
-  sortedRows,
   UnavailableError,
-  undumpedTables,
   type Param,
   type Sql,
   type Store,
@@ -264,9 +263,8 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
 
   // Each statement is prepared once per connection under its own name: later runs skip parsing and planning.
   const prepared = new Map<string, ReturnType<typeof compile> & { name: string }>()
-  let count = 0
   const query = (sql: string, params: readonly Param[]): pg.QueryConfig<Param[]> => {
-    count++
+    countStatement(store)
     let entry = prepared.get(sql)
     if (!entry) {
       let n = 0
@@ -366,23 +364,12 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     (e) => events.publish(e),
     false,
   )
-  return {
+  const store: Store & { pool: pg.Pool } = {
     ...outer,
     tx: <T>(fn: (sql: Sql) => Promise<T>) => transaction(fn) as Promise<T>,
     pool,
     events,
     exclusive: (lock, fn) => transaction(fn, locks[lock]),
-    statements: () => count,
-    async dump() {
-      const { rows } = await pool.query<{ name: string }>(
-        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations' ORDER BY 1",
-      )
-      const out: Array<[string, unknown[]]> = []
-      // Table names come from the schema itself, never from input.
-      for (const { name } of rows)
-        if (!undumpedTables.has(name)) out.push([name, sortedRows((await pool.query(`SELECT * FROM "${name}"`)).rows)])
-      return out
-    },
     listening: () => listener !== null,
     async close() {
       closed = true
@@ -393,4 +380,5 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       if (!pool.ended) await pool.end()
     },
   }
+  return store
 }

@@ -5,17 +5,7 @@ import { createLocalFeed, type EventFeed, type FeedEvent } from '../rules/events
 import { backoff, sleep } from '../backoff.js'
 import { sqliteHistory } from './history.js'
 import { schemaSql, upgrades } from './schema.js'
-import {
-  BusyError,
-  UnavailableError,
-  compile,
-  notInTransaction,
-  sortedRows,
-  undumpedTables,
-  type Param,
-  type Sql,
-  type Store,
-} from './store.js'
+import { BusyError, UnavailableError, compile, countStatement, notInTransaction, type Param, type Sql, type Store } from './store.js'
 
 export type Db = Database.Database
 
@@ -95,9 +85,8 @@ export function openSqliteStore(
   const events: EventFeed = createLocalFeed(onListenerError)
   const prepared = new Map<string, { stmt: Database.Statement; slots: ReturnType<typeof compile>['slots'] }>()
 
-  let count = 0
   const statement = (sql: string, params: readonly Param[]) => {
-    count++
+    countStatement(store)
     let entry = prepared.get(sql)
     if (!entry) {
       const { text, slots } = compile(sql, () => '?')
@@ -191,26 +180,17 @@ export function openSqliteStore(
   }
 
   const outer = handle((e) => events.publish(e), false)
-  return {
+  const store: Store & { db: Db } = {
     ...outer,
     db,
     events,
     exclusive: (_lock, fn) => transaction(fn),
     listening: () => true,
-    statements: () => count,
-    async dump() {
-      const tables = db
-        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-        .all()
-      // Table names come from the schema itself, never from input.
-      return tables
-        .filter(({ name }) => !undumpedTables.has(name))
-        .map(({ name }) => [name, sortedRows(db.prepare(`SELECT * FROM "${name}"`).all())] as [string, unknown[]])
-    },
     async close() {
       while (open) await open
       await events.close()
       if (db.open) db.close()
     },
   }
+  return store
 }

@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel'
 import type { EventFeed, FeedEvent } from '../rules/events.js'
 
 export type Param = string | number | null
@@ -69,13 +70,6 @@ export interface Store extends Sql {
    * while the LISTEN connection is up (it is re-established after any outage).
    */
   listening(): boolean
-  /** Statements run so far by this process: what the backlog tests count. */
-  statements(): number
-  /**
-   * Table name to rows, each table sorted: what "nothing written" is checked against. The
-   * request counters and used tickets are left out: a refused request still counts.
-   */
-  dump(): Promise<Array<[string, unknown[]]>>
   close(): Promise<void>
 }
 
@@ -124,13 +118,11 @@ export function compile(sql: string, placeholder: (slot: Slot, index: number) =>
   return { text, slots }
 }
 
-/** Bookkeeping of the limits, console tickets and idempotency keys: not the service's data, so not in a dump. */
-export const undumpedTables: ReadonlySet<string> = new Set(['rate_hits', 'console_tickets', 'idempotency_keys'])
+/** Name of the channel each statement a store sends is published on, with the store: for whoever measures (the tests count them). */
+export const statementChannel = 'driver-service:statement'
+const statements = diagnostics.channel(statementChannel)
 
-/** Sorts rows by their JSON text so two dumps of the same data compare equal. */
-export function sortedRows(rows: unknown[]): unknown[] {
-  return rows
-    .map((r) => [JSON.stringify(r), r] as const)
-    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .map(([, r]) => r)
+/** Tells the channel of one more statement, when anybody listens. */
+export function countStatement(store: Store): void {
+  if (statements.hasSubscribers) statements.publish(store)
 }
