@@ -394,7 +394,7 @@ const tableNamed = (name: string): Table => {
 }
 
 /** One column's definition in a dialect: `name TYPE [NOT NULL] ...`. */
-export function columnSql(dialect: Dialect, name: string, spec: string): string {
+function columnSql(dialect: Dialect, name: string, spec: string): string {
   const [type, ...rest] = spec.split(' ') as [ColumnType, ...string[]]
   if (!(type in types)) throw new Error(`unknown column type ${type} of ${name}`)
   const nullable = rest[0] === 'null'
@@ -403,12 +403,12 @@ export function columnSql(dialect: Dialect, name: string, spec: string): string 
   return [name, types[type][dialect], nullable || generated ? '' : 'NOT NULL', tail].filter(Boolean).join(' ')
 }
 
-export function createTableSql(dialect: Dialect, table: Table, name = table.name): string {
+function createTableSql(dialect: Dialect, table: Table, name = table.name): string {
   const lines = [...Object.entries(table.columns).map(([column, spec]) => columnSql(dialect, column, spec)), ...(table.constraints ?? [])]
   return `CREATE TABLE ${name} (\n  ${lines.join(',\n  ')}\n)`
 }
 
-export function createIndexSql(table: Table, index: Index): string {
+function createIndexSql(table: Table, index: Index): string {
   const where = index.where ? ` WHERE ${index.where}` : ''
   return `CREATE ${index.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${index.name} ON ${table.name} (${index.columns})${where}`
 }
@@ -419,7 +419,7 @@ export function schemaSql(dialect: Dialect): string[] {
 }
 
 /** The statement that creates one index of the schema where it is missing. */
-export function indexSql(name: string): string {
+function indexSql(name: string): string {
   for (const table of tables) {
     const index = table.indexes?.find((i) => i.name === name)
     if (index) return createIndexSql(table, index)
@@ -431,7 +431,7 @@ export function indexSql(name: string): string {
  * SQLite cannot change a column's constraints in place: the table is made again from the schema
  * and its rows copied over, by name. Run with foreign keys off (the rows keep their keys).
  */
-export function rebuildSqliteTable(name: string): string[] {
+function rebuildSqliteTable(name: string): string[] {
   const table = tableNamed(name)
   const columns = Object.keys(table.columns).join(', ')
   return [

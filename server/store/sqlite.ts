@@ -19,23 +19,28 @@ export const sqliteVersion = sqliteHistory.length + upgrades.length
  */
 export function migrate(db: Db, target = sqliteVersion): void {
   const current = db.pragma('user_version', { simple: true }) as number
-  const step = (version: number, statements: string[]) =>
+  const step = (version: number, statements: string[], checkKeys = false) =>
     db.transaction(() => {
       for (const statement of statements) db.exec(statement)
-      // a table made again keeps every key it had: nothing may point nowhere
-      const broken = db.pragma('foreign_key_check') as unknown[]
-      if (broken.length) throw new Error(`migration to version ${version} leaves ${broken.length} rows without their referenced row`)
+      // every key that pointed at a row still does, or nothing of the step stays
+      const broken = checkKeys ? (db.pragma('foreign_key_check') as unknown[]).length : 0
+      if (broken) throw new Error(`the migration to version ${version} would leave ${broken} rows without the row they refer to`)
       db.pragma(`user_version = ${version}`)
     })()
-  // Off while tables are made again (dropping the old one must not touch the rows that refer to it).
-  const keys = db.pragma('foreign_keys', { simple: true }) as number
-  db.pragma('foreign_keys = OFF')
-  try {
-    if (current === 0 && target === sqliteVersion) return step(sqliteVersion, schemaSql('sqlite'))
-    for (let version = current + 1; version <= target; version++)
-      step(version, version <= sqliteHistory.length ? [sqliteHistory[version - 1]] : upgrades[version - sqliteHistory.length - 1]('sqlite'))
-  } finally {
-    db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`)
+  if (current === 0 && target === sqliteVersion) return step(sqliteVersion, schemaSql('sqlite'))
+  for (let version = current + 1; version <= target; version++) {
+    if (version <= sqliteHistory.length) {
+      step(version, [sqliteHistory[version - 1]])
+      continue
+    }
+    // Off while a table is made again: dropping the old one must not touch the rows that refer to it.
+    const keys = db.pragma('foreign_keys', { simple: true }) as number
+    db.pragma('foreign_keys = OFF')
+    try {
+      step(version, upgrades[version - sqliteHistory.length - 1]('sqlite'), true)
+    } finally {
+      db.pragma(`foreign_keys = ${keys ? 'ON' : 'OFF'}`)
+    }
   }
 }
 

@@ -64,7 +64,7 @@ describe('the schema', () => {
     expect(() => db.exec('INSERT INTO contracts (contrato, latitud, longitud) VALUES (NULL, 0, 0)')).toThrow(/NOT NULL/)
   })
 
-  it.runIf(storeKind === 'pg')('is the same on both stores: tables, columns, keys and indexes', async () => {
+  it.runIf(storeKind === 'pg')('is the same on both stores: tables, columns, keys, checks and indexes', async () => {
     const client = new pg.Client({ connectionString: `${inject('pgUrl')}template_driver` })
     await client.connect()
     try {

@@ -33,6 +33,8 @@ export interface TableShape {
   columns: ColumnShape[]
   indexes: IndexShape[]
   foreignKeys: ForeignKeyShape[]
+  /** CHECK constraints, normalised as predicates are. */
+  checks: string[]
 }
 
 export type SchemaShape = Record<string, TableShape>
@@ -46,6 +48,25 @@ export function normalisePredicate(text: string): string {
     .replace(/\s+/g, ' ')
     .trim()
     .toLowerCase()
+    .replace(/(\w+) between (\S+) and (\S+)/g, '$1 >= $2 and $1 <= $3')
+}
+
+/** The CHECK clauses of a CREATE TABLE statement as SQLite keeps it, each up to its closing parenthesis. */
+function checksIn(sql: string): string[] {
+  const out: string[] = []
+  for (let at = sql.search(/\bCHECK\s*\(/i); at >= 0;) {
+    const open = sql.indexOf('(', at)
+    let depth = 0
+    let end = open
+    for (; end < sql.length; end++) {
+      if (sql[end] === '(') depth++
+      else if (sql[end] === ')' && --depth === 0) break
+    }
+    out.push(normalisePredicate(sql.slice(open + 1, end)))
+    const next = sql.slice(end).search(/\bCHECK\s*\(/i)
+    at = next < 0 ? -1 : end + next
+  }
+  return out.sort()
 }
 
 const withoutCast = (text: string | null) => (text === null ? null : text.replace(/::[a-z ]+$/, ''))
@@ -114,7 +135,10 @@ export function sqliteSchema(db: Database.Database): SchemaShape {
     }
     // the rowid is the table's primary key without an index of its own
     if (rowid) indexes.push({ name: null, columns: [rowid], unique: true, primary: true, where: null })
+    const sql =
+      db.prepare<[string], { sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)?.sql ?? ''
     out[name] = {
+      checks: checksIn(sql),
       columns,
       indexes: indexes.sort(byName),
       foreignKeys: [...foreignKeys.values()].sort((a, b) => a.columns.join().localeCompare(b.columns.join())),
@@ -140,7 +164,7 @@ export async function pgSchema(client: pg.ClientBase): Promise<SchemaShape> {
       WHERE table_schema = 'public' AND table_name <> 'schema_migrations' ORDER BY table_name, ordinal_position`,
   )
   for (const c of columns) {
-    out[c.table_name] ??= { columns: [], indexes: [], foreignKeys: [] }
+    out[c.table_name] ??= { columns: [], indexes: [], foreignKeys: [], checks: [] }
     out[c.table_name].columns.push({
       name: c.column_name,
       type: c.data_type,
@@ -189,7 +213,14 @@ export async function pgSchema(client: pg.ClientBase): Promise<SchemaShape> {
       to: fk.to,
       onDelete: deleteActions[fk.action] ?? fk.action,
     })
+  const { rows: checks } = await client.query<{ table_name: string; definition: string }>(
+    `SELECT t.relname AS table_name, pg_get_constraintdef(c.oid) AS definition
+       FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace s ON s.oid = t.relnamespace
+      WHERE c.contype = 'c' AND s.nspname = 'public'`,
+  )
+  for (const check of checks) out[check.table_name]?.checks.push(normalisePredicate(check.definition.replace(/^CHECK /, '')))
   for (const table of Object.values(out)) {
+    table.checks.sort()
     table.indexes.sort(byName)
     table.foreignKeys.sort((a, b) => a.columns.join().localeCompare(b.columns.join()))
   }
