@@ -34,19 +34,14 @@ export function createAudit(db: Sql) {
         e.despues,
       ])),
     /** Newest first. An absent filter matches every row. */
-    list: (f: AuditFilter) => {
-      const given = [
-        ['at >= ?', f.from],
-        ['at < ?', f.to],
-        ['operador = ?', f.operador],
-        ['accion = ?', f.accion],
-      ] as const
-      const conditions = given.filter(([, value]) => value !== undefined)
-      const where = conditions.length ? ` WHERE ${conditions.map(([condition]) => condition).join(' AND ')}` : ''
-      return db.all<AuditRow>(`SELECT id, at, operador, rol, accion, objeto, antes, despues FROM audit${where} ORDER BY id DESC LIMIT ?`, [
-        ...conditions.map(([, value]) => value ?? null),
-        f.limit,
-      ])
-    },
+    list: (f: AuditFilter) =>
+      // An absent filter (null) holds for every row; its column gives each parameter its type.
+      db.all<AuditRow>(
+        `SELECT id, at, operador, rol, accion, objeto, antes, despues FROM audit
+          WHERE at >= COALESCE(?, at) AND at < COALESCE(?, at + 1)
+            AND operador = COALESCE(?, operador) AND accion = COALESCE(?, accion)
+          ORDER BY id DESC LIMIT ?`,
+        [f.from ?? null, f.to ?? null, f.operador ?? null, f.accion ?? null, f.limit],
+      ),
   }
 }
