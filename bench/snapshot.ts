@@ -5,6 +5,7 @@ import { buildApp } from '../server/app'
 import type { Settings } from '../server/config'
 import { localDate } from '../server/rules/calendar'
 import { plainTrip } from '../server/testing/service'
+import { statementsOf } from '../server/testing/store'
 
 export interface SnapshotCost {
   ms: number
@@ -44,7 +45,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
       let statements = 0
       let body = ''
       for (let i = 0; i < RUNS; i++) {
-        const before = app.service.store.statements()
+        const before = statementsOf(app.service.store)
         const started = performance.now()
         const res = await app.inject({
           method: 'GET',
@@ -52,7 +53,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
           headers: { 'admin-token': adminToken, 'accept-encoding': 'identity' },
         })
         times.push(performance.now() - started)
-        statements = app.service.store.statements() - before
+        statements = statementsOf(app.service.store) - before
         body = res.body
       }
       const snap = JSON.parse(body) as { viajes: unknown[]; conductores: unknown[] }

@@ -35,22 +35,13 @@ export function createAudit(db: Sql) {
       ])),
     /** Newest first. An absent filter matches every row. */
     list: (f: AuditFilter) =>
+      // An absent filter (null) holds for every row; its column gives each parameter its type.
       db.all<AuditRow>(
         `SELECT id, at, operador, rol, accion, objeto, antes, despues FROM audit
-          WHERE (CAST(? AS BIGINT) IS NULL OR at >= ?) AND (CAST(? AS BIGINT) IS NULL OR at < ?)
-            AND (CAST(? AS TEXT) IS NULL OR operador = ?) AND (CAST(? AS TEXT) IS NULL OR accion = ?)
+          WHERE at >= COALESCE(?, at) AND at < COALESCE(?, at + 1)
+            AND operador = COALESCE(?, operador) AND accion = COALESCE(?, accion)
           ORDER BY id DESC LIMIT ?`,
-        [
-          f.from ?? null,
-          f.from ?? null,
-          f.to ?? null,
-          f.to ?? null,
-          f.operador ?? null,
-          f.operador ?? null,
-          f.accion ?? null,
-          f.accion ?? null,
-          f.limit,
-        ],
+        [f.from ?? null, f.to ?? null, f.operador ?? null, f.accion ?? null, f.limit],
       ),
   }
 }

@@ -117,7 +117,7 @@ export function createConsoleQueries(db: Sql) {
           )
           if (!trip) return { kind: 'missing' }
           if (trip.estado !== 1) return { kind: 'notWaiting' }
-          if (Number(trip.held) === 1) return { kind: 'held' }
+          if (trip.held === 1) return { kind: 'held' }
           const taxi = await t.get<{ seq: number; movil: string }>(
             `SELECT q.seq, q.movil FROM queue q JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
               WHERE q.contrato = ? AND d.id = ? AND ${freeTaxi}`,

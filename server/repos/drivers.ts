@@ -42,7 +42,7 @@ export function createDrivers(db: Sql) {
     /** The service answered that it does not know the number: the app opens its registration screen. */
     startRegistration: (fono: string, windowMs: number) =>
       db.tx(async (t) => {
-        await t.run('DELETE FROM registrations WHERE started_at < $now - CAST(? AS BIGINT)', [windowMs])
+        await t.run('DELETE FROM registrations WHERE started_at < $now - ?', [windowMs])
         await t.run(
           'INSERT INTO registrations (fono, started_at) VALUES (?, $now) ON CONFLICT (fono) DO UPDATE SET started_at = excluded.started_at',
           [fono],
@@ -52,7 +52,7 @@ export function createDrivers(db: Sql) {
     mayRegister: async (fono: string, windowMs: number) =>
       (await db.get(
         `SELECT 1 AS ok WHERE EXISTS (SELECT 1 FROM drivers WHERE fono = ?)
-            OR EXISTS (SELECT 1 FROM registrations WHERE fono = ? AND started_at >= $now - CAST(? AS BIGINT))
+            OR EXISTS (SELECT 1 FROM registrations WHERE fono = ? AND started_at >= $now - ?)
             OR EXISTS (SELECT 1 FROM documents WHERE fono = ?)`,
         [fono, fono, windowMs, fono],
       )) !== undefined,

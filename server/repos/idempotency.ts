@@ -37,7 +37,7 @@ export function createIdempotency(db: Sql) {
       if (row.fingerprint !== fingerprint) return { kind: 'mismatch' }
       if (row.status !== null) return { kind: 'replay', status: row.status, body: row.body ?? '', contentType: row.content_type }
       const taken = await db.run(
-        'UPDATE idempotency_keys SET created_at = $now WHERE key = ? AND status IS NULL AND created_at = ? AND created_at < $now - CAST(? AS BIGINT)',
+        'UPDATE idempotency_keys SET created_at = $now WHERE key = ? AND status IS NULL AND created_at = ? AND created_at < $now - ?',
         [key, row.created_at, staleMs],
       )
       return taken === 1 ? { kind: 'new' } : { kind: 'busy' }
@@ -53,6 +53,6 @@ export function createIdempotency(db: Sql) {
     /** A request that failed leaves no reply: the next one with its key does the work. */
     release: async (key: string) => void (await db.run('DELETE FROM idempotency_keys WHERE key = ? AND status IS NULL', [key])),
     /** Drops the keys older than maxAgeMs; run by the sweep. */
-    sweep: (maxAgeMs: number) => db.run('DELETE FROM idempotency_keys WHERE created_at < $now - CAST(? AS BIGINT)', [maxAgeMs]),
+    sweep: (maxAgeMs: number) => db.run('DELETE FROM idempotency_keys WHERE created_at < $now - ?', [maxAgeMs]),
   }
 }

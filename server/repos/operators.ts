@@ -35,7 +35,7 @@ export function createOperators(db: Sql) {
     openSession: (tokenHash: string, operatorId: number, ttlMs: number) =>
       db.tx(async (t) => {
         await t.run('DELETE FROM operator_sessions WHERE expires_at <= $now')
-        await t.run('INSERT INTO operator_sessions (token_hash, operator_id, expires_at) VALUES (?, ?, $now + CAST(? AS BIGINT))', [
+        await t.run('INSERT INTO operator_sessions (token_hash, operator_id, expires_at) VALUES (?, ?, $now + ?)', [
           tokenHash,
           operatorId,
           ttlMs,

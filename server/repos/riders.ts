@@ -10,7 +10,6 @@ export interface Rider {
 export type RatingChange = 'added' | 'unchanged' | 'refused' | 'missing'
 
 export function createRiders(db: Sql) {
-  const forUpdate = db.dialect === 'pg' ? ' FOR UPDATE' : ''
   return {
     byId: (id: number) => db.get<Rider>('SELECT id, nombre, foto, califica FROM riders WHERE id = ?', [id]),
     all: () => db.all<Rider>('SELECT id, nombre, foto, califica FROM riders ORDER BY id'),
@@ -28,7 +27,7 @@ export function createRiders(db: Sql) {
      */
     addRating: (id: number, califica: number) =>
       db.tx(async (t): Promise<RatingChange> => {
-        const rider = await t.get<{ califica: number }>(`SELECT califica FROM riders WHERE id = ?${forUpdate}`, [id])
+        const rider = await t.forUpdate<{ califica: number }>('SELECT califica FROM riders WHERE id = ?', [id])
         if (!rider) return 'missing'
         const raise = califica - rider.califica
         const trip = await t.get<{ id: number }>(

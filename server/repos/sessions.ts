@@ -26,7 +26,7 @@ export function createSessions(db: Sql) {
     /** Keeps the new code's hash and ends any earlier code of the number (a resend replaces it). */
     putCode: (phone: string, codeHash: string, ttlMs: number) =>
       db.run(
-        `INSERT INTO sign_in_codes (phone, code_hash, expires_at, tries) VALUES (?, ?, $now + CAST(? AS BIGINT), 0)
+        `INSERT INTO sign_in_codes (phone, code_hash, expires_at, tries) VALUES (?, ?, $now + ?, 0)
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
         [phone, codeHash, ttlMs],
       ),
@@ -37,7 +37,7 @@ export function createSessions(db: Sql) {
      */
     async checkCode(phone: string, codeHash: string, maxTries: number): Promise<CodeCheck> {
       const t = db
-      if (t.dialect === 'pg') await t.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`code:${phone}`])
+      await t.lock('code', phone)
       const row = await t.get<{ code_hash: string; live: number; tries: number }>(
         'SELECT code_hash, CASE WHEN expires_at > $now THEN 1 ELSE 0 END AS live, tries FROM sign_in_codes WHERE phone = ?',
         [phone],
@@ -65,8 +65,8 @@ export function createSessions(db: Sql) {
     /** The live session of a token: not ended, and used within the sliding lifetime. */
     async live(tokenHash: string, ttlMs: number): Promise<Session | undefined> {
       const row = await db.get<Session & { stale: number }>(
-        `SELECT id, driver_id, fono, CASE WHEN last_used_at < $now - CAST(? AS BIGINT) THEN 1 ELSE 0 END AS stale
-         FROM sessions WHERE token_hash = ? AND ended_at IS NULL AND last_used_at > $now - CAST(? AS BIGINT)`,
+        `SELECT id, driver_id, fono, CASE WHEN last_used_at < $now - ? THEN 1 ELSE 0 END AS stale
+         FROM sessions WHERE token_hash = ? AND ended_at IS NULL AND last_used_at > $now - ?`,
         [touchEveryMs, tokenHash, ttlMs],
       )
       if (!row) return undefined
@@ -85,7 +85,7 @@ export function createSessions(db: Sql) {
     /** Sessions ended or unused for longer than their lifetime, and codes past their expiry; run by the sweep. */
     purge: async (ttlMs: number) => {
       await db.run('DELETE FROM sign_in_codes WHERE expires_at <= $now')
-      await db.run('DELETE FROM sessions WHERE COALESCE(ended_at, last_used_at) < $now - CAST(? AS BIGINT)', [ttlMs])
+      await db.run('DELETE FROM sessions WHERE COALESCE(ended_at, last_used_at) < $now - ?', [ttlMs])
     },
   }
 }

@@ -109,8 +109,6 @@ const eventOf: Record<number, TripEvent> = {
 }
 
 export function createTrips(db: Sql, caches: ReplyCaches) {
-  // On PostgreSQL the row is locked for the rest of the transaction; SQLite's write transaction already is.
-  const forUpdate = db.dialect === 'pg' ? ' FOR UPDATE' : ''
   const byId = (id: number) => db.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ?`, [id])
   const current = (id: number, contrato: string) =>
     db.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ? AND contrato = ?`, [id, contrato])
@@ -121,7 +119,7 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
       estado,
       conductor,
     ]))
-  const locked = (t: Sql, id: number) => t.get<Trip>(`SELECT ${columns} FROM trips WHERE id = ?${forUpdate}`, [id])
+  const locked = (t: Sql, id: number) => t.forUpdate<Trip>(`SELECT ${columns} FROM trips WHERE id = ?`, [id])
 
   return {
     create: (trip: NewTrip) =>
@@ -137,7 +135,7 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
              destino3, latitud3, longitud3, valor3, destino4, latitud4, longitud4, valor4,
              total, aportebonos, aportepesos, pagar, tag, comision, fechaini, horaini, reservada, offer_from, requested_at)
            VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-                   CASE WHEN CAST(? AS BIGINT) > $now THEN CAST(? AS BIGINT) ELSE $now END)
+                   CASE WHEN ? > $now THEN ? ELSE $now END)
            RETURNING id`,
           [
             trip.contrato,
@@ -200,7 +198,7 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
     assign: (id: number, contrato: string, driverId: number, distancia: number, tiempo: number, llegada: string) =>
       db.tx(async (t) => {
         // Two trips given to one driver at once by two processes: the driver's row serialises them.
-        await t.get(`SELECT id FROM drivers WHERE id = ?${forUpdate}`, [driverId])
+        await t.forUpdate('SELECT id FROM drivers WHERE id = ?', [driverId])
         const done =
           (await t.run(
             `UPDATE trips SET estado = 2, conductor = ?, distancia = ?, tiempo = ?, llegada = ?
@@ -295,7 +293,7 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
     timeline: (id: number) => db.all<TripLogEntry>('SELECT what, estado, conductor, at FROM trip_log WHERE trip_id = ? ORDER BY id', [id]),
     /** While a driver accepts, nobody else is offered the trip for ms. */
     async holdOffers(id: number, ms: number) {
-      if ((await db.run('UPDATE trips SET offer_hold_until = $now + CAST(? AS BIGINT) WHERE id = ? AND estado = 1', [ms, id])) > 0) {
+      if ((await db.run('UPDATE trips SET offer_hold_until = $now + ? WHERE id = ? AND estado = 1', [ms, id])) > 0) {
         db.publish({ kind: 'trip', id })
       }
     },

@@ -90,12 +90,11 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
     const { due, waiting, ...found } = poll ?? { due: 0, waiting: 0 }
     let offer = found.id === null || found.id === undefined ? undefined : (found as Offer)
     let lapsed = false
-    if (offer && Number(due) === 1) {
+    if (offer && due === 1) {
       lapsed = (await r.offers.lapseFor(driverId, contrato, lapse)) > 0
       offer = undefined
     }
-    if (!offer && (lapsed || Number(waiting) === 1) && (await offerIn(r, contrato)) > 0)
-      offer = await r.offers.forDriver(driverId, contrato)
+    if (!offer && (lapsed || waiting === 1) && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
     if (offer && offer.read_at === null) await r.offers.markRead(offer)
     return offer
   }

@@ -66,27 +66,27 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   }
 
   const learn = (row: NoticeRow) => {
-    const tripId = Number(row.trip_id)
+    const tripId = row.trip_id
     forget(tripId)
     if (row.driver_id !== null) {
       const held: Held = {
         trip_id: row.trip_id,
         contrato: row.contrato,
         driver: row.driver_id,
-        readAt: row.read_at === null ? null : Number(row.read_at),
+        readAt: row.read_at,
       }
       byTrip.set(tripId, held)
       byDriver.set(held.driver, held)
-    } else if (Number(row.estado) === 1) {
+    } else if (row.estado === 1) {
       let trips = waiting.get(row.contrato)
       if (!trips) waiting.set(row.contrato, (trips = new Map()))
-      trips.set(tripId, Number(row.hold_until))
+      trips.set(tripId, row.hold_until)
       waitingIn.set(tripId, row.contrato)
     }
   }
 
   const clockAt = (row: { now: number } | undefined, asked: number) => {
-    if (row) offset = Number(row.now) - asked
+    if (row) offset = row.now - asked
   }
 
   const failed = (error: unknown) => {

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createSmsRecords } from '../repos/sms.js'
 import type { Sql } from '../store/store.js'
 
 export interface SmsGateway {
@@ -11,21 +12,15 @@ export const noGateway: SmsGateway = { send: () => false }
 
 /** Development gateway: prints each message and keeps the last one per number, in the database so every process sees it. */
 export function createDevOutbox(db: Sql, print: (line: string) => void) {
+  const records = createSmsRecords(db)
   return {
     async send(phone: string, code: number) {
-      await db.run(
-        `INSERT INTO sms_outbox (phone, code, at) VALUES (?, ?, $now)
-         ON CONFLICT (phone) DO UPDATE SET code = excluded.code, at = excluded.at`,
-        [phone, code],
-      )
+      await records.keepCode(phone, code)
       print(`SMS +569${phone}: ${code}`)
     },
-    last: async (phone: string) => (await db.get<{ code: number }>('SELECT code FROM sms_outbox WHERE phone = ?', [phone]))?.code,
+    last: records.lastCode,
     /** The last message to each number, newest first. */
-    recent: (limit: number) =>
-      db.all<{ phone: string; code: number; at: number }>('SELECT phone, code, at FROM sms_outbox ORDER BY at DESC, phone LIMIT ?', [
-        limit,
-      ]),
+    recent: records.recentCodes,
   }
 }
 
@@ -57,15 +52,7 @@ export function createSms(db: Sql, gateway: SmsGateway, options: SmsOptions) {
     return expected.length === given.length && timingSafeEqual(expected, given)
   }
 
-  // Counted and recorded in one transaction, the number's lock held, so processes share one limit.
-  const takeSend = (phone: string) =>
-    db.tx(async (t) => {
-      if (t.dialect === 'pg') await t.get('SELECT pg_advisory_xact_lock(hashtext(?))', [`sms:${phone}`])
-      await t.run('DELETE FROM sms_sends WHERE phone = ? AND at <= $now - ?', [phone, options.windowMs])
-      const sent = (await t.get<{ n: number }>('SELECT count(*) AS n FROM sms_sends WHERE phone = ?', [phone]))?.n ?? 0
-      if (sent >= options.limit) return null
-      return (await t.get<{ id: number }>('INSERT INTO sms_sends (phone, at) VALUES (?, $now) RETURNING id', [phone]))!.id
-    })
+  const records = createSmsRecords(db)
 
   return {
     credentials() {
@@ -75,11 +62,11 @@ export function createSms(db: Sql, gateway: SmsGateway, options: SmsOptions) {
     /** True when the message went out. */
     async send(username: string, token: string, phone: string, code: number): Promise<boolean> {
       if (!validToken(username, token, options.now())) return false
-      const sent = await takeSend(phone)
+      const sent = await records.takeSend(phone, options.limit, options.windowMs)
       if (sent === null) return false
       // A message that did not go out does not count against the limit.
       if ((await gateway.send(phone, code)) === false) {
-        await db.run('DELETE FROM sms_sends WHERE id = ?', [sent])
+        await records.dropSend(sent)
         return false
       }
       return true

@@ -28,7 +28,7 @@ const day = 86_400_000
 export async function seedDemo(store: Store, caches: ReplyCaches, now: number): Promise<void> {
   await store.tx(async (t) => {
     // Workers starting together: one seeds, the others then find the data there.
-    if (t.dialect === 'pg') await t.get('SELECT pg_advisory_xact_lock(7210003)')
+    await t.lock('seed')
     const repos = createRepos(t, caches)
     if ((await repos.drivers.count()) > 0) return
     const { contracts, drivers, documents, vehicles, riders, trips, wallet, notifications, versions, pushTokens } = repos

@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel'
 import type { EventFeed, FeedEvent } from '../rules/events.js'
 
 export type Param = string | number | null
@@ -9,16 +10,52 @@ export type Param = string | number | null
  * clock on PostgreSQL in production, so processes on different hosts agree.
  */
 export interface Sql {
-  readonly dialect: 'sqlite' | 'pg'
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
   /** Number of rows changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>
-  /** Runs fn in one write transaction; inside a transaction it simply runs fn. */
+  /**
+   * Runs fn in one write transaction; inside a transaction it simply runs fn. fn runs once: a
+   * failure rolls everything back and is thrown (a conflict with another transaction as
+   * BusyError, which the client may repeat). Only a start that failed before any of fn's
+   * statements ran is tried again.
+   */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>
+  /**
+   * Inside a transaction: the row the query finds, kept from other transactions' changes until
+   * this one ends (`FOR UPDATE` on PostgreSQL; SQLite's write transaction holds the database).
+   */
+  forUpdate<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
+  /** Inside a transaction: waits for the named lock (of `locks`) and holds it until the transaction ends. */
+  lock<N extends LockName>(name: N, ...key: LockKey<N>): Promise<void>
   /** Published at commit; right away outside a transaction. */
   publish(event: FeedEvent): void
 }
+
+/**
+ * Every lock the service takes by name, and what it keeps to one process at a time. The numbers
+ * are PostgreSQL's advisory lock keys, the same as in earlier releases (whose processes may
+ * still run on the database during an upgrade); a lock per key (a phone number) is taken on
+ * `name:key`. SQLite needs none: one process writes, one transaction at a time.
+ */
+export const locks = {
+  /** Schema changes: the first process migrates, the others wait for it. */
+  migration: 7_210_001,
+  /** The background sweep. */
+  sweeper: 7_210_002,
+  /** The demo data: of the workers starting together, one seeds and the others find it there. */
+  seed: 7_210_003,
+  /** A number's SMS count. */
+  sms: 'per key',
+  /** A number's sign-in code and its tries. */
+  code: 'per key',
+} as const
+
+export type LockName = keyof typeof locks
+/** A lock per key is taken with its key (`lock('sms', phone)`), a lock of the whole service without. */
+export type LockKey<N extends LockName> = (typeof locks)[N] extends number ? [] : [key: string]
+/** The locks held by the whole service rather than per key. */
+export type ServiceLock = { [N in LockName]: (typeof locks)[N] extends number ? N : never }[LockName]
 
 export interface Store extends Sql {
   /** Every process's changes: in-process on SQLite, LISTEN/NOTIFY on PostgreSQL. */
@@ -27,23 +64,22 @@ export interface Store extends Sql {
    * Runs fn only when no other process holds the named lock (the sweeper);
    * resolves undefined when another one does.
    */
-  exclusive<T>(lock: string, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
+  exclusive<T>(lock: ServiceLock, fn: (sql: Sql) => Promise<T>): Promise<T | undefined>
   /**
    * Whether every other process's changes reach this one: always on SQLite; on PostgreSQL
    * while the LISTEN connection is up (it is re-established after any outage).
    */
   listening(): boolean
-  /** Statements run so far by this process: what the backlog tests count. */
-  statements(): number
-  /**
-   * Table name to rows, each table sorted: what "nothing written" is checked against. The
-   * request counters and used tickets are left out: a refused request still counts.
-   */
-  dump(): Promise<Array<[string, unknown[]]>>
   close(): Promise<void>
 }
 
-/** The database could not take the write lock in time: the request may be repeated. */
+/** Taking a lock outside a transaction would hold nothing. */
+export const notInTransaction = (what: string) => new Error(`${what} holds only inside a transaction`)
+
+/**
+ * The database could not take the write lock in time, or the transaction ran into another one
+ * and was rolled back: nothing was written, and the request may be repeated.
+ */
 export class BusyError extends Error {
   readonly statusCode = 503
   constructor(cause: unknown) {
@@ -82,13 +118,11 @@ export function compile(sql: string, placeholder: (slot: Slot, index: number) =>
   return { text, slots }
 }
 
-/** Bookkeeping of the limits, console tickets and idempotency keys: not the service's data, so not in a dump. */
-export const undumpedTables: ReadonlySet<string> = new Set(['rate_hits', 'console_tickets', 'idempotency_keys'])
+/** Name of the channel each statement a store sends is published on, with the store: for whoever measures (the tests count them). */
+export const statementChannel = 'driver-service:statement'
+const statements = diagnostics.channel(statementChannel)
 
-/** Sorts rows by their JSON text so two dumps of the same data compare equal. */
-export function sortedRows(rows: unknown[]): unknown[] {
-  return rows
-    .map((r) => [JSON.stringify(r), r] as const)
-    .sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0))
-    .map(([, r]) => r)
+/** Tells the channel of one more statement, when anybody listens. */
+export function countStatement(store: Store): void {
+  if (statements.hasSubscribers) statements.publish(store)
 }

@@ -9,6 +9,7 @@ import type { Snapshot, TripDetail } from '../console/views.js'
 import { createConsoleQueries } from '../repos/console.js'
 import { plainTrip } from '../testing/service.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
+import { statementsOf } from '../testing/store.js'
 
 let s: Service
 beforeEach(async () => {
@@ -187,9 +188,9 @@ describe('console snapshot', () => {
         await s.repos.trips.create(plainTrip(rider.id, '2025-03-14'))
       }
       const store = s.app.service.store
-      const before = store.statements()
+      const before = statementsOf(store)
       const snap = await snapshot()
-      return { statements: store.statements() - before, trips: snap.viajes.length }
+      return { statements: statementsOf(store) - before, trips: snap.viajes.length }
     }
     const small = await statements(10, 0)
     const large = await statements(990, 50)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { carlos, juan, makeService, type Service } from './fixture.js'
+import { statementsOf } from '../testing/store.js'
 
 let s: Service
 beforeEach(async () => {
@@ -248,13 +249,13 @@ describe('the sweep', () => {
 
   it('runs one turn at a time: a turn due while one is under way is skipped', async () => {
     const { dispatcher, store } = s.app.service
-    let before = store.statements()
+    let before = statementsOf(store)
     await dispatcher.tick()
-    const oneTurn = store.statements() - before
+    const oneTurn = statementsOf(store) - before
     expect(oneTurn).toBeGreaterThan(0)
-    before = store.statements()
+    before = statementsOf(store)
     await Promise.all([dispatcher.tick(), dispatcher.tick()])
-    expect(store.statements() - before).toBe(oneTurn)
+    expect(statementsOf(store) - before).toBe(oneTurn)
   })
 
   it('reports a failed turn in the log and takes the next one', async () => {

@@ -7,6 +7,7 @@ import { inject } from 'vitest'
 import { apiBase, buildApp } from '../app.js'
 import type { Settings } from '../config.js'
 import { adminQuery } from '../testing/pgCluster.js'
+import { dumpTables } from '../testing/store.js'
 
 /** The store the suite runs on: vitest runs the service tests once per store (see vitest.config.ts). */
 export const storeKind: 'sqlite' | 'pg' = process.env.TEST_STORE === 'pg' ? 'pg' : 'sqlite'
@@ -76,7 +77,7 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
 
   /** Every row of every table: what "nothing written" is checked against. */
   async function dump(): Promise<string> {
-    return JSON.stringify(await app.service.store.dump())
+    return JSON.stringify(await dumpTables(app.service.store))
   }
 
   /** The database stops answering (closed under the service's feet). */

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { carlos, juan, makeService, storeKind, type Service } from './fixture.js'
 import { plainTrip } from '../testing/service.js'
+import { statementsOf } from '../testing/store.js'
 
 let s: Service | undefined
 afterEach(async () => {
@@ -119,14 +120,14 @@ describe('the dispatcher with a backlog of waiting trips', () => {
       }
       expect((await svc.repos.trips.waiting()).length).toBe(backlog + 2)
       const store = svc.app.service.store
-      const before = store.statements()
+      const before = statementsOf(store)
       expect((await notice(svc, juan.id)).body).toMatchObject([{ existe: 'si' }])
       expect((await notice(svc, carlos.id)).body).toMatchObject([{ existe: 'si' }])
       expect((await notice(svc, juan.id)).body).toMatchObject([{ existe: 'si' }])
       svc.advance(10_000)
       // Juan's offer lapses: he is offered the oldest trip nobody holds instead.
       expect((await notice(svc, juan.id)).body).toMatchObject([{ existe: 'si', viaje: ids[0] }])
-      return store.statements() - before
+      return statementsOf(store) - before
     } finally {
       await svc.app.close()
     }

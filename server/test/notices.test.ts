@@ -2,6 +2,7 @@ import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { noticeReply } from '../routes/offers.js'
 import { carlos, juan, makeService, storeKind, twinServices, type Service } from './fixture.js'
+import { statementsOf } from '../testing/store.js'
 
 /**
  * The in-memory answer to get/aviso/ against the database's, over sequences of events. On
@@ -45,10 +46,10 @@ async function settle() {
 async function poll(s: Service, name: Name) {
   const d = drivers[name]
   const store = s.app.service.store
-  const before = store.statements()
+  const before = statementsOf(store)
   const res = await s.get(`get/aviso/${d.id}/${d.contrato}`)
   expect(res.status).toBe(200)
-  return { text: res.raw.body, fromMemory: store.statements() === before }
+  return { text: res.raw.body, fromMemory: statementsOf(store) === before }
 }
 
 interface Step {

@@ -10,6 +10,7 @@ import { openPgStore } from '../store/postgres.js'
 import { adminQuery } from '../testing/pgCluster.js'
 import { UnavailableError } from '../store/store.js'
 import { freshDatabase, juan, makeService, storeKind, type Service } from './fixture.js'
+import { statementsOf } from '../testing/store.js'
 
 let s: Service | undefined
 afterEach(async () => {
@@ -54,11 +55,11 @@ describe.runIf(storeKind === 'sqlite')('a write lock held by another process', (
       const svc = s
       const holder = await holdLock(file)
       const { store } = svc.app.service
-      const before = store.statements()
+      const before = statementsOf(store)
       let settled = 0
       const writes = Array.from({ length: 30 }, (_, i) => pushToken(svc, i).finally(() => settled++))
       // Every write has reached the database and found it locked...
-      await expect.poll(() => store.statements() - before, { timeout: 20_000, interval: 5 }).toBeGreaterThanOrEqual(30)
+      await expect.poll(() => statementsOf(store) - before, { timeout: 20_000, interval: 5 }).toBeGreaterThanOrEqual(30)
       // ...and reads go on meanwhile.
       for (let i = 0; i < 5; i++) {
         expect(await health(svc)).toMatchObject({ status: 200, body: { database: 'ok', events: 'ok' } })

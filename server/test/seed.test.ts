@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { migrations, type Db } from '../store/sqlite.js'
+import { sqliteVersion, type Db } from '../store/sqlite.js'
 import { localDate } from '../rules/calendar.js'
 import { carlos, juan, makeService } from './fixture.js'
 
@@ -35,7 +35,7 @@ describe('demo data', () => {
       for (let i = 0; i < 2; i++) {
         const app = await buildApp({ database: file, staticDir: null, dispatchIntervalMs: 0 })
         const db = (app.service.store as unknown as { db: Db }).db
-        expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
+        expect(db.pragma('user_version', { simple: true })).toBe(sqliteVersion)
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
         expect(await app.service.repos.drivers.count()).toBe(3)
         await app.close()
