@@ -1,5 +1,6 @@
 import type { ReplyCaches } from '../rules/caches.js'
 import type { Sql } from '../store/store.js'
+import { TRIP } from '../../src/rules/tripStates.js'
 
 export const TripState = { waiting: 1, assigned: 2, riding: 3, riderCancelled: 4, driverCancelled: 5, expired: 6, finished: 7 } as const
 
@@ -84,7 +85,10 @@ export const tripColumns = `id, contrato, estado, usuario, conductor, origen, la
 const columns = tripColumns
 
 /** Moves the driver's app may make, from state to the states it may go to. */
-const driverMoves: Record<number, readonly number[]> = { 2: [3, 5], 3: [7] }
+const driverMoves: Record<number, readonly number[]> = {
+  [TRIP.assigned]: [TRIP.inTrip, TRIP.cancelledByDriver],
+  [TRIP.inTrip]: [TRIP.finished],
+}
 
 export type StateChange = 'changed' | 'unchanged' | 'refused' | 'missing'
 
@@ -99,13 +103,13 @@ export interface TripLogEntry {
 
 /** What reaching a state means in the trip's timeline. */
 const eventOf: Record<number, TripEvent> = {
-  1: 'requested',
-  2: 'assigned',
-  3: 'started',
-  4: 'riderCancelled',
-  5: 'driverCancelled',
-  6: 'expired',
-  7: 'finished',
+  [TRIP.waiting]: 'requested',
+  [TRIP.assigned]: 'assigned',
+  [TRIP.inTrip]: 'started',
+  [TRIP.cancelledByRider]: 'riderCancelled',
+  [TRIP.cancelledByDriver]: 'driverCancelled',
+  [TRIP.expired]: 'expired',
+  [TRIP.finished]: 'finished',
 }
 
 export function createTrips(db: Sql, caches: ReplyCaches) {

@@ -1,16 +1,10 @@
-const two = (n: number) => String(n).padStart(2, '0')
+import { clockTime, isoDay } from '../../src/format/date.js'
 
 /** Local calendar date as the protocol writes it: YYYY-MM-DD. */
-export function localDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
+export const localDate = (ms: number): string => isoDay(new Date(ms))
 
 /** Local clock time: HH:MM:SS. */
-export function localTime(ms: number): string {
-  const d = new Date(ms)
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-}
+export const localTime = (ms: number): string => clockTime(ms)
 
 /** The first millisecond of a local calendar day given as YYYY-MM-DD. */
 export function dayStart(day: string): number {
