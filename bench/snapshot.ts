@@ -44,7 +44,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
       let statements = 0
       let body = ''
       for (let i = 0; i < RUNS; i++) {
-        const before = app.service.store.statements()
+        const before = app.store.statements()
         const started = performance.now()
         const res = await app.inject({
           method: 'GET',
@@ -52,7 +52,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
           headers: { 'admin-token': adminToken, 'accept-encoding': 'identity' },
         })
         times.push(performance.now() - started)
-        statements = app.service.store.statements() - before
+        statements = app.store.statements() - before
         body = res.body
       }
       const snap = JSON.parse(body) as { viajes: unknown[]; conductores: unknown[] }
@@ -65,7 +65,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
       }
     }
     const demo = await measure()
-    const { repos } = app.service
+    const { repos } = app
     const rider = (await repos.riders.all())[0]
     const fecha = localDate(Date.now())
     for (let i = 0; i < drivers; i++) {

@@ -3,7 +3,6 @@ import { createLoader, monthOf, movementView } from './loader.js'
 import { createStreamHub, createTickets } from './stream.js'
 import type { DriverDetail, TripDetail } from './views.js'
 import { createAuditor } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { requireOperator } from '../http/operators.js'
 import { createConsoleQueries } from '../repos/console.js'
 import { problem, sendProblem } from '../http/replies.js'
@@ -29,15 +28,15 @@ function showablePhoto(foto: string): string {
 const AFTER_END_MS = 10 * 60_000
 
 /** The operator console's reads, live stream and actions, under /admin/ with the admin token. */
-export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
-  const { settings, repos } = ctx
+export async function consoleRoutes(admin: FastifyInstance) {
+  const { settings, repos } = admin
   const { trips, offers, drivers, documents, notifications, versions, pushTokens, wallet } = repos
-  const queries = createConsoleQueries(ctx.store)
-  const loader = createLoader(ctx, queries)
-  const tickets = createTickets(ctx.store, settings.adminToken, settings.now)
-  const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
+  const queries = createConsoleQueries(admin.store)
+  const loader = createLoader(admin, queries)
+  const tickets = createTickets(admin.store, settings.adminToken, settings.now)
+  const hub = createStreamHub(admin, loader, (error) => admin.log.error(error, 'console stream failed'))
 
-  admin.addHook('onRequest', requireOperator(ctx))
+  admin.addHook('onRequest', requireOperator(admin))
   const audit = createAuditor(repos)
   admin.addHook('preClose', async () => hub.closeAll())
 
@@ -48,7 +47,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
 
   // Development only: the codes the outbox would have sent, so a day can be played without the service's terminal.
   admin.get('/console/sms', async (_req, reply) =>
-    settings.production ? reply.code(404).send(notFound('no development SMS outbox')) : ctx.outbox.recent(20),
+    settings.production ? reply.code(404).send(notFound('no development SMS outbox')) : admin.outbox.recent(20),
   )
 
   admin.get<{ Querystring: { ticket?: string } }>(

@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import type { Context } from '../context.js'
+import type { FastifyInstance } from 'fastify'
 import type { FeedEvent } from '../rules/events.js'
 import type { Sql } from '../store/store.js'
 import type { Loader } from './loader.js'
@@ -78,7 +78,7 @@ function keyOf(e: FeedEvent): Key {
  * client drops any update not newer than what it holds. Keys waiting to be
  * sent are coalesced, so a burst of changes to one trip is read once.
  */
-export function createStreamHub({ repos, events, settings }: Context, loader: Loader, onError: (e: unknown) => void) {
+export function createStreamHub({ repos, events, settings }: Pick<FastifyInstance, 'repos' | 'events' | 'settings'>, loader: Loader, onError: (e: unknown) => void) {
   let counter = 0
   const next = () => ++counter
   const open = new Set<(hangUp?: boolean) => void>()

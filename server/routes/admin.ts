@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { createAuditor } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { requireOperator } from '../http/operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
@@ -91,9 +90,10 @@ const missing = (what: string) => problem(404, `${what} not found`)
  * fixtures: create and cancel trips, set up drivers and queues, and read what
  * the service holds.
  */
-export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher, store }: Context) {
+export async function adminRoutes(admin: FastifyInstance) {
+  const { settings, repos, dispatcher } = admin
   const { trips, riders, contracts, offers, queue, drivers, documents, vehicles } = repos
-  admin.addHook('onRequest', requireOperator({ settings, repos, store }))
+  admin.addHook('onRequest', requireOperator(admin))
   const audit = createAuditor(repos)
 
   admin.post<{ Body: TripRequest }>(

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { createAuditor } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHash, tokenOwner } from '../http/operators.js'
 import { actionsOf, roles, type Role } from '../rules/roles.js'
 import { idText, params } from '../http/schemas.js'
@@ -12,9 +11,9 @@ const clave = { type: 'string', minLength: 10, maxLength: 200 } as const
 const problem = (statusCode: number, error: string, message: string) => ({ statusCode, error, message })
 
 /** Named operators: signing in and out of the console, and the owner's list of operators. */
-export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
-  const { settings, repos } = ctx
-  admin.addHook('onRequest', requireOperator(ctx))
+export async function operatorRoutes(admin: FastifyInstance) {
+  const { settings, repos } = admin
+  admin.addHook('onRequest', requireOperator(admin))
   const audit = createAuditor(repos)
 
   admin.post<{ Body: { nombre: string; clave: string } }>(

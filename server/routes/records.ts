@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { auditCsv, auditEntry } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { sendCsv } from '../rules/csv.js'
 import { requireOperator } from '../http/operators.js'
 import { buildReport, reportCsv, type ReportPeriod } from '../rules/reports.js'
@@ -10,9 +9,9 @@ import { addDays, dayStart, daysBetween, localDate } from '../rules/calendar.js'
 const csvOrJson = { type: 'string', enum: ['json', 'csv'] } as const
 
 /** What the office reads back: the audit trail and the reports. */
-export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
-  const { repos } = ctx
-  admin.addHook('onRequest', requireOperator(ctx))
+export async function recordRoutes(admin: FastifyInstance) {
+  const { settings, repos } = admin
+  admin.addHook('onRequest', requireOperator(admin))
 
   admin.get<{ Querystring: { desde?: string; hasta?: string; operador?: string; accion?: string; formato?: 'json' | 'csv' } }>(
     '/audit',
@@ -75,7 +74,7 @@ export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
         await repos.drivers.all(),
         por,
       )
-      if (req.query.formato !== 'csv') return { desde, hasta, por, hoy: localDate(ctx.settings.now()), filas: rows }
+      if (req.query.formato !== 'csv') return { desde, hasta, por, hoy: localDate(settings.now()), filas: rows }
       const { header, rows: lines } = reportCsv(rows)
       return sendCsv(reply, `informe-${por}-${desde}-${hasta}`, header, lines)
     },

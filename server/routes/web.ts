@@ -4,7 +4,6 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config.js'
-import type { Context } from '../context.js'
 import { sendProblem } from '../http/replies.js'
 import { fono, params } from '../http/schemas.js'
 
@@ -121,7 +120,8 @@ export function appConfig(
 const precompressible = /\.(js|css|html|svg|json|webmanifest)$/
 
 /** The built app, its configuration, the development SMS outbox and the answers for unknown paths. */
-export async function webRoutes(app: FastifyInstance, { settings, outbox }: Context) {
+export async function webRoutes(app: FastifyInstance) {
+  const { settings, outbox } = app
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store')
     return appConfig(settings, originOf(req, settings.publicOrigin))

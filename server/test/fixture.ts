@@ -76,12 +76,12 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
 
   /** Every row of every table: what "nothing written" is checked against. */
   async function dump(): Promise<string> {
-    return JSON.stringify(await app.service.store.dump())
+    return JSON.stringify(await app.store.dump())
   }
 
   /** The database stops answering (closed under the service's feet). */
   async function breakDatabase() {
-    const store = app.service.store as unknown as { db?: { close(): void }; pool?: { end(): Promise<void> } }
+    const store = app.store as unknown as { db?: { close(): void }; pool?: { end(): Promise<void> } }
     if (store.db) store.db.close()
     else await store.pool?.end()
   }
@@ -93,7 +93,7 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
   async function signIn(fono: string) {
     const [creds] = (await api('GET', 'secret/sms/')).body as Array<{ labsmobile: string; labsuser: string }>
     await api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code: 1000, phone: fono })
-    const code = await app.service.outbox.last(fono)
+    const code = await app.outbox.last(fono)
     const reply = (await api('POST', 'verify/code/', { fono, code })).body as Array<{ existe: string; id?: number; session: string }>
     if (reply[0].existe !== 'si') throw new Error(`${fono} could not sign in`)
     return { session: reply[0].session, reply }
@@ -112,7 +112,7 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
     relay,
     dump,
     printed,
-    repos: app.service.repos,
+    repos: app.repos,
     now: () => clock,
     advance: (ms: number) => {
       clock += ms
