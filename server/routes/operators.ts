@@ -4,11 +4,11 @@ import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHas
 import { actionsOf, roles, type Role } from '../rules/roles.js'
 import { idText, params } from '../http/schemas.js'
 import { rowId } from '../http/values.js'
+import { sendProblem } from '../http/replies.js'
 
 const nombre = { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' } as const
 // long enough that a guess per rate window gets nowhere; the upper bound keeps scrypt's input small
 const clave = { type: 'string', minLength: 10, maxLength: 200 } as const
-const problem = (statusCode: number, error: string, message: string) => ({ statusCode, error, message })
 
 /** Named operators: signing in and out of the console, and the owner's list of operators. */
 export async function operatorRoutes(admin: FastifyInstance) {
@@ -32,7 +32,7 @@ export async function operatorRoutes(admin: FastifyInstance) {
     async (req, reply) => {
       const found = await repos.operators.withHash(req.body.nombre.trim())
       if (!(await checkPassword(req.body.clave, found?.clave)) || !found) {
-        return reply.code(401).send(problem(401, 'Unauthorized', 'nombre o clave incorrectos'))
+        return sendProblem(reply, 401, 'nombre o clave incorrectos')
       }
       const token = newSessionToken()
       await repos.operators.openSession(tokenHash(token), found.id, settings.operatorSessionMs)
@@ -74,7 +74,7 @@ export async function operatorRoutes(admin: FastifyInstance) {
     async (req, reply) => {
       const name = req.body.nombre.trim()
       const id = await repos.operators.insert(name, req.body.rol, await hashPassword(req.body.clave))
-      if (id === undefined) return reply.code(409).send(problem(409, 'Conflict', `ya existe un operador llamado ${name}`))
+      if (id === undefined) return sendProblem(reply, 409, `ya existe un operador llamado ${name}`)
       const created = await repos.operators.byId(id)
       await audit(req, 'operador.creado', `operador ${id}`, null, created)
       return reply.code(201).send(created)
@@ -87,7 +87,7 @@ export async function operatorRoutes(admin: FastifyInstance) {
     async (req, reply) => {
       const id = rowId(req.params.id)
       const gone = id === null ? undefined : await repos.operators.byId(id)
-      if (!gone || !(await repos.operators.remove(gone.id))) return reply.code(404).send(problem(404, 'Not Found', 'no existe el operador'))
+      if (!gone || !(await repos.operators.remove(gone.id))) return sendProblem(reply, 404, 'no existe el operador')
       await audit(req, 'operador.quitado', `operador ${gone.id}`, gone, null)
       return reply.code(204).send()
     },

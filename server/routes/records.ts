@@ -4,6 +4,7 @@ import { sendCsv } from '../rules/csv.js'
 import { requireOperator } from '../http/operators.js'
 import { buildReport, reportCsv, type ReportPeriod } from '../rules/reports.js'
 import { date } from '../http/schemas.js'
+import { sendProblem } from '../http/replies.js'
 import { addDays, dayStart, daysBetween, localDate } from '../rules/calendar.js'
 
 const csvOrJson = { type: 'string', enum: ['json', 'csv'] } as const
@@ -64,10 +65,8 @@ export async function recordRoutes(admin: FastifyInstance) {
     async (req, reply) => {
       const { desde, hasta } = req.query
       const por = req.query.por ?? 'dia'
-      if (hasta < desde)
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período termina antes de empezar' })
-      if (daysBetween(desde, hasta) > 366)
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período es de a lo más un año' })
+      if (hasta < desde) return sendProblem(reply, 400, 'el período termina antes de empezar')
+      if (daysBetween(desde, hasta) > 366) return sendProblem(reply, 400, 'el período es de a lo más un año')
       const rows = buildReport(
         await repos.reports.finishedTrips(desde, hasta),
         await repos.reports.offers(dayStart(desde), dayStart(addDays(hasta, 1))),
