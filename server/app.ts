@@ -131,7 +131,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   await app.notices.rebuild()
   await app.register(dispatcherPlugin)
   await app.register(signInPlugin)
-  const { store, repos } = app
+  const { repos } = app
   const log = (error: unknown, what: string) => app.log.error(error, what)
   registerOpenApi(app, settings)
 
@@ -193,7 +193,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.register(rateLimit, {
     global: false,
     timeWindow: settings.rateWindowMs,
-    store: databaseRateStore(store, (error) => log(error, 'rate limit not counted')),
+    store: databaseRateStore(repos.limits, (error) => log(error, 'rate limit not counted')),
     skipOnError: true,
   })
   app.register(async (health) => healthRoutes(health))

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { ConsoleQueries, QueueRow } from '../repos/console.js'
+import type { QueueRow } from '../repos/console.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Driver } from '../repos/drivers.js'
 import type { StoredMovement } from '../repos/wallet.js'
@@ -74,7 +74,8 @@ const queueEntryView = (e: QueueRow): QueueEntryView => ({
  * either store. One record is read by its key; the snapshot reads each kind of record in one
  * statement for all of them, so its cost does not grow in statements with the day.
  */
-export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' | 'settings'>, queries: ConsoleQueries) {
+export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' | 'settings'>) {
+  const queries = repos.console
   const { trips, drivers, documents, gps, wallet, riders, contracts } = repos
 
   function tripViewOf(t: Trip, pasajero: string, open: readonly Offer[], caducadas: number, booking: Booking | undefined): TripView {

@@ -4,7 +4,6 @@ import { createStreamHub, createTickets } from './stream.js'
 import type { DriverDetail, TripDetail } from './views.js'
 import { createAuditor } from '../rules/audit.js'
 import { requireOperator } from '../http/operators.js'
-import { createConsoleQueries } from '../repos/console.js'
 import { problem, sendProblem } from '../http/replies.js'
 import { idText, params } from '../http/schemas.js'
 import { localDate } from '../rules/calendar.js'
@@ -31,9 +30,9 @@ const AFTER_END_MS = 10 * 60_000
 export async function consoleRoutes(admin: FastifyInstance) {
   const { settings, repos } = admin
   const { trips, offers, drivers, documents, notifications, versions, pushTokens, wallet } = repos
-  const queries = createConsoleQueries(admin.store)
-  const loader = createLoader(admin, queries)
-  const tickets = createTickets(admin.store, settings.adminToken, settings.now)
+  const queries = repos.console
+  const loader = createLoader(admin)
+  const tickets = createTickets(repos.tickets, settings.adminToken, settings.now)
   const hub = createStreamHub(admin, loader, (error) => admin.log.error(error, 'console stream failed'))
 
   admin.addHook('onRequest', requireOperator(admin))

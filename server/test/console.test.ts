@@ -6,7 +6,6 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLoader } from '../console/loader.js'
 import type { Snapshot, TripDetail } from '../console/views.js'
-import { createConsoleQueries } from '../repos/console.js'
 import { plainTrip } from '../testing/service.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
 
@@ -143,7 +142,7 @@ describe('console event stream', () => {
 })
 
 describe('console snapshot', () => {
-  const loader = () => createLoader(s.app, createConsoleQueries(s.app.store))
+  const loader = () => createLoader(s.app)
   const snapshot = async () => (await s.admin('GET', 'console/snapshot')).body as Snapshot
 
   it('holds the same views as reading each record by itself', async () => {
