@@ -7,7 +7,7 @@ import type { Position } from '../repos/gps.js'
 import type { Offer } from '../repos/offers.js'
 import type { Trip } from '../repos/trips.js'
 import { localDate } from '../rules/calendar.js'
-import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './views.js'
+import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './contract.js'
 
 /** A booked movement as the console shows it. */
 export const movementView = (m: StoredMovement): MovementView => ({

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { FeedEvent } from '../rules/events.js'
 import type { Repos } from '../repos/index.js'
 import type { Loader } from './loader.js'
-import type { Update } from './views.js'
+import type { Update } from './contract.js'
 
 export const TICKET_TTL_MS = 30_000
 
@@ -113,11 +113,11 @@ export function createStreamHub(
           return [{ kind: 'trip', id: Number(rest), trip }]
         }
         case 'queue':
-          return [{ kind: 'queue', contrato: rest, entries: await loader.queueView(rest) }]
+          return [{ kind: 'queue', contrato: rest, entradas: await loader.queueView(rest) }]
         case 'driver':
           return [{ kind: 'driver', id: Number(rest), driver: await loader.driverView(Number(rest)) }]
         case 'position':
-          return [{ kind: 'position', conductor: rest, position: await loader.positionOf(rest) }]
+          return [{ kind: 'position', conductor: rest, posicion: await loader.positionOf(rest) }]
         case 'fono': {
           const d = await repos.drivers.byFono(rest)
           if (d) pending.add(`driver:${d.id}`)

@@ -8,6 +8,7 @@ import { problem, sendProblem } from '../http/replies.js'
 import { date, fono, idText, params } from '../http/schemas.js'
 import { localDate, localTime } from '../rules/calendar.js'
 import { rowId } from '../http/values.js'
+import type { Rider, TripRequest } from '../console/contract.js'
 
 /** A driver added by the back office. */
 export interface NewDriver {
@@ -20,23 +21,6 @@ export interface NewDriver {
   rut?: string
   documentos?: DocumentState
   vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
-}
-
-export interface TripRequest {
-  contrato?: string
-  usuario?: number
-  origen?: string
-  latitud?: number
-  longitud?: number
-  destinos?: Array<{ destino: string; latitud?: number; longitud?: number; valor?: number }>
-  total?: number
-  aportebonos?: number
-  aportepesos?: number
-  pagar?: number
-  tag?: number
-  comision?: number
-  /** The hour the rider wants the taxi (ISO 8601 date-time); absent for now. */
-  hora?: string
 }
 
 const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const
@@ -297,7 +281,7 @@ export async function adminRoutes(admin: FastifyInstance) {
     token: (await repos.pushTokens.get('user', String(r.id))) ?? '',
   })
 
-  admin.get('/riders', async () => Promise.all((await riders.all()).map(riderView)))
+  admin.get('/riders', async (): Promise<Rider[]> => Promise.all((await riders.all()).map(riderView)))
 
   // The riders' rating sums with the trip counts the app divides them by.
   admin.get('/ratings', async () =>

@@ -4,6 +4,7 @@ import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHas
 import { actionsOf, roles, type Role } from '../rules/roles.js'
 import { idText, params } from '../http/schemas.js'
 import { rowId } from '../http/values.js'
+import type { OperatorEntry, OperatorSession } from '../console/contract.js'
 import { sendProblem } from '../http/replies.js'
 
 const nombre = { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' } as const
@@ -37,12 +38,13 @@ export async function operatorRoutes(admin: FastifyInstance) {
       const token = newSessionToken()
       await repos.operators.openSession(tokenHash(token), found.id, settings.operatorSessionMs)
       await audit(found, 'sesion.abierta', `operador ${found.id}`, null, null)
-      return reply.code(201).send({ token, nombre: found.nombre, rol: found.rol, acciones: actionsOf(found.rol) })
+      const opened: OperatorSession & { token: string } = { token, nombre: found.nombre, rol: found.rol, acciones: actionsOf(found.rol) }
+      return reply.code(201).send(opened)
     },
   )
 
   // who the header stands for and what they may do: the console shows only that
-  admin.get('/session', async (req) => {
+  admin.get('/session', async (req): Promise<OperatorSession> => {
     const who = req.operator ?? tokenOwner
     return { nombre: who.nombre, rol: who.rol, acciones: actionsOf(who.rol) }
   })
@@ -56,7 +58,7 @@ export async function operatorRoutes(admin: FastifyInstance) {
     return reply.code(204).send()
   })
 
-  admin.get('/operators', { config: { action: 'operators' } }, async () => repos.operators.all())
+  admin.get('/operators', { config: { action: 'operators' } }, async (): Promise<OperatorEntry[]> => repos.operators.all())
 
   admin.post<{ Body: { nombre: string; rol: Role; clave: string } }>(
     '/operators',

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { auditCsv, auditEntry } from '../rules/audit.js'
 import { sendCsv } from '../rules/csv.js'
 import { requireOperator } from '../http/operators.js'
-import { buildReport, reportCsv, type ReportPeriod } from '../rules/reports.js'
+import { buildReport, reportCsv } from '../rules/reports.js'
+import type { Report, ReportPeriod } from '../console/contract.js'
 import { date } from '../http/schemas.js'
 import { sendProblem } from '../http/replies.js'
 import { addDays, dayStart, daysBetween, localDate } from '../rules/calendar.js'
@@ -73,7 +74,10 @@ export async function recordRoutes(admin: FastifyInstance) {
         await repos.drivers.all(),
         por,
       )
-      if (req.query.formato !== 'csv') return { desde, hasta, por, hoy: localDate(settings.now()), filas: rows }
+      if (req.query.formato !== 'csv') {
+        const report: Report = { desde, hasta, por, hoy: localDate(settings.now()), filas: rows }
+        return report
+      }
       const { header, rows: lines } = reportCsv(rows)
       return sendCsv(reply, `informe-${por}-${desde}-${hasta}`, header, lines)
     },

@@ -1,26 +1,7 @@
 import type { Driver } from '../repos/drivers.js'
 import type { FinishedTrip, OfferRecord } from '../repos/reports.js'
 import { localDate } from './calendar.js'
-
-export type ReportPeriod = 'dia' | 'mes'
-
-/** One driver's figures for one day or month. */
-export interface ReportRow {
-  /** YYYY-MM-DD for a day, YYYY-MM for a month. */
-  periodo: string
-  conductor: number
-  nombre: string
-  movil: string
-  viajes: number
-  /** What the finished trips cost the riders. */
-  recaudado: number
-  comision: number
-  /** What the driver keeps: takings less commission. */
-  neto: number
-  ofertas: number
-  tomadas: number
-  caducadas: number
-}
+import type { ReportPeriod, ReportRow } from '../console/contract.js'
 
 /** Rounds halves away from zero, as the driver's statement does. */
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x)) + 0

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLoader } from '../console/loader.js'
-import type { Snapshot, TripDetail } from '../console/views.js'
+import type { Snapshot, TripDetail } from '../console/contract.js'
 import { plainTrip } from '../testing/service.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ReportRow } from '../rules/reports.js'
+import type { ReportRow } from '../console/contract.js'
 import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service

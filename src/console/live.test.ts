@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Update } from '../../server/console/views'
+import type { Update } from '../../server/console/contract'
 import { snapshot, trip } from './testFixtures'
 import { createLive, HttpStatusError, type StreamSource } from './live'
 
