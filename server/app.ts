@@ -64,7 +64,7 @@ export async function shutdown(app: FastifyInstance): Promise<boolean> {
  * (401 without a live one, unless the route is open), and once the request is parsed its rule says
  * whether that session reaches the records it names (403 otherwise, before any handler writes).
  */
-export function guardSessions(scope: FastifyInstance, prefixLength: number) {
+function guardSessions(scope: FastifyInstance, prefixLength: number) {
   const rule = (req: FastifyRequest) => {
     const url = req.routeOptions.url
     return url === undefined ? undefined : ruleOf(req.method === 'HEAD' ? 'GET' : req.method, url.slice(prefixLength))

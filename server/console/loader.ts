@@ -33,7 +33,7 @@ const legsOf = (t: Trip) =>
     .map((n) => ({ destino: t[`destino${n}`], latitud: t[`latitud${n}`], longitud: t[`longitud${n}`], valor: t[`valor${n}`] }))
     .filter((l) => l.destino !== '')
 
-export function positionView(p: Position): PositionView {
+function positionView(p: Position): PositionView {
   return {
     conductor: p.driver_id,
     contrato: p.contrato,

@@ -6,13 +6,13 @@ import type { Repos } from '../repos/index.js'
 import type { Loader } from './loader.js'
 import type { Update } from './contract.js'
 
-export const TICKET_TTL_MS = 30_000
+const TICKET_TTL_MS = 30_000
 
 /**
  * How often an idle stream sends a comment line: well within the service's own idle timeout
  * and within the 15 s after which proxies commonly give up on a silent connection.
  */
-export const heartbeatMs = (httpTimeoutMs: number) => Math.max(100, Math.min(15_000, Math.floor(httpTimeoutMs / 3)))
+const heartbeatMs = (httpTimeoutMs: number) => Math.max(100, Math.min(15_000, Math.floor(httpTimeoutMs / 3)))
 
 /**
  * Tickets for the event stream. EventSource cannot send headers, and the admin

@@ -16,7 +16,7 @@ declare module 'fastify' {
 }
 
 /** Wrong codes a number may type before its code ends. */
-export const maxCodeTries = 5
+const maxCodeTries = 5
 
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex')
 

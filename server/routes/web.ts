@@ -16,7 +16,7 @@ function originOf(req: FastifyRequest, configured: string): string {
 }
 
 /** The hashes of a page's inline scripts, in CSP source form. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
   for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(attributes)) continue
@@ -40,7 +40,7 @@ const maps = {
  * from this origin (and the configured service origin). Styles stay inline:
  * Vuetify writes its theme into a style element and Vue binds style attributes.
  */
-export function contentSecurityPolicy(html: string, settings: Pick<Settings, 'mapsKey' | 'publicOrigin'>): string {
+function contentSecurityPolicy(html: string, settings: Pick<Settings, 'mapsKey' | 'publicOrigin'>): string {
   const origin = settings.publicOrigin ? [new URL(settings.publicOrigin).origin] : []
   const withMaps = (key: keyof typeof maps) => (settings.mapsKey ? maps[key] : [])
   const directives: Array<[string, string[]]> = [

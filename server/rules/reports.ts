@@ -7,7 +7,7 @@ import type { ReportPeriod, ReportRow } from '../console/contract.js'
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x)) + 0
 
 /** The company's commission on a trip: on the fare outside the tag, rounded as the driver's statement rounds it. */
-export function commissionOf(t: Pick<FinishedTrip, 'total' | 'tag' | 'comision'>): number {
+function commissionOf(t: Pick<FinishedTrip, 'total' | 'tag' | 'comision'>): number {
   // the division first, as the statement does: 50 × (29 / 100) must round to 14
   return t.comision === 0 ? 0 : roundHalfAway((t.total - t.tag) * (t.comision / 100))
 }

@@ -32,6 +32,8 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 type Database = Awaited<ReturnType<typeof freshDatabase>>
 
 /** A service on a fresh database (or the one given) and a clock that only moves when told to. */
+const waitingTrips = 'SELECT id, contrato FROM trips WHERE estado = 1 ORDER BY id'
+
 export async function makeService(overrides: Partial<Settings> = {}, database?: Database) {
   let clock = new Date(2025, 2, 14, 10, 0, 0).getTime()
   const printed: string[] = []
@@ -112,7 +114,8 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
     relay,
     dump,
     printed,
-    repos: app.repos,
+    // the waiting trips, oldest first: only the tests read them whole
+    repos: { ...app.repos, trips: { ...app.repos.trips, waiting: () => app.store.all<{ id: number; contrato: string }>(waitingTrips) } },
     now: () => clock,
     advance: (ms: number) => {
       clock += ms
