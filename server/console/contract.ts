@@ -174,6 +174,22 @@ export interface TripRequest {
   hora?: string
 }
 
+/** A document's review state: pending, in review, accepted, refused. */
+export type DocumentState = 'A' | 'N' | 'V' | 'R'
+
+/** A driver added by the back office (`POST /admin/drivers`); `documentos` sets all six. */
+export interface NewDriver {
+  fono: string
+  nombre?: string
+  estado?: string
+  contrato?: string
+  movil?: string
+  email?: string
+  rut?: string
+  documentos?: DocumentState
+  vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
+}
+
 /** `POST /admin/console/trips/:id/offer`: who the trip was offered to. */
 export interface ManualOfferDone {
   viaje: number

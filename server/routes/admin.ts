@@ -8,20 +8,7 @@ import { problem, sendProblem } from '../http/replies.js'
 import { date, fono, idText, params } from '../http/schemas.js'
 import { localDate, localTime } from '../rules/calendar.js'
 import { rowId } from '../http/values.js'
-import type { Rider, TripRequest } from '../console/contract.js'
-
-/** A driver added by the back office. */
-export interface NewDriver {
-  fono: string
-  nombre?: string
-  estado?: string
-  contrato?: string
-  movil?: string
-  email?: string
-  rut?: string
-  documentos?: DocumentState
-  vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
-}
+import type { NewDriver, Rider, TripRequest } from '../console/contract.js'
 
 const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const
