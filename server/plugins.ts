@@ -35,7 +35,7 @@ declare module 'fastify' {
 }
 
 /** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
-export function openStore(settings: Settings, onError: (error: unknown, what: string) => void, onReconnect?: () => void): Promise<Store> {
+function openStore(settings: Settings, onError: (error: unknown, what: string) => void, onReconnect?: () => void): Promise<Store> {
   if (settings.databaseUrl) {
     return openPgStore(settings.databaseUrl, {
       now: settings.databaseClock ? null : settings.now,
@@ -57,6 +57,7 @@ export const storePlugin = fp(
       app.settings,
       (error, what) => app.log.error(error, what),
       // Events missed while the event connection was down could leave a cached reply stale: drop them all.
+      // Before the index exists nothing is cached yet, and the index is read whole at start.
       () => {
         if (!app.hasDecorator('notices')) return
         app.caches.clear()
