@@ -50,6 +50,28 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // the browser reaches the service only through the console's wire contract
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '(^|/)server/(?!console/contract$)', message: 'import the wire types from server/console/contract' }],
+        },
+      ],
+    },
+  },
+  {
+    // the contract pulls no service code into the browser: the role table alone, which imports nothing
+    files: ['server/console/contract.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\.\\./rules/roles\\.js$)', message: 'the contract imports no service code' }] },
+      ],
+    },
+  },
   // layout is Prettier's (npm run format): the stylistic rules that would disagree with it are off
   prettier,
 )

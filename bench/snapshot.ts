@@ -45,7 +45,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
       let statements = 0
       let body = ''
       for (let i = 0; i < RUNS; i++) {
-        const before = statementsOf(app.service.store)
+        const before = statementsOf(app.store)
         const started = performance.now()
         const res = await app.inject({
           method: 'GET',
@@ -53,7 +53,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
           headers: { 'admin-token': adminToken, 'accept-encoding': 'identity' },
         })
         times.push(performance.now() - started)
-        statements = statementsOf(app.service.store) - before
+        statements = statementsOf(app.store) - before
         body = res.body
       }
       const snap = JSON.parse(body) as { viajes: unknown[]; conductores: unknown[] }
@@ -66,7 +66,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
       }
     }
     const demo = await measure()
-    const { repos } = app.service
+    const { repos } = app
     const rider = (await repos.riders.all())[0]
     const fecha = localDate(Date.now())
     for (let i = 0; i < drivers; i++) {

@@ -25,7 +25,7 @@ export async function tripListOnTheWire(): Promise<WireBytes> {
     print: () => {},
   })
   try {
-    const { repos, settings } = app.service
+    const { repos, settings } = app
     const driver = (await repos.drivers.all())[0]
     const rider = (await repos.riders.all())[0]
     const now = Date.now()

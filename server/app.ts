@@ -1,20 +1,14 @@
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
+import fp from 'fastify-plugin'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { productionProblems, resolveSettings, type Settings } from './config.js'
-import type { Context } from './context.js'
-import { createReplyCaches } from './rules/caches.js'
-import { openSqliteStore } from './store/sqlite.js'
-import { createDispatcher } from './rules/dispatcher.js'
 import { registerOpenApi } from './http/openapi.js'
 import { apiBase } from './http/responses.js'
-import { openPgStore } from './store/postgres.js'
 import { requireHeader } from './http/guards.js'
 import { idempotentWrites } from './http/idempotency.js'
 import { databaseRateStore } from './rules/limits.js'
 import { createLogger, loggedUrl } from './http/logging.js'
-import { createNoticeIndex } from './rules/notices.js'
-import { createRepos } from './repos/index.js'
 import { adminRoutes } from './routes/admin.js'
 import { authRoutes } from './routes/auth.js'
 import { consoleRoutes } from './console/routes.js'
@@ -34,36 +28,13 @@ import { versionRoutes } from './routes/versions.js'
 import { walletRoutes } from './routes/wallet.js'
 import { webRoutes } from './routes/web.js'
 import { seedDemo } from './store/seed.js'
-import { allowed, createSignIn, forbidden, ruleOf } from './http/signin.js'
-import { createDevOutbox, createSms, noGateway } from './rules/sms.js'
+import { allowed, forbidden, ruleOf } from './http/signin.js'
 import { sendProblem } from './http/replies.js'
-import { BusyError, retryAfter, type Store } from './store/store.js'
+import { BusyError, retryAfter } from './store/store.js'
 import { invalidText } from './http/values.js'
+import { cachesPlugin, dispatcherPlugin, eventsPlugin, noticesPlugin, reposPlugin, signInPlugin, storePlugin } from './plugins.js'
 
 export { apiBase }
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The service's parts, for tests and tools that run in the same process. */
-    service: Context
-  }
-}
-
-/** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
-export function openStore(settings: Settings, onError: (error: unknown, what: string) => void, onReconnect?: () => void): Promise<Store> {
-  if (settings.databaseUrl) {
-    return openPgStore(settings.databaseUrl, {
-      now: settings.databaseClock ? null : settings.now,
-      poolSize: settings.databasePoolSize,
-      lockTimeoutMs: settings.databaseLockTimeoutMs,
-      onError,
-      onReconnect,
-    })
-  }
-  return Promise.resolve(
-    openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed'), settings.databaseLockTimeoutMs),
-  )
-}
 
 /** How often Node checks for requests that did not arrive in time. */
 const checkInterval = (settings: Pick<Settings, 'httpTimeoutMs'>) => Math.min(1000, settings.httpTimeoutMs)
@@ -79,7 +50,7 @@ export async function shutdown(app: FastifyInstance): Promise<boolean> {
     cut = setTimeout(() => {
       app.server.closeAllConnections()
       resolve(false)
-    }, app.service.settings.shutdownMs)
+    }, app.settings.shutdownMs)
   })
   try {
     return await Promise.race([app.close().then(() => true as const), late])
@@ -93,14 +64,14 @@ export async function shutdown(app: FastifyInstance): Promise<boolean> {
  * (401 without a live one, unless the route is open), and once the request is parsed its rule says
  * whether that session reaches the records it names (403 otherwise, before any handler writes).
  */
-export function guardSessions(scope: FastifyInstance, ctx: Context, prefixLength: number) {
+function guardSessions(scope: FastifyInstance, prefixLength: number) {
   const rule = (req: FastifyRequest) => {
     const url = req.routeOptions.url
     return url === undefined ? undefined : ruleOf(req.method === 'HEAD' ? 'GET' : req.method, url.slice(prefixLength))
   }
   scope.addHook('onRequest', async (req, reply) => {
     const found = rule(req)
-    if (found !== undefined) return ctx.signIn.resolve(req, reply, found === 'open')
+    if (found !== undefined) return scope.signIn.resolve(req, reply, found === 'open')
   })
   scope.addHook('preHandler', async (req, reply) => {
     const found = rule(req)
@@ -109,7 +80,7 @@ export function guardSessions(scope: FastifyInstance, ctx: Context, prefixLength
       params: (req.params ?? {}) as Record<string, string>,
       body: (req.body ?? {}) as Record<string, unknown>,
       session: req.session,
-      repos: ctx.repos,
+      repos: scope.repos,
     }
     if (!(await allowed(found, ask))) return reply.code(403).send(forbidden)
   })
@@ -119,65 +90,6 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   const settings = resolveSettings(options)
   const problems = productionProblems(settings)
   if (problems.length) throw new Error(`refusing to start in production: ${problems.join('; ')}`)
-  let log: (error: unknown, what: string) => void = (error, what) => console.error(what, error)
-  // Events missed while the event connection was down could leave a cached reply stale: drop them all.
-  let resync = () => {}
-  const store = await openStore(
-    settings,
-    (error, what) => log(error, what),
-    () => resync(),
-  )
-  const events = store.events
-  const caches = createReplyCaches(events)
-  const notices = createNoticeIndex(store, events, {
-    lapse: { read: settings.offerLapseMs, unread: settings.offerUnreadLapseMs },
-    now: settings.now,
-    onError: (error) => log(error, 'notice index not read'),
-  })
-  resync = () => {
-    caches.clear()
-    void notices.rebuild()
-  }
-  const repos = createRepos(store, caches)
-  try {
-    if (settings.seed) await seedDemo(store, caches, settings.now())
-  } catch (error) {
-    notices.close()
-    await store.close()
-    throw error
-  }
-  // A failed read is logged and tried again; meanwhile the database answers every poll.
-  await notices.rebuild()
-
-  const outbox = createDevOutbox(store, settings.print)
-  const startedAt = settings.dispatchIntervalMs > 0 ? Date.now() : null
-  const dispatcher = createDispatcher(store, caches, { ...settings, onError: (error) => log(error, 'dispatcher sweep failed') }, notices)
-  const ctx: Context = {
-    settings,
-    store,
-    repos,
-    caches,
-    notices,
-    events,
-    outbox,
-    dispatcher,
-    sweeps: {
-      // counted from the start until the first sweep ends
-      get lastAt() {
-        return dispatcher.lastSweepAt() ?? startedAt
-      },
-    },
-    // Production has no development outbox: without a real gateway no SMS goes out (the app then uses the fallback code).
-    signIn: createSignIn(store, repos, settings),
-    sms: createSms(store, settings.production ? noGateway : outbox, {
-      secret: settings.smsSecret,
-      user: settings.smsUser,
-      credentialTtlMs: settings.smsCredentialTtlMs,
-      limit: settings.smsLimit,
-      windowMs: settings.smsWindowMs,
-      now: settings.now,
-    }),
-  }
 
   const logger = createLogger(settings)
   const logAnswers = logger.isLevelEnabled('info')
@@ -202,9 +114,26 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     // Types are checked, never coerced: a wrong type is bad input.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   })
-  app.decorate('service', ctx)
+  app.decorate('settings', settings)
+  // In this order: the index listens before the seed, and is read whole once the data is in place.
+  try {
+    await app.register(storePlugin)
+    await app.register(eventsPlugin)
+    await app.register(cachesPlugin)
+    await app.register(noticesPlugin)
+    await app.register(reposPlugin)
+    if (settings.seed) await seedDemo(app.store, app.caches, settings.now())
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+  // A failed read is logged and tried again; meanwhile the database answers every poll.
+  await app.notices.rebuild()
+  await app.register(dispatcherPlugin)
+  await app.register(signInPlugin)
+  const { repos } = app
+  const log = (error: unknown, what: string) => app.log.error(error, what)
   registerOpenApi(app, settings)
-  log = (error, what) => app.log.error(error, what)
 
   // Once closing, a reply still in flight tells its client not to send more on that connection.
   let closing = false
@@ -264,10 +193,10 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   app.register(rateLimit, {
     global: false,
     timeWindow: settings.rateWindowMs,
-    store: databaseRateStore(store, (error) => log(error, 'rate limit not counted')),
+    store: databaseRateStore(repos.limits, (error) => log(error, 'rate limit not counted')),
     skipOnError: true,
   })
-  app.register(async (health) => healthRoutes(health, ctx))
+  app.register(async (health) => healthRoutes(health))
 
   // The app may be served from another origin (the Vite dev server).
   app.addHook('onRequest', async (req, reply) => {
@@ -288,7 +217,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
         }
       })
       // The session's access is checked before a kept reply to an Idempotency-Key is given back.
-      if (settings.signIn === 'service') guardSessions(api, ctx, apiBase.length + 1)
+      if (settings.signIn === 'service') guardSessions(api, apiBase.length + 1)
       idempotentWrites(api, repos.idempotency)
       for (const routes of [
         authRoutes,
@@ -304,33 +233,22 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
         supportRoutes,
         pushRoutes,
       ]) {
-        routes(api, ctx)
+        routes(api)
       }
     },
     { prefix: apiBase },
   )
   app.register(async (relay) => {
-    if (settings.signIn === 'service') guardSessions(relay, ctx, 0)
+    if (settings.signIn === 'service') guardSessions(relay, 0)
     idempotentWrites(relay, repos.idempotency)
-    await relayRoutes(relay, ctx)
+    await relayRoutes(relay)
   })
-  app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/admin' })
-  app.register(async (admin) => consoleRoutes(admin, ctx), { prefix: '/admin' })
-  app.register(async (admin) => operatorRoutes(admin, ctx), { prefix: '/admin' })
-  app.register(async (admin) => recordRoutes(admin, ctx), { prefix: '/admin' })
-  // Registered on the root itself, so its handler answers every unknown path.
-  const web = Object.assign(async (root: FastifyInstance) => webRoutes(root, ctx), { [Symbol.for('skip-override')]: true })
-  app.register(web)
+  app.register(adminRoutes, { prefix: '/admin' })
+  app.register(consoleRoutes, { prefix: '/admin' })
+  app.register(operatorRoutes, { prefix: '/admin' })
+  app.register(recordRoutes, { prefix: '/admin' })
+  // On the root itself, so its handler answers every unknown path.
+  app.register(fp(webRoutes))
 
-  let timer: NodeJS.Timeout | undefined
-  if (settings.dispatchIntervalMs > 0) {
-    timer = setInterval(() => void ctx.dispatcher.tick(), settings.dispatchIntervalMs)
-    timer.unref()
-  }
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    notices.close()
-    await store.close()
-  })
   return app
 }

@@ -175,7 +175,7 @@ export const developmentDefaults: Settings = {
 export const developmentSecrets = { appKey: 'APP_KEY', adminToken: 'ADMIN_TOKEN', smsSecret: 'SMS_SECRET' } as const
 
 /** A secret shorter than this can be guessed; production refuses it. */
-export const minSecretLength = 24
+const minSecretLength = 24
 
 /** Why a production start must be refused; empty when it may go on. */
 export function productionProblems(settings: Settings): string[] {

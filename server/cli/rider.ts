@@ -19,7 +19,7 @@ const usage = `usage: npm run rider -- request [--contract C] [--rider ID] [--or
 Talks to SERVICE_URL (default: this machine on the service's PORT and HOST, 8080) with ADMIN_TOKEN.`
 
 /** The service's address: SERVICE_URL, else where the service listens by the same PORT and HOST. */
-export function serviceUrl(env: NodeJS.ProcessEnv): string {
+function serviceUrl(env: NodeJS.ProcessEnv): string {
   if (env.SERVICE_URL) return env.SERVICE_URL
   const host =
     !env.HOST || env.HOST === '0.0.0.0' ? '127.0.0.1' : env.HOST === '::' ? '[::1]' : env.HOST.includes(':') ? `[${env.HOST}]` : env.HOST
@@ -27,7 +27,7 @@ export function serviceUrl(env: NodeJS.ProcessEnv): string {
 }
 
 /** A failure as the rider sees it: one that never reached the service names the address tried. */
-export function explain(error: unknown, url: string): string {
+function explain(error: unknown, url: string): string {
   if (error instanceof AdminError) return error.message
   const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : ''
   if (error instanceof TypeError && error.message === 'fetch failed') {

@@ -1,5 +1,5 @@
-import type { Context } from '../context.js'
-import type { ConsoleQueries, QueueRow } from '../repos/console.js'
+import type { FastifyInstance } from 'fastify'
+import type { QueueRow } from '../repos/console.js'
 import { documentNumbers } from '../repos/documents.js'
 import type { Driver } from '../repos/drivers.js'
 import type { StoredMovement } from '../repos/wallet.js'
@@ -7,7 +7,7 @@ import type { Position } from '../repos/gps.js'
 import type { Offer } from '../repos/offers.js'
 import type { Trip } from '../repos/trips.js'
 import { localDate } from '../rules/calendar.js'
-import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './views.js'
+import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './contract.js'
 
 /** A booked movement as the console shows it. */
 export const movementView = (m: StoredMovement): MovementView => ({
@@ -33,7 +33,7 @@ const legsOf = (t: Trip) =>
     .map((n) => ({ destino: t[`destino${n}`], latitud: t[`latitud${n}`], longitud: t[`longitud${n}`], valor: t[`valor${n}`] }))
     .filter((l) => l.destino !== '')
 
-export function positionView(p: Position): PositionView {
+function positionView(p: Position): PositionView {
   return {
     conductor: p.driver_id,
     contrato: p.contrato,
@@ -74,7 +74,8 @@ const queueEntryView = (e: QueueRow): QueueEntryView => ({
  * either store. One record is read by its key; the snapshot reads each kind of record in one
  * statement for all of them, so its cost does not grow in statements with the day.
  */
-export function createLoader({ repos, settings }: Context, queries: ConsoleQueries) {
+export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' | 'settings'>) {
+  const queries = repos.console
   const { trips, drivers, documents, gps, wallet, riders, contracts } = repos
 
   function tripViewOf(t: Trip, pasajero: string, open: readonly Offer[], caducadas: number, booking: Booking | undefined): TripView {

@@ -1,11 +1,9 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createLoader, monthOf, movementView } from './loader.js'
 import { createStreamHub, createTickets } from './stream.js'
-import type { DriverDetail, TripDetail } from './views.js'
+import type { DriverDetail, ManualOfferDone, PublishedVersion, SmsCode, StreamTicket, TripDetail } from './contract.js'
 import { createAuditor } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { requireOperator } from '../http/operators.js'
-import { createConsoleQueries } from '../repos/console.js'
 import { problem, sendProblem } from '../http/replies.js'
 import { idText, params } from '../http/schemas.js'
 import { localDate } from '../rules/calendar.js'
@@ -29,26 +27,26 @@ function showablePhoto(foto: string): string {
 const AFTER_END_MS = 10 * 60_000
 
 /** The operator console's reads, live stream and actions, under /admin/ with the admin token. */
-export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
-  const { settings, repos } = ctx
+export async function consoleRoutes(admin: FastifyInstance) {
+  const { settings, repos } = admin
   const { trips, offers, drivers, documents, notifications, versions, pushTokens, wallet } = repos
-  const queries = createConsoleQueries(ctx.store)
-  const loader = createLoader(ctx, queries)
-  const tickets = createTickets(ctx.store, settings.adminToken, settings.now)
-  const hub = createStreamHub(ctx, loader, (error) => admin.log.error(error, 'console stream failed'))
+  const queries = repos.console
+  const loader = createLoader(admin)
+  const tickets = createTickets(repos.tickets, settings.adminToken, settings.now)
+  const hub = createStreamHub(admin, loader, (error) => admin.log.error(error, 'console stream failed'))
 
-  admin.addHook('onRequest', requireOperator(ctx))
+  admin.addHook('onRequest', requireOperator(admin))
   const audit = createAuditor(repos)
   admin.addHook('preClose', async () => hub.closeAll())
 
   // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
   admin.get('/console/snapshot', async () => loader.snapshot(0))
 
-  admin.post('/console/ticket', { config: { action: 'view' } }, async () => tickets.issue())
+  admin.post('/console/ticket', { config: { action: 'view' } }, async (): Promise<StreamTicket> => tickets.issue())
 
   // Development only: the codes the outbox would have sent, so a day can be played without the service's terminal.
-  admin.get('/console/sms', async (_req, reply) =>
-    settings.production ? reply.code(404).send(notFound('no development SMS outbox')) : ctx.outbox.recent(20),
+  admin.get('/console/sms', async (_req, reply): Promise<SmsCode[] | FastifyReply> =>
+    settings.production ? reply.code(404).send(notFound('no development SMS outbox')) : admin.outbox.recent(20),
   )
 
   admin.get<{ Querystring: { ticket?: string } }>(
@@ -88,8 +86,8 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
         fin: o.ended_at,
         resultado: o.outcome,
       })),
-      movements: movements.map((m) => ({ ...movementView(m), tipo: m.tipo, pk: m.pk })),
-      pushes: pushes.map((p) => ({ title: p.title, message: p.message, type: p.type, at: p.created_at })),
+      movimientos: movements.map((m) => ({ ...movementView(m), tipo: m.tipo, pk: m.pk })),
+      avisos: pushes.map((p) => ({ title: p.title, message: p.message, type: p.type, at: p.created_at })),
     }
     return detail
   })
@@ -111,7 +109,8 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     },
     async (req, reply) => {
       const id = rowId(req.params.id)
-      const result = id === null ? ({ kind: 'missing' } as const) : await queries.offerTo(id, req.body.conductor)
+      if (id === null) return reply.code(404).send(notFound('no existe el viaje'))
+      const result = await queries.offerTo(id, req.body.conductor)
       switch (result.kind) {
         case 'missing':
           return reply.code(404).send(notFound('no existe el viaje'))
@@ -122,7 +121,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
         case 'taxiNotFree':
           return reply.code(409).send(conflict('el taxi no está disponible en la cola del contrato o ya tiene una oferta'))
         case 'offered': {
-          const done = { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
+          const done: ManualOfferDone = { viaje: id, conductor: Number(result.offer.driver_id), movil: result.movil }
           await audit(req, 'viaje.ofrecido', `viaje ${id}`, null, done)
           return done
         }
@@ -135,6 +134,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     const driver = id === null ? null : await loader.driverView(id)
     if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
     const docs = await documents.list(driver.fono)
+    const month = monthOf(settings.now())
     const detail: DriverDetail = {
       driver,
       documentos: docs.map((d) => ({
@@ -144,7 +144,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
         foto: showablePhoto(d.foto),
         actualizado: d.updated_at,
       })),
-      periodo: monthOf(settings.now()),
+      periodo: { desde: month.from, hasta: month.to },
       sesiones: (await repos.sessions.ofDriver(driver.id)).map((s) => ({
         id: s.id,
         iniciada: s.started_at,
@@ -205,7 +205,7 @@ export async function consoleRoutes(admin: FastifyInstance, ctx: Context) {
     },
   )
 
-  admin.get('/console/versions', async () => versions.history())
+  admin.get('/console/versions', async (): Promise<PublishedVersion[]> => versions.history())
 
   // The app offers the last row as the newest version, linking to ruta/carpeta/archivo.
   admin.post<{ Body: { version: string; ruta: string; carpeta: string; archivo: string } }>(

@@ -1,18 +1,18 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerResponse } from 'node:http'
-import type { Context } from '../context.js'
+import type { FastifyInstance } from 'fastify'
 import type { FeedEvent } from '../rules/events.js'
-import type { Sql } from '../store/store.js'
+import type { Repos } from '../repos/index.js'
 import type { Loader } from './loader.js'
-import type { Update } from './views.js'
+import type { Update } from './contract.js'
 
-export const TICKET_TTL_MS = 30_000
+const TICKET_TTL_MS = 30_000
 
 /**
  * How often an idle stream sends a comment line: well within the service's own idle timeout
  * and within the 15 s after which proxies commonly give up on a silent connection.
  */
-export const heartbeatMs = (httpTimeoutMs: number) => Math.max(100, Math.min(15_000, Math.floor(httpTimeoutMs / 3)))
+const heartbeatMs = (httpTimeoutMs: number) => Math.max(100, Math.min(15_000, Math.floor(httpTimeoutMs / 3)))
 
 /**
  * Tickets for the event stream. EventSource cannot send headers, and the admin
@@ -22,7 +22,7 @@ export const heartbeatMs = (httpTimeoutMs: number) => Math.max(100, Math.min(15_
  * service can check a ticket another one issued; its use is recorded in the
  * database, so no other process takes it again.
  */
-export function createTickets(db: Sql, adminToken: string, now: () => number, ttlMs = TICKET_TTL_MS) {
+export function createTickets(used: Repos['tickets'], adminToken: string, now: () => number, ttlMs = TICKET_TTL_MS) {
   const key = createHash('sha256').update(`console-events\0${adminToken}`).digest()
   const sign = (body: string) => createHmac('sha256', key).update(body).digest('base64url')
   return {
@@ -42,10 +42,7 @@ export function createTickets(db: Sql, adminToken: string, now: () => number, tt
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return false
       const until = Number(vence)
       if (!Number.isSafeInteger(until) || until < now()) return false
-      // The first use inserts the row; any later one, on any process, finds it.
-      return (
-        (await db.run('INSERT INTO console_tickets (nonce, expires_at) VALUES (?, ?) ON CONFLICT (nonce) DO NOTHING', [nonce, until])) === 1
-      )
+      return used.use(nonce, until)
     },
   }
 }
@@ -78,7 +75,11 @@ function keyOf(e: FeedEvent): Key {
  * client drops any update not newer than what it holds. Keys waiting to be
  * sent are coalesced, so a burst of changes to one trip is read once.
  */
-export function createStreamHub({ repos, events, settings }: Context, loader: Loader, onError: (e: unknown) => void) {
+export function createStreamHub(
+  { repos, events, settings }: Pick<FastifyInstance, 'repos' | 'events' | 'settings'>,
+  loader: Loader,
+  onError: (e: unknown) => void,
+) {
   let counter = 0
   const next = () => ++counter
   const open = new Set<(hangUp?: boolean) => void>()
@@ -112,11 +113,11 @@ export function createStreamHub({ repos, events, settings }: Context, loader: Lo
           return [{ kind: 'trip', id: Number(rest), trip }]
         }
         case 'queue':
-          return [{ kind: 'queue', contrato: rest, entries: await loader.queueView(rest) }]
+          return [{ kind: 'queue', contrato: rest, entradas: await loader.queueView(rest) }]
         case 'driver':
           return [{ kind: 'driver', id: Number(rest), driver: await loader.driverView(Number(rest)) }]
         case 'position':
-          return [{ kind: 'position', conductor: rest, position: await loader.positionOf(rest) }]
+          return [{ kind: 'position', conductor: rest, posicion: await loader.positionOf(rest) }]
         case 'fono': {
           const d = await repos.drivers.byFono(rest)
           if (d) pending.add(`driver:${d.id}`)

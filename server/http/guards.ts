@@ -1,9 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { RateLimits, Settings } from '../config.js'
-import { countHit, hitsSoFar } from '../rules/limits.js'
+import type { Limits } from '../repos/limits.js'
 import { sendProblem } from './replies.js'
-import type { Sql } from '../store/store.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -41,15 +40,15 @@ export function sameSecret(given: unknown, expected: string): boolean {
  * limit within the window is answered 429 until the window ends, right credential or not, so
  * none can be guessed by trying. Counted in the database, so every process shares the count.
  */
-export function wrongGuesses(settings: Pick<Settings, 'rateLimits' | 'rateWindowMs'>, db: Sql) {
+export function wrongGuesses(settings: Pick<Settings, 'rateLimits' | 'rateWindowMs'>, limits: Limits) {
   const bucket = (request: FastifyRequest) => `admin-guess ${request.ip}`
   return {
     /** Seconds the client must wait, or 0 while it is within its limit. */
     async blockedFor(request: FastifyRequest): Promise<number> {
-      const sofar = await hitsSoFar(db, bucket(request))
+      const sofar = await limits.hitsSoFar(bucket(request))
       return sofar.hits >= settings.rateLimits.admin ? Math.max(1, Math.ceil(sofar.ttl / 1000)) : 0
     },
-    count: (request: FastifyRequest) => countHit(db, bucket(request), settings.rateWindowMs),
+    count: (request: FastifyRequest) => limits.countHit(bucket(request), settings.rateWindowMs),
     tooMany: (reply: FastifyReply, seconds: number) =>
       sendProblem(reply.header('retry-after', String(seconds)), 429, 'too many wrong Admin-Token headers: try again later'),
   }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Repos } from '../repos/index.js'
+import { sendProblem } from './replies.js'
 
 /** How long the first reply to a key is kept. */
 export const KEY_TTL_MS = 24 * 60 * 60 * 1000
@@ -28,7 +29,7 @@ export function idempotentWrites(scope: FastifyInstance, idempotency: Repos['ide
     if (header === undefined || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return
     const key = Array.isArray(header) ? header[0] : header
     if (!keyPattern.test(key)) {
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'the Idempotency-Key header is not a valid key' })
+      return sendProblem(reply, 400, 'the Idempotency-Key header is not a valid key')
     }
     const claim = await idempotency.claim(key, fingerprint(req), CLAIM_STALE_MS)
     if (claim.kind === 'new') {
@@ -40,14 +41,9 @@ export function idempotentWrites(scope: FastifyInstance, idempotency: Repos['ide
       return reply.code(claim.status).header('idempotent-replayed', 'true').send(claim.body)
     }
     if (claim.kind === 'busy') {
-      return reply
-        .code(409)
-        .header('retry-after', '1')
-        .send({ statusCode: 409, error: 'Conflict', message: 'a request with this Idempotency-Key is still being handled' })
+      return sendProblem(reply.header('retry-after', '1'), 409, 'a request with this Idempotency-Key is still being handled')
     }
-    return reply
-      .code(422)
-      .send({ statusCode: 422, error: 'Unprocessable Entity', message: 'the Idempotency-Key was used for another request' })
+    return sendProblem(reply, 422, 'the Idempotency-Key was used for another request')
   })
 
   scope.addHook('onSend', async (req, reply, payload) => {

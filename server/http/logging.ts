@@ -36,7 +36,7 @@ export function loggedUrl(req: FastifyRequest): string {
 const phoneNumber = /(?<![0-9.])(?:\+?569)?[0-9]{8}(?![0-9.])/g
 
 /** A log line with every mobile number in it masked. */
-export const maskPhones = (line: string) => line.replace(phoneNumber, '***')
+const maskPhones = (line: string) => line.replace(phoneNumber, '***')
 
 /** The service's one logger: JSON lines, secrets redacted, mobile numbers masked. */
 export function createLogger(settings: Pick<Settings, 'logLevel' | 'logStream'>): Logger {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { projectRoot, type Settings } from '../config.js'
 import { apiBase as api, responsesOf } from './responses.js'
 
-export const serviceVersion: string = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version
+const serviceVersion: string = JSON.parse(readFileSync(path.join(projectRoot, 'package.json'), 'utf8')).version
 
 function familyOf(url: string): string {
   if (url.startsWith(`${api}/`)) return 'app protocol'

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Context } from '../context.js'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sameSecret, wrongGuesses } from './guards.js'
 import { sendProblem } from './replies.js'
 import type { Operator } from '../repos/operators.js'
@@ -54,8 +53,8 @@ export const tokenHash = (token: string) => createHash('sha256').update(token).d
  * operator's role allows (403 otherwise, before anything is read). Wrong tokens are counted per
  * client, and past the limit every token is refused for the rest of the window (429).
  */
-export function requireOperator({ settings, repos, store }: Pick<Context, 'settings' | 'repos' | 'store'>) {
-  const guesses = wrongGuesses(settings, store)
+export function requireOperator({ settings, repos }: Pick<FastifyInstance, 'settings' | 'repos'>) {
+  const guesses = wrongGuesses(settings, repos.limits)
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const config = request.routeOptions.config
     if (config.public) return

@@ -5,6 +5,7 @@ import type { Repos } from '../repos/index.js'
 import { createDrivers, type Driver } from '../repos/drivers.js'
 import { createSessions, type Session } from '../repos/sessions.js'
 import type { Store } from '../store/store.js'
+import { problem } from './replies.js'
 import { rowId } from './values.js'
 
 declare module 'fastify' {
@@ -15,16 +16,12 @@ declare module 'fastify' {
 }
 
 /** Wrong codes a number may type before its code ends. */
-export const maxCodeTries = 5
+const maxCodeTries = 5
 
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex')
 
-export const unauthorized = {
-  statusCode: 401,
-  error: 'Unauthorized',
-  message: 'no session, or the session has ended or expired: sign in again',
-}
-export const forbidden = { statusCode: 403, error: 'Forbidden', message: 'the session does not reach this record' }
+export const unauthorized = problem(401, 'no session, or the session has ended or expired: sign in again')
+export const forbidden = problem(403, 'the session does not reach this record')
 
 /** The bearer token of a request, when it carries one. */
 export function bearer(req: FastifyRequest): string | null {

@@ -142,5 +142,3 @@ export function createConsoleQueries(db: Sql) {
     },
   }
 }
-
-export type ConsoleQueries = ReturnType<typeof createConsoleQueries>

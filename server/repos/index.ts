@@ -2,11 +2,13 @@ import type { ReplyCaches } from '../rules/caches.js'
 import type { Sql } from '../store/store.js'
 import { createAccess } from './access.js'
 import { createAudit } from './audit.js'
+import { createConsoleQueries } from './console.js'
 import { createContracts } from './contracts.js'
 import { createDocuments } from './documents.js'
 import { createDrivers } from './drivers.js'
 import { createGps } from './gps.js'
 import { createIdempotency } from './idempotency.js'
+import { createLimits } from './limits.js'
 import { createNotifications } from './notifications.js'
 import { createOffers } from './offers.js'
 import { createOperators } from './operators.js'
@@ -16,6 +18,7 @@ import { createReports } from './reports.js'
 import { createRiders } from './riders.js'
 import { createSessions } from './sessions.js'
 import { createSupport } from './support.js'
+import { createTickets } from './tickets.js'
 import { createSuspensions } from './suspensions.js'
 import { createTrips } from './trips.js'
 import { createVehicles } from './vehicles.js'
@@ -31,11 +34,14 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
   return {
     access: createAccess(db),
     audit: createAudit(db),
+    /** The operator console's reads and its manual dispatch. */
+    console: createConsoleQueries(db),
     contracts: createContracts(db),
     documents: createDocuments(db),
     drivers: createDrivers(db),
     gps: createGps(db),
     idempotency: createIdempotency(db),
+    limits: createLimits(db),
     notifications: createNotifications(db),
     offers: createOffers(db),
     operators: createOperators(db),
@@ -47,6 +53,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     sessions: createSessions(db),
     support: createSupport(db),
     suspensions: createSuspensions(db),
+    tickets: createTickets(db),
     trips: createTrips(db, caches),
     vehicles: createVehicles(db),
     versions: createVersions(db),

@@ -70,13 +70,6 @@ export interface Trip {
   llegada: string
 }
 
-export interface WaitingTrip {
-  id: number
-  contrato: string
-  offer_seq: number
-  offer_hold_until: number
-}
-
 export const tripColumns = `id, contrato, estado, usuario, conductor, origen, latitud, longitud,
   destino1, latitud1, longitud1, valor1, destino2, latitud2, longitud2, valor2,
   destino3, latitud3, longitud3, valor3, destino4, latitud4, longitud4, valor4,
@@ -253,7 +246,6 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
         }
         return (await t.get('SELECT id FROM trips WHERE id = ? AND contrato = ? AND estado = 7', [id, contrato])) !== undefined
       }),
-    waiting: () => db.all<WaitingTrip>('SELECT id, contrato, offer_seq, offer_hold_until FROM trips WHERE estado = 1 ORDER BY id'),
     /** Waiting trips of a contract with no open offer and no acceptance under way, oldest first. */
     toOffer: async (contrato: string, limit: number) =>
       (

@@ -1,17 +1,5 @@
+import type { PublishedVersion, Version } from '../console/contract.js'
 import type { Sql } from '../store/store.js'
-
-export interface Version {
-  version: string
-  ruta: string
-  carpeta: string
-  archivo: string
-}
-
-/** A version as the console lists it, withdrawn ones included. */
-export interface PublishedVersion extends Version {
-  id: number
-  withdrawn: boolean
-}
 
 export function createVersions(db: Sql) {
   return {

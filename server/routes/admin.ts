@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { createAuditor } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { requireOperator } from '../http/operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
@@ -9,36 +8,7 @@ import { problem, sendProblem } from '../http/replies.js'
 import { date, fono, idText, params } from '../http/schemas.js'
 import { localDate, localTime } from '../rules/calendar.js'
 import { rowId } from '../http/values.js'
-
-/** A driver added by the back office. */
-export interface NewDriver {
-  fono: string
-  nombre?: string
-  estado?: string
-  contrato?: string
-  movil?: string
-  email?: string
-  rut?: string
-  documentos?: DocumentState
-  vehiculo?: { color: string; hexa: string; marca: string; modelo: string; placa: string }
-}
-
-export interface TripRequest {
-  contrato?: string
-  usuario?: number
-  origen?: string
-  latitud?: number
-  longitud?: number
-  destinos?: Array<{ destino: string; latitud?: number; longitud?: number; valor?: number }>
-  total?: number
-  aportebonos?: number
-  aportepesos?: number
-  pagar?: number
-  tag?: number
-  comision?: number
-  /** The hour the rider wants the taxi (ISO 8601 date-time); absent for now. */
-  hora?: string
-}
+import type { NewDriver, Rider, TripRequest } from '../console/contract.js'
 
 const amount = { type: 'number', minimum: 0, maximum: 1e9 } as const
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const
@@ -91,9 +61,10 @@ const missing = (what: string) => problem(404, `${what} not found`)
  * fixtures: create and cancel trips, set up drivers and queues, and read what
  * the service holds.
  */
-export async function adminRoutes(admin: FastifyInstance, { settings, repos, dispatcher, store }: Context) {
+export async function adminRoutes(admin: FastifyInstance) {
+  const { settings, repos, dispatcher } = admin
   const { trips, riders, contracts, offers, queue, drivers, documents, vehicles } = repos
-  admin.addHook('onRequest', requireOperator({ settings, repos, store }))
+  admin.addHook('onRequest', requireOperator(admin))
   const audit = createAuditor(repos)
 
   admin.post<{ Body: TripRequest }>(
@@ -297,7 +268,7 @@ export async function adminRoutes(admin: FastifyInstance, { settings, repos, dis
     token: (await repos.pushTokens.get('user', String(r.id))) ?? '',
   })
 
-  admin.get('/riders', async () => Promise.all((await riders.all()).map(riderView)))
+  admin.get('/riders', async (): Promise<Rider[]> => Promise.all((await riders.all()).map(riderView)))
 
   // The riders' rating sums with the trip counts the app divides them by.
   admin.get('/ratings', async () =>

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { limited } from '../http/guards.js'
 import { list, one, written } from '../http/replies.js'
 import { body, fono, params, text } from '../http/schemas.js'
 
 const oneTimeCode = { type: 'integer', minimum: 1000, maximum: 9999 } as const
 
-export function authRoutes(api: FastifyInstance, { settings, repos, sms, signIn }: Context) {
+export function authRoutes(api: FastifyInstance) {
+  const { settings, repos, sms, signIn } = api
   const byService = settings.signIn === 'service'
   // An unknown number goes on to the registration screen, which may then upload its documents. With
   // sign-in by the service that starts only once the number is verified: a lookup writes nothing.

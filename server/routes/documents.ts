@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { documentNumbers } from '../repos/documents.js'
 import { one, written, notAPhoto } from '../http/replies.js'
 import { limited } from '../http/guards.js'
 import { body, fono, imageDataUrl, params, photoBodyLimit, text } from '../http/schemas.js'
 
-export function documentRoutes(api: FastifyInstance, { settings, repos }: Context) {
+export function documentRoutes(api: FastifyInstance) {
+  const { settings, repos } = api
   const { documents, drivers } = repos
 
   for (const n of documentNumbers) {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { one, written, notAPhoto } from '../http/replies.js'
 import { body, idText, idValue, imageDataUrl, params, photoBodyLimit, text } from '../http/schemas.js'
 import { rowId } from '../http/values.js'
 
-export function driverRoutes(api: FastifyInstance, { settings, repos }: Context) {
+export function driverRoutes(api: FastifyInstance) {
+  const { settings, repos } = api
   api.get<{ Params: { driverId: string } }>(
     '/driver/profile/:driverId',
     { schema: { params: params({ driverId: idText }) } },

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { sendProblem, written } from '../http/replies.js'
 import { body, coordinate, idText, idValue, numeric, params } from '../http/schemas.js'
 import { idOf } from '../http/values.js'
@@ -12,7 +11,8 @@ type PositionBody = {
   gps_longitud: string | number
 }
 
-export function gpsRoutes(api: FastifyInstance, { settings, repos }: Context) {
+export function gpsRoutes(api: FastifyInstance) {
+  const { settings, repos } = api
   api.delete<{ Params: { driverId: string; contrato: string } }>(
     '/gps/delete/:driverId/:contrato',
     { schema: { params: params({ driverId: idText, contrato: idText }) } },

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 
 type Part = 'ok' | 'failing'
 
@@ -7,7 +6,8 @@ type Part = 'ok' | 'failing'
  * For a load balancer: the database answers, this process hears the other processes' changes
  * (the event feed) and the background sweep keeps running. A 503 names which of them fails.
  */
-export function healthRoutes(app: FastifyInstance, { settings, repos, store, sweeps }: Context) {
+export function healthRoutes(app: FastifyInstance) {
+  const { settings, repos, store, sweeps } = app
   app.get('/healthz', async (req, reply) => {
     let database: Part = 'ok'
     try {

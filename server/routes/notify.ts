@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { limited } from '../http/guards.js'
 import { list, written } from '../http/replies.js'
 import { body, idText, idValue, params, text, tipo } from '../http/schemas.js'
 import { localDate } from '../rules/calendar.js'
 import { idOf } from '../http/values.js'
 
-export function notifyRoutes(api: FastifyInstance, { settings, repos }: Context) {
+export function notifyRoutes(api: FastifyInstance) {
+  const { settings, repos } = api
   const { notifications } = repos
 
   api.get<{ Params: { driverId: string } }>('/notify/driver/:driverId', { schema: { params: params({ driverId: idText }) } }, async (req) =>

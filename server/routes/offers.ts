@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import type { Notice } from '../rules/notices.js'
 import { one, written } from '../http/replies.js'
 import { idText, params } from '../http/schemas.js'
@@ -8,7 +7,8 @@ import { rowId } from '../http/values.js'
 /** The reply of get/aviso/ for the driver's notice, or for none. */
 export const noticeReply = (offer: Notice | undefined) => one(offer && { viaje: offer.trip_id, contrato: offer.contrato })
 
-export function offerRoutes(api: FastifyInstance, { repos, dispatcher }: Context) {
+export function offerRoutes(api: FastifyInstance) {
+  const { repos, dispatcher } = api
   api.get<{ Params: { driverId: string; contrato: string } }>(
     '/get/aviso/:driverId/:contrato',
     { schema: { params: params({ driverId: idText, contrato: idText }) } },

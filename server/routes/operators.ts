@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { createAuditor } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { checkPassword, hashPassword, newSessionToken, requireOperator, tokenHash, tokenOwner } from '../http/operators.js'
 import { actionsOf, roles, type Role } from '../rules/roles.js'
 import { idText, params } from '../http/schemas.js'
 import { rowId } from '../http/values.js'
+import type { OperatorEntry, OperatorSession } from '../console/contract.js'
+import { sendProblem } from '../http/replies.js'
 
 const nombre = { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' } as const
 // long enough that a guess per rate window gets nowhere; the upper bound keeps scrypt's input small
 const clave = { type: 'string', minLength: 10, maxLength: 200 } as const
-const problem = (statusCode: number, error: string, message: string) => ({ statusCode, error, message })
 
 /** Named operators: signing in and out of the console, and the owner's list of operators. */
-export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
-  const { settings, repos } = ctx
-  admin.addHook('onRequest', requireOperator(ctx))
+export async function operatorRoutes(admin: FastifyInstance) {
+  const { settings, repos } = admin
+  admin.addHook('onRequest', requireOperator(admin))
   const audit = createAuditor(repos)
 
   admin.post<{ Body: { nombre: string; clave: string } }>(
@@ -33,17 +33,18 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const found = await repos.operators.withHash(req.body.nombre.trim())
       if (!(await checkPassword(req.body.clave, found?.clave)) || !found) {
-        return reply.code(401).send(problem(401, 'Unauthorized', 'nombre o clave incorrectos'))
+        return sendProblem(reply, 401, 'nombre o clave incorrectos')
       }
       const token = newSessionToken()
       await repos.operators.openSession(tokenHash(token), found.id, settings.operatorSessionMs)
       await audit(found, 'sesion.abierta', `operador ${found.id}`, null, null)
-      return reply.code(201).send({ token, nombre: found.nombre, rol: found.rol, acciones: actionsOf(found.rol) })
+      const opened: OperatorSession & { token: string } = { token, nombre: found.nombre, rol: found.rol, acciones: actionsOf(found.rol) }
+      return reply.code(201).send(opened)
     },
   )
 
   // who the header stands for and what they may do: the console shows only that
-  admin.get('/session', async (req) => {
+  admin.get('/session', async (req): Promise<OperatorSession> => {
     const who = req.operator ?? tokenOwner
     return { nombre: who.nombre, rol: who.rol, acciones: actionsOf(who.rol) }
   })
@@ -57,7 +58,7 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
     return reply.code(204).send()
   })
 
-  admin.get('/operators', { config: { action: 'operators' } }, async () => repos.operators.all())
+  admin.get('/operators', { config: { action: 'operators' } }, async (): Promise<OperatorEntry[]> => repos.operators.all())
 
   admin.post<{ Body: { nombre: string; rol: Role; clave: string } }>(
     '/operators',
@@ -75,7 +76,7 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const name = req.body.nombre.trim()
       const id = await repos.operators.insert(name, req.body.rol, await hashPassword(req.body.clave))
-      if (id === undefined) return reply.code(409).send(problem(409, 'Conflict', `ya existe un operador llamado ${name}`))
+      if (id === undefined) return sendProblem(reply, 409, `ya existe un operador llamado ${name}`)
       const created = await repos.operators.byId(id)
       await audit(req, 'operador.creado', `operador ${id}`, null, created)
       return reply.code(201).send(created)
@@ -88,7 +89,7 @@ export async function operatorRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const id = rowId(req.params.id)
       const gone = id === null ? undefined : await repos.operators.byId(id)
-      if (!gone || !(await repos.operators.remove(gone.id))) return reply.code(404).send(problem(404, 'Not Found', 'no existe el operador'))
+      if (!gone || !(await repos.operators.remove(gone.id))) return sendProblem(reply, 404, 'no existe el operador')
       await audit(req, 'operador.quitado', `operador ${gone.id}`, gone, null)
       return reply.code(204).send()
     },

@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { one, sendProblem, written } from '../http/replies.js'
 import { body, idText, idValue, params, text, tipo } from '../http/schemas.js'
 import { idOf, invalidText } from '../http/values.js'
 
-export function pushRoutes(api: FastifyInstance, { repos }: Context) {
+export function pushRoutes(api: FastifyInstance) {
+  const { repos } = api
   const { pushTokens } = repos
 
   api.delete<{ Params: { driverId: string } }>(
@@ -37,7 +37,8 @@ export function pushRoutes(api: FastifyInstance, { repos }: Context) {
 }
 
 /** The push relay: the app posts a rider message as a four-field form; here it lands in the outbox. */
-export async function relayRoutes(app: FastifyInstance, { settings, repos }: Context) {
+export async function relayRoutes(app: FastifyInstance) {
+  const { settings, repos } = app
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: { files: 0, fields: 8, fieldSize: 8192, parts: 8 },

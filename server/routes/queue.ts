@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { list, written } from '../http/replies.js'
 import { body, idText, idValue, params } from '../http/schemas.js'
 import { idOf } from '../http/values.js'
 
 type Unit = { movil: string | number; contrato: string | number }
 
-export function queueRoutes(api: FastifyInstance, { repos, dispatcher }: Context) {
+export function queueRoutes(api: FastifyInstance) {
+  const { repos, dispatcher } = api
   const { contracts, queue } = repos
 
   api.get('/all/contratos/', async () => list(await contracts.all()))

@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { auditCsv, auditEntry } from '../rules/audit.js'
-import type { Context } from '../context.js'
 import { sendCsv } from '../rules/csv.js'
 import { requireOperator } from '../http/operators.js'
-import { buildReport, reportCsv, type ReportPeriod } from '../rules/reports.js'
+import { buildReport, reportCsv } from '../rules/reports.js'
+import type { Report, ReportPeriod } from '../console/contract.js'
 import { date } from '../http/schemas.js'
+import { sendProblem } from '../http/replies.js'
 import { addDays, dayStart, daysBetween, localDate } from '../rules/calendar.js'
 
 const csvOrJson = { type: 'string', enum: ['json', 'csv'] } as const
 
 /** What the office reads back: the audit trail and the reports. */
-export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
-  const { repos } = ctx
-  admin.addHook('onRequest', requireOperator(ctx))
+export async function recordRoutes(admin: FastifyInstance) {
+  const { settings, repos } = admin
+  admin.addHook('onRequest', requireOperator(admin))
 
   admin.get<{ Querystring: { desde?: string; hasta?: string; operador?: string; accion?: string; formato?: 'json' | 'csv' } }>(
     '/audit',
@@ -65,17 +66,18 @@ export async function recordRoutes(admin: FastifyInstance, ctx: Context) {
     async (req, reply) => {
       const { desde, hasta } = req.query
       const por = req.query.por ?? 'dia'
-      if (hasta < desde)
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período termina antes de empezar' })
-      if (daysBetween(desde, hasta) > 366)
-        return reply.code(400).send({ statusCode: 400, error: 'Bad Request', message: 'el período es de a lo más un año' })
+      if (hasta < desde) return sendProblem(reply, 400, 'el período termina antes de empezar')
+      if (daysBetween(desde, hasta) > 366) return sendProblem(reply, 400, 'el período es de a lo más un año')
       const rows = buildReport(
         await repos.reports.finishedTrips(desde, hasta),
         await repos.reports.offers(dayStart(desde), dayStart(addDays(hasta, 1))),
         await repos.drivers.all(),
         por,
       )
-      if (req.query.formato !== 'csv') return { desde, hasta, por, hoy: localDate(ctx.settings.now()), filas: rows }
+      if (req.query.formato !== 'csv') {
+        const report: Report = { desde, hasta, por, hoy: localDate(settings.now()), filas: rows }
+        return report
+      }
       const { header, rows: lines } = reportCsv(rows)
       return sendCsv(reply, `informe-${por}-${desde}-${hasta}`, header, lines)
     },

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { limited } from '../http/guards.js'
 import { written } from '../http/replies.js'
 import { body, idValue, text, tipo } from '../http/schemas.js'
 import { idOf } from '../http/values.js'
 
-export function supportRoutes(api: FastifyInstance, { settings, repos }: Context) {
+export function supportRoutes(api: FastifyInstance) {
+  const { settings, repos } = api
   api.post<{ Body: { tipo: string; pk: string | number; viaje: string; texto: string } }>(
     '/send/soporte/',
     { config: limited(settings, 'support'), schema: { body: body({ tipo, pk: idValue, viaje: text(40), texto: text(4000) }) } },

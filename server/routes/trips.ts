@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { list, one, written } from '../http/replies.js'
 import { body, idText, idValue, numeric, params } from '../http/schemas.js'
 import { idOf, numberOf, rowId } from '../http/values.js'
 
 type TripRef = { id: string | number; contrato: string | number }
 
-export function tripRoutes(api: FastifyInstance, { repos }: Context) {
+export function tripRoutes(api: FastifyInstance) {
+  const { repos } = api
   const { trips, drivers, riders, offers } = repos
 
   api.get<{ Params: { driverId: string } }>('/trip/state/:driverId', { schema: { params: params({ driverId: idText }) } }, async (req) => {

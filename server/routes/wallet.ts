@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Context } from '../context.js'
 import { list, written } from '../http/replies.js'
 import { body, date, idText, idValue, numeric, params, tipo } from '../http/schemas.js'
 import { TripState, type Trip } from '../repos/trips.js'
@@ -43,7 +42,8 @@ function mayBook(trip: Trip, b: MovementBody, maxAmount: number): boolean {
   )
 }
 
-export function walletRoutes(api: FastifyInstance, { settings, repos }: Context) {
+export function walletRoutes(api: FastifyInstance) {
+  const { settings, repos } = api
   const { wallet, trips } = repos
 
   api.post<{ Body: MovementBody }>(

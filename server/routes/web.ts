@@ -4,7 +4,6 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config.js'
-import type { Context } from '../context.js'
 import { sendProblem } from '../http/replies.js'
 import { fono, params } from '../http/schemas.js'
 
@@ -17,7 +16,7 @@ function originOf(req: FastifyRequest, configured: string): string {
 }
 
 /** The hashes of a page's inline scripts, in CSP source form. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
   for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     if (/\bsrc\s*=/i.test(attributes)) continue
@@ -41,7 +40,7 @@ const maps = {
  * from this origin (and the configured service origin). Styles stay inline:
  * Vuetify writes its theme into a style element and Vue binds style attributes.
  */
-export function contentSecurityPolicy(html: string, settings: Pick<Settings, 'mapsKey' | 'publicOrigin'>): string {
+function contentSecurityPolicy(html: string, settings: Pick<Settings, 'mapsKey' | 'publicOrigin'>): string {
   const origin = settings.publicOrigin ? [new URL(settings.publicOrigin).origin] : []
   const withMaps = (key: keyof typeof maps) => (settings.mapsKey ? maps[key] : [])
   const directives: Array<[string, string[]]> = [
@@ -121,7 +120,8 @@ export function appConfig(
 const precompressible = /\.(js|css|html|svg|json|webmanifest)$/
 
 /** The built app, its configuration, the development SMS outbox and the answers for unknown paths. */
-export async function webRoutes(app: FastifyInstance, { settings, outbox }: Context) {
+export async function webRoutes(app: FastifyInstance) {
+  const { settings, outbox } = app
   app.get('/config.json', async (req, reply) => {
     reply.header('cache-control', 'no-store')
     return appConfig(settings, originOf(req, settings.publicOrigin))

@@ -3,9 +3,7 @@ import type { AuditRow } from '../repos/audit.js'
 import type { Repos } from '../repos/index.js'
 import type { Operator } from '../repos/operators.js'
 import { localDate, localTime } from './calendar.js'
-
-/** An audit row as the console reads it: the records before and after as values. */
-export type AuditEntry = Omit<AuditRow, 'antes' | 'despues'> & { antes: unknown; despues: unknown }
+import type { AuditEntry } from '../console/contract.js'
 
 /**
  * Records a back-office write: who (the request's operator, or the one given for a sign-in),

@@ -1,39 +1,16 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import { createLimits, type Limits } from '../repos/limits.js'
+import { createTickets } from '../repos/tickets.js'
 import type { Sql } from '../store/store.js'
 
 type Done = Parameters<FastifyRateLimitStore['incr']>[1]
-
-// One statement per request: a window that has ended starts again at this hit. `excluded.seen_at`
-// is the statement's one reading of the clock, so both columns agree on which window the hit is in.
-const hit = `
-  INSERT INTO rate_hits AS r (bucket, hits, expires_at, seen_at) VALUES (?, 1, $now + CAST(? AS BIGINT), $now)
-  ON CONFLICT (bucket) DO UPDATE SET
-    hits = CASE WHEN r.expires_at <= excluded.seen_at THEN 1 ELSE r.hits + 1 END,
-    expires_at = CASE WHEN r.expires_at <= excluded.seen_at THEN excluded.seen_at + CAST(? AS BIGINT) ELSE r.expires_at END,
-    seen_at = excluded.seen_at
-  RETURNING hits, expires_at - seen_at AS ttl`
-
-/** Counts one hit in a window of its own; the hits so far and the ms left of the window. */
-export async function countHit(db: Sql, bucket: string, windowMs: number): Promise<{ hits: number; ttl: number }> {
-  return (await db.get<{ hits: number; ttl: number }>(hit, [bucket, windowMs, windowMs]))!
-}
-
-/** Hits counted in a window that has not ended, and the ms it has left. */
-export async function hitsSoFar(db: Sql, bucket: string): Promise<{ hits: number; ttl: number }> {
-  return (
-    (await db.get<{ hits: number; ttl: number }>(
-      'SELECT hits, expires_at - $now AS ttl FROM rate_hits WHERE bucket = ? AND expires_at > $now',
-      [bucket],
-    )) ?? { hits: 0, ttl: 0 }
-  )
-}
 
 /**
  * A store for @fastify/rate-limit that counts in the database, so that every
  * process and host on it shares each client's limit. Counts are per route
  * (as the plugin's own store keeps them) and per client key.
  */
-export function databaseRateStore(db: Sql, onError: (error: unknown) => void): FastifyRateLimitStoreCtor {
+export function databaseRateStore(limits: Limits, onError: (error: unknown) => void): FastifyRateLimitStoreCtor {
   class DatabaseRateStore implements FastifyRateLimitStore {
     constructor(
       _options?: unknown,
@@ -41,8 +18,8 @@ export function databaseRateStore(db: Sql, onError: (error: unknown) => void): F
     ) {}
 
     incr(key: string, done: Done, timeWindow: number): void {
-      db.get<{ hits: number; ttl: number }>(hit, [`${this.route} ${key}`, timeWindow, timeWindow]).then(
-        (row) => done(null, { current: row!.hits, ttl: Math.min(timeWindow, Math.max(0, row!.ttl)) }),
+      limits.countHit(`${this.route} ${key}`, timeWindow).then(
+        (row) => done(null, { current: row.hits, ttl: Math.min(timeWindow, Math.max(0, row.ttl)) }),
         (error: unknown) => {
           // The plugin is registered with skipOnError: the request goes on unlimited.
           onError(error)
@@ -64,6 +41,6 @@ const graceMs = 60_000
 
 /** Drops the windows and used tickets that have ended; run by the sweep. */
 export async function purgeExpired(db: Sql): Promise<void> {
-  await db.run('DELETE FROM rate_hits WHERE expires_at <= $now')
-  await db.run('DELETE FROM console_tickets WHERE expires_at < $now - CAST(? AS BIGINT)', [graceMs])
+  await createLimits(db).purgeEnded()
+  await createTickets(db).purgeExpired(graceMs)
 }

@@ -1,32 +1,13 @@
 import type { Driver } from '../repos/drivers.js'
 import type { FinishedTrip, OfferRecord } from '../repos/reports.js'
 import { localDate } from './calendar.js'
-
-export type ReportPeriod = 'dia' | 'mes'
-
-/** One driver's figures for one day or month. */
-export interface ReportRow {
-  /** YYYY-MM-DD for a day, YYYY-MM for a month. */
-  periodo: string
-  conductor: number
-  nombre: string
-  movil: string
-  viajes: number
-  /** What the finished trips cost the riders. */
-  recaudado: number
-  comision: number
-  /** What the driver keeps: takings less commission. */
-  neto: number
-  ofertas: number
-  tomadas: number
-  caducadas: number
-}
+import type { ReportPeriod, ReportRow } from '../console/contract.js'
 
 /** Rounds halves away from zero, as the driver's statement does. */
 const roundHalfAway = (x: number) => Math.sign(x) * Math.round(Math.abs(x)) + 0
 
 /** The company's commission on a trip: on the fare outside the tag, rounded as the driver's statement rounds it. */
-export function commissionOf(t: Pick<FinishedTrip, 'total' | 'tag' | 'comision'>): number {
+function commissionOf(t: Pick<FinishedTrip, 'total' | 'tag' | 'comision'>): number {
   // the division first, as the statement does: 50 × (29 / 100) must round to 14
   return t.comision === 0 ? 0 : roundHalfAway((t.total - t.tag) * (t.comision / 100))
 }

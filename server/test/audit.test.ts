@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { AuditEntry } from '../rules/audit.js'
+import type { AuditEntry } from '../console/contract.js'
 import { ana, juan, makeService, type Service } from './fixture.js'
 
 let s: Service

@@ -5,8 +5,7 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLoader } from '../console/loader.js'
-import type { Snapshot, TripDetail } from '../console/views.js'
-import { createConsoleQueries } from '../repos/console.js'
+import type { Snapshot, TripDetail } from '../console/contract.js'
 import { plainTrip } from '../testing/service.js'
 import { adminToken, ana, appKey, carlos, juan, makeService, type Service } from './fixture.js'
 import { statementsOf } from '../testing/store.js'
@@ -144,7 +143,7 @@ describe('console event stream', () => {
 })
 
 describe('console snapshot', () => {
-  const loader = () => createLoader(s.app.service, createConsoleQueries(s.app.service.store))
+  const loader = () => createLoader(s.app)
   const snapshot = async () => (await s.admin('GET', 'console/snapshot')).body as Snapshot
 
   it('holds the same views as reading each record by itself', async () => {
@@ -187,7 +186,7 @@ describe('console snapshot', () => {
       for (let i = 0; i < trips; i++) {
         await s.repos.trips.create(plainTrip(rider.id, '2025-03-14'))
       }
-      const store = s.app.service.store
+      const store = s.app.store
       const before = statementsOf(store)
       const snap = await snapshot()
       return { statements: statementsOf(store) - before, trips: snap.viajes.length }
@@ -229,7 +228,7 @@ describe('console actions', () => {
     [
       'a driver who is not valid',
       async () => {
-        await s.app.service.store.run("UPDATE drivers SET estado = 'N' WHERE id = ?", [ana.id])
+        await s.app.store.run("UPDATE drivers SET estado = 'N' WHERE id = ?", [ana.id])
         await join(ana.movil)
       },
       ana.id,
@@ -256,7 +255,7 @@ describe('console actions', () => {
     await join(juan.movil)
     await join(carlos.movil)
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number }
-    await s.app.service.dispatcher.holdTrip(trip.id)
+    await s.app.dispatcher.holdTrip(trip.id)
     expect((await s.admin('POST', `console/trips/${trip.id}/offer`, { conductor: carlos.id })).status).toBe(409)
     await s.admin('POST', `trips/${trip.id}/cancel`)
     s.advance(20_000)
@@ -269,7 +268,7 @@ describe('console actions', () => {
     await join(carlos.movil)
     const trip = (await s.admin('POST', 'trips', {})).body as { id: number }
     s.advance(31_000)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     const detail = (await s.admin('GET', `console/trips/${trip.id}`)).body as TripDetail
     expect(detail.timeline.map((e) => e.what)).toEqual(['requested'])
     expect(detail.offers.map((o) => [o.conductor, o.resultado])).toEqual([

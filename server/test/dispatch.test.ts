@@ -117,10 +117,10 @@ describe('dispatcher', () => {
     await join(carlos.movil)
     await request()
     s.advance(29_999)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await s.repos.offers.all()).map((o) => o.driver_id)).toEqual([String(juan.id)])
     s.advance(1)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await s.repos.offers.all()).map((o) => o.driver_id)).toEqual([String(carlos.id)])
   })
 
@@ -131,7 +131,7 @@ describe('dispatcher', () => {
     s.advance(10_000)
     expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
     s.advance(59_999)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
     s.advance(1)
     expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si', viaje: trip.id }])
@@ -160,10 +160,10 @@ describe('dispatcher', () => {
     expect((await request()).aviso).toBe(String(carlos.id))
     expect((await request()).aviso).toBeNull()
     await s.put('trip/update/state/', { id: first.id, contrato: '1', estado: 3 })
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
     await s.put('trip/update/state/', { id: first.id, contrato: '1', estado: 7 })
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await notice(juan.id)).body).toMatchObject([{ existe: 'si' }])
   })
 
@@ -173,10 +173,10 @@ describe('dispatcher', () => {
     await join(juan.movil)
     const trip = await request()
     s.advance(15 * 60_000 - 1)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await s.get(`trip/state/current/${trip.id}/1`)).body).toMatchObject([{ estado: 1 }])
     s.advance(1)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await s.get(`trip/state/current/${trip.id}/1`)).body).toMatchObject([{ estado: 6, conductor: null }])
     expect(await s.repos.offers.all()).toEqual([])
     expect((await notice(juan.id)).body).toEqual([{ existe: 'no' }])
@@ -242,13 +242,13 @@ describe('the sweep', () => {
     const trip = await request()
     expect(trip.aviso).toBe(String(juan.id))
     if (estado !== 1) await s.repos.trips.setHistory(trip.id, estado, conductor, false)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await notice(juan.id)).body).toMatchObject([withdrawn ? { existe: 'no' } : { existe: 'si', viaje: trip.id }])
     expect((await s.repos.offers.history(trip.id)).map((o) => o.outcome)).toEqual([withdrawn ? 'withdrawn' : null])
   })
 
   it('runs one turn at a time: a turn due while one is under way is skipped', async () => {
-    const { dispatcher, store } = s.app.service
+    const { dispatcher, store } = s.app
     let before = statementsOf(store)
     await dispatcher.tick()
     const oneTurn = statementsOf(store) - before
@@ -263,8 +263,8 @@ describe('the sweep', () => {
     const svc = await makeService({ logLevel: 'error', logStream: { write: (line) => void lines.push(line) } })
     try {
       await svc.breakDatabase()
-      await expect(svc.app.service.dispatcher.tick()).resolves.toBeUndefined()
-      await expect(svc.app.service.dispatcher.tick()).resolves.toBeUndefined()
+      await expect(svc.app.dispatcher.tick()).resolves.toBeUndefined()
+      await expect(svc.app.dispatcher.tick()).resolves.toBeUndefined()
       const reports = lines
         .map((l) => JSON.parse(l) as { level: number; msg: string; err?: unknown })
         .filter((l) => l.msg === 'dispatcher sweep failed')

@@ -7,7 +7,7 @@ let seen: FeedEvent[]
 beforeEach(async () => {
   s = await makeService()
   seen = []
-  s.app.service.events.subscribe((e) => seen.push(e))
+  s.app.events.subscribe((e) => seen.push(e))
 })
 afterEach(() => s.app.close())
 
@@ -70,7 +70,7 @@ it('keeps the trip timeline and every offer with its outcome after the notices a
   await s.get(`get/aviso/${juan.id}/1`)
   s.advance(10_000)
   // Juan let it lapse (the background sweep notices); Carlos takes it.
-  await s.app.service.dispatcher.sweep()
+  await s.app.dispatcher.sweep()
   await s.get(`get/aviso/${carlos.id}/1`)
   await s.del(`delete/aviso/trip/${trip}/1`)
   await s.put('trip/assign/driver/', { id: trip, conductor: carlos.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' })

@@ -9,7 +9,7 @@ beforeEach(async () => {
 afterEach(() => s.app.close())
 
 const day = 24 * 3_600_000
-const sweep = () => s.app.service.dispatcher.sweep()
+const sweep = () => s.app.dispatcher.sweep()
 const notes = async () =>
   (
     (await s.admin('GET', `notifications?tipo=driver&pk=${juan.id}`)).body as Array<{ titulo: string; mensaje: string; fecha: string }>

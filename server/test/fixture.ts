@@ -33,6 +33,8 @@ type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 type Database = Awaited<ReturnType<typeof freshDatabase>>
 
 /** A service on a fresh database (or the one given) and a clock that only moves when told to. */
+const waitingTrips = 'SELECT id, contrato FROM trips WHERE estado = 1 ORDER BY id'
+
 export async function makeService(overrides: Partial<Settings> = {}, database?: Database) {
   let clock = new Date(2025, 2, 14, 10, 0, 0).getTime()
   const printed: string[] = []
@@ -77,12 +79,12 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
 
   /** Every row of every table: what "nothing written" is checked against. */
   async function dump(): Promise<string> {
-    return JSON.stringify(await dumpTables(app.service.store))
+    return JSON.stringify(await dumpTables(app.store))
   }
 
   /** The database stops answering (closed under the service's feet). */
   async function breakDatabase() {
-    const store = app.service.store as unknown as { db?: { close(): void }; pool?: { end(): Promise<void> } }
+    const store = app.store as unknown as { db?: { close(): void }; pool?: { end(): Promise<void> } }
     if (store.db) store.db.close()
     else await store.pool?.end()
   }
@@ -94,7 +96,7 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
   async function signIn(fono: string) {
     const [creds] = (await api('GET', 'secret/sms/')).body as Array<{ labsmobile: string; labsuser: string }>
     await api('POST', 'send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code: 1000, phone: fono })
-    const code = await app.service.outbox.last(fono)
+    const code = await app.outbox.last(fono)
     const reply = (await api('POST', 'verify/code/', { fono, code })).body as Array<{ existe: string; id?: number; session: string }>
     if (reply[0].existe !== 'si') throw new Error(`${fono} could not sign in`)
     return { session: reply[0].session, reply }
@@ -113,7 +115,8 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
     relay,
     dump,
     printed,
-    repos: app.service.repos,
+    // the waiting trips, oldest first: only the tests read them whole
+    repos: { ...app.repos, trips: { ...app.repos.trips, waiting: () => app.store.all<{ id: number; contrato: string }>(waitingTrips) } },
     now: () => clock,
     advance: (ms: number) => {
       clock += ms

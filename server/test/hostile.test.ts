@@ -220,7 +220,7 @@ describe('business rules the app never breaks', () => {
   }
   /** An offer as the dispatcher makes it, for a trip it would not offer on its own. */
   const offerTo = (id: number, driver: number) =>
-    s.app.service.store.run(
+    s.app.store.run(
       'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 0, $now) ON CONFLICT DO NOTHING',
       [id, juan.contrato, String(driver)],
     )

@@ -68,7 +68,7 @@ describe('Idempotency-Key', () => {
     const fingerprinted = await post(s, 'k-2')
     expect(fingerprinted.statusCode).toBe(200)
     // a claim of the same request still under way
-    await s.app.service.store.run('UPDATE idempotency_keys SET status = NULL, body = NULL WHERE key = ?', ['k-2'])
+    await s.app.store.run('UPDATE idempotency_keys SET status = NULL, body = NULL WHERE key = ?', ['k-2'])
     expect((await post(s, 'k-2')).statusCode).toBe(409)
     expect(await notices()).toHaveLength(1)
     s.advance(CLAIM_STALE_MS + 1)
@@ -79,10 +79,10 @@ describe('Idempotency-Key', () => {
   it('forgets a key after a day, at the sweep', async () => {
     await post(s, 'k-1')
     s.advance(KEY_TTL_MS - 1000)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await post(s, 'k-1')).headers['idempotent-replayed']).toBe('true')
     s.advance(2000)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await post(s, 'k-1')).headers['idempotent-replayed']).toBeUndefined()
     expect(await notices()).toHaveLength(2)
   })

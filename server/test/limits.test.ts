@@ -29,7 +29,7 @@ const advanceBoth = (ms: number) => {
   a.advance(ms)
   b.advance(ms)
 }
-const rows = (s: Service, table: string) => s.app.service.store.all<Record<string, unknown>>(`SELECT * FROM ${table}`)
+const rows = (s: Service, table: string) => s.app.store.all<Record<string, unknown>>(`SELECT * FROM ${table}`)
 
 describe('per-client limits shared by every instance on the database', () => {
   it('counts one client across instances, with the limit headers, until the window ends', async () => {
@@ -57,7 +57,7 @@ describe('per-client limits shared by every instance on the database', () => {
 
   it('lets requests through, and logs, when the count cannot be kept', async () => {
     const logged = vi.spyOn(a.app.log, 'error')
-    await a.app.service.store.run('DROP TABLE rate_hits')
+    await a.app.store.run('DROP TABLE rate_hits')
     for (let i = 0; i < 5; i++) expect((await support(a)).statusCode).toBe(200)
     expect(logged.mock.calls.filter((call) => call[1] === 'rate limit not counted')).toHaveLength(5)
   })
@@ -66,11 +66,11 @@ describe('per-client limits shared by every instance on the database', () => {
     await support(a)
     const t = (await a.admin('POST', 'console/ticket')).body as { ticket: string }
     expect((await redeem(b, t.ticket)).statusCode).toBe(200)
-    await b.app.service.dispatcher.sweep()
+    await b.app.dispatcher.sweep()
     expect(await rows(a, 'rate_hits')).toHaveLength(1)
     expect(await rows(a, 'console_tickets')).toHaveLength(1)
     advanceBoth(120_000)
-    await b.app.service.dispatcher.sweep()
+    await b.app.dispatcher.sweep()
     expect(await rows(a, 'rate_hits')).toEqual([])
     expect(await rows(a, 'console_tickets')).toEqual([])
   })

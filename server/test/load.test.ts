@@ -36,7 +36,7 @@ describe('a write lock held by another connection', () => {
       }
     } else {
       s = await makeService({ databaseLockTimeoutMs: 200 })
-      const other = new pg.Client({ connectionString: s.app.service.settings.databaseUrl })
+      const other = new pg.Client({ connectionString: s.app.settings.databaseUrl })
       await other.connect()
       await other.query('BEGIN')
       await other.query('LOCK TABLE offers IN ACCESS EXCLUSIVE MODE')
@@ -47,7 +47,7 @@ describe('a write lock held by another connection', () => {
         },
       }
     }
-    const { dispatcher } = s.app.service
+    const { dispatcher } = s.app
     const swept = dispatcher.lastSweepAt()
     try {
       const busy = await s.del(`delete/aviso/driver/${juan.id}/1`)
@@ -73,7 +73,7 @@ describe('a write lock held by another connection', () => {
 describe('transactions begun in the same turn', () => {
   it('each commit on its own, and a write from outside one that rolls back is kept', async () => {
     s = await makeService()
-    const { store } = s.app.service
+    const { store } = s.app
     const sum = async (id: number) => (await s!.repos.riders.byId(id))!.califica
     const [one, two] = [await sum(1), await sum(2)]
     const raise = (id: number) => store.tx(async (t) => t.run('UPDATE riders SET califica = califica + 1 WHERE id = ?', [id]))
@@ -93,7 +93,7 @@ describe('transactions begun in the same turn', () => {
 
 /** The dispatcher's tick with its error report captured. */
 function createTick(svc: Service, errors: unknown[]) {
-  const { dispatcher } = svc.app.service
+  const { dispatcher } = svc.app
   return async () => {
     try {
       await dispatcher.sweep()
@@ -119,7 +119,7 @@ describe('the dispatcher with a backlog of waiting trips', () => {
         ids.push(await svc.repos.trips.create(plainTrip(rider.id, '2025-03-14')))
       }
       expect((await svc.repos.trips.waiting()).length).toBe(backlog + 2)
-      const store = svc.app.service.store
+      const store = svc.app.store
       const before = statementsOf(store)
       expect((await notice(svc, juan.id)).body).toMatchObject([{ existe: 'si' }])
       expect((await notice(svc, carlos.id)).body).toMatchObject([{ existe: 'si' }])
@@ -144,7 +144,7 @@ describe('the dispatcher with a backlog of waiting trips', () => {
 describe('reply caches', () => {
   it('take no entry for unknown contracts and trips, 100,000 distinct keys later', async () => {
     s = await makeService()
-    const { repos, caches } = s.app.service
+    const { repos, caches } = s.app
     const render = () => 'x'
     const batch = 200
     for (let start = 0; start < 50_000; start += batch) {
@@ -170,7 +170,7 @@ describe('reply caches', () => {
 describe.runIf(storeKind === 'pg')('the event connection', () => {
   it('comes back after it is cut, dropping the replies it may have missed', async () => {
     s = await makeService()
-    const { caches, settings } = s.app.service
+    const { caches, settings } = s.app
     await join(s, juan.movil)
     await s.get('ficher/car/1')
     expect(caches.size().queues).toBe(1)

@@ -31,21 +31,21 @@ async function settle() {
     ]) {
       const mark = `settle-${++marks}`
       let seen = false
-      const off = to.app.service.events.subscribe((e) => void (e.kind === 'wallet' && e.idviaje === mark && (seen = true)))
+      const off = to.app.events.subscribe((e) => void (e.kind === 'wallet' && e.idviaje === mark && (seen = true)))
       // Notifications reach a listener in commit order: this one comes after every earlier change.
-      from.app.service.store.publish({ kind: 'wallet', idviaje: mark })
+      from.app.store.publish({ kind: 'wallet', idviaje: mark })
       await expect.poll(() => seen, { timeout: 5000, interval: 10 }).toBe(true)
       off()
     }
   }
-  const idle = (s: Service) => s.app.service.notices.state().synced && s.app.service.notices.state().pending === 0
+  const idle = (s: Service) => s.app.notices.state().synced && s.app.notices.state().pending === 0
   await expect.poll(() => idle(a) && idle(b), { timeout: 5000, interval: 10 }).toBe(true)
 }
 
 /** One poll through the route, with whether it ran any statement. */
 async function poll(s: Service, name: Name) {
   const d = drivers[name]
-  const store = s.app.service.store
+  const store = s.app.store
   const before = statementsOf(store)
   const res = await s.get(`get/aviso/${d.id}/${d.contrato}`)
   expect(res.status).toBe(200)
@@ -170,7 +170,7 @@ async function check(step: Step, trips: number[]) {
     const second = await poll(b, name)
     await settle()
     const d = drivers[name]
-    const database = JSON.stringify(noticeReply(await a.app.service.dispatcher.noticeFromDatabase(String(d.id), d.contrato)))
+    const database = JSON.stringify(noticeReply(await a.app.dispatcher.noticeFromDatabase(String(d.id), d.contrato)))
     await settle()
     expect({ step: step.what, name, first: first.text, second: second.text, database }).toEqual({
       step: step.what,
@@ -212,13 +212,13 @@ describe('get/aviso answered from memory', () => {
     await check({ what: 'offered and read', act: async () => {}, expect: { juan: 0 } }, trips)
 
     // The trip ends and its notice goes without any event, as if the feed had been down meanwhile.
-    await a.app.service.store.run('DELETE FROM offers WHERE trip_id = ?', [trips[0]])
-    await a.app.service.store.run('UPDATE trips SET estado = 4 WHERE id = ?', [trips[0]])
-    expect(b.app.service.notices.known(String(juan.id), '1')).toEqual({ trip_id: trips[0], contrato: '1' })
+    await a.app.store.run('DELETE FROM offers WHERE trip_id = ?', [trips[0]])
+    await a.app.store.run('UPDATE trips SET estado = 4 WHERE id = ?', [trips[0]])
+    expect(b.app.notices.known(String(juan.id), '1')).toEqual({ trip_id: trips[0], contrato: '1' })
 
     if (storeKind === 'pg') {
       // Cut every event connection: each service listens again and reads the state anew.
-      const other = new pg.Client({ connectionString: a.app.service.settings.databaseUrl })
+      const other = new pg.Client({ connectionString: a.app.settings.databaseUrl })
       await other.connect()
       try {
         await other.query(
@@ -228,10 +228,10 @@ describe('get/aviso answered from memory', () => {
         await other.end()
       }
     } else {
-      await a.app.service.notices.rebuild()
+      await a.app.notices.rebuild()
     }
-    await expect.poll(() => b.app.service.notices.known(String(juan.id), '1'), { timeout: 10_000, interval: 50 }).toBeNull()
-    await expect.poll(() => a.app.service.notices.known(String(juan.id), '1'), { timeout: 10_000, interval: 50 }).toBeNull()
+    await expect.poll(() => b.app.notices.known(String(juan.id), '1'), { timeout: 10_000, interval: 50 }).toBeNull()
+    await expect.poll(() => a.app.notices.known(String(juan.id), '1'), { timeout: 10_000, interval: 50 }).toBeNull()
     await settle()
     await check({ what: 'after the rebuild', act: async () => {}, expect: { juan: null, carlos: null } }, trips)
   }, 30_000)

@@ -54,7 +54,7 @@ describe.runIf(storeKind === 'sqlite')('a write lock held by another process', (
       s = await makeService({ database: file, databaseLockTimeoutMs: 60_000 })
       const svc = s
       const holder = await holdLock(file)
-      const { store } = svc.app.service
+      const { store } = svc.app
       const before = statementsOf(store)
       let settled = 0
       const writes = Array.from({ length: 30 }, (_, i) => pushToken(svc, i).finally(() => settled++))
@@ -160,7 +160,7 @@ describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
     }
   }, 20_000)
 
-  const database = (svc: Service) => new URL(svc.app.service.settings.databaseUrl).pathname.slice(1)
+  const database = (svc: Service) => new URL(svc.app.settings.databaseUrl).pathname.slice(1)
   const terminateAll = (svc: Service) =>
     adminQuery(
       inject('pgUrl'),
@@ -185,7 +185,7 @@ describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
     const svc = s
     let release!: () => void
     const gate = new Promise<void>((resolve) => (release = resolve))
-    const tx = svc.app.service.store.tx(async (sql) => {
+    const tx = svc.app.store.tx(async (sql) => {
       await sql.run('UPDATE drivers SET nombre = nombre WHERE id = ?', [juan.id])
       await gate
       return sql.get('SELECT 1 AS one')
@@ -229,7 +229,7 @@ describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
     const lines: string[] = []
     s = await makeService({ logLevel: 'error', logStream: { write: (line) => void lines.push(line) } })
     const svc = s
-    const { caches } = svc.app.service
+    const { caches } = svc.app
     const failedListens = () => lines.filter((l) => l.includes('event connection failed')).length
     await svc.post('ficher/car/save/', { movil: juan.movil, contrato: juan.contrato })
     await svc.get(`ficher/car/${juan.contrato}`)
@@ -254,7 +254,7 @@ describe.runIf(storeKind === 'pg')('PostgreSQL connections that end', () => {
     expect(caches.size().queues).toBe(0)
     await svc.get(`ficher/car/${juan.contrato}`)
     expect(caches.size().queues).toBe(1)
-    const other = new pg.Client({ connectionString: svc.app.service.settings.databaseUrl })
+    const other = new pg.Client({ connectionString: svc.app.settings.databaseUrl })
     await other.connect()
     try {
       await other.query(`SELECT pg_notify('driver_feed', '{"o":"elsewhere","e":{"kind":"queue","contrato":"1"}}')`)

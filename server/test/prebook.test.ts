@@ -13,7 +13,7 @@ const minute = 60_000
 const at = (ms: number) => new Date(ms).toISOString()
 const book = (hora: string) => s.admin('POST', 'trips', { hora })
 const notice = async () => (await s.get(`get/aviso/${juan.id}/1`)).body as Array<{ existe: string; viaje?: unknown }>
-const sweep = () => s.app.service.dispatcher.sweep()
+const sweep = () => s.app.dispatcher.sweep()
 
 describe('trips booked ahead', () => {
   it('wait unoffered until the lead time before the hour, then are offered as any trip', async () => {

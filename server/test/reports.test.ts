@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ReportRow } from '../rules/reports.js'
+import type { ReportRow } from '../console/contract.js'
 import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
@@ -40,10 +40,10 @@ describe('reports', () => {
     const b = (await s.admin('POST', 'trips', { total: 5000, comision: 15 })).body as { id: number; aviso: string }
     expect(String(b.aviso)).toBe(String(carlos.id))
     s.advance(31_000)
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     await s.put('trip/update/state/', { estado: '3', id: a.id, contrato: '1' })
     await s.put('trip/update/state/', { estado: '7', id: a.id, contrato: '1' })
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     await drive(juan.id, b.id)
     // C: cancelled by the rider, counts for nobody
     const c = (await s.admin('POST', 'trips', { total: 9000 })).body as { id: number }

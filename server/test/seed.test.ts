@@ -34,10 +34,10 @@ describe('demo data', () => {
     try {
       for (let i = 0; i < 2; i++) {
         const app = await buildApp({ database: file, staticDir: null, dispatchIntervalMs: 0 })
-        const db = (app.service.store as unknown as { db: Db }).db
+        const db = (app.store as unknown as { db: Db }).db
         expect(db.pragma('user_version', { simple: true })).toBe(sqliteVersion)
         expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-        expect(await app.service.repos.drivers.count()).toBe(3)
+        expect(await app.repos.drivers.count()).toBe(3)
         await app.close()
       }
     } finally {

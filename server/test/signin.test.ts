@@ -164,7 +164,7 @@ describe('every driver-scoped request reaches only the session driver', () => {
     expect((await s.api('GET', `trip/state/current/${juansTrip}/1`, undefined, s.as(other))).status).toBe(403)
     const trip = (await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }
     await s.repos.offers.deleteForTrip(trip.id, 'withdrawn')
-    await s.app.service.store.run('INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 1, 0)', [
+    await s.app.store.run('INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 1, 0)', [
       trip.id,
       '1',
       String(carlos.id),
@@ -179,7 +179,7 @@ describe('every driver-scoped request reaches only the session driver', () => {
   it('a trip once offered to a driver stays theirs to read while it waits, not once another driver has it', async () => {
     other = (await s.signIn(carlos.fono)).session
     const trip = (await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }
-    const store = s.app.service.store
+    const store = s.app.store
     await s.repos.offers.deleteForTrip(trip.id, 'withdrawn')
     await store.run(
       "INSERT INTO offer_log (trip_id, contrato, driver_id, created_at, ended_at, outcome) VALUES (?, '1', ?, 0, 1, 'lapsed')",
@@ -201,7 +201,7 @@ describe('the one-time code', () => {
   }
   const verify = async (code: number | string) =>
     (await s.post('verify/code/', { fono: ana.fono, code })).body as Array<Record<string, unknown>>
-  const sent = () => s.app.service.outbox.last(ana.fono) as Promise<number>
+  const sent = () => s.app.outbox.last(ana.fono) as Promise<number>
   const wrong = (code: number) => (code === 9999 ? 1000 : code + 1)
 
   it('is drawn by the service, never the one the caller chose, and stored only as a hash', async () => {
@@ -265,7 +265,7 @@ describe('the one-time code', () => {
 
   it('a code that did not go out is not kept', async () => {
     expect((await s.post('send/code/sms/', { username: 'x', token: 'y', code: 1111, phone: ana.fono })).body).toEqual({ code: 0 })
-    expect(await s.app.service.store.get('SELECT 1 AS ok FROM sign_in_codes')).toBeUndefined()
+    expect(await s.app.store.get('SELECT 1 AS ok FROM sign_in_codes')).toBeUndefined()
   })
 })
 
@@ -283,8 +283,8 @@ describe('sessions', () => {
     expect((await profile()).status).toBe(401)
     // the sweep drops it once it has been over for another lifetime
     s.advance(3_600_000)
-    await s.app.service.dispatcher.sweep()
-    expect(await s.app.service.store.get('SELECT 1 AS ok FROM sessions')).toBeUndefined()
+    await s.app.dispatcher.sweep()
+    expect(await s.app.store.get('SELECT 1 AS ok FROM sessions')).toBeUndefined()
   })
 
   it('signing out ends the session on the service', async () => {

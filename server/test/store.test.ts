@@ -8,7 +8,7 @@ describe('the store', () => {
 
   it('takes row and named locks only inside a transaction', async () => {
     s = await makeService()
-    const { store } = s.app.service
+    const { store } = s.app
     await expect(store.forUpdate('SELECT id FROM riders WHERE id = ?', [1])).rejects.toThrow(/only inside a transaction/)
     await expect(store.lock('sms', '12345678')).rejects.toThrow(/only inside a transaction/)
     const found = await store.tx(async (t) => {
@@ -25,7 +25,7 @@ describe('the store', () => {
     'runs a transaction body once: of two that lock two rows in opposite orders, one is refused as busy and not run again',
     async () => {
       s = await makeService()
-      const { store } = s.app.service
+      const { store } = s.app
       const runs = { first: 0, second: 0 }
       let firstHolds!: () => void
       let secondHolds!: () => void

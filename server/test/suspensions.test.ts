@@ -10,7 +10,7 @@ afterEach(() => s.app.close())
 
 const day = 24 * 3_600_000
 const profile = async (id: number) => ((await s.get(`driver/profile/${id}`)).body as Array<{ estado?: string }>)[0]?.estado
-const sweep = () => s.app.service.dispatcher.sweep()
+const sweep = () => s.app.dispatcher.sweep()
 
 describe('suspensions', () => {
   it('keeps the driver off the road until the day given, then they are back by themselves', async () => {

@@ -13,7 +13,7 @@ const newTrip = async () => ((await s.admin('POST', 'trips', { usuario: 2 })).bo
 const assign = async (id: number | string, conductor: number | string, contrato: number | string = '1') => {
   const trip = await s.repos.trips.byId(Number(id))
   if (trip) {
-    await s.app.service.store.run(
+    await s.app.store.run(
       'INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 0, $now) ON CONFLICT DO NOTHING',
       [trip.id, trip.contrato, String(conductor)],
     )
@@ -65,7 +65,7 @@ describe('assignment', () => {
       'the trip expired: its longest wait ended within the hold',
       async () => {
         s.advance(4_000)
-        await s.app.service.dispatcher.sweep()
+        await s.app.dispatcher.sweep()
       },
       'no',
       { estado: 6, conductor: null },
@@ -74,7 +74,7 @@ describe('assignment', () => {
     await joinQueue(juan.movil)
     // the trip has waited almost its longest when Juan is offered it
     const id = await newTrip()
-    s.advance(s.app.service.settings.tripWaitMs - 5_000)
+    s.advance(s.app.settings.tripWaitMs - 5_000)
     await takeNotices(id)
     s.advance(1_000)
     await meanwhile(id)
@@ -88,9 +88,9 @@ describe('assignment', () => {
     await joinQueue(carlos.movil)
     const id = await newTrip()
     expect((await s.get(`get/aviso/${juan.id}/1`)).body).toMatchObject([{ viaje: id }])
-    s.advance(s.app.service.settings.offerLapseMs)
+    s.advance(s.app.settings.offerLapseMs)
     // Juan's offer lapses, the trip goes to Carlos, who takes its notices
-    await s.app.service.dispatcher.sweep()
+    await s.app.dispatcher.sweep()
     expect((await s.get(`get/aviso/${carlos.id}/1`)).body).toMatchObject([{ viaje: id }])
     await takeNotices(id)
     const accept = (conductor: number) =>

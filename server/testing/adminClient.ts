@@ -1,6 +1,6 @@
 /** A small client of the /admin/ routes, shared by the rider simulator and the test fixtures. */
 
-import type { NewDriver, TripRequest } from '../routes/admin.js'
+import type { NewDriver, TripRequest } from '../console/contract.js'
 
 export type { NewDriver, TripRequest }
 

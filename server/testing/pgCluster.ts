@@ -6,7 +6,7 @@ import path from 'node:path'
 import pg from 'pg'
 
 /** The newest PostgreSQL server binaries Debian's packages installed, or null. */
-export function postgresBin(): string | null {
+function postgresBin(): string | null {
   const root = '/usr/lib/postgresql'
   if (!fs.existsSync(root)) return null
   const versions = fs

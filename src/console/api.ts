@@ -1,32 +1,22 @@
-import type { DriverDetail, Snapshot, TripDetail } from '../../server/console/views'
-import type { AuditEntry } from '../../server/rules/audit'
-import type { ReportPeriod, ReportRow } from '../../server/rules/reports'
-import type { OperatorRow } from '../../server/repos/operators'
-import type { Role } from '../../server/rules/roles'
-import type { TripRequest } from '../../server/routes/admin'
+import type {
+  AuditEntry,
+  DriverDetail,
+  ManualOfferDone,
+  OperatorEntry,
+  PublishedVersion,
+  Report,
+  ReportPeriod,
+  Rider,
+  Role,
+  SmsCode,
+  Snapshot,
+  StreamTicket,
+  TripDetail,
+  TripRequest,
+  Version,
+} from '../../server/console/contract'
 import { HttpStatusError } from './live'
 import type { Operator, SessionService } from './session'
-
-// the body the admin route's schema checks
-export type { TripRequest }
-
-export interface Rider {
-  id: number
-  nombre: string
-}
-
-export interface Version {
-  version: string
-  ruta: string
-  carpeta: string
-  archivo: string
-}
-
-/** A version as the console lists it: withdrawn ones too. */
-export interface PublishedVersion extends Version {
-  id: number
-  withdrawn: boolean
-}
 
 export type Fetch = (
   url: string,
@@ -81,14 +71,13 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     whoami: () => call<Operator>('GET', '/admin/session'),
     openSession: (nombre: string, clave: string) => call<Operator & { token: string }>('POST', '/admin/session', { nombre, clave }),
     closeSession: () => call<unknown>('DELETE', '/admin/session'),
-    ticket: async () => (await call<{ ticket: string }>('POST', '/admin/console/ticket')).ticket,
+    ticket: async () => (await call<StreamTicket>('POST', '/admin/console/ticket')).ticket,
     riders: () => call<Rider[]>('GET', '/admin/riders'),
     requestTrip: (r: TripRequest) => call<{ id: number; aviso: string | null }>('POST', '/admin/trips', r),
     leaveQueue: (contrato: string, movil: string) => call<unknown>('DELETE', `/admin/queue/${seg(contrato)}/${seg(movil)}`),
     cancelTrip: (id: number) => call<{ id: number; estado: number }>('POST', `/admin/trips/${seg(id)}/cancel`),
     trip: (id: number) => call<TripDetail>('GET', `/admin/console/trips/${seg(id)}`),
-    offerTo: (id: number, conductor: number) =>
-      call<{ viaje: number; conductor: number; movil: string }>('POST', `/admin/console/trips/${seg(id)}/offer`, { conductor }),
+    offerTo: (id: number, conductor: number) => call<ManualOfferDone>('POST', `/admin/console/trips/${seg(id)}/offer`, { conductor }),
     driver: (id: number) => call<DriverDetail>('GET', `/admin/console/drivers/${seg(id)}`),
     endSession: (driverId: number, session: number) =>
       call<{ id: number; terminada: boolean }>('DELETE', `/admin/console/drivers/${seg(driverId)}/sessions/${seg(session)}`),
@@ -100,15 +89,14 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),
     withdrawVersion: (id: number) => call<unknown>('POST', `/admin/console/versions/${seg(id)}/withdraw`),
     smsCodes: () => call<SmsCode[]>('GET', '/admin/console/sms'),
-    operators: () => call<OperatorRow[]>('GET', '/admin/operators'),
-    addOperator: (nombre: string, rol: Role, clave: string) => call<OperatorRow>('POST', '/admin/operators', { nombre, rol, clave }),
+    operators: () => call<OperatorEntry[]>('GET', '/admin/operators'),
+    addOperator: (nombre: string, rol: Role, clave: string) => call<OperatorEntry>('POST', '/admin/operators', { nombre, rol, clave }),
     suspend: (conductor: number, motivo: string, hasta: string) =>
       call<unknown>('POST', `/admin/drivers/${seg(conductor)}/suspension`, { motivo, hasta }),
     liftSuspension: (conductor: number) => call<unknown>('DELETE', `/admin/drivers/${seg(conductor)}/suspension`),
     removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
     audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
-    report: (f: ReportFilter) =>
-      call<{ desde: string; hasta: string; por: ReportPeriod; hoy: string; filas: ReportRow[] }>('GET', `/admin/reports${query({ ...f })}`),
+    report: (f: ReportFilter) => call<Report>('GET', `/admin/reports${query({ ...f })}`),
     reportCsv: (f: ReportFilter) => send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`),
     auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
   }
@@ -138,11 +126,4 @@ export interface AuditFilter {
   hasta?: string
   operador?: string
   accion?: string
-}
-
-/** The last code the development outbox kept for a number. */
-export interface SmsCode {
-  phone: string
-  code: number
-  at: number
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { TripView, Update } from '../../server/console/views'
+import type { TripView, Update } from '../../server/console/contract'
 import {
   applySnapshot,
   applyUpdate,
@@ -93,7 +93,7 @@ describe('board reducer', () => {
     applyUpdate(s, 13, {
       kind: 'queue',
       contrato: '1',
-      entries: [{ seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3' }],
+      entradas: [{ seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3' }],
     })
     expect(driverState(s, 1)).toBe('onTheWay')
     expect(columns(s, '1').onTheWay.map((t) => t.id)).toEqual([1])
@@ -123,7 +123,7 @@ describe('board reducer', () => {
       applyUpdate(s, 14, {
         kind: 'position',
         conductor: '3',
-        position: { conductor: '3', contrato: '1', latitud: -33.4, longitud: -70.6, actualizado: 5 },
+        posicion: { conductor: '3', contrato: '1', latitud: -33.4, longitud: -70.6, actualizado: 5 },
       }),
     ).toBe(true)
     expect(s.positions['3'].latitud).toBe(-33.4)

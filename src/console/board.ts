@@ -1,4 +1,4 @@
-import type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update } from '../../server/console/views'
+import type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update } from '../../server/console/contract'
 
 export type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update }
 
@@ -82,14 +82,14 @@ export function applyUpdate(state: BoardState, id: number, u: Update): boolean {
       else delete state.trips[u.id]
       break
     case 'queue':
-      state.queues[u.contrato] = u.entries
+      state.queues[u.contrato] = u.entradas
       break
     case 'driver':
       if (u.driver) state.drivers[u.id] = u.driver
       else delete state.drivers[u.id]
       break
     case 'position':
-      if (u.position) state.positions[u.conductor] = u.position
+      if (u.posicion) state.positions[u.conductor] = u.posicion
       else delete state.positions[u.conductor]
       break
   }

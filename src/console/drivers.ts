@@ -1,6 +1,6 @@
 import { statementRow, type StatementRow } from '@/rules/statement'
 import type { Rec } from '@/service/records'
-import type { DriverView } from '../../server/console/views'
+import type { DriverView } from '../../server/console/contract'
 import type { BoardState } from './board'
 import { DOCUMENT_NAMES, documentsSummary } from './format'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { TripDetail } from '../../server/console/views'
+import type { TripDetail } from '../../server/console/contract'
 import { applySnapshot, emptyBoard } from './board'
 import { statementOf } from './drivers'
 import { HttpStatusError } from './live'
@@ -237,8 +237,8 @@ describe('trip timeline', () => {
         { conductor: '3', creado: 1000, leido: 1500, fin: 3000, resultado: 'lapsed' },
         { conductor: '1', creado: 3000, leido: null, fin: 4900, resultado: 'taken' },
       ],
-      movements: [],
-      pushes: [{ title: 'EN ESPERA', message: 'Tu taxi llegó', type: '1', at: 6000 }],
+      movimientos: [],
+      avisos: [{ title: 'EN ESPERA', message: 'Tu taxi llegó', type: '1', at: 6000 }],
     }
     const rows = timelineRows(detail, board)
     expect(rows.map((r) => r.label)).toEqual(['Pedido', 'Oferta', 'Oferta', 'Asignado', 'Aviso al pasajero: EN ESPERA'])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { computed, isReactive, markRaw, reactive } from 'vue'
-import type { Update } from '../../server/console/views'
+import type { Update } from '../../server/console/contract'
 import { columns } from './board'
 import { snapshot, trip } from './testFixtures'
 import { createLive, HttpStatusError, type LiveDeps, type StreamSource } from './live'

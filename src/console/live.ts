@@ -64,8 +64,8 @@ export function createLive(deps: LiveDeps) {
   const rawUpdate = (u: Update) => {
     if (u.kind === 'trip' && u.trip) raw(u.trip)
     else if (u.kind === 'driver' && u.driver) raw(u.driver)
-    else if (u.kind === 'position' && u.position) raw(u.position)
-    else if (u.kind === 'queue') raw(u.entries)
+    else if (u.kind === 'position' && u.posicion) raw(u.posicion)
+    else if (u.kind === 'queue') raw(u.entradas)
     return u
   }
   const state: BoardState = wrap(emptyBoard())

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ReportRow } from '../../server/rules/reports'
+import type { ReportRow } from '../../server/console/contract'
 import { acceptance, changes, monthOfDay, reportTotals } from './records'
 
 describe('audit changes', () => {

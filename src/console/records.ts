@@ -1,4 +1,4 @@
-import type { ReportRow } from '../../server/rules/reports'
+import type { ReportRow } from '../../server/console/contract'
 
 /** The audit trail's actions in the office's words. */
 export const AUDIT_ACTIONS: Record<string, string> = {

@@ -1,4 +1,4 @@
-import type { TripRequest } from './api'
+import type { TripRequest } from '../../server/console/contract'
 
 export const MAX_DESTINATIONS = 4
 

@@ -1,4 +1,4 @@
-import type { Action, Role } from '../../server/rules/roles'
+import type { Action, OperatorSession } from '../../server/console/contract'
 import { HttpStatusError } from './live'
 
 const KEY = 'consoleAdminToken'
@@ -11,11 +11,7 @@ export interface TokenStore {
 }
 
 /** Who a token stands for, as the service told it. */
-export interface Operator {
-  nombre: string
-  rol: Role
-  acciones: Action[]
-}
+export type Operator = OperatorSession
 
 export interface SessionService {
   /** Who the token stands for; throws HttpStatusError 401 for a token the service refuses. */

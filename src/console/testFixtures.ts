@@ -1,5 +1,5 @@
 /** Small board records for the console's controller tests. */
-import type { Snapshot, TripView } from '../../server/console/views'
+import type { Snapshot, TripView } from '../../server/console/contract'
 
 export function trip(over: Partial<TripView> = {}): TripView {
   return {

@@ -1,4 +1,4 @@
-import type { TripDetail } from '../../server/console/views'
+import type { TripDetail } from '../../server/console/contract'
 import type { BoardState } from './board'
 import { clock, OFFER_OUTCOMES, TIMELINE_LABELS } from './format'
 
@@ -28,7 +28,7 @@ export function timelineRows(detail: TripDetail, board: BoardState): TimelineRow
     const read = o.leido ? `leída a las ${clock(o.leido)}` : 'sin leer'
     rows.push({ at: o.creado, label: 'Oferta', detail: `${unit(o.conductor)} · ${read} · ${outcome}`, kind: 'offer' })
   }
-  for (const p of detail.pushes) rows.push({ at: p.at, label: `Aviso al pasajero: ${p.title}`, detail: p.message, kind: 'push' })
+  for (const p of detail.avisos) rows.push({ at: p.at, label: `Aviso al pasajero: ${p.title}`, detail: p.message, kind: 'push' })
   // a stable order for rows of the same millisecond: the trip's own change first
   const rank = { trip: 0, offer: 1, push: 2 }
   return rows.sort((a, b) => a.at - b.at || rank[a.kind] - rank[b.kind])

@@ -1,4 +1,4 @@
-import type { Version } from './api'
+import type { Version } from '../../server/console/contract'
 
 /** What is wrong with a version to publish, in the operator's words; empty when it may go. */
 export function versionProblems(v: Version): string[] {

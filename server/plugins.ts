@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Settings } from './config.js'
+import { createRepos, type Repos } from './repos/index.js'
+import { createReplyCaches, type ReplyCaches } from './rules/caches.js'
+import { createDispatcher, type Dispatcher } from './rules/dispatcher.js'
+import type { EventFeed } from './rules/events.js'
+import { createNoticeIndex, type NoticeIndex } from './rules/notices.js'
+import { createDevOutbox, createSms, noGateway } from './rules/sms.js'
+import { createSignIn, type SignInService } from './http/signin.js'
+import { openPgStore } from './store/postgres.js'
+import { openSqliteStore } from './store/sqlite.js'
+import type { Store } from './store/store.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings
+    /** The database: SQLite or PostgreSQL behind one interface. */
+    store: Store
+    /** Every change, for the console's live view and the other workers. */
+    events: EventFeed
+    /** Rendered replies kept until a change; bounded. */
+    caches: ReplyCaches
+    /** Who has a notice, from the event feed: polls with nothing due never reach the database. */
+    notices: NoticeIndex
+    repos: Repos
+    dispatcher: Dispatcher
+    /** When the background sweep last finished, for /healthz. */
+    sweeps: { readonly lastAt: number | null }
+    outbox: ReturnType<typeof createDevOutbox>
+    sms: ReturnType<typeof createSms>
+    /** One-time codes and sessions (sign-in by the service). */
+    signIn: SignInService
+  }
+}
+
+/** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
+function openStore(settings: Settings, onError: (error: unknown, what: string) => void, onReconnect?: () => void): Promise<Store> {
+  if (settings.databaseUrl) {
+    return openPgStore(settings.databaseUrl, {
+      now: settings.databaseClock ? null : settings.now,
+      poolSize: settings.databasePoolSize,
+      lockTimeoutMs: settings.databaseLockTimeoutMs,
+      onError,
+      onReconnect,
+    })
+  }
+  return Promise.resolve(
+    openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed'), settings.databaseLockTimeoutMs),
+  )
+}
+
+/** The store, closed last of all (onClose hooks run in reverse order of registration). */
+export const storePlugin = fp(
+  async (app: FastifyInstance) => {
+    const store = await openStore(
+      app.settings,
+      (error, what) => app.log.error(error, what),
+      // Events missed while the event connection was down could leave a cached reply stale: drop them all.
+      // Before the index exists nothing is cached yet, and the index is read whole at start.
+      () => {
+        if (!app.hasDecorator('notices')) return
+        app.caches.clear()
+        void app.notices.rebuild()
+      },
+    )
+    app.decorate('store', store)
+    app.addHook('onClose', () => store.close())
+  },
+  { name: 'store', decorators: { fastify: ['settings'] } },
+)
+
+/** Every process's changes: in-process on SQLite, LISTEN/NOTIFY on PostgreSQL. */
+export const eventsPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('events', app.store.events)
+  },
+  {
+    name: 'events',
+    dependencies: ['store'],
+  },
+)
+
+export const cachesPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('caches', createReplyCaches(app.events))
+  },
+  {
+    name: 'caches',
+    dependencies: ['events'],
+  },
+)
+
+/** The notice index listens from here on; it is read whole once the data is in place (`notices.rebuild()`). */
+export const noticesPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { settings } = app
+    const notices = createNoticeIndex(app.store, app.events, {
+      lapse: { read: settings.offerLapseMs, unread: settings.offerUnreadLapseMs },
+      now: settings.now,
+      onError: (error) => app.log.error(error, 'notice index not read'),
+    })
+    app.decorate('notices', notices)
+    app.addHook('onClose', async () => notices.close())
+  },
+  { name: 'notices', dependencies: ['store', 'events'] },
+)
+
+export const reposPlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('repos', createRepos(app.store, app.caches))
+  },
+  {
+    name: 'repos',
+    dependencies: ['store', 'caches'],
+  },
+)
+
+/** The dispatcher and its background sweep, stopped when the service closes. */
+export const dispatcherPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { settings } = app
+    const startedAt = settings.dispatchIntervalMs > 0 ? Date.now() : null
+    const dispatcher = createDispatcher(
+      app.store,
+      app.caches,
+      { ...settings, onError: (error) => app.log.error(error, 'dispatcher sweep failed') },
+      app.notices,
+    )
+    app.decorate('dispatcher', dispatcher)
+    app.decorate('sweeps', {
+      // counted from the start until the first sweep ends
+      get lastAt() {
+        return dispatcher.lastSweepAt() ?? startedAt
+      },
+    })
+    let timer: NodeJS.Timeout | undefined
+    if (settings.dispatchIntervalMs > 0) {
+      timer = setInterval(() => void dispatcher.tick(), settings.dispatchIntervalMs)
+      timer.unref()
+    }
+    app.addHook('onClose', async () => clearInterval(timer))
+  },
+  { name: 'dispatcher', dependencies: ['store', 'caches', 'notices'] },
+)
+
+/** The SMS codes, their development outbox and the drivers' sessions. */
+export const signInPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { settings, store } = app
+    const outbox = createDevOutbox(store, settings.print)
+    app.decorate('outbox', outbox)
+    app.decorate('signIn', createSignIn(store, app.repos, settings))
+    // Production has no development outbox: without a real gateway no SMS goes out (the app then uses the fallback code).
+    app.decorate(
+      'sms',
+      createSms(store, settings.production ? noGateway : outbox, {
+        secret: settings.smsSecret,
+        user: settings.smsUser,
+        credentialTtlMs: settings.smsCredentialTtlMs,
+        limit: settings.smsLimit,
+        windowMs: settings.smsWindowMs,
+        now: settings.now,
+      }),
+    )
+  },
+  { name: 'signIn', dependencies: ['store', 'repos'] },
+)
