@@ -16,6 +16,12 @@ export interface Settings {
    * processes on different hosts agree; false uses `now` (tests move it).
    */
   databaseClock: boolean
+  /**
+   * SQLite, for the tests: every transaction's body first runs once and is rolled back, then runs
+   * for real, so that a body that could not be run again (as PostgreSQL does after a deadlock)
+   * shows in any test that reaches it.
+   */
+  rehearseTransactions: boolean
   /** Processes sharing the port (PostgreSQL only). */
   workers: number
   /** The key that apikey/ hands out and every Token route expects. */
@@ -127,6 +133,7 @@ export const developmentDefaults: Settings = {
   databasePoolSize: 10,
   databaseLockTimeoutMs: 5000,
   databaseClock: true,
+  rehearseTransactions: false,
   workers: 1,
   appKey: 'dev-app-key',
   adminToken: 'dev-admin-token',

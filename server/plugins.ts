@@ -46,7 +46,9 @@ function openStore(settings: Settings, onError: (error: unknown, what: string) =
     })
   }
   return Promise.resolve(
-    openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed'), settings.databaseLockTimeoutMs),
+    openSqliteStore(settings.database, settings.now, (error) => onError(error, 'event listener failed'), settings.databaseLockTimeoutMs, {
+      rehearse: settings.rehearseTransactions,
+    }),
   )
 }
 

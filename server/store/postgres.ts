@@ -86,6 +86,9 @@ export interface PgOptions {
 // A lock not had or a statement not done in time; a deadlock or serialization failure, which rolled
 // the transaction back: nothing was written, and the request may be repeated.
 const busyCodes = new Set(['55P03', '57014', '40P01', '40001'])
+// The transaction was rolled back for running into another one; running it again may well succeed.
+const rerunCodes = new Set(['40P01', '40001'])
+const sqlState = (error: unknown) => (error as { code?: string } | undefined)?.code ?? ''
 // The server is shutting down, crashed, starting up, or has no connection or disk to spare.
 const unavailableCodes = new Set(['57P01', '57P02', '57P03', '53300', '53100', '53200', '53400'])
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
@@ -361,10 +364,12 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
         for (const event of pending) local.publish(event)
         return result
       } catch (error) {
-        // fn runs once, as on SQLite: its work in memory (counts, caches, what it returns) is not
-        // made to be done twice. Only a connection lost before fn ran is tried again: nothing was
-        // sent yet. One lost later may have lost a COMMIT that did happen.
-        const again = !started && connectionFailed(error) && !(error instanceof UnavailableError)
+        // A deadlock or serialization failure rolled everything back: fn runs again (it may, see
+        // Sql.tx). So does a connection lost before fn ran: nothing was sent yet. One lost later
+        // may have lost a COMMIT that did happen: that one is not repeated.
+        // a statement's failure comes here already mapped: its cause carries the code
+        const code = sqlState(error instanceof BusyError ? error.cause : error)
+        const again = rerunCodes.has(code) || (!started && connectionFailed(error) && !(error instanceof UnavailableError))
         if (again && attempt < 3) continue
         throw mapped(error)
       }

@@ -85,6 +85,7 @@ export function openSqliteStore(
   onListenerError?: (error: unknown) => void,
   /** How long a write waits for another process's lock before it answers 503. */
   lockWaitMs = 5000,
+  { rehearse = false }: { rehearse?: boolean } = {},
 ): Store & { db: Db } {
   const db = openDatabase(file)
   const events: EventFeed = createLocalFeed(onListenerError)
@@ -170,6 +171,12 @@ export function openSqliteStore(
     try {
       let result: T
       try {
+        if (rehearse) {
+          db.exec('SAVEPOINT rehearsal')
+          await fn(handle(() => {}, true))
+          db.exec('ROLLBACK TO rehearsal')
+          db.exec('RELEASE rehearsal')
+        }
         result = await fn(handle((e) => pending.push(e), true))
         db.exec('COMMIT')
       } catch (error) {

@@ -15,10 +15,12 @@ export interface Sql {
   /** Number of rows changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>
   /**
-   * Runs fn in one write transaction; inside a transaction it simply runs fn. fn runs once: a
-   * failure rolls everything back and is thrown (a conflict with another transaction as
-   * BusyError, which the client may repeat). Only a start that failed before any of fn's
-   * statements ran is tried again.
+   * Runs fn in one write transaction; inside a transaction it simply runs fn. A failure rolls
+   * everything back and is thrown. fn may run more than once: PostgreSQL runs it again (three
+   * times at most, then BusyError) after a deadlock or a serialization failure, and after a start
+   * that failed before any of its statements ran; the SQLite tests rehearse every body. So fn
+   * keeps its work in the database and in what it returns: anything else it does must be safe to
+   * repeat. What it publishes goes out once, when it commits.
    */
   tx<T>(fn: (sql: Sql) => Promise<T>): Promise<T>
   /**

@@ -14,7 +14,7 @@ export const storeKind: 'sqlite' | 'pg' = process.env.TEST_STORE === 'pg' ? 'pg'
 
 /** A fresh, migrated database for one service: in memory on SQLite, a copy of the template on PostgreSQL. */
 export async function freshDatabase(): Promise<{ settings: Partial<Settings>; drop: () => Promise<void> }> {
-  if (storeKind === 'sqlite') return { settings: { database: ':memory:' }, drop: async () => {} }
+  if (storeKind === 'sqlite') return { settings: { database: ':memory:', rehearseTransactions: true }, drop: async () => {} }
   const url = inject('pgUrl')
   const name = `t_${process.pid}_${randomBytes(4).toString('hex')}`
   await adminQuery(url, `CREATE DATABASE ${name} TEMPLATE template_driver`)

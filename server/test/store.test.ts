@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { BusyError } from '../store/store.js'
+import type { FeedEvent } from '../rules/events.js'
 import { makeService, storeKind, type Service } from './fixture.js'
 
 describe('the store', () => {
@@ -21,8 +21,30 @@ describe('the store', () => {
     expect(found).toEqual({ nombre: 'María González' })
   })
 
+  it.runIf(storeKind === 'sqlite')(
+    'rehearses every body in the tests: it runs twice, its writes and what it publishes count once',
+    async () => {
+      s = await makeService()
+      const { store } = s.app
+      const heard: FeedEvent[] = []
+      const stop = store.events.subscribe((e) => heard.push(e))
+      let runs = 0
+      const count = await store.tx(async (t) => {
+        runs++
+        await t.run('UPDATE riders SET nombre = nombre || ? WHERE id = ?', ['!', 1])
+        t.publish({ kind: 'driver', id: 1 })
+        return (await t.get<{ nombre: string }>('SELECT nombre FROM riders WHERE id = ?', [1]))?.nombre
+      })
+      await expect.poll(() => heard.length).toBe(1)
+      stop()
+      expect(runs).toBe(2)
+      expect(count).toBe('María González!')
+      expect(heard).toEqual([{ kind: 'driver', id: 1 }])
+    },
+  )
+
   it.runIf(storeKind === 'pg')(
-    'runs a transaction body once: of two that lock two rows in opposite orders, one is refused as busy and not run again',
+    'runs a body again after a deadlock: of two that lock two rows in opposite orders, the one refused runs again and both write',
     async () => {
       s = await makeService()
       const { store } = s.app
@@ -39,18 +61,15 @@ describe('the store', () => {
           await t.run('UPDATE riders SET nombre = ? WHERE id = ?', [me, theirs])
           return me
         })
-      const outcomes = await Promise.allSettled([
+      const outcomes = await Promise.all([
         crossing('first', 1, 2, firstHolds, held.second),
         crossing('second', 2, 1, secondHolds, held.first),
       ])
-      expect(runs).toEqual({ first: 1, second: 1 })
-      const refused = outcomes.filter((o) => o.status === 'rejected')
-      expect(refused).toHaveLength(1)
-      expect((refused[0] as PromiseRejectedResult).reason).toBeInstanceOf(BusyError)
-      // the one that went through wrote, the refused one nothing
-      const winner = outcomes.find((o) => o.status === 'fulfilled')!.value
+      expect(outcomes).toEqual(['first', 'second'])
+      // the deadlock's victim ran twice, the other once
+      expect(runs.first + runs.second).toBe(3)
       const names = await store.all<{ nombre: string }>('SELECT nombre FROM riders WHERE id IN (1, 2) ORDER BY id')
-      expect(names.map((r) => r.nombre)).toEqual(winner === 'first' ? ['María González', 'first'] : ['second', 'Pedro Soto'])
+      expect(names.map((r) => r.nombre)).toEqual(['second', 'first'])
     },
   )
 })
