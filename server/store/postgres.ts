@@ -104,7 +104,7 @@ export function connectionFailed(error: unknown): boolean {
 
 function mapped(error: unknown): unknown {
   if (error instanceof BusyError || error instanceof UnavailableError) return error
-  if (busyCodes.has((error as { code?: string }).code ?? '')) return new BusyError(error)
+  if (busyCodes.has(sqlState(error))) return new BusyError(error)
   return connectionFailed(error) ? new UnavailableError(error) : error
 }
 
