@@ -23,7 +23,7 @@ export async function recordOffer(t: Sql, offer: Offer): Promise<void> {
     offer.driver_id,
     offer.created_at,
   ])
-  t.publish({ kind: 'offer', viaje: offer.trip_id })
+  t.publish({ kind: 'offer', viaje: offer.trip_id, conductor: offer.driver_id })
 }
 
 export type OfferOutcome = 'lapsed' | 'taken' | 'assigned' | 'cancelled' | 'withdrawn' | 'deleted'
@@ -64,6 +64,34 @@ export interface NoticeRow {
   now: number
 }
 
+/** The first free taxi of a trip's queue among the places `part` picks, in queue order. */
+const firstFree = (part: string) =>
+  `SELECT * FROM (
+     SELECT t.id AS trip_id, t.contrato, CAST(d.id AS TEXT) AS driver_id, q.seq
+       FROM trips t
+       JOIN queue q ON q.contrato = t.contrato AND ${part}
+       JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
+      WHERE t.id = ? AND t.estado = 1 AND t.offer_hold_until <= $now
+        AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)
+        AND ${freeTaxi}
+        AND NOT EXISTS (SELECT 1 FROM offer_log l
+                         WHERE l.trip_id = t.id AND l.driver_id = CAST(d.id AS TEXT)
+                           AND l.outcome = 'lapsed' AND l.ended_at > $now - ?)
+      ORDER BY q.seq, d.id
+      LIMIT 1) AS part`
+
+// Round the queue: the taxis after the last one offered, then from its head. Each part walks the
+// queue's index in order and stops at its first free taxi, so a long queue costs no more.
+const offerNextSql = `INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at)
+   SELECT trip_id, contrato, driver_id, seq, $now FROM (
+     ${firstFree('q.seq > t.offer_seq')}
+     UNION ALL
+     ${firstFree('q.seq <= t.offer_seq')}
+     LIMIT 1) AS pick
+   WHERE true
+   ON CONFLICT DO NOTHING
+   RETURNING ${columns}`
+
 export function createOffers(db: Sql) {
   // A trip has one open offer per taxi at most, so trip and driver name the open log entry.
   const ended = async (t: Sql, rows: Ended[], outcome: OfferOutcome) => {
@@ -74,8 +102,8 @@ export function createOffers(db: Sql) {
         row.driver_id,
       ])
     }
-    // Each removed notice names its trip, so a listener learns which offers ended.
-    for (const viaje of new Set(rows.map((r) => r.trip_id))) t.publish({ kind: 'offer', viaje })
+    // Each removed notice names its trip and driver, so a listener learns which offers ended.
+    for (const row of rows) t.publish({ kind: 'offer', viaje: row.trip_id, conductor: row.driver_id })
     return rows.length
   }
   const removing = (sql: string, params: Array<string | number>, outcome: OfferOutcome) =>
@@ -127,7 +155,7 @@ export function createOffers(db: Sql) {
           offer.trip_id,
           offer.driver_id,
         ])
-        t.publish({ kind: 'offer', viaje: offer.trip_id })
+        t.publish({ kind: 'offer', viaje: offer.trip_id, conductor: offer.driver_id })
       }),
     /**
      * Offers a waiting trip to the next free taxi of its contract after the last
@@ -137,26 +165,7 @@ export function createOffers(db: Sql) {
      */
     offerNext: (tripId: number, retryMs: number) =>
       db.tx(async (t) => {
-        const offer = await t.get<Offer>(
-          `INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at)
-           SELECT trip_id, contrato, driver_id, seq, $now FROM (
-             SELECT t.id AS trip_id, t.contrato, CAST(d.id AS TEXT) AS driver_id, q.seq
-               FROM trips t
-               JOIN queue q ON q.contrato = t.contrato
-               JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
-              WHERE t.id = ? AND t.estado = 1 AND t.offer_hold_until <= $now
-                AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)
-                AND ${freeTaxi}
-                AND NOT EXISTS (SELECT 1 FROM offer_log l
-                                 WHERE l.trip_id = t.id AND l.driver_id = CAST(d.id AS TEXT)
-                                   AND l.outcome = 'lapsed' AND l.ended_at > $now - ?)
-              ORDER BY q.seq <= t.offer_seq, q.seq, d.id
-              LIMIT 1) AS pick
-           WHERE true
-           ON CONFLICT DO NOTHING
-           RETURNING ${columns}`,
-          [tripId, retryMs],
-        )
+        const offer = await t.get<Offer>(offerNextSql, [tripId, retryMs, tripId, retryMs])
         if (!offer) return undefined
         await recordOffer(t, offer)
         return offer

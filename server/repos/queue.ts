@@ -46,13 +46,14 @@ export function createQueue(db: Sql, caches: ReplyCaches) {
       if (done) changed(contrato)
       return done
     },
-    /** How many taxis of the contract could take an offer now. */
-    freeTaxis: async (contrato: string) =>
+    /** Free taxis of a contract, counted up to `atMost`: a long queue is not walked whole. */
+    freeTaxis: async (contrato: string, atMost: number) =>
       (
         await db.get<{ n: number }>(
-          `SELECT count(*) AS n FROM queue q JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
-            WHERE q.contrato = ? AND ${freeTaxi}`,
-          [contrato],
+          `SELECT count(*) AS n FROM (
+             SELECT 1 FROM queue q JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
+              WHERE q.contrato = ? AND ${freeTaxi} LIMIT ?) AS free`,
+          [contrato, atMost],
         )
       )?.n ?? 0,
   }

@@ -25,6 +25,8 @@ export interface DispatcherOptions {
 
 // Trips expired per sweep: a large backlog ends over a few sweeps rather than in one long transaction.
 const expireBatch = 500
+// Waiting trips one round offers, oldest first; a larger backlog goes on at the next round.
+const offerBatch = 1000
 
 /**
  * Offers waiting trips to the taxis of their contract's queue, one taxi at a
@@ -50,16 +52,39 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
   /** Offers the contract's oldest waiting trips to its free taxis; the number of offers made. */
   async function offerIn(r: Repos, contrato: string): Promise<number> {
     // Most of the time nothing waits: one index probe answers that.
-    if ((await r.trips.toOffer(contrato, 1)).length === 0) return 0
-    const free = await r.queue.freeTaxis(contrato)
+    const trips = await r.trips.toOffer(contrato, offerBatch)
+    if (trips.length === 0) return 0
+    const free = await r.queue.freeTaxis(contrato, trips.length)
     if (free === 0) return 0
     // A few more trips than taxis: a taxi that let the oldest lapse may still take the next.
     let made = 0
-    for (const id of await r.trips.toOffer(contrato, free + 4)) {
+    for (const id of trips.slice(0, free + 4)) {
       if (await r.offers.offerNext(id, options.offerRetryMs)) made++
       if (made >= free) break
     }
     return made
+  }
+
+  // One round of offers per contract at a time in this process. Who asks while one runs shares
+  // the next, which starts once it ends, so every caller's round sees what changed before it
+  // asked, and a crowd of polls or joins costs two rounds rather than one each.
+  const rounds = new Map<string, { done: Promise<number>; next: Promise<number> | null }>()
+  function beginRound(contrato: string): Promise<number> {
+    const round: { done: Promise<number>; next: Promise<number> | null } = { done: Promise.resolve(0), next: null }
+    rounds.set(contrato, round)
+    round.done = offerIn(outside, contrato).finally(() => {
+      if (round.next === null && rounds.get(contrato) === round) rounds.delete(contrato)
+    })
+    return round.done
+  }
+  function offerRound(contrato: string): Promise<number> {
+    const round = rounds.get(contrato)
+    if (!round) return beginRound(contrato)
+    round.next ??= round.done.then(
+      () => beginRound(contrato),
+      () => beginRound(contrato),
+    )
+    return round.next
   }
 
   async function sweep(): Promise<void> {
@@ -94,7 +119,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       lapsed = (await r.offers.lapseFor(driverId, contrato, lapse)) > 0
       offer = undefined
     }
-    if (!offer && (lapsed || waiting === 1) && (await offerIn(r, contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
+    if (!offer && (lapsed || waiting === 1) && (await offerRound(contrato)) > 0) offer = await r.offers.forDriver(driverId, contrato)
     if (offer && offer.read_at === null) await r.offers.markRead(offer)
     return offer
   }
@@ -117,7 +142,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
     /** When the last sweep finished (ms, this process's clock), null before the first. */
     lastSweepAt: () => lastSweepAt,
     /** Supply or demand of a contract changed: offer what can be offered now. */
-    offer: (contrato: string) => store.tx((sql) => offerIn(reposOn(sql), contrato)),
+    offer: offerRound,
     /**
      * The notice waiting for a driver; the first read starts its lapse. Answered from memory
      * when nothing is due for the driver, else by the database.

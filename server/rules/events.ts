@@ -4,7 +4,8 @@
  */
 export type FeedEvent =
   | { kind: 'trip'; id: number }
-  | { kind: 'offer'; viaje: number }
+  // the driver whose notice it is, when the publisher knows: whose poll may now differ
+  | { kind: 'offer'; viaje: number; conductor?: string }
   | { kind: 'queue'; contrato: string }
   | { kind: 'position'; driverId: string }
   | { kind: 'document'; fono: string }

@@ -27,8 +27,9 @@ const margin = 250
  * Which drivers have a notice, and which trips wait with none, per contract, so that a poll
  * with nothing due is answered without the database. Fed by the event feed: each trip or
  * offer event re-reads that trip. Until the state is read whole (at start, after the feed
- * came back) and while a re-read is under way, it knows nothing and every poll goes to the
- * database, which stays what decides the answer.
+ * came back) it knows nothing and every poll goes to the database, which stays what decides
+ * the answer. While a trip is re-read, the polls of the drivers it may concern go there too:
+ * the one the event names (an offer event names its driver) and the one holding its notice.
  */
 export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeIndexOptions) {
   const offers = createOffers(db)
@@ -42,6 +43,13 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   let closed = false
   let epoch = 0
   let inFlight = 0
+  /** Driver → re-reads under way that may change that driver's notice. */
+  const unsure = new Map<string, number>()
+  const doubt = (driver: string, by: 1 | -1) => {
+    const n = (unsure.get(driver) ?? 0) + by
+    if (n > 0) unsure.set(driver, n)
+    else unsure.delete(driver)
+  }
   // the database's clock minus this process's, from the last read
   let offset = 0
   const tickets = new Map<number, number>()
@@ -100,11 +108,13 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
     retry.unref()
   }
 
-  async function refresh(tripId: number) {
+  async function refresh(tripId: number, named: string | undefined) {
     const mine = ++ticket
     tickets.set(tripId, mine)
     const at = epoch
     inFlight++
+    const concerned = [...new Set([named, byTrip.get(tripId)?.driver].filter((d) => d !== undefined))]
+    for (const driver of concerned) doubt(driver, 1)
     try {
       const asked = options.now()
       const row = await offers.noticeStateOf(tripId)
@@ -118,6 +128,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
       if (at === epoch) failed(error)
     } finally {
       inFlight--
+      for (const driver of concerned) doubt(driver, -1)
     }
   }
 
@@ -142,7 +153,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
       const again = touched
       touched = null
       synced = true
-      for (const tripId of again) void refresh(tripId)
+      for (const tripId of again) void refresh(tripId, undefined)
     } catch (error) {
       if (at === epoch) failed(error)
     }
@@ -152,7 +163,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
     const tripId = e.kind === 'trip' ? e.id : e.kind === 'offer' ? e.viaje : null
     if (tripId === null || closed) return
     touched?.add(tripId)
-    void refresh(tripId)
+    void refresh(tripId, e.kind === 'offer' ? e.conductor : undefined)
   })
 
   return {
@@ -163,7 +174,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
      * offer, or while the index is not sure.
      */
     known(driverId: string, contrato: string): Notice | null | undefined {
-      if (!synced || inFlight > 0) return undefined
+      if (!synced || unsure.has(driverId)) return undefined
       const now = options.now() + offset + margin
       const held = byDriver.get(driverId)
       if (held && held.contrato === contrato) {

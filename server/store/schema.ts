@@ -143,6 +143,8 @@ export const tables: readonly Table[] = [
     name: 'queue',
     columns: { seq: 'serial', contrato: 'text', movil: 'text', disponible: 'int DEFAULT 1', joined_at: 'bigint' },
     constraints: ['UNIQUE (contrato, movil)'],
+    // offers walk a contract's queue in order and stop at the first free taxi
+    indexes: [{ name: 'queue_order', columns: 'contrato, seq' }],
   },
   {
     name: 'offers',
@@ -465,4 +467,5 @@ const nullableKeys = [
 export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
   // The two histories had drifted: PostgreSQL lacked the index of the waiting trips, SQLite took NULL keys.
   (dialect) => (dialect === 'pg' ? [indexSql('trips_waiting')] : nullableKeys.flatMap(rebuildSqliteTable)),
+  () => [indexSql('queue_order')],
 ]

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { carlos, juan, makeService, type Service } from './fixture.js'
 import { statementsOf } from '../testing/store.js'
+import { plainTrip } from '../testing/service.js'
 
 let s: Service
 beforeEach(async () => {
@@ -195,6 +196,43 @@ describe('dispatcher', () => {
     expect([first.aviso, second.aviso]).toEqual([String(juan.id), String(carlos.id)])
     const third = await request()
     expect(third.aviso).toBeNull()
+  })
+
+  // Offering rounds are shared: a caller who comes while one runs is served by the next one.
+  it('offers trips requested at the same moment, each to its own taxi', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const trips = await Promise.all([request(), request()])
+    expect(trips.map((t) => t.aviso).sort()).toEqual([String(juan.id), String(carlos.id)].sort())
+  })
+
+  it('a trip made while a round of offers runs is offered by the round its caller waits for', async () => {
+    await join(juan.movil)
+    await join(carlos.movil)
+    const rider = (await s.repos.riders.all())[0]
+    const first = await s.repos.trips.create(plainTrip(rider.id, '2025-03-14'))
+    const running = s.app.dispatcher.offer('1')
+    const second = await s.repos.trips.create(plainTrip(rider.id, '2025-03-14'))
+    await Promise.all([running, s.app.dispatcher.offer('1')])
+    expect([(await s.repos.offers.forTrip(first))?.driver_id, (await s.repos.offers.forTrip(second))?.driver_id]).toEqual([
+      String(juan.id),
+      String(carlos.id),
+    ])
+  })
+
+  it('answers a crowd of polls, while a trip waits and no taxi is free, with two rounds of offers', async () => {
+    await join(juan.movil)
+    const trip = await request()
+    await s.put('ficher/car/change/disabled/', { movil: juan.movil, contrato: 1, estado: 0 })
+    // the taxi took the notices to accept, then let the hold run out: the trip waits with no notice
+    await s.del(`delete/aviso/trip/${trip.id}/1`)
+    s.advance(10_000)
+    const polls = 20
+    const before = statementsOf(s.app.store)
+    const replies = await Promise.all(Array.from({ length: polls }, () => notice(carlos.id)))
+    expect(replies.every((r) => (r.body as Array<{ existe: string }>)[0].existe === 'no')).toBe(true)
+    // a poll alone costs its read and a round (toOffer and freeTaxis): three statements each without sharing
+    expect(statementsOf(s.app.store) - before).toBeLessThan(2 * polls)
   })
 
   it('a driver who deletes the notices leaves the trip to the next taxi', async () => {

@@ -25,7 +25,7 @@ it('publishes each change of a trip, its offers, the queue, positions and docume
   expect(seen).toEqual(
     expect.arrayContaining([
       { kind: 'trip', id: trip },
-      { kind: 'offer', viaje: trip },
+      { kind: 'offer', viaje: trip, conductor: String(juan.id) },
     ]),
   )
 
@@ -33,10 +33,10 @@ it('publishes each change of a trip, its offers, the queue, positions and docume
   await s.get(`get/aviso/${juan.id}/1`)
   await s.put('trip/assign/driver/', { id: trip, conductor: juan.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' })
   await settle()
-  // The first read starts the lapse; the assignment ends the offer.
+  // The first read starts the lapse; the assignment ends the offer. Each names whose notice it is.
   expect(seen.filter((e) => e.kind === 'offer')).toEqual([
-    { kind: 'offer', viaje: trip },
-    { kind: 'offer', viaje: trip },
+    { kind: 'offer', viaje: trip, conductor: String(juan.id) },
+    { kind: 'offer', viaje: trip, conductor: String(juan.id) },
   ])
   expect(seen).toContainEqual({ kind: 'trip', id: trip })
 

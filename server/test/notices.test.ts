@@ -1,6 +1,9 @@
 import pg from 'pg'
 import { afterEach, describe, expect, it } from 'vitest'
 import { noticeReply } from '../routes/offers.js'
+import { createLocalFeed } from '../rules/events.js'
+import { createNoticeIndex } from '../rules/notices.js'
+import type { Sql } from '../store/store.js'
 import { carlos, juan, makeService, storeKind, twinServices, type Service } from './fixture.js'
 import { statementsOf } from '../testing/store.js'
 
@@ -235,4 +238,43 @@ describe('get/aviso answered from memory', () => {
     await settle()
     await check({ what: 'after the rebuild', act: async () => {}, expect: { juan: null, carlos: null } }, trips)
   }, 30_000)
+
+  it("while an event's trip is re-read, only the drivers it may concern go to the database", async () => {
+    b = a = await makeService(lapse)
+    const trips: number[] = []
+    await join(a, juan.movil)
+    await join(a, carlos.movil)
+    await request(a, trips)
+    await request(a, trips)
+    await poll(a, 'juan')
+    await poll(a, 'carlos')
+
+    // An index of its own over the same data, whose single-trip reads wait until let go.
+    let hold: Promise<void> | null = null
+    let release = () => {}
+    const store = a.app.store
+    const db = { ...store, get: async (sql, params) => (await hold, store.get(sql, params)) } as Sql
+    const feed = createLocalFeed()
+    const index = createNoticeIndex(db, feed, { lapse: { read: 10_000, unread: 30_000 }, now: () => Date.now(), onError: () => {} })
+    await index.rebuild()
+    const held = { juan: { trip_id: trips[0], contrato: '1' }, carlos: { trip_id: trips[1], contrato: '1' } }
+    const known = () => ({ juan: index.known(String(juan.id), '1'), carlos: index.known(String(carlos.id), '1') })
+    expect(known()).toEqual(held)
+
+    for (const [event, unsure] of [
+      // an offer event names its driver
+      [{ kind: 'offer', viaje: trips[1], conductor: String(carlos.id) }, 'carlos'],
+      // a trip event concerns the driver holding its notice
+      [{ kind: 'trip', id: trips[0] }, 'juan'],
+    ] as const) {
+      hold = new Promise((resolve) => (release = resolve))
+      feed.publish(event)
+      await expect.poll(() => index.state().pending).toBe(1)
+      expect(known()).toEqual({ ...held, [unsure]: undefined })
+      release()
+      await expect.poll(() => index.state().pending).toBe(0)
+      expect(known()).toEqual(held)
+    }
+    index.close()
+  })
 })
