@@ -312,7 +312,7 @@ async function main() {
     step('RSS after 100,000 distinct unknown keys')
     const flood = await rssAfterUnknownKeys()
     rows.push({
-      measurement: `Service RSS after ${int(flood.requests)} requests for distinct unknown contracts (ficher/car/{x}, trip/state/current/{n}/{x}), SQLite`,
+      measurement: `Service RSS after ${int(flood.requests)} requests for distinct unknown contracts (ficher/car/{x}, trip/state/current/{n}/{x}), SQLite, each RSS the lowest of 10 s idle`,
       app: flood.after >= flood.before ? `+${MB(flood.after - flood.before)}` : `−${MB(flood.before - flood.after)} (collected meanwhile)`,
       baseline: `${MB(flood.before)} before`,
       ratio: times(flood.after, flood.before),

@@ -130,6 +130,20 @@ export async function avisoWithBacklog(connections: number): Promise<Array<{ wai
 
 const rss = (pid: number) => Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim()) * 1024
 
+/**
+ * The process's RSS once idle: the lowest of 10 s of samples. Right after a burst the heap still
+ * holds what it has not collected yet, more or less by chance; V8 collects and gives memory back
+ * within seconds of going idle, and what stays then is what the process keeps.
+ */
+async function idleRss(pid: number): Promise<number> {
+  let low = rss(pid)
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    low = Math.min(low, rss(pid))
+  }
+  return low
+}
+
 /** The service process's RSS before and after 100,000 requests for distinct unknown contracts (half queue lists, half trip states). */
 export async function rssAfterUnknownKeys(): Promise<{ before: number; after: number; requests: number }> {
   const child = await startChild()
@@ -153,10 +167,10 @@ export async function rssAfterUnknownKeys(): Promise<{ before: number; after: nu
       idReplacement: true,
       requests: [{ method: 'GET', path: `${API}trip/state/current/${demo.tripId}/[<id>]`, headers }],
     })
-    const before = rss(child.pid)
+    const before = await idleRss(child.pid)
     const a = await flood(`${API}ficher/car/[<id>]`)
     const b = await flood(`${API}trip/state/current/${demo.tripId}/[<id>]`)
-    const after = rss(child.pid)
+    const after = await idleRss(child.pid)
     return { before, after, requests: a.requests.total + b.requests.total }
   } finally {
     await child.close()

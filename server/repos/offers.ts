@@ -1,5 +1,5 @@
 import type { Sql } from '../store/store.js'
-import { freeTaxi } from './queue.js'
+import { freeDriver } from './queue.js'
 
 export interface Offer {
   id: number
@@ -64,33 +64,45 @@ export interface NoticeRow {
   now: number
 }
 
-/** The first free taxi of a trip's queue among the places `part` picks, in queue order. */
-const firstFree = (part: string) =>
-  `SELECT * FROM (
-     SELECT t.id AS trip_id, t.contrato, CAST(d.id AS TEXT) AS driver_id, q.seq
-       FROM trips t
-       JOIN queue q ON q.contrato = t.contrato AND ${part}
-       JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
-      WHERE t.id = ? AND t.estado = 1 AND t.offer_hold_until <= $now
-        AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)
-        AND ${freeTaxi}
-        AND NOT EXISTS (SELECT 1 FROM offer_log l
-                         WHERE l.trip_id = t.id AND l.driver_id = CAST(d.id AS TEXT)
-                           AND l.outcome = 'lapsed' AND l.ended_at > $now - ?)
-      ORDER BY q.seq, d.id
-      LIMIT 1) AS part`
+/** The lowest-id free driver of taxi `q` who has not let this trip lapse lately. */
+const freeDriverOf = `(SELECT CAST(d.id AS TEXT) FROM drivers d
+   WHERE d.contrato = q.contrato AND d.movil = q.movil AND ${freeDriver}
+     AND NOT EXISTS (SELECT 1 FROM offer_log l
+                      WHERE l.trip_id = ? AND l.driver_id = CAST(d.id AS TEXT)
+                        AND l.outcome = 'lapsed' AND l.ended_at > $now - ?)
+   ORDER BY d.id LIMIT 1)`
 
-// Round the queue: the taxis after the last one offered, then from its head. Each part walks the
-// queue's index in order and stops at its first free taxi, so a long queue costs no more.
+/**
+ * The first taxi in `part` of the trip's queue, in queue order, with a free driver. Written so
+ * that the only plan is the queue's index in order, stopping at the first match: the trip's
+ * contract and place come in as values, and the driver test is a filter of that scan (a sorted
+ * subquery let the planner, believing the queue small, check every taxi and sort them).
+ */
+const firstFree = (part: '>' | '<=') =>
+  `SELECT q.seq, ${freeDriverOf} AS driver_id
+     FROM queue q
+    WHERE q.contrato = (SELECT contrato FROM trips WHERE id = ?)
+      AND q.seq ${part} (SELECT offer_seq FROM trips WHERE id = ?)
+      AND q.disponible <> 0 AND ${freeDriverOf} IS NOT NULL
+    ORDER BY q.seq
+    LIMIT 1`
+
+// Round the queue: the taxis after the last one offered, then from its head.
 const offerNextSql = `INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at)
-   SELECT trip_id, contrato, driver_id, seq, $now FROM (
-     ${firstFree('q.seq > t.offer_seq')}
-     UNION ALL
-     ${firstFree('q.seq <= t.offer_seq')}
-     LIMIT 1) AS pick
-   WHERE true
+   SELECT t.id, t.contrato, pick.driver_id, pick.seq, $now
+     FROM trips t,
+          (SELECT * FROM (${firstFree('>')}) AS after_last
+           UNION ALL
+           SELECT * FROM (${firstFree('<=')}) AS from_head
+           LIMIT 1) AS pick
+    WHERE t.id = ? AND t.estado = 1 AND t.offer_hold_until <= $now
+      AND NOT EXISTS (SELECT 1 FROM offers x WHERE x.trip_id = t.id)
    ON CONFLICT DO NOTHING
    RETURNING ${columns}`
+const offerNextParams = (tripId: number, retryMs: number) => {
+  const part = [tripId, retryMs, tripId, tripId, tripId, retryMs]
+  return [...part, ...part, tripId]
+}
 
 export function createOffers(db: Sql) {
   // A trip has one open offer per taxi at most, so trip and driver name the open log entry.
@@ -165,7 +177,7 @@ export function createOffers(db: Sql) {
      */
     offerNext: (tripId: number, retryMs: number) =>
       db.tx(async (t) => {
-        const offer = await t.get<Offer>(offerNextSql, [tripId, retryMs, tripId, retryMs])
+        const offer = await t.get<Offer>(offerNextSql, offerNextParams(tripId, retryMs))
         if (!offer) return undefined
         await recordOffer(t, offer)
         return offer

@@ -8,11 +8,14 @@ export interface QueueEntry {
   disponible: number
 }
 
-/** Available taxis of the contract with a valid driver, no offer in hand and no trip under way. */
-export const freeTaxi = `
-  q.disponible <> 0 AND d.estado = 'V'
+/** A valid driver (`d`) with no offer in hand and no trip under way. */
+export const freeDriver = `
+  d.estado = 'V'
   AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.driver_id = CAST(d.id AS TEXT))
   AND NOT EXISTS (SELECT 1 FROM trips b WHERE b.conductor = d.id AND b.estado IN (2, 3))`
+
+/** Available taxis (`q`) of the contract with a free driver (`d`). */
+export const freeTaxi = `q.disponible <> 0 AND ${freeDriver}`
 
 export function createQueue(db: Sql, caches: ReplyCaches) {
   const list = (contrato: string) =>
