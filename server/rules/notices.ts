@@ -43,19 +43,35 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   let closed = false
   let epoch = 0
   let inFlight = 0
-  /** Driver → re-reads under way that may change that driver's notice. */
+  /**
+   * Trip → drivers whose notice its re-read under way may change, until the trip's latest
+   * re-read has landed; and driver → the number of such trips.
+   */
+  const doubted = new Map<number, Set<string>>()
   const unsure = new Map<string, number>()
-  const doubt = (driver: string, by: 1 | -1) => {
-    const n = (unsure.get(driver) ?? 0) + by
-    if (n > 0) unsure.set(driver, n)
-    else unsure.delete(driver)
+  const doubt = (tripId: number, drivers: Iterable<string>) => {
+    let set = doubted.get(tripId)
+    if (!set) doubted.set(tripId, (set = new Set()))
+    for (const driver of drivers) {
+      if (set.has(driver)) continue
+      set.add(driver)
+      unsure.set(driver, (unsure.get(driver) ?? 0) + 1)
+    }
+  }
+  const settled = (tripId: number) => {
+    for (const driver of doubted.get(tripId) ?? []) {
+      const n = (unsure.get(driver) ?? 1) - 1
+      if (n > 0) unsure.set(driver, n)
+      else unsure.delete(driver)
+    }
+    doubted.delete(tripId)
   }
   // the database's clock minus this process's, from the last read
   let offset = 0
   const tickets = new Map<number, number>()
   let ticket = 0
-  /** Trips changed while a rebuild reads: re-read once it has landed. */
-  let touched: Set<number> | null = null
+  /** Trips changed while a rebuild reads, with the drivers their events named: re-read once it has landed. */
+  let touched: Map<number, Set<string>> | null = null
   let retry: NodeJS.Timeout | undefined
 
   const forget = (tripId: number) => {
@@ -108,27 +124,29 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
     retry.unref()
   }
 
-  async function refresh(tripId: number, named: string | undefined) {
+  async function refresh(tripId: number, named: Iterable<string>) {
     const mine = ++ticket
     tickets.set(tripId, mine)
     const at = epoch
     inFlight++
-    const concerned = [...new Set([named, byTrip.get(tripId)?.driver].filter((d) => d !== undefined))]
-    for (const driver of concerned) doubt(driver, 1)
+    const holder = byTrip.get(tripId)?.driver
+    doubt(tripId, holder === undefined ? named : [...named, holder])
     try {
       const asked = options.now()
       const row = await offers.noticeStateOf(tripId)
-      // A later event for the trip asked again: that read is at least as fresh.
+      // A later event for the trip asked again: that read is at least as fresh, and it lifts the doubt.
       if (tickets.get(tripId) !== mine || at !== epoch) return
       tickets.delete(tripId)
       clockAt(row, asked)
       if (row) learn(row)
       else forget(tripId)
+      settled(tripId)
     } catch (error) {
-      if (at === epoch) failed(error)
+      if (at !== epoch) return
+      failed(error)
+      settled(tripId)
     } finally {
       inFlight--
-      for (const driver of concerned) doubt(driver, -1)
     }
   }
 
@@ -136,7 +154,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
     if (closed) return
     const at = ++epoch
     synced = false
-    touched = new Set()
+    touched = new Map()
     clearTimeout(retry)
     retry = undefined
     try {
@@ -148,12 +166,14 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
       waiting.clear()
       waitingIn.clear()
       tickets.clear()
+      doubted.clear()
+      unsure.clear()
       for (const row of rows) learn(row)
       clockAt(rows[0], asked)
       const again = touched
       touched = null
       synced = true
-      for (const tripId of again) void refresh(tripId, undefined)
+      for (const [tripId, named] of again) void refresh(tripId, named)
     } catch (error) {
       if (at === epoch) failed(error)
     }
@@ -162,8 +182,13 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   const unsubscribe = events.subscribe((e) => {
     const tripId = e.kind === 'trip' ? e.id : e.kind === 'offer' ? e.viaje : null
     if (tripId === null || closed) return
-    touched?.add(tripId)
-    void refresh(tripId, e.kind === 'offer' ? e.conductor : undefined)
+    const named = e.kind === 'offer' && e.conductor !== undefined ? [e.conductor] : []
+    if (touched) {
+      const drivers = touched.get(tripId) ?? new Set<string>()
+      for (const driver of named) drivers.add(driver)
+      touched.set(tripId, drivers)
+    }
+    void refresh(tripId, named)
   })
 
   return {

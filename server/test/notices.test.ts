@@ -249,17 +249,25 @@ describe('get/aviso answered from memory', () => {
     await poll(a, 'juan')
     await poll(a, 'carlos')
 
-    // An index of its own over the same data, whose single-trip reads wait until let go.
-    let hold: Promise<void> | null = null
-    let release = () => {}
+    // An index of its own over the same data, whose single-trip reads wait, each until let go.
+    const held: Array<() => void> = []
+    let holding = false
     const store = a.app.store
-    const db = { ...store, get: async (sql, params) => (await hold, store.get(sql, params)) } as Sql
+    const db = {
+      ...store,
+      get: async (sql, params) => {
+        if (holding) await new Promise<void>((resolve) => held.push(resolve))
+        return store.get(sql, params)
+      },
+    } as Sql
     const feed = createLocalFeed()
     const index = createNoticeIndex(db, feed, { lapse: { read: 10_000, unread: 30_000 }, now: () => Date.now(), onError: () => {} })
     await index.rebuild()
-    const held = { juan: { trip_id: trips[0], contrato: '1' }, carlos: { trip_id: trips[1], contrato: '1' } }
+    holding = true
+    const notices = { juan: { trip_id: trips[0], contrato: '1' }, carlos: { trip_id: trips[1], contrato: '1' } }
     const known = () => ({ juan: index.known(String(juan.id), '1'), carlos: index.known(String(carlos.id), '1') })
-    expect(known()).toEqual(held)
+    const reads = async (n: number) => expect.poll(() => held.length).toBe(n)
+    expect(known()).toEqual(notices)
 
     for (const [event, unsure] of [
       // an offer event names its driver
@@ -267,14 +275,25 @@ describe('get/aviso answered from memory', () => {
       // a trip event concerns the driver holding its notice
       [{ kind: 'trip', id: trips[0] }, 'juan'],
     ] as const) {
-      hold = new Promise((resolve) => (release = resolve))
       feed.publish(event)
-      await expect.poll(() => index.state().pending).toBe(1)
-      expect(known()).toEqual({ ...held, [unsure]: undefined })
-      release()
+      await reads(1)
+      expect(known()).toEqual({ ...notices, [unsure]: undefined })
+      held.shift()?.()
       await expect.poll(() => index.state().pending).toBe(0)
-      expect(known()).toEqual(held)
+      expect(known()).toEqual(notices)
     }
+
+    // Two events for one trip: the first read landing does not lift the doubt the second still holds.
+    feed.publish({ kind: 'offer', viaje: trips[0], conductor: String(carlos.id) })
+    await reads(1)
+    feed.publish({ kind: 'trip', id: trips[0] })
+    await reads(2)
+    held.shift()?.()
+    await expect.poll(() => index.state().pending).toBe(1)
+    expect(known()).toEqual({ juan: undefined, carlos: undefined })
+    held.shift()?.()
+    await expect.poll(() => index.state().pending).toBe(0)
+    expect(known()).toEqual(notices)
     index.close()
   })
 })
