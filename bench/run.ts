@@ -11,7 +11,7 @@ import { heapOverOpenings, heapOverPolling } from './heap'
 import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
 import { LIGHTHOUSE, medianAudit, type Audit } from './lighthouse'
 import { OUT } from './paths'
-import { CONNECTIONS, fillQueue, loads, measure, RUNS, SECONDS, startChild, type LoadResult } from './service'
+import { CONNECTIONS, fillQueue, loads, measureSideBySide, SECONDS, SIDE_BY_SIDE_ROUNDS, startChild, type LoadResult } from './service'
 import { GRACE_MS, pgCity, PROCESSES, sqliteCity, WARMUP_MS, type CityOptions, type CityResult } from './city'
 import { snapshotCosts, type SnapshotCosts } from './snapshot'
 import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, sqliteWaiting, startCluster, type WaitingLoads } from './scale'
@@ -238,19 +238,19 @@ async function main() {
 
   if (only.has('service')) {
     let sqliteDrivers = 0
-    step(`service load, ${CONNECTIONS} connections, median of ${RUNS} runs of ${SECONDS} s each`)
+    step(`service load, ${CONNECTIONS} connections, side by side: ${SIDE_BY_SIDE_ROUNDS} rounds of ${SECONDS} s each`)
     const child = await startChild()
     try {
       await fillQueue(child.demo)
       const l = loads(child.demo)
-      const r = {
-        baseline: await measure(child.demo.url, l.baseline),
-        aviso: await measure(child.demo.url, l.aviso),
-        queue: await measure(child.demo.url, l.queue),
-        state: await measure(child.demo.url, l.state),
-        position: await measure(child.demo.url, l.position),
-        probe: await measure(child.demo.url, l.probe),
-      }
+      const r = await measureSideBySide(child.demo.url, {
+        baseline: l.baseline,
+        aviso: l.aviso,
+        queue: l.queue,
+        state: l.state,
+        position: l.position,
+        probe: l.probe,
+      })
       rows.push(...serviceRows(r))
       notes.push(...serviceNotes(r))
     } finally {
@@ -507,7 +507,7 @@ function capacity(r: ServiceResults) {
 
 function serviceNotes(r: ServiceResults): string[] {
   return [
-    `Service: startService({ devOutbox: false }) (seeded demo data, a rank queue of 20 taxis) in a child process of its own; autocannon on 4 worker threads, ${CONNECTIONS} connections, every row the median of ${RUNS} runs of ${SECONDS} s after a 2 s warm-up (the rates of all runs: ${(['aviso', 'queue', 'state', 'position', 'probe', 'baseline'] as const).map((k) => `${k} ${r[k].runs.map(int).join(' / ')}`).join('; ')}), Token header = the service's app key. p50: ${(['aviso', 'queue', 'state', 'position'] as const).map((k) => `${k} ${r[k].p50} ms`).join(', ')}.`,
+    `Service: startService({ devOutbox: false }) (seeded demo data, a rank queue of 20 taxis) in a child process of its own; autocannon on 4 worker threads, ${CONNECTIONS} connections, measured side by side: a 2 s warm-up of each, then ${SIDE_BY_SIDE_ROUNDS} rounds in which each load runs ${SECONDS} s in turn, every row the median of its ${SIDE_BY_SIDE_ROUNDS} runs (the rates of all runs, in round order: ${(['aviso', 'queue', 'state', 'position', 'probe', 'baseline'] as const).map((k) => `${k} ${r[k].runs.map(int).join(' / ')}`).join('; ')}), Token header = the service's app key. p50: ${(['aviso', 'queue', 'state', 'position'] as const).map((k) => `${k} ${r[k].p50} ms`).join(', ')}.`,
     'Drivers per process, assumed rates: a driver waiting for an offer polls get/aviso every 5 s (0.2 req/s), sends a position report every 5 s (0.4 req/s: delete + save), and the home watcher reads ficher/car every 5 s while queued (0.2 req/s, counted for every driver although a driver sees one screen at a time); every app also probes the service every 5 s (0.2 req/s, the probe row). A driver on a pickup polls trip/state/current every 3 s instead of get/aviso and ficher/car. Capacity = 1 ÷ Σ(rate ÷ measured saturated rps). At saturation the p99 is the one measured above, so plan for about 70 % of the figure.',
   ]
 }

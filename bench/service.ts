@@ -8,6 +8,8 @@ export const CONNECTIONS = 100
 export const SECONDS = 5
 /** Each service row is the median of this many runs after one warm-up. */
 export const RUNS = 3
+/** Rounds of the service rows measured side by side. */
+export const SIDE_BY_SIDE_ROUNDS = 5
 
 export interface ChildService {
   demo: Demo
@@ -84,6 +86,43 @@ export async function measure(url: string, load: Load, connections = CONNECTIONS
   }
   const sorted = [...results].sort((a, b) => a.rps - b.rps)
   return { ...sorted[Math.floor(sorted.length / 2)], runs: results.map((r) => r.rps) }
+}
+
+/**
+ * Several loads measured side by side: a 2 s warm-up of each, then `rounds` rounds in which
+ * every load runs once in turn, so that a slower or faster phase of the machine falls on all of
+ * them alike and their ratios hold; each load's figure is its median run, as in `measure`.
+ */
+export async function measureSideBySide<K extends string>(
+  url: string,
+  loads: Record<K, Load>,
+  rounds = SIDE_BY_SIDE_ROUNDS,
+  connections = CONNECTIONS,
+): Promise<Record<K, LoadResult>> {
+  const keys = Object.keys(loads) as K[]
+  for (const k of keys) await run(url, loads[k].requests, 2, connections, false)
+  const runs = Object.fromEntries(keys.map((k) => [k, [] as LoadResult[]])) as Record<K, LoadResult[]>
+  for (let i = 0; i < rounds; i++) {
+    for (const k of keys) {
+      const r = await run(url, loads[k].requests, SECONDS, connections, false)
+      runs[k].push({
+        name: loads[k].name,
+        rps: r.requests.average,
+        p99: r.latency.p99,
+        p50: r.latency.p50,
+        errors: r.errors + r.timeouts,
+        non2xx: r.non2xx,
+        total: r.requests.total,
+        runs: [],
+      })
+    }
+  }
+  return Object.fromEntries(
+    keys.map((k) => {
+      const sorted = [...runs[k]].sort((a, b) => a.rps - b.rps)
+      return [k, { ...sorted[Math.floor(sorted.length / 2)], runs: runs[k].map((r) => r.rps) }]
+    }),
+  ) as Record<K, LoadResult>
 }
 
 /** The requests a driver's app sends on a timer, as the app sends them. */

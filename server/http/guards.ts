@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import { hash, timingSafeEqual } from 'node:crypto'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { RateLimits, Settings } from '../config.js'
 import type { Limits } from '../repos/limits.js'
 import { sendProblem } from './replies.js'
@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
 }
 
-const digest = (value: string) => createHash('sha256').update(value).digest()
+const digest = (value: string) => hash('sha256', value, 'buffer')
 
 /** Compares a presented secret with the expected one's digest in constant time. */
 function matchesDigest(given: unknown, expected: Buffer): boolean {
@@ -22,11 +22,10 @@ function matchesDigest(given: unknown, expected: Buffer): boolean {
 export function requireHeader(header: string, expected: string) {
   // hashed once: this runs on every request
   const expectedDigest = digest(expected)
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.routeOptions.config.public) return
-    if (!matchesDigest(request.headers[header], expectedDigest)) {
-      return sendProblem(reply, 401, `missing or wrong ${header} header`)
-    }
+  // a plain callback rather than an async function: no promise per request
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (request.routeOptions.config.public || matchesDigest(request.headers[header], expectedDigest)) return done()
+    sendProblem(reply, 401, `missing or wrong ${header} header`)
   }
 }
 

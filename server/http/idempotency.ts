@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Repos } from '../repos/index.js'
 import { sendProblem } from './replies.js'
 
@@ -24,32 +24,30 @@ function fingerprint(req: FastifyRequest): string {
  * that failed (busy database, server error) is done by the next attempt.
  */
 export function idempotentWrites(scope: FastifyInstance, idempotency: Repos['idempotency']): void {
-  scope.addHook('preHandler', async (req, reply) => {
-    const header = req.headers['idempotency-key']
-    if (header === undefined || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return
+  /** Claims the request's key: whether the request goes on to its handler (false: answered here). */
+  async function claimKey(req: FastifyRequest, reply: FastifyReply, header: string | string[]): Promise<boolean> {
     const key = Array.isArray(header) ? header[0] : header
     if (!keyPattern.test(key)) {
-      return sendProblem(reply, 400, 'the Idempotency-Key header is not a valid key')
+      sendProblem(reply, 400, 'the Idempotency-Key header is not a valid key')
+      return false
     }
     const claim = await idempotency.claim(key, fingerprint(req), CLAIM_STALE_MS)
     if (claim.kind === 'new') {
       claimed.set(req, key)
-      return
+      return true
     }
     if (claim.kind === 'replay') {
       if (claim.contentType) reply.type(claim.contentType)
-      return reply.code(claim.status).header('idempotent-replayed', 'true').send(claim.body)
+      reply.code(claim.status).header('idempotent-replayed', 'true').send(claim.body)
+    } else if (claim.kind === 'busy') {
+      sendProblem(reply.header('retry-after', '1'), 409, 'a request with this Idempotency-Key is still being handled')
+    } else {
+      sendProblem(reply, 422, 'the Idempotency-Key was used for another request')
     }
-    if (claim.kind === 'busy') {
-      return sendProblem(reply.header('retry-after', '1'), 409, 'a request with this Idempotency-Key is still being handled')
-    }
-    return sendProblem(reply, 422, 'the Idempotency-Key was used for another request')
-  })
+    return false
+  }
 
-  scope.addHook('onSend', async (req, reply, payload) => {
-    const key = claimed.get(req)
-    if (key === undefined) return payload
-    claimed.delete(req)
+  async function settle(req: FastifyRequest, reply: FastifyReply, key: string, payload: unknown): Promise<void> {
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : null
     const ok = reply.statusCode >= 200 && reply.statusCode < 300
     if (ok && text !== null) {
@@ -58,6 +56,19 @@ export function idempotentWrites(scope: FastifyInstance, idempotency: Repos['ide
     } else {
       await idempotency.release(key)
     }
-    return payload
+  }
+
+  // Plain callbacks: the polls, which carry no key, pass through without a promise each.
+  scope.addHook('preHandler', (req, reply, done) => {
+    const header = req.headers['idempotency-key']
+    if (header === undefined || req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return done()
+    claimKey(req, reply, header).then((goOn) => goOn && done(), done)
+  })
+
+  scope.addHook('onSend', (req, reply, payload, done) => {
+    const key = claimed.get(req)
+    if (key === undefined) return done(null, payload)
+    claimed.delete(req)
+    settle(req, reply, key, payload).then(() => done(null, payload), done)
   })
 }
