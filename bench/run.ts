@@ -14,7 +14,15 @@ import { OUT } from './paths'
 import { CONNECTIONS, fillQueue, loads, measureSideBySide, SECONDS, SIDE_BY_SIDE_ROUNDS, startChild, type LoadResult } from './service'
 import { GRACE_MS, pgCity, PROCESSES, sqliteCity, WARMUP_MS, type CityOptions, type CityResult } from './city'
 import { snapshotCosts, type SnapshotCosts } from './snapshot'
-import { avisoWithBacklog, driversWaiting, pgWaiting, rssAfterUnknownKeys, sqliteWaiting, startCluster, type WaitingLoads } from './scale'
+import {
+  avisoWithBacklog,
+  driversWaiting,
+  pgWaiting,
+  memoryAfterUnknownKeys,
+  sqliteWaiting,
+  startCluster,
+  type WaitingLoads,
+} from './scale'
 import { adminQuery } from '../server/testing/pgCluster'
 import { beyond, firstScreen, jsByGroup, wholeBuild, type Sizes } from './size'
 import { SLOW, timeToShow } from './startup'
@@ -309,16 +317,20 @@ async function main() {
       })
     }
 
-    step('RSS after 100,000 distinct unknown keys')
-    const flood = await rssAfterUnknownKeys()
+    step('memory after 100,000 distinct unknown keys')
+    const flood = await memoryAfterUnknownKeys()
+    const kept = flood.after.heapUsed - flood.before.heapUsed
     rows.push({
-      measurement: `Service RSS after ${int(flood.requests)} requests for distinct unknown contracts (ficher/car/{x}, trip/state/current/{n}/{x}), SQLite, each RSS the lowest of 10 s idle`,
-      app: flood.after >= flood.before ? `+${MB(flood.after - flood.before)}` : `−${MB(flood.before - flood.after)} (collected meanwhile)`,
-      baseline: `${MB(flood.before)} before`,
-      ratio: times(flood.after, flood.before),
+      measurement: `Service memory kept after ${int(flood.requests)} requests for distinct unknown contracts (ficher/car/{x}, trip/state/current/{n}/{x}), SQLite: JS heap in use after a full collection (RSS in the notes)`,
+      app: kept >= 0 ? `+${MB(kept)}` : `−${MB(-kept)}`,
+      baseline: `${MB(flood.before.heapUsed)} before`,
+      ratio: times(flood.after.heapUsed, flood.before.heapUsed),
       target: '< 10 MB growth',
-      met: flood.after - flood.before < 10 * 1024 * 1024,
+      met: kept < 10 * 1024 * 1024,
     })
+    notes.push(
+      `Memory over the unknown keys, each reading after two full collections in the service process (started with --expose-gc): JS heap in use ${MB(flood.before.heapUsed)} → ${MB(flood.after.heapUsed)}, reserved ${MB(flood.before.heapTotal)} → ${MB(flood.after.heapTotal)}, RSS ${MB(flood.before.rss)} → ${MB(flood.after.rss)}. The RSS follows the reserved heap: V8 keeps the young generation it grew for the burst of requests, which holds nothing once collected.`,
+    )
     step(`bytes on the wire of a ${int(WIRE_TRIPS)}-trip list`)
     const wire = await tripListOnTheWire()
     rows.push({

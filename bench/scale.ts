@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import autocannon from 'autocannon'
 import { adminQuery, startCluster, type Cluster } from '../server/testing/pgCluster'
 import { startProcess } from '../server/testing/service'
 import { API, readDemo, type Demo } from './demo'
-import { fillQueue, loads, measure, startChild, type LoadResult } from './service'
+import { fillQueue, loads, measure, startChild, type LoadResult, type Memory } from './service'
 
 /** Saturated rates of what a driver waiting for an offer sends on a timer. */
 export interface WaitingLoads {
@@ -128,24 +127,8 @@ export async function avisoWithBacklog(connections: number): Promise<Array<{ wai
   }
 }
 
-const rss = (pid: number) => Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim()) * 1024
-
-/**
- * The process's RSS once idle: the lowest of 10 s of samples. Right after a burst the heap still
- * holds what it has not collected yet, more or less by chance; V8 collects and gives memory back
- * within seconds of going idle, and what stays then is what the process keeps.
- */
-async function idleRss(pid: number): Promise<number> {
-  let low = rss(pid)
-  for (let i = 0; i < 20; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    low = Math.min(low, rss(pid))
-  }
-  return low
-}
-
-/** The service process's RSS before and after 100,000 requests for distinct unknown contracts (half queue lists, half trip states). */
-export async function rssAfterUnknownKeys(): Promise<{ before: number; after: number; requests: number }> {
+/** The service process's memory, each after a full collection, before and after 100,000 requests for distinct unknown contracts (half queue lists, half trip states). */
+export async function memoryAfterUnknownKeys(): Promise<{ before: Memory; after: Memory; requests: number }> {
   const child = await startChild()
   try {
     const { demo } = child
@@ -167,10 +150,10 @@ export async function rssAfterUnknownKeys(): Promise<{ before: number; after: nu
       idReplacement: true,
       requests: [{ method: 'GET', path: `${API}trip/state/current/${demo.tripId}/[<id>]`, headers }],
     })
-    const before = await idleRss(child.pid)
+    const before = await child.memory()
     const a = await flood(`${API}ficher/car/[<id>]`)
     const b = await flood(`${API}trip/state/current/${demo.tripId}/[<id>]`)
-    const after = await idleRss(child.pid)
+    const after = await child.memory()
     return { before, after, requests: a.requests.total + b.requests.total }
   } finally {
     await child.close()

@@ -11,17 +11,25 @@ export const RUNS = 3
 /** Rounds of the service rows measured side by side. */
 export const SIDE_BY_SIDE_ROUNDS = 5
 
+export interface Memory {
+  rss: number
+  heapUsed: number
+  heapTotal: number
+}
+
 export interface ChildService {
   demo: Demo
   adminToken: string
   pid: number
+  /** RSS and the JS heap used and reserved (bytes), after a full collection in the service process. */
+  memory(): Promise<Memory>
   close(): Promise<void>
 }
 
 /** startService({ devOutbox: false }) in a child process of its own. */
 export async function startChild(): Promise<ChildService> {
   const child = fork(fileURLToPath(new URL('./serviceChild.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', '--expose-gc'],
     env: developmentEnv(),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
@@ -34,6 +42,17 @@ export async function startChild(): Promise<ChildService> {
     demo,
     adminToken: info.adminToken,
     pid: child.pid!,
+    memory: () =>
+      new Promise((resolve) => {
+        const answer = (m: unknown) => {
+          const memory = (m as { memory?: Memory }).memory
+          if (!memory) return
+          child.off('message', answer)
+          resolve(memory)
+        }
+        child.on('message', answer)
+        child.send('memory')
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve())

@@ -14,5 +14,13 @@ async function stop() {
 }
 process.on('message', (m) => {
   if (m === 'close') void stop()
+  // the bench's memory row: what the process keeps once everything collectable is collected
+  if (m === 'memory') {
+    const collect = (globalThis as { gc?: () => void }).gc
+    collect?.()
+    collect?.()
+    const { rss, heapUsed, heapTotal } = process.memoryUsage()
+    process.send?.({ memory: { rss, heapUsed, heapTotal } })
+  }
 })
 process.on('disconnect', () => void stop())
