@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import autocannon, { type Request as CannonRequest } from 'autocannon'
+import autocannon, { type Request as CannonRequest, type Result as CannonResult } from 'autocannon'
 import { developmentEnv } from '../server/testing/service'
 import { API, readDemo, type Demo } from './demo'
 
@@ -90,19 +90,25 @@ async function run(url: string, requests: CannonRequest[], seconds: number, conn
 export async function measure(url: string, load: Load, connections = CONNECTIONS, idReplacement = false): Promise<LoadResult> {
   await run(url, load.requests, 2, connections, idReplacement)
   const results: LoadResult[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const r = await run(url, load.requests, SECONDS, connections, idReplacement)
-    results.push({
-      name: load.name,
-      rps: r.requests.average,
-      p99: r.latency.p99,
-      p50: r.latency.p50,
-      errors: r.errors + r.timeouts,
-      non2xx: r.non2xx,
-      total: r.requests.total,
-      runs: [],
-    })
+  for (let i = 0; i < RUNS; i++) results.push(resultOf(load, await run(url, load.requests, SECONDS, connections, idReplacement)))
+  return medianRun(results)
+}
+
+function resultOf(load: Load, r: CannonResult): LoadResult {
+  return {
+    name: load.name,
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    p50: r.latency.p50,
+    errors: r.errors + r.timeouts,
+    non2xx: r.non2xx,
+    total: r.requests.total,
+    runs: [],
   }
+}
+
+/** The run with the median rate, with that run's latencies and the rate of every run in order. */
+function medianRun(results: LoadResult[]): LoadResult {
   const sorted = [...results].sort((a, b) => a.rps - b.rps)
   return { ...sorted[Math.floor(sorted.length / 2)], runs: results.map((r) => r.rps) }
 }
@@ -122,26 +128,9 @@ export async function measureSideBySide<K extends string>(
   for (const k of keys) await run(url, loads[k].requests, 2, connections, false)
   const runs = Object.fromEntries(keys.map((k) => [k, [] as LoadResult[]])) as Record<K, LoadResult[]>
   for (let i = 0; i < rounds; i++) {
-    for (const k of keys) {
-      const r = await run(url, loads[k].requests, SECONDS, connections, false)
-      runs[k].push({
-        name: loads[k].name,
-        rps: r.requests.average,
-        p99: r.latency.p99,
-        p50: r.latency.p50,
-        errors: r.errors + r.timeouts,
-        non2xx: r.non2xx,
-        total: r.requests.total,
-        runs: [],
-      })
-    }
+    for (const k of keys) runs[k].push(resultOf(loads[k], await run(url, loads[k].requests, SECONDS, connections, false)))
   }
-  return Object.fromEntries(
-    keys.map((k) => {
-      const sorted = [...runs[k]].sort((a, b) => a.rps - b.rps)
-      return [k, { ...sorted[Math.floor(sorted.length / 2)], runs: runs[k].map((r) => r.rps) }]
-    }),
-  ) as Record<K, LoadResult>
+  return Object.fromEntries(keys.map((k) => [k, medianRun(runs[k])])) as Record<K, LoadResult>
 }
 
 /** The requests a driver's app sends on a timer, as the app sends them. */
