@@ -20,7 +20,6 @@ export interface Memory {
 export interface ChildService {
   demo: Demo
   adminToken: string
-  pid: number
   /** RSS and the JS heap used and reserved (bytes), after a full collection in the service process. */
   memory(): Promise<Memory>
   close(): Promise<void>
@@ -41,7 +40,6 @@ export async function startChild(): Promise<ChildService> {
   return {
     demo,
     adminToken: info.adminToken,
-    pid: child.pid!,
     memory: () =>
       new Promise((resolve) => {
         const answer = (m: unknown) => {

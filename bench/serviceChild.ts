@@ -17,8 +17,10 @@ process.on('message', (m) => {
   // the bench's memory row: what the process keeps once everything collectable is collected
   if (m === 'memory') {
     const collect = (globalThis as { gc?: () => void }).gc
-    collect?.()
-    collect?.()
+    // a reading without collections would count garbage as kept
+    if (!collect) throw new Error('the service process was started without --expose-gc')
+    collect()
+    collect()
     const { rss, heapUsed, heapTotal } = process.memoryUsage()
     process.send?.({ memory: { rss, heapUsed, heapTotal } })
   }

@@ -76,7 +76,8 @@ const freeDriverOf = `(SELECT CAST(d.id AS TEXT) FROM drivers d
  * The first taxi in `part` of the trip's queue, in queue order, with a free driver. Written so
  * that the only plan is the queue's index in order, stopping at the first match: the trip's
  * contract and place come in as values, and the driver test is a filter of that scan (a sorted
- * subquery let the planner, believing the queue small, check every taxi and sort them).
+ * subquery let the planner, believing the queue small, check every taxi and sort them). The test
+ * is written twice, to filter and to name the driver; the second runs for the one taxi picked.
  */
 const firstFree = (part: '>' | '<=') =>
   `SELECT q.seq, ${freeDriverOf} AS driver_id

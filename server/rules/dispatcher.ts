@@ -70,12 +70,12 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
   // asked, and a crowd of polls or joins costs two rounds rather than one each.
   const rounds = new Map<string, { done: Promise<number>; next: Promise<number> | null }>()
   function beginRound(contrato: string): Promise<number> {
-    const round: { done: Promise<number>; next: Promise<number> | null } = { done: Promise.resolve(0), next: null }
-    rounds.set(contrato, round)
-    round.done = offerIn(outside, contrato).finally(() => {
+    const done = offerIn(outside, contrato).finally(() => {
       if (round.next === null && rounds.get(contrato) === round) rounds.delete(contrato)
     })
-    return round.done
+    const round = { done, next: null as Promise<number> | null }
+    rounds.set(contrato, round)
+    return done
   }
   function offerRound(contrato: string): Promise<number> {
     const round = rounds.get(contrato)

@@ -28,8 +28,9 @@ const margin = 250
  * with nothing due is answered without the database. Fed by the event feed: each trip or
  * offer event re-reads that trip. Until the state is read whole (at start, after the feed
  * came back) it knows nothing and every poll goes to the database, which stays what decides
- * the answer. While a trip is re-read, the polls of the drivers it may concern go there too:
- * the one the event names (an offer event names its driver) and the one holding its notice.
+ * the answer. While a trip is re-read, the polls it may concern go there too: those of the
+ * driver the event names (an offer event names its driver) and of the one holding its notice,
+ * and, since the trip may now wait for a taxi, those of its contract's drivers without a notice.
  */
 export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeIndexOptions) {
   const offers = createOffers(db)
@@ -44,26 +45,36 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   let epoch = 0
   let inFlight = 0
   /**
-   * Trip → drivers whose notice its re-read under way may change, until the trip's latest
-   * re-read has landed; and driver → the number of such trips.
+   * Trip → what its re-read under way may change, until the trip's latest re-read has landed:
+   * the drivers whose notice it may be, and the contract (null: not known yet) in which it may
+   * start or stop waiting. The counters say how many such trips each driver and contract have.
    */
-  const doubted = new Map<number, Set<string>>()
+  const doubted = new Map<number, { drivers: Set<string>; contrato: string | null }>()
   const unsure = new Map<string, number>()
+  const unsureIn = new Map<string | null, number>()
+  const count = (counts: Map<string | null, number>, key: string | null, by: 1 | -1) => {
+    const n = (counts.get(key) ?? 0) + by
+    if (n > 0) counts.set(key, n)
+    else counts.delete(key)
+  }
   const doubt = (tripId: number, drivers: Iterable<string>) => {
-    let set = doubted.get(tripId)
-    if (!set) doubted.set(tripId, (set = new Set()))
+    let entry = doubted.get(tripId)
+    if (!entry) {
+      entry = { drivers: new Set(), contrato: byTrip.get(tripId)?.contrato ?? waitingIn.get(tripId) ?? null }
+      doubted.set(tripId, entry)
+      count(unsureIn, entry.contrato, 1)
+    }
     for (const driver of drivers) {
-      if (set.has(driver)) continue
-      set.add(driver)
-      unsure.set(driver, (unsure.get(driver) ?? 0) + 1)
+      if (entry.drivers.has(driver)) continue
+      entry.drivers.add(driver)
+      count(unsure, driver, 1)
     }
   }
   const settled = (tripId: number) => {
-    for (const driver of doubted.get(tripId) ?? []) {
-      const n = (unsure.get(driver) ?? 1) - 1
-      if (n > 0) unsure.set(driver, n)
-      else unsure.delete(driver)
-    }
+    const entry = doubted.get(tripId)
+    if (!entry) return
+    for (const driver of entry.drivers) count(unsure, driver, -1)
+    count(unsureIn, entry.contrato, -1)
     doubted.delete(tripId)
   }
   // the database's clock minus this process's, from the last read
@@ -168,6 +179,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
       tickets.clear()
       doubted.clear()
       unsure.clear()
+      unsureIn.clear()
       for (const row of rows) learn(row)
       clockAt(rows[0], asked)
       const again = touched
@@ -206,6 +218,8 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
         if (held.readAt === null || held.readAt + options.lapse.read <= now) return undefined
         return { trip_id: held.trip_id, contrato: held.contrato }
       }
+      // a trip of the contract (or of one not known yet) being re-read may just have come free
+      if (unsureIn.has(contrato) || unsureIn.has(null)) return undefined
       const trips = waiting.get(contrato)
       if (trips) for (const holdUntil of trips.values()) if (holdUntil <= now) return undefined
       return null

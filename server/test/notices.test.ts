@@ -4,7 +4,7 @@ import { noticeReply } from '../routes/offers.js'
 import { createLocalFeed } from '../rules/events.js'
 import { createNoticeIndex } from '../rules/notices.js'
 import type { Sql } from '../store/store.js'
-import { carlos, juan, makeService, storeKind, twinServices, type Service } from './fixture.js'
+import { ana, carlos, juan, makeService, storeKind, twinServices, type Service } from './fixture.js'
 import { statementsOf } from '../testing/store.js'
 
 /**
@@ -264,8 +264,13 @@ describe('get/aviso answered from memory', () => {
     const index = createNoticeIndex(db, feed, { lapse: { read: 10_000, unread: 30_000 }, now: () => Date.now(), onError: () => {} })
     await index.rebuild()
     holding = true
-    const notices = { juan: { trip_id: trips[0], contrato: '1' }, carlos: { trip_id: trips[1], contrato: '1' } }
-    const known = () => ({ juan: index.known(String(juan.id), '1'), carlos: index.known(String(carlos.id), '1') })
+    // ana has no notice: a trip of her contract being re-read may be one she can now be offered
+    const notices = { juan: { trip_id: trips[0], contrato: '1' }, carlos: { trip_id: trips[1], contrato: '1' }, ana: null }
+    const known = () => ({
+      juan: index.known(String(juan.id), '1'),
+      carlos: index.known(String(carlos.id), '1'),
+      ana: index.known(String(ana.id), '1'),
+    })
     const reads = async (n: number) => expect.poll(() => held.length).toBe(n)
     expect(known()).toEqual(notices)
 
@@ -277,7 +282,7 @@ describe('get/aviso answered from memory', () => {
     ] as const) {
       feed.publish(event)
       await reads(1)
-      expect(known()).toEqual({ ...notices, [unsure]: undefined })
+      expect(known()).toEqual({ ...notices, [unsure]: undefined, ana: undefined })
       held.shift()?.()
       await expect.poll(() => index.state().pending).toBe(0)
       expect(known()).toEqual(notices)
@@ -290,7 +295,7 @@ describe('get/aviso answered from memory', () => {
     await reads(2)
     held.shift()?.()
     await expect.poll(() => index.state().pending).toBe(1)
-    expect(known()).toEqual({ juan: undefined, carlos: undefined })
+    expect(known()).toEqual({ juan: undefined, carlos: undefined, ana: undefined })
     held.shift()?.()
     await expect.poll(() => index.state().pending).toBe(0)
     expect(known()).toEqual(notices)
