@@ -1,0 +1,52 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, shot, test } from './fixtures'
+import { officeConsole } from './helpers'
+
+test.describe('an address that names no page', () => {
+  for (const address of ['/consola', '/Console', '/console/tablero']) {
+    test(`${address}: the console's page that says so, with the way to the console`, async ({ browser, service }) => {
+      const c = await officeConsole(browser, service, { signIn: false })
+      await c.page.goto(address)
+      const page = c.page.locator('[data-test="unknown-page"]')
+      await expect(page).toContainText('Esta página no existe.')
+      await expect(c.page).toHaveTitle('Consola de operación')
+      if (address === '/consola') await shot(c.page, 'console-unknown-address')
+      await page.getByRole('link', { name: 'Ir a la consola' }).click()
+      await expect(c.page.getByRole('button', { name: 'Ingresar' })).toBeVisible()
+      expect(new URL(c.page.url()).pathname).toBe('/console/')
+      expect(c.errors).toEqual([])
+      await c.context.close()
+    })
+  }
+
+  test('in the app: its own page, which leads back to the first screen', async ({ page, pageErrors }) => {
+    await page.goto('/Perfill')
+    const unknown = page.locator('[data-test="unknown-page"]')
+    await expect(unknown.getByRole('heading', { name: 'Esta página no existe' })).toBeVisible()
+    await shot(page, 'app-unknown-address')
+    await unknown.getByRole('button', { name: 'Ir al inicio' }).click()
+    await expect(page.getByLabel('Teléfono')).toBeVisible()
+    expect(new URL(page.url()).pathname).toBe('/')
+    expect(pageErrors).toEqual([])
+  })
+})
+
+test("the board's counters read at 4.5:1 by axe, none left undecided", async ({ browser, service, admin }) => {
+  // a trip of each kind the counters show, so none reads zero alone
+  await admin.requestTrip({})
+  const c = await officeConsole(browser, service)
+  await expect(c.page.locator('[data-test="count-Esperando"]')).toHaveText('1')
+  const result = await new AxeBuilder({ page: c.page }).include('.counts').withRules(['color-contrast']).analyze()
+  const nodes = (list: typeof result.violations) =>
+    list.flatMap((v) =>
+      // axe leaves a one-digit figure undecided for its length alone: it has the colours of its label, and is larger
+      v.nodes
+        .filter((n) => !n.any.some((a) => (a.data as { messageKey?: string } | null)?.messageKey === 'shortTextContent'))
+        .map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+    )
+  expect(nodes(result.violations)).toEqual([])
+  expect(nodes(result.incomplete)).toEqual([])
+  // every label was measured
+  expect(result.passes.flatMap((p) => p.nodes).filter((n) => n.html.includes('count__label'))).toHaveLength(7)
+  await c.context.close()
+})
