@@ -3,7 +3,7 @@ import type { TripDetail } from '../../server/console/contract'
 import { applySnapshot, emptyBoard } from './board'
 import { statementOf } from './drivers'
 import { HttpStatusError } from './live'
-import { layout, unproject } from './mapLayout'
+import { carsWithPosition, layout, unproject } from './mapLayout'
 import { buildRequest, emptyRequest } from './requestForm'
 import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
@@ -115,6 +115,35 @@ describe('map layout', () => {
     // 0.09° of latitude north is about 10 km up the plane
     expect(cars[0].y).toBeCloseTo(-9.95, 1)
     expect(cars[0]).toMatchObject({ movil: '7', state: 'free' })
+  })
+
+  it("draws only the contract in view's rank point and circle, the cars of every contract", () => {
+    const s = emptyBoard()
+    applySnapshot(
+      s,
+      snapshot({
+        contratos: [
+          { contrato: '1', nombre: 'Santiago Centro', latitud: -33.4489, longitud: -70.6693 },
+          { contrato: '2', nombre: 'Valparaíso', latitud: -33.0472, longitud: -71.6127 },
+        ],
+        posiciones: [{ conductor: '1', contrato: '1', latitud: -33.44, longitud: -70.66, actualizado: 0 }],
+      }),
+      0,
+    )
+    const centre = { lat: -33.4489, lng: -70.6693 }
+    expect(layout(s, centre, '1').ranks.map((r) => r.contrato)).toEqual(['1'])
+    expect(layout(s, centre, '2').ranks.map((r) => r.contrato)).toEqual(['2'])
+    expect(layout(s, centre).ranks.map((r) => r.contrato)).toEqual(['1', '2'])
+    expect(layout(s, centre, '2').cars).toHaveLength(1)
+  })
+
+  it.each([
+    [0, '0 autos con posición'],
+    [1, '1 auto con posición'],
+    [2, '2 autos con posición'],
+    [21, '21 autos con posición'],
+  ])('names %i cars with a position: %s', (n, text) => {
+    expect(carsWithPosition(n)).toBe(text)
   })
 
   it('a point picked on the plane goes back to the coordinates it was placed from', () => {
