@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { TripDetail } from '../../server/console/contract'
 import { applySnapshot, emptyBoard } from './board'
 import { statementOf } from './drivers'
+import { typedDay } from './format'
 import { HttpStatusError } from './live'
 import { carsWithPosition, layout, unproject } from './mapLayout'
-import { buildRequest, emptyRequest } from './requestForm'
+import { buildRequest, emptyRequest, stillWrong } from './requestForm'
 import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
@@ -42,6 +43,23 @@ describe('trip request form', () => {
         comision: 10,
       },
     })
+  })
+
+  it('takes a message away as its field is mended, and says nothing new until the next request', () => {
+    const f = emptyRequest('1')
+    const first = buildRequest(f, now)
+    expect(first.ok).toBe(false)
+    const shown = first.ok ? [] : first.errors
+    expect(shown).toEqual(['Escriba el origen.', 'Escriba al menos un destino.'])
+    f.origen = 'Moneda 975'
+    expect(stillWrong(shown, f, now)).toEqual(['Escriba al menos un destino.'])
+    // a mistake made meanwhile waits for the button
+    f.total = 'mucho'
+    expect(stillWrong(shown, f, now)).toEqual(['Escriba al menos un destino.'])
+    f.destinos[0].destino = 'Costanera Center'
+    expect(stillWrong(shown, f, now)).toEqual([])
+    f.total = '5000'
+    expect(stillWrong(['Total: escriba un número entre 0 y 1.000.000.000.'], f, now)).toEqual([])
   })
 
   it('books a later hour as the instant the operator means, in their own time zone', () => {
@@ -99,6 +117,23 @@ describe('trip request form', () => {
     const built = buildRequest(f, now)
     expect(built.ok).toBe(false)
     if (!built.ok) expect(built.errors).toContain(message)
+  })
+})
+
+describe('a typed day', () => {
+  it.each([
+    ['24-12-2026', '2026-12-24'],
+    ['4-1-2027', '2027-01-04'],
+    [' 29/02/2028 ', '2028-02-29'],
+    ['01.03.2027', '2027-03-01'],
+    ['29-02-2027', null],
+    ['31-04-2027', null],
+    ['12-24-2026', null],
+    ['2026-12-24', null],
+    ['24-12-26', null],
+    ['', null],
+  ])('%j is %s', (text, day) => {
+    expect(typedDay(text)).toBe(day)
   })
 })
 

@@ -22,18 +22,18 @@ function harness(replies: Array<SmsCode[] | Error>) {
   return { clock, sms, asked: () => asked }
 }
 
-const code = (phone: string, c: string, at = 0): SmsCode => ({ phone, code: c, at })
+const code = (phone: string, c: number, at = 0): SmsCode => ({ phone, code: c, at })
 
 describe('development SMS codes tab', () => {
   it('shows a new code by itself, without the button', async () => {
-    const h = harness([[], [code('12345678', '4821')], [code('12345678', '7310'), code('87654321', '1122')]])
+    const h = harness([[], [code('12345678', 4821)], [code('12345678', 7310), code('87654321', 1122)]])
     h.sms.start()
     await h.clock.flush()
     expect(h.sms.state.list).toEqual([])
     await h.clock.advance(2000)
-    expect(h.sms.state.list).toEqual([code('12345678', '4821')])
+    expect(h.sms.state.list).toEqual([code('12345678', 4821)])
     await h.clock.advance(2000)
-    expect(h.sms.state.list.map((s) => s.code)).toEqual(['7310', '1122'])
+    expect(h.sms.state.list.map((s) => s.code)).toEqual([7310, 1122])
     expect(h.asked()).toBe(3)
   })
 
@@ -53,7 +53,7 @@ describe('development SMS codes tab', () => {
     })
     sms.start()
     sms.stop()
-    release([code('12345678', '4821')])
+    release([code('12345678', 4821)])
     await clock.advance(10_000)
     expect(sms.state.list).toEqual([])
     expect(asked).toBe(1)
@@ -61,7 +61,7 @@ describe('development SMS codes tab', () => {
   })
 
   it('reads at once on the button without a second timer or a read on top of one under way', async () => {
-    const h = harness([[code('12345678', '4821')]])
+    const h = harness([[code('12345678', 4821)]])
     h.sms.start()
     void h.sms.refresh()
     await h.clock.flush()
@@ -89,7 +89,7 @@ describe('development SMS codes tab', () => {
     ],
     ['no connection', new TypeError('fetch failed'), 'No hay conexión con el servicio.', 2],
   ])('%s: says so, and asks again only if it may pass', async (_what, error, text, asked) => {
-    const h = harness([error, [code('12345678', '4821')]])
+    const h = harness([error, [code('12345678', 4821)]])
     h.sms.start()
     await h.clock.flush()
     expect(h.sms.state.error).toBe(text)
