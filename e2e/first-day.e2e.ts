@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
-import { expect, shot, test } from './fixtures'
-import { officeConsole } from './helpers'
+import { expect, PENDING_FONO, seedStore, shot, test } from './fixtures'
+import { apiText, officeConsole } from './helpers'
 
 test.describe('an address that names no page', () => {
   for (const address of ['/consola', '/Console', '/console/tablero']) {
@@ -69,4 +69,41 @@ test('Registro: a trip asked for shows the fields that name it, the whole record
   await expect(lines).toHaveCount(5)
   expect(c.errors).toEqual([])
   await c.context.close()
+})
+
+test.describe('empty screens of a driver with nothing yet', () => {
+  const screens = [
+    ['/myViajes', 'Aún no tienes viajes. Cada viaje que hagas aparecerá aquí.'],
+    ['/myCuenta', 'Aún no tienes movimientos este mes. Cada viaje que termines aparecerá aquí.'],
+    ['/myMeses', 'Sin movimientos en este mes.'],
+    ['/myNotify', 'No tienes notificaciones.'],
+  ] as const
+  for (const [path, text] of screens) {
+    test(`${path} says so, in its place`, async ({ page, service, admin, pageErrors }) => {
+      // Ana: registered, documents under way, no trip, movement or notification; the home
+      // screen stores no trip or notification list for her, the service having none
+      const ana = (await admin.drivers()).find((d) => d.fono === PENDING_FONO)!
+      expect(await apiText(service, `notify/driver/${ana.id}`, PENDING_FONO)).toContain('"existe":"no"')
+      await seedStore(page, {
+        apiKey: service.appKey,
+        pkDriver: String(ana.id),
+        myContrato: ana.contrato,
+        profile: await apiText(service, `driver/profile/${ana.id}`, PENDING_FONO),
+      })
+      await page.goto(path)
+      await expect(page.getByText(text)).toBeVisible()
+      if (path === '/myNotify') {
+        // nothing to delete: no "Eliminar"
+        await expect(page.locator('.notify-card')).toHaveCount(0)
+        await expect(page.getByRole('button', { name: 'Eliminar' })).toHaveCount(0)
+      } else {
+        // under the table's header, as its one row
+        await expect(page.locator('.v-table tbody')).toContainText(text)
+        const [head, body] = [await page.locator('.v-table thead').boundingBox(), await page.getByText(text).boundingBox()]
+        expect(body!.y).toBeGreaterThanOrEqual(head!.y + head!.height - 1)
+      }
+      await shot(page, `empty${path.replace('/', '-')}`)
+      expect(pageErrors).toEqual([])
+    })
+  }
 })
