@@ -121,16 +121,17 @@ if (settings.workers > 1 && cluster.isPrimary) {
     const where = settings.databaseUrl
       ? `PostgreSQL, ${settings.workers} worker${settings.workers === 1 ? '' : 's'}`
       : `database ${settings.database}`
-    log.info(`Driver service on ${address} (${where}; Node ${process.version})`)
+    // in development the demo numbers are shown whole (they are the demo's own), on a log that
+    // masks none; the whole block goes through it, so that its lines stay in their order
+    const start = settings.production ? log : createLogger(settings, { maskPhones: false })
+    start.info(`Driver service on ${address} (${where}; Node ${process.version})`)
     if (!settings.production) {
-      // the demo numbers are the demo's own: shown whole, on a log that masks none
-      const plain = createLogger(settings, { maskPhones: false })
-      for (const line of demoBanner(settings, address, process.env.DEV_APP_ORIGIN)) plain.info(line)
+      for (const line of demoBanner(settings, address, process.env.DEV_APP_ORIGIN)) start.info(line)
       const defaults = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>).filter(
         (k) => settings[k] === developmentDefaults[k],
       )
       if (defaults.length)
-        log.warn(`using development values for ${defaults.map((k) => developmentSecrets[k]).join(', ')}: set them outside development`)
+        start.warn(`using development values for ${defaults.map((k) => developmentSecrets[k]).join(', ')}: set them outside development`)
     }
   }
 
