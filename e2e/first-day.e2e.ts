@@ -107,3 +107,45 @@ test.describe('empty screens of a driver with nothing yet', () => {
     })
   }
 })
+
+for (const width of [1280, 1024]) {
+  test(`the sign-in at ${width} px says how the first owner enters, and leads there`, async ({ browser, service }) => {
+    const c = await officeConsole(browser, service, { width, signIn: false })
+    const hint = c.page.locator('[data-test="first-owner"]')
+    await expect(hint).toContainText('El primer dueño entra con el Token de administración')
+    await shot(c.page, `console-sign-in-${width}`)
+    await hint.getByRole('link', { name: 'Token de administración' }).click()
+    await expect(c.page.getByRole('tab', { name: 'Token de administración' })).toHaveAttribute('aria-selected', 'true')
+    await expect(c.page.getByRole('textbox', { name: 'Token de administración' })).toBeFocused()
+    await c.context.close()
+  })
+}
+
+test('in a browser in English, a date field still takes and shows dd-mm-aaaa', async ({ browser, service, admin }) => {
+  await admin.requestTrip({})
+  const context = await browser.newContext({ baseURL: service.url, viewport: { width: 1280, height: 800 }, locale: 'en-US' })
+  const page = await context.newPage()
+  await page.goto('/console')
+  await page.getByRole('tab', { name: 'Token de administración' }).click()
+  await page.getByRole('textbox', { name: 'Token de administración' }).fill(service.adminToken)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.getByRole('tab', { name: 'Registro' }).click()
+  const rows = page.locator('[data-test="audit"] tbody tr', { hasText: 'Viaje pedido' })
+  await expect(rows).toHaveCount(1)
+
+  const desde = page.getByRole('textbox', { name: 'Desde' })
+  await expect(desde).toHaveAttribute('placeholder', 'dd-mm-aaaa')
+  // the month-first form of the browser's language is not a day here
+  await desde.fill('12/31/2026')
+  await desde.blur()
+  await expect(page.getByText('Escriba el día como dd-mm-aaaa.')).toBeVisible()
+  // a day after today: nothing recorded from then on
+  const t = new Date(Date.now() + 2 * 86_400_000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  await desde.fill(`${two(t.getDate())}-${two(t.getMonth() + 1)}-${t.getFullYear()}`)
+  await expect(page.getByText('Escriba el día como dd-mm-aaaa.')).toHaveCount(0)
+  await page.getByRole('button', { name: 'Filtrar' }).click()
+  await expect(page.locator('[data-test="audit"]')).toContainText('Nada registrado con estos filtros.')
+  await shot(page, 'console-audit-day-filter')
+  await context.close()
+})
