@@ -470,7 +470,7 @@ test('the console passes the accessibility check on each of its views', async ({
   await c.context.close()
 })
 
-test('a driver signs in with the code read on the console, no terminal needed', async ({
+test('a driver signs in with the code read on the console, which shows each new code by itself', async ({
   browser,
   page,
   service,
@@ -478,20 +478,29 @@ test('a driver signs in with the code read on the console, no terminal needed', 
 }) => {
   const c = await openConsole(browser, service)
   await signInConsole(c.page, service.adminToken)
+  // the tab is open before any code is sent: what comes later shows without "Actualizar"
+  await c.page.getByRole('tab', { name: 'Códigos SMS' }).click()
+  await expect(c.page.locator('[data-test="sms"]')).toContainText('Todavía no se ha enviado ningún código.')
   await page.goto('/')
   await page.getByLabel('Teléfono').fill(DEMO_FONO)
   await page.getByRole('button', { name: 'Ingresar' }).click()
   await page.waitForURL('**/Codigo')
 
-  await c.page.getByRole('tab', { name: 'Códigos SMS' }).click()
   const row = c.page.locator('[data-test="sms"] tbody tr').filter({ hasText: `+569 ${DEMO_FONO}` })
-  // the code is kept as the app sends it; a tap on "Actualizar" reads it again
-  await expect(async () => {
-    await c.page.getByRole('button', { name: 'Actualizar' }).click()
-    await expect(row).toHaveCount(1, { timeout: 1000 })
-  }).toPass({ timeout: 10_000 })
-  const code = (await row.locator('td').nth(1).innerText()).trim()
-  expect(code).toMatch(/^\d{4}$/)
+  const sent = async () => (await page.request.get(`${service.url}/dev/sms/${DEMO_FONO}`)).json() as Promise<{ code: number }>
+  const first = String((await sent()).code)
+  await expect(row.locator('td').nth(1)).toHaveText(first)
+
+  // asked again, a new code ends the old one: the tab follows it, so the old one is not typed
+  await page.goto('/')
+  await page.getByLabel('Teléfono').fill(DEMO_FONO)
+  const again = page.waitForResponse((r) => r.url().includes('send/code/sms/') && r.ok())
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await again
+  await page.waitForURL('**/Codigo')
+  const code = String((await sent()).code)
+  await expect(row.locator('td').nth(1)).toHaveText(code)
+  await expect(row).toHaveCount(1)
 
   await page.locator('.v-otp-input input.v-otp-input__input').fill(code)
   await page.getByRole('button', { name: 'Verificar' }).click()

@@ -2,9 +2,10 @@ import type { Page } from '@playwright/test'
 import { expect, shot, test } from './fixtures'
 import { officeConsole } from './helpers'
 
+/** A day as the console's fields take it, dd-mm-aaaa. */
 const dayAfter = (days: number) => {
   const d = new Date(Date.now() + days * 24 * 3_600_000)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`
 }
 
 async function openDriver(page: Page, id: number) {
@@ -75,7 +76,7 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
   await dialog.getByRole('radio', { name: 'Otro día u hora' }).check()
   const later = new Date(Date.now() + 2 * 3_600_000)
   const two = (n: number) => String(n).padStart(2, '0')
-  await dialog.getByLabel('Día', { exact: true }).fill(`${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`)
+  await dialog.getByLabel('Día', { exact: true }).fill(`${two(later.getDate())}-${two(later.getMonth() + 1)}-${later.getFullYear()}`)
   await dialog.getByLabel('Hora', { exact: true }).fill(`${two(later.getHours())}:${two(later.getMinutes())}`)
   await shot(c.page, 'console-request-booked')
   await dialog.getByRole('button', { name: 'Pedir viaje' }).click()

@@ -11,25 +11,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { projectRoot, resolveSettings, settingsFromEnv } from '../server/config.js'
 import { appConfig, appPageWith } from '../server/routes/web.js'
+import { phoneOrigin } from './phone-origin.js'
 
 const out = path.join(projectRoot, 'dist-phone')
 const bin = (name: string) => path.join(projectRoot, 'node_modules', '.bin', name)
 
 function originFrom(value: string | undefined): string {
-  let url: URL
-  try {
-    url = new URL(value ?? '')
-  } catch {
-    console.error('Name the service the app talks to: npm run build:phone -- https://service.example.cl (or SERVICE_ORIGIN)')
+  const found = phoneOrigin(value)
+  if ('error' in found) {
+    console.error(found.error)
     process.exit(1)
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    console.error(`${value} is not an http(s) address`)
-    process.exit(1)
-  }
-  if (url.protocol === 'http:')
-    console.warn(`${url.origin}: Android refuses plain http unless the app allows cleartext traffic; use https for a real service`)
-  return url.origin
+  if (found.warning) console.warn(found.warning)
+  return found.origin
 }
 
 const origin = originFrom(process.argv[2] ?? process.env.SERVICE_ORIGIN)

@@ -5,7 +5,7 @@ import { buildApp, shutdown } from './app.js'
 import { developmentDefaults, developmentSecrets, listenAddress, productionProblems, resolveSettings, settingsFromEnv } from './config.js'
 import { createLogger, readableLogStream, standOut } from './http/logging.js'
 import { holderOf, hold } from './store/pidfile.js'
-import { demo } from './store/seed.js'
+import { demoBanner } from './banner.js'
 
 const fromEnv = settingsFromEnv()
 // Readable lines for a person at a terminal in development, JSON lines for machines; LOG_FORMAT decides otherwise.
@@ -121,21 +121,17 @@ if (settings.workers > 1 && cluster.isPrimary) {
     const where = settings.databaseUrl
       ? `PostgreSQL, ${settings.workers} worker${settings.workers === 1 ? '' : 's'}`
       : `database ${settings.database}`
-    log.info(`Driver service on ${address} (${where}; Node ${process.version})`)
+    // in development the demo numbers are shown whole (they are the demo's own), on a log that
+    // masks none; the whole block goes through it, so that its lines stay in their order
+    const start = settings.production ? log : createLogger(settings, { maskPhones: false })
+    start.info(`Driver service on ${address} (${where}; Node ${process.version})`)
     if (!settings.production) {
-      log.info(
-        `  demo driver: +569 ${demo.driver.fono} (unit ${demo.driver.movil}, contract ${demo.contrato}); pending documents: +569 ${demo.pendingDriver.fono}`,
-      )
-      log.info(`  one-time codes print on this console as "SMS +569…: NNNN"; fallback code ${settings.fallbackCode}`)
-      const consoleToken =
-        settings.adminToken === developmentDefaults.adminToken ? `the development token "${settings.adminToken}"` : 'the ADMIN_TOKEN'
-      log.info(`  operator console: ${address}/console (sign in with ${consoleToken})`)
-      log.info(`  or play the rider here: npm run rider -- request   |   npm run rider -- cancel ID`)
+      for (const line of demoBanner(settings, address, process.env.DEV_APP_ORIGIN)) start.info(line)
       const defaults = (Object.keys(developmentSecrets) as Array<keyof typeof developmentSecrets>).filter(
         (k) => settings[k] === developmentDefaults[k],
       )
       if (defaults.length)
-        log.warn(`using development values for ${defaults.map((k) => developmentSecrets[k]).join(', ')}: set them outside development`)
+        start.warn(`using development values for ${defaults.map((k) => developmentSecrets[k]).join(', ')}: set them outside development`)
     }
   }
 

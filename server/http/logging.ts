@@ -39,11 +39,11 @@ const phoneNumber = /(?<![0-9.])(?:\+?569)?[0-9]{8}(?![0-9.])/g
 const maskPhones = (line: string) => line.replace(phoneNumber, '***')
 
 /** The service's one logger: JSON lines, secrets redacted, mobile numbers masked. */
-export function createLogger(settings: Pick<Settings, 'logLevel' | 'logStream'>): Logger {
+export function createLogger(settings: Pick<Settings, 'logLevel' | 'logStream'>, { maskPhones: mask = true } = {}): Logger {
   const options = {
     level: settings.logLevel,
     redact: { paths: redactPaths, censor: '[redacted]' },
-    hooks: { streamWrite: maskPhones },
+    hooks: mask ? { streamWrite: maskPhones } : {},
     serializers: {
       req: (req: FastifyRequest) => ({ method: req.method, url: loggedUrl(req), remoteAddress: req.ip }),
     },

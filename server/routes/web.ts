@@ -202,7 +202,10 @@ export async function webRoutes(app: FastifyInstance) {
       (req.method === 'GET' || req.method === 'HEAD') &&
       !servicePrefixes.some((p) => url.startsWith(p)) &&
       !path.posix.basename(url).includes('.')
+    if (!isPage) return notFound(req, reply)
+    // a mistyped console address (/Console, /consola) gets the console, which says it knows no such page
+    if (/^\/consol/i.test(url)) return sendConsole(req, reply)
     // History-mode paths such as /Camino are the app's: a reload there gets the app.
-    return isPage ? sendApp(req, reply) : notFound(req, reply)
+    return sendApp(req, reply)
   })
 }

@@ -139,6 +139,22 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
     start.setDate(1)
     start.setHours(0, 0, 0, 0)
     const monthStart = start.getTime()
+
+    // Juan's two months before this one, for "Meses anteriores": a few finished trips with Pedro, booked.
+    const earlier: Array<[months: number, day: number, total: number]> = [
+      [2, 8, 4200],
+      [2, 22, 6100],
+      [1, 5, 3800],
+      [1, 12, 7300],
+      [1, 20, 5000],
+    ]
+    for (const [months, date, total] of earlier) {
+      const at = new Date(start.getFullYear(), start.getMonth() - months, date, 11, 30).getTime()
+      const id = await trip(at, pedro, TripState.finished, juan, total, 0, 'Bandera 52, Santiago', 'Av. Irarrázaval 2400, Ñuñoa')
+      const base = { signo: '0+', titulo: 'Viaje Finalizado', valor: total, tag: 0, idviaje: String(id), contrato: demo.contrato }
+      await wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at))
+      await wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(pedro), comision: 0 }, localDate(at))
+    }
     // Spread over the month so far, so the dates stay in this month whatever today is.
     const thisMonth = (k: number) => Math.round(monthStart + ((now - monthStart) * k) / 5)
     const cancelled = await trip(

@@ -355,13 +355,16 @@ describe('console page', () => {
           path.join(built, 'console', 'index.html'),
           '<!doctype html><title>console</title><script type="module" src="/console-assets/c.js"></script>',
         )
-        for (const url of ['/console', '/console/', '/console/Conductores']) {
+        // the console itself names the addresses it does not know, mistyped ones included
+        for (const url of ['/console', '/console/', '/console/Conductores', '/Console', '/consola/tablero']) {
           const res = await get(url)
           expect(res.statusCode, url).toBe(200)
           expect(res.body).toContain('<title>console</title>')
           expect(String(res.headers['content-security-policy'])).toContain("script-src 'self'")
         }
         expect((await get('/console/missing.js')).statusCode).toBe(404)
+        expect((await get('/Consola.js')).statusCode).toBe(404)
+        expect((await get('/Conductores')).body).toContain('<title>app</title>')
       } finally {
         await page.app.close()
       }

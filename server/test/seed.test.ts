@@ -13,12 +13,22 @@ describe('demo data', () => {
     const s = await makeService({ now: () => at })
     const month = localDate(at).slice(0, 7)
     const trips = (await s.get(`trip/state/${juan.id}`)).body as Array<{ estado: number; fechaini: string; calificauser: number }>
-    expect(trips.map((t) => t.estado).sort()).toEqual([4, 5, 7, 7])
-    expect(trips.every((t) => t.fechaini.startsWith(month))).toBe(true)
+    const thisMonth = trips.filter((t) => t.fechaini.startsWith(month))
+    expect(thisMonth.map((t) => t.estado).sort()).toEqual([4, 5, 7, 7])
+    // and the two months before, for the earlier months' statements
+    expect(trips.filter((t) => t.fechaini.startsWith('2025-06')).map((t) => t.estado)).toEqual([7, 7, 7])
+    expect(trips.filter((t) => t.fechaini.startsWith('2025-05')).map((t) => t.estado)).toEqual([7, 7])
+    expect(trips).toHaveLength(9)
     expect(trips.filter((t) => t.estado === 7).every((t) => t.calificauser === 1)).toBe(true)
 
     const statement = (await s.get(`wallet/driver/current/1/${juan.id}/${month}-01/${month}-31`)).body as Array<{ titulo: string }>
     expect(statement.map((m) => m.titulo).sort()).toEqual(['Viaje Cancelado', 'Viaje Finalizado', 'Viaje Finalizado'])
+    const june = (await s.get(`wallet/driver/current/1/${juan.id}/2025-06-01/2025-06-30`)).body as Array<{ fecha: string; valor: number }>
+    expect(june.map((m) => [m.fecha, Number(m.valor)]).sort()).toEqual([
+      ['2025-06-05', 3800],
+      ['2025-06-12', 7300],
+      ['2025-06-20', 5000],
+    ])
     expect((await s.get(`notify/driver/${juan.id}`)).body).toHaveLength(2)
     expect((await s.get('ficher/car/1')).body).toEqual([{ existe: 'no' }])
     expect((await s.get(`valida/docuemnts/${carlos.fono}`)).body).toEqual([{ existe: 'si' }])

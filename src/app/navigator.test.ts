@@ -97,6 +97,18 @@ describe('navigator', () => {
     expect(s.made[0].ctx.scope.closed).toBe(true)
   })
 
+  it('names an address without a screen unknown, until a screen is opened', async () => {
+    const s = setup(undefined, createFakeHistory('/consola'))
+    s.nav.start()
+    await s.clock.flush()
+    expect(s.nav.state).toMatchObject({ current: null, path: '/consola', unknown: true })
+    expect(s.made).toEqual([])
+    s.nav.open('Login')
+    await s.clock.flush()
+    expect(s.nav.state).toMatchObject({ path: '/', unknown: false })
+    expect(s.nav.state.current?.name).toBe('Login')
+  })
+
   it('suspends the current screen as if it was left, and reopens it afresh with the same parameters', async () => {
     const s = setup()
     s.nav.open('Codigo', { numero: '12345678', random: 3250 })

@@ -25,7 +25,8 @@ export interface NavigatorDeps {
 }
 
 export interface Navigator {
-  readonly state: { current: Opening | null; path: string }
+  /** `unknown`: the address names no screen (the app shows its page for that). */
+  readonly state: { current: Opening | null; path: string; unknown: boolean }
   /** Shows the screen of the address the app was started at, with what the tab kept from before. */
   start(): void
   open(name: ScreenName, params?: NavParams): void
@@ -38,7 +39,7 @@ export interface Navigator {
 
 export function createNavigator(deps: NavigatorDeps): Navigator {
   const { history } = deps
-  const state = shallowReactive({ current: null as Opening | null, path: '/' })
+  const state = shallowReactive({ current: null as Opening | null, path: '/', unknown: false })
   let scope: Scope | null = null
   let params: NavParams = {}
   let key = 0
@@ -59,6 +60,7 @@ export function createNavigator(deps: NavigatorDeps): Navigator {
     params = p
     const opening = ++key
     const entry = deps.table.find((e) => e.path === path)
+    state.unknown = !entry
     // the trip flow is never left by a history step, whatever came before it in this tab
     if (entry?.holdsHistory) takeOverBackButton()
     remember()

@@ -64,3 +64,17 @@ export function documentsSummary(states: string[]): 'Aceptados' | 'Rechazado' | 
   if (states.includes('N')) return 'En revisión'
   return 'Incompletos'
 }
+
+/**
+ * A day typed as the company writes it, "dd-mm-aaaa" (or with "/" or "."), as YYYY-MM-DD; null
+ * when it is no such day (31-02-2027). The browser's own date field would follow its language
+ * instead (mm/dd/yyyy in an English one).
+ */
+export function typedDay(text: string): string | null {
+  const m = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})$/.exec(text.trim())
+  if (!m) return null
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const d = new Date(year, month - 1, day)
+  if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null
+  return `${m[3]}-${pad2(month)}-${pad2(day)}`
+}

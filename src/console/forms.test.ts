@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest'
 import type { TripDetail } from '../../server/console/contract'
 import { applySnapshot, emptyBoard } from './board'
 import { statementOf } from './drivers'
+import { typedDay } from './format'
 import { HttpStatusError } from './live'
-import { layout, unproject } from './mapLayout'
-import { buildRequest, emptyRequest } from './requestForm'
+import { carsWithPosition, layout, unproject } from './mapLayout'
+import { buildRequest, emptyRequest, stillWrong } from './requestForm'
 import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
@@ -42,6 +43,23 @@ describe('trip request form', () => {
         comision: 10,
       },
     })
+  })
+
+  it('takes a message away as its field is mended, and says nothing new until the next request', () => {
+    const f = emptyRequest('1')
+    const first = buildRequest(f, now)
+    expect(first.ok).toBe(false)
+    const shown = first.ok ? [] : first.errors
+    expect(shown).toEqual(['Escriba el origen.', 'Escriba al menos un destino.'])
+    f.origen = 'Moneda 975'
+    expect(stillWrong(shown, f, now)).toEqual(['Escriba al menos un destino.'])
+    // a mistake made meanwhile waits for the button
+    f.total = 'mucho'
+    expect(stillWrong(shown, f, now)).toEqual(['Escriba al menos un destino.'])
+    f.destinos[0].destino = 'Costanera Center'
+    expect(stillWrong(shown, f, now)).toEqual([])
+    f.total = '5000'
+    expect(stillWrong(['Total: escriba un número entre 0 y 1.000.000.000.'], f, now)).toEqual([])
   })
 
   it('books a later hour as the instant the operator means, in their own time zone', () => {
@@ -102,6 +120,23 @@ describe('trip request form', () => {
   })
 })
 
+describe('a typed day', () => {
+  it.each([
+    ['24-12-2026', '2026-12-24'],
+    ['4-1-2027', '2027-01-04'],
+    [' 29/02/2028 ', '2028-02-29'],
+    ['01.03.2027', '2027-03-01'],
+    ['29-02-2027', null],
+    ['31-04-2027', null],
+    ['12-24-2026', null],
+    ['2026-12-24', null],
+    ['24-12-26', null],
+    ['', null],
+  ])('%j is %s', (text, day) => {
+    expect(typedDay(text)).toBe(day)
+  })
+})
+
 describe('map layout', () => {
   it('places the rank point at the centre and a car by its coordinates, in km', () => {
     const s = emptyBoard()
@@ -115,6 +150,35 @@ describe('map layout', () => {
     // 0.09° of latitude north is about 10 km up the plane
     expect(cars[0].y).toBeCloseTo(-9.95, 1)
     expect(cars[0]).toMatchObject({ movil: '7', state: 'free' })
+  })
+
+  it("draws only the contract in view's rank point and circle, the cars of every contract", () => {
+    const s = emptyBoard()
+    applySnapshot(
+      s,
+      snapshot({
+        contratos: [
+          { contrato: '1', nombre: 'Santiago Centro', latitud: -33.4489, longitud: -70.6693 },
+          { contrato: '2', nombre: 'Valparaíso', latitud: -33.0472, longitud: -71.6127 },
+        ],
+        posiciones: [{ conductor: '1', contrato: '1', latitud: -33.44, longitud: -70.66, actualizado: 0 }],
+      }),
+      0,
+    )
+    const centre = { lat: -33.4489, lng: -70.6693 }
+    expect(layout(s, centre, '1').ranks.map((r) => r.contrato)).toEqual(['1'])
+    expect(layout(s, centre, '2').ranks.map((r) => r.contrato)).toEqual(['2'])
+    expect(layout(s, centre).ranks.map((r) => r.contrato)).toEqual(['1', '2'])
+    expect(layout(s, centre, '2').cars).toHaveLength(1)
+  })
+
+  it.each([
+    [0, '0 autos con posición'],
+    [1, '1 auto con posición'],
+    [2, '2 autos con posición'],
+    [21, '21 autos con posición'],
+  ])('names %i cars with a position: %s', (n, text) => {
+    expect(carsWithPosition(n)).toBe(text)
   })
 
   it('a point picked on the plane goes back to the coordinates it was placed from', () => {

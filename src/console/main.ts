@@ -7,6 +7,7 @@ import '@fontsource/roboto/latin-500.css'
 import '@fontsource/roboto/latin-700.css'
 import { light } from '@/ui/theme'
 import ConsoleApp from './ConsoleApp.vue'
+import UnknownPage from './UnknownPage.vue'
 import { consoleAliases, consoleIcons } from './icons'
 import { createConsoleApi, createSessionService } from './api'
 import { createLive, type StreamSource } from './live'
@@ -53,4 +54,9 @@ const live = createLive({
   },
 })
 
-createApp(ConsoleApp, { session, api, live, mapsKey: mapsKey() }).use(vuetify).mount('#app')
+// the console is one page: any other address it is served at (a mistyped one) says so
+if (/^\/console\/?(index\.html)?$/.test(location.pathname)) {
+  createApp(ConsoleApp, { session, api, live, mapsKey: mapsKey() }).use(vuetify).mount('#app')
+} else {
+  createApp(UnknownPage).use(vuetify).mount('#app')
+}

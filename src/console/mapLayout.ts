@@ -48,14 +48,21 @@ export function unproject(centre: { lat: number; lng: number }, x: number, y: nu
   return { lat: round6(centre.lat - y / KM_PER_DEG_LAT), lng: round6(centre.lng + x / (KM_PER_DEG_LNG * cos)) }
 }
 
+/** "1 auto con posición", "3 autos con posición". */
+export const carsWithPosition = (n: number) => `${n} ${n === 1 ? 'auto' : 'autos'} con posición`
+
 /**
  * Places the rank points and the cars on a flat plane around a centre, in
  * km (an equirectangular projection: true enough within a few hundred km).
+ * With `contrato`, only that contract's rank point and circle: another's, far
+ * away, would cross the plane as a stray arc.
  */
-export function layout(state: BoardState, centre: { lat: number; lng: number }) {
+export function layout(state: BoardState, centre: { lat: number; lng: number }, contrato?: string) {
   const cos = Math.cos((centre.lat * Math.PI) / 180)
   const project = (lat: number, lng: number) => ({ x: (lng - centre.lng) * KM_PER_DEG_LNG * cos, y: -(lat - centre.lat) * KM_PER_DEG_LAT })
-  const ranks: Rank[] = state.contracts.map((c) => ({ contrato: c.contrato, nombre: c.nombre, ...project(c.latitud, c.longitud) }))
+  const ranks: Rank[] = state.contracts
+    .filter((c) => contrato === undefined || c.contrato === contrato)
+    .map((c) => ({ contrato: c.contrato, nombre: c.nombre, ...project(c.latitud, c.longitud) }))
   const cars: Car[] = []
   for (const p of Object.values(state.positions)) {
     if (!Number.isFinite(p.latitud) || !Number.isFinite(p.longitud)) continue

@@ -33,6 +33,47 @@ export function changes(antes: unknown, despues: unknown): string[] {
     )
 }
 
+/** Fields that say which record a write made or removed, in the order they are named. */
+const NAMING_FIELDS = [
+  'id',
+  'nombre',
+  'version',
+  'fono',
+  'contrato',
+  'movil',
+  'usuario',
+  'origen',
+  'destino1',
+  'total',
+  'fechaini',
+  'horaini',
+  'titulo',
+  'mensaje',
+  'rol',
+  'hasta',
+]
+const blank = (v: unknown) => v === null || v === undefined || v === '' || v === 0
+
+/**
+ * An audit entry as the list shows it: what changed, and the whole record behind a toggle.
+ * A change names only the fields it changed; a record made or removed, the few fields that
+ * say which it is (a trip asked for holds some forty).
+ */
+export function auditLines(antes: unknown, despues: unknown, limit = 5): { resumen: string[]; completo: string[] } {
+  const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object'
+  const changed = changes(antes, despues)
+  if (isRecord(antes) && isRecord(despues)) {
+    const keys = [...new Set([...Object.keys(antes), ...Object.keys(despues)])]
+    const completo = keys.map((k) => changed.find((c) => c.startsWith(`${k}: `)) ?? `${k}: ${shown(despues[k] ?? antes[k])}`)
+    return { resumen: changed, completo }
+  }
+  const record = isRecord(despues) ? despues : isRecord(antes) ? antes : {}
+  const present = Object.keys(record).filter((k) => !blank(record[k]))
+  const named = NAMING_FIELDS.filter((k) => present.includes(k))
+  const chosen = (named.length ? named : present).slice(0, limit)
+  return { resumen: chosen.map((k) => `${k}: ${shown(record[k])}`), completo: changed }
+}
+
 export type ReportTotals = Pick<ReportRow, 'viajes' | 'recaudado' | 'comision' | 'neto' | 'ofertas' | 'tomadas' | 'caducadas'>
 
 /** The report's figures added over every row. */

@@ -132,3 +132,12 @@ export function buildRequest(f: RequestFields, now: number): { ok: true; request
   }
   return errors.length ? { ok: false, errors } : { ok: true, request }
 }
+
+/**
+ * The form's messages that still hold once a field was changed: a mended field's goes at once,
+ * while a new mistake waits for the next "Pedir viaje" (it would show under a field half typed).
+ */
+export function stillWrong(shown: string[], f: RequestFields, now: number): string[] {
+  const built = buildRequest(f, now)
+  return built.ok ? [] : shown.filter((e) => built.errors.includes(e))
+}

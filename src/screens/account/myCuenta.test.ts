@@ -35,6 +35,7 @@ describe('myCuenta on show', () => {
       { id: 2, fecha: '06-02-2028', detalle: 'Ajuste', valor: 0, estado: '' },
     ])
     expect(c.state.total).toBe(956)
+    expect(c.state.vacio).toBe(false)
 
     c.goPerfil()
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
@@ -53,15 +54,18 @@ describe('myCuenta on show', () => {
   })
 
   it.each([
-    ['a reply without "si"', none()],
-    ['a failed request', network()],
-  ])('shows a zero total and no rows for %s', async (_l, reply) => {
+    // only the service's own "nothing" is a month without movements; a failure says nothing of the month
+    ['a reply without "si"', none(), true],
+    ['a failed request', network(), false],
+  ])('shows a zero total and no rows for %s (said empty: %s)', async (_l, reply, vacio) => {
     const { t, c } = cuenta()
     t.service.on('GET', 'wallet/driver/current/{c}/{d}/{f}/{t}', reply)
+    expect(c.state.vacio).toBe(false)
     await t.settle(c.onShow())
     expect(c.state.desserts).toEqual([])
     expect(c.state.total).toBe(0)
     expect(c.state.periodo).toBe('2026 - 12')
+    expect(c.state.vacio).toBe(vacio)
   })
 
   it('without a stored profile runs no watcher and leaves the contract segment empty', async () => {

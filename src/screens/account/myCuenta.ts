@@ -14,6 +14,8 @@ export function createMyCuenta(ctx: ScreenContext) {
     periodo: '',
     desserts: [] as StatementRow[],
     total: 0,
+    /** The service said the month has no movement (not a reply that failed). */
+    vacio: false,
   })
   const watcher = createAccountWatcher(ctx, state, false)
 
@@ -29,8 +31,10 @@ export function createMyCuenta(ctx: ScreenContext) {
     const range = monthRange(platform.now())
     state.periodo = range.periodo
     const reply = await api.driverWallet(state.myContrato, state.pkDriver, range.from, range.to)
+    state.vacio = reply.kind === 'none'
     if (reply.kind !== 'found') return
     const rows = reply.records.map(statementRow)
+    state.vacio = rows.length === 0
     state.desserts = rows
     // every row is added whatever its mark: an "Egreso" is not subtracted
     state.total = rows.reduce((sum, r) => sum + r.valor, 0)

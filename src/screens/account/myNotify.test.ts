@@ -50,6 +50,27 @@ describe('myNotify', () => {
     expect(c.state.d_process).toBe(false)
   })
 
+  it.each([
+    ['no stored list', undefined],
+    ['an empty one', '[]'],
+  ])('with %s is empty once read', async (_l, stored) => {
+    const store: Record<string, string> = { apiKey: 'k', pkDriver: '9' }
+    if (stored !== undefined) store.notify = stored
+    const t = setupScreen({ store })
+    const c = createMyNotify(t.ctx)
+    // not before the store is read
+    expect(c.state.vacio).toBe(false)
+    await t.settle(c.onShow())
+    expect(c.state.vacio).toBe(true)
+  })
+
+  it('is empty once an accepted delete took the cards, and not while they are shown', async () => {
+    const { t, c } = await notify(NOTIFY)
+    expect(c.state.vacio).toBe(false)
+    await t.settle(c.deleteNotyfy())
+    expect(c.state.vacio).toBe(true)
+  })
+
   it('still sends the delete with no stored notifications', async () => {
     const { t, c } = await notify(undefined)
     expect(c.state.notifys).toEqual([])

@@ -25,6 +25,12 @@ export function createMyNotify(ctx: ScreenContext) {
     myContrato: '',
     myMovil: 0 as unknown,
     myFichero: 0,
+    /** The stored list was read: no card then means no notification, not one still to come. */
+    leido: false,
+    /** Nothing to show, nor to delete. */
+    get vacio(): boolean {
+      return this.leido && this.notifys.length === 0
+    },
   })
   const watcher = createAccountWatcher(ctx, state, true)
 
@@ -32,6 +38,7 @@ export function createMyNotify(ctx: ScreenContext) {
     state.pkDriver = store.get('pkDriver') ?? ''
     state.apiKey = store.get('apiKey') ?? ''
     state.notifys = (store.list('notify') ?? []).map(notifyCard)
+    state.leido = true
     await watcher.start()
   }
 

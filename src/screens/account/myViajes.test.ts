@@ -79,6 +79,14 @@ describe('myViajes history', () => {
   ])('shows an empty table with %s', async (_l, trips) => {
     const { c } = await shown(trips)
     expect(c.state.desserts).toEqual([])
+    expect(c.state.vacio).toBe(true)
+  })
+
+  it('is not empty with one past trip, nor before the list was read', async () => {
+    const { c } = viajes([trip(7, 7)])
+    expect(c.state.vacio).toBe(false)
+    await c.onShow()
+    expect(c.state.vacio).toBe(false)
   })
 })
 

@@ -79,6 +79,8 @@ export function createMyViajes(ctx: ScreenContext) {
     myFichero: 0,
     d_process: false,
     dialog: false,
+    /** The stored trips were read and none makes a row. */
+    vacio: false,
     ...emptyDetail(),
   })
   // the stored list is read once per show; rows point back into it by id
@@ -98,6 +100,7 @@ export function createMyViajes(ctx: ScreenContext) {
     }
     // rows never change once built: no deep reactivity over thousands of them
     state.desserts = markRaw(rows)
+    state.vacio = rows.length === 0
     await watcher.start()
   }
 
