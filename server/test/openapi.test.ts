@@ -96,7 +96,8 @@ describe('the API description', () => {
     expect(a.filter((r) => r.body.startsWith('[{"existe":"si"')).length).toBeGreaterThan(10)
     expect(a.map((r) => r.body)).toEqual(expect.arrayContaining(['"si"', '"no"']))
     expect([...new Set(a.map((r) => r.status))]).toEqual(expect.arrayContaining([200, 400, 401, 404]))
-  })
+    // two services and a whole day replayed on each: more than the default 5 s on a busy machine
+  }, 30_000)
 
   it('describes every route, and what each route of the protocol answers', async () => {
     const s = await service(true)
