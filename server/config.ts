@@ -222,11 +222,18 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw
 }
 
+const nodeEnvs = ['production', 'development', 'test']
+
 /** Settings named by environment variables; unset ones keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
   const staticDir = text(env, 'STATIC_DIR')
   const fallbackCode = text(env, 'FALLBACK_CODE')
-  const production = env.NODE_ENV === 'production'
+  const nodeEnv = text(env, 'NODE_ENV')
+  // `Production` would otherwise start quietly in development mode, with its defaults and demo data.
+  if (nodeEnv !== undefined && !nodeEnvs.includes(nodeEnv)) {
+    throw new Error(`NODE_ENV must be one of ${nodeEnvs.join(', ')} (or unset, for development), got "${nodeEnv}"`)
+  }
+  const production = nodeEnv === 'production'
   const logLevel = text(env, 'LOG_LEVEL')
   if (logLevel !== undefined && !logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   const limit = (name: string) => positive(env, name)
