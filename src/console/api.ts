@@ -15,6 +15,7 @@ import type {
   TripRequest,
   Version,
 } from '../../server/console/contract'
+import { withByteOrderMark } from '../format/csv'
 import { HttpStatusError } from './live'
 import type { Operator, SessionService } from './session'
 
@@ -97,8 +98,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
     audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
     report: (f: ReportFilter) => call<Report>('GET', `/admin/reports${query({ ...f })}`),
-    reportCsv: (f: ReportFilter) => send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`),
-    auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
+    reportCsv: async (f: ReportFilter) => withByteOrderMark(await send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`)),
+    auditCsv: async (f: AuditFilter) => withByteOrderMark(await send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`)),
   }
 }
 
