@@ -154,6 +154,16 @@ export interface DriverDetail {
   /** The month of `viajesMes` and `movimientosMes`: its first and last day. */
   periodo: { desde: string; hasta: string }
   sesiones: SessionView[]
+  /** The wrong sign-in codes typed for the driver's number today; absent when the phone draws its own code. */
+  codigo?: CodeTries
+}
+
+/** A number's wrong codes of the day: past `maximo`, no code is sent or checked until `hasta` or a lift. */
+export interface CodeTries {
+  fallidos: number
+  maximo: number
+  /** When they are counted afresh (ms); null with none counted. */
+  hasta: number | null
 }
 
 /** A trip asked for by the back office (`POST /admin/trips`): the body the route's schema checks. */
