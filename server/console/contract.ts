@@ -258,6 +258,8 @@ export interface AuditEntry {
   id: number
   at: number
   operador: string
+  /** Who it was, whatever their name (0: ADMIN_TOKEN); null in rows from before it was kept. */
+  operador_id: number | null
   rol: string
   accion: string
   objeto: string

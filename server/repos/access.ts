@@ -20,10 +20,7 @@ export function createAccess(db: Sql) {
      * rider cancelled it or another taxi took it, whatever became of their offer.
      */
     offered: (driverId: number, tripId: number) =>
-      exists(
-        `SELECT 1 FROM trips t WHERE t.id = ? AND ${driversTrip.replace('t.estado = 1 AND ', '')}`,
-        [tripId, ...who(driverId)],
-      ),
+      exists(`SELECT 1 FROM trips t WHERE t.id = ? AND ${driversTrip.replace('t.estado = 1 AND ', '')}`, [tripId, ...who(driverId)]),
     /** A trip the driver drives (assigned, under way or ended by them). */
     driven: (driverId: number, tripId: number) => exists('SELECT 1 FROM trips t WHERE t.id = ? AND t.conductor = ?', [tripId, driverId]),
     rider: (driverId: number, userId: number) =>
