@@ -1,5 +1,6 @@
 import type {
   AuditEntry,
+  CodeTries,
   DriverDetail,
   ManualOfferDone,
   OperatorEntry,
@@ -82,6 +83,7 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     driver: (id: number) => call<DriverDetail>('GET', `/admin/console/drivers/${seg(id)}`),
     endSession: (driverId: number, session: number) =>
       call<{ id: number; terminada: boolean }>('DELETE', `/admin/console/drivers/${seg(driverId)}/sessions/${seg(session)}`),
+    liftCodeTries: (driverId: number) => call<CodeTries>('DELETE', `/admin/console/drivers/${seg(driverId)}/code-tries`),
     setDocument: (fono: string, documento: number, estado: 'V' | 'R', vence?: string) =>
       call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, vence ? { estado, vence } : { estado }),
     notify: (conductor: number, titulo: string, mensaje: string) =>
