@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Settings } from '../config.js'
-import { ana, juan, makeService, type Service } from './fixture.js'
+import { ana, juan, makeService, twinServices, type Service } from './fixture.js'
 
 let s: Service
 afterEach(() => s.app.close())
@@ -157,6 +157,20 @@ describe('guess limits hold when the guesses come together', () => {
     expect(statuses.filter((c) => c === 401)).toHaveLength(10)
     expect(statuses.filter((c) => c === 429)).toHaveLength(50)
     expect((await console('test-admin')).statusCode).toBe(429)
+  })
+
+  it('the same burst split between two services on one database, as two processes share it: still ten judged', async () => {
+    const [a, b] = await twinServices({ signIn: 'service' })
+    s = a
+    try {
+      const guess = (svc: Service, i: number) =>
+        svc.app.inject({ method: 'GET', url: '/admin/console/snapshot', headers: { 'admin-token': `guess-${i}` } })
+      const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => guess(i % 2 ? a : b, i)))
+      expect(replies.filter((r) => r.statusCode === 401)).toHaveLength(10)
+      expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(50)
+    } finally {
+      await b.app.close()
+    }
   })
 
   it('a burst of 30 wrong operator passwords: no more judged than RATE_LIMIT_SESSION', async () => {
