@@ -36,9 +36,14 @@ export function createLimits(db: Sql) {
     /** Counts one try when the window holds fewer than `limit`: the tries so far, or undefined when it is spent. */
     takeTry: (bucket: string, windowMs: number, limit: number): Promise<Hits | undefined> =>
       db.get<Hits>(take, [bucket, windowMs, windowMs, limit]),
-    /** Gives back a try taken in a window that has not ended. */
-    giveBack: (bucket: string) =>
-      db.run('UPDATE rate_hits SET hits = hits - 1 WHERE bucket = ? AND hits > 0 AND expires_at > $now', [bucket]),
+    /**
+     * Gives back a try taken in a window that has not ended; a window left with none goes, so the
+     * next window starts at the next try that counts.
+     */
+    giveBack: async (bucket: string) => {
+      await db.run('DELETE FROM rate_hits WHERE bucket = ? AND hits <= 1', [bucket])
+      await db.run('UPDATE rate_hits SET hits = hits - 1 WHERE bucket = ? AND expires_at > $now', [bucket])
+    },
     /** Ends a window before its time: the bucket starts again from nothing. */
     clear: async (bucket: string) => (await db.run('DELETE FROM rate_hits WHERE bucket = ? AND expires_at > $now', [bucket])) > 0,
     /** Hits counted in a window that has not ended, and the ms it has left. */

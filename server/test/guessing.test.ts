@@ -97,6 +97,17 @@ describe('a number’s wrong codes over a day (CODE_DAY_TRIES)', () => {
     })
   })
 
+  it('the day is counted from the first wrong try, not from a try that was given back', async () => {
+    await start({ codeDayTries: 3 })
+    expect(await verify(1234)).toBe('no') // no code yet: no try counts
+    s.advance(23 * 3_600_000)
+    await wrongTries(3)
+    s.advance(2 * 3_600_000)
+    expect(await sendCode()).toEqual({ code: 0 })
+    s.advance(22 * 3_600_000)
+    expect(await sendCode()).toEqual({ code: 1 })
+  })
+
   it('the lift is audited, is the office’s (not a dispatcher’s), and answers the tries left', async () => {
     await start()
     await wrongTries(10)
