@@ -226,6 +226,22 @@ describe('attacks on the seams, each refused with the database unchanged', () =>
       'si',
     ],
     [
+      'a driver of the contract withdraws an offer that was never theirs',
+      async () => {
+        const other = await signedIn(carlos.fono)
+        const trip = (await s.admin('POST', 'trips', { usuario: 3 })).body as { id: number }
+        await s.app.store.run('DELETE FROM offers WHERE trip_id = ?', [trip.id])
+        await s.app.store.run('INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 1, $now)', [
+          trip.id,
+          '1',
+          String(juan.id),
+        ])
+        return () => s.api('DELETE', `delete/aviso/trip/${trip.id}/1`, undefined, other)
+      },
+      200,
+      'si',
+    ],
+    [
       'a driver only offered a rider’s trip raises the rider’s rating with a trip another driver finished',
       async () => {
         const other = await signedIn(carlos.fono)
