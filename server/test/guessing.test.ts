@@ -202,6 +202,7 @@ describe('attacks on the seams, each refused with the database unchanged', () =>
   type Attack = [what: string, setup: () => Promise<() => Promise<{ status: number; body: unknown }>>, status: number, body: unknown]
   const signedIn = async (fono: string) => s.as((await s.signIn(fono)).session)
   const carlos = { id: 3, fono: '55556666' }
+  const maria = 1
 
   const attacks: Attack[] = [
     [
@@ -245,17 +246,17 @@ describe('attacks on the seams, each refused with the database unchanged', () =>
       'a driver only offered a rider’s trip raises the rider’s rating with a trip another driver finished',
       async () => {
         const other = await signedIn(carlos.fono)
-        // trip 17 is Juan's finished trip with Camila (rider 3); Juan has marked it rated, his stars not yet sent
+        // trip 17 is Juan's finished trip with María (rider 1); Juan has marked it rated, his stars not yet sent
         await s.app.store.run('UPDATE trips SET calificauser = 1, rating_counted = 0 WHERE id = 17')
-        const trip = (await s.admin('POST', 'trips', { usuario: 3 })).body as { id: number }
+        const trip = (await s.admin('POST', 'trips', { usuario: maria })).body as { id: number }
         await s.app.store.run('DELETE FROM offers WHERE trip_id = ?', [trip.id])
         await s.app.store.run('INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 1, $now)', [
           trip.id,
           '1',
           String(carlos.id),
         ])
-        const [rider] = (await s.api('GET', 'user/profile/3', undefined, other)).body as Array<{ califica: number }>
-        return () => s.api('PUT', 'rating/user/save/', { califica: rider.califica + 5, user: 3 }, other)
+        const [rider] = (await s.api('GET', `user/profile/${maria}`, undefined, other)).body as Array<{ califica: number }>
+        return () => s.api('PUT', 'rating/user/save/', { califica: rider.califica + 5, user: maria }, other)
       },
       200,
       'no',
@@ -299,6 +300,20 @@ describe('attacks on the seams, each refused with the database unchanged', () =>
       undefined,
     ]),
   ]
+
+  it('the driver who finished the trip rates its rider afterwards, once', async () => {
+    await start()
+    const attack = await attacks.find(([what]) => what.includes('rating'))![1]()
+    await attack()
+    const juans = await signedIn(juan.fono)
+    const [rider] = (await s.api('GET', `user/profile/${maria}`, undefined, juans)).body as Array<{ califica: number }>
+    const rate = () => s.api('PUT', 'rating/user/save/', { califica: rider.califica + 4, user: maria }, juans)
+    expect((await rate()).body).toBe('si')
+    expect(((await s.api('GET', `user/profile/${maria}`, undefined, juans)).body as Array<{ califica: number }>)[0].califica).toBe(
+      rider.califica + 4,
+    )
+    expect((await s.api('PUT', 'rating/user/save/', { califica: rider.califica + 8, user: maria }, juans)).body).toBe('no')
+  })
 
   it.each(attacks)('%s', async (_what, setup, status, body) => {
     await start()
