@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { expect, shot, test } from './fixtures'
 import { officeConsole } from './helpers'
 
@@ -46,13 +47,18 @@ test("the owner adds a dispatcher, who signs in with a name and sees only the bo
   // the owner reads who did what, and takes it away as CSV
   await owner.page.getByRole('tab', { name: 'Registro' }).click()
   const audit = owner.page.locator('[data-test="audit"]')
-  await expect(audit.locator('tr', { hasText: 'Ingreso a la consola' })).toContainText('Rosa (Despacho)')
+  // each row names the operator's number too: a name alone could be another's
+  await expect(audit.locator('tr', { hasText: 'Ingreso a la consola' })).toContainText('Rosa (Despacho · n.º 1)')
   await expect(audit.locator('tr', { hasText: 'Operador quitado' })).toContainText('ADMIN_TOKEN (Dueño)')
   const [download] = await Promise.all([
     owner.page.waitForEvent('download'),
     owner.page.getByRole('button', { name: 'Descargar CSV' }).click(),
   ])
   expect(download.suggestedFilename()).toMatch(/^registro-.*\.csv$/)
+  // saved as the service sent it: UTF-8 with its byte-order mark, the operator's id in its column
+  const saved = readFileSync(await download.path())
+  expect([...saved.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+  expect(saved.toString('utf8').split('\r\n')[0]).toBe('\ufefffecha,hora,operador,rol,accion,objeto,antes,despues,operador_id')
   await shot(owner.page, 'console-audit-1280')
   await owner.page.setViewportSize({ width: 1024, height: 800 })
   await expect(audit).toBeVisible()

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { AdminError } from '../server/testing/adminClient'
 import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, signIn, test, type Service } from './fixtures'
+import { officeConsole, settled } from './helpers'
 
 const UNKNOWN_FONO = '55555555'
 
@@ -238,4 +239,60 @@ test('a session the service ended signs the driver out on the next request: the 
   await expect(page.getByLabel('Teléfono')).toBeVisible()
   const store = await readStore(page)
   for (const key of ['pkDriver', 'session']) expect(store[key], key).toBeUndefined()
+})
+
+test.describe('a number past its day of wrong codes', () => {
+  test.use({ serviceSettings: { codeDayTries: 3 } })
+
+  test('the right code too shows "Código invalido" until the office lifts the tries from the driver’s page', async ({
+    page,
+    browser,
+    service,
+    admin,
+  }) => {
+    test.skip(service.signIn !== 'service', 'the phone compares the code itself in the open protocol')
+    await toCodigo(page)
+    const code = await smsCode(page, service)
+    const wrong = code === '1111' ? '2222' : '1111'
+    // someone else's guesses, sent straight to the service
+    for (let i = 0; i < 3; i++) {
+      const res = await page.request.post(`${service.url}/Vantro/public/api/v1/verify/code/`, {
+        headers: { Token: service.appKey },
+        data: { fono: DEMO_FONO, code: wrong },
+      })
+      expect(await res.json()).toEqual([{ existe: 'no' }])
+    }
+    await typeCode(page, code)
+    await page.getByText('Verificar', { exact: true }).click()
+    await expect(page.getByText('Código invalido')).toBeVisible()
+    await expect(page.getByText('Código invalido')).toBeHidden({ timeout: 4000 })
+
+    const juan = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
+    const office = await officeConsole(browser, service)
+    await office.page.getByRole('tab', { name: 'Conductores' }).click()
+    await office.page.locator(`[data-test="driver-${juan.id}"]`).getByRole('button', { name: 'Ver' }).click()
+    const tries = office.page.getByRole('dialog').locator('[data-test="code-tries"]')
+    await expect(tries).toContainText('Bloqueado: 3 códigos equivocados.')
+    await tries.scrollIntoViewIfNeeded()
+    for (const width of [1280, 1024]) {
+      await office.page.setViewportSize({ width, height: 800 })
+      await settled(office.page)
+      await shot(office.page, `console-code-tries-${width}`)
+    }
+    await tries.getByRole('button', { name: 'Liberar' }).click()
+    await expect(office.page.getByText('Intentos liberados: el conductor puede pedir un código nuevo.')).toBeVisible()
+    await expect(tries).toContainText('Sin códigos equivocados hoy.')
+    await expect(tries.getByRole('button', { name: 'Liberar' })).toHaveCount(0)
+    const [entry] = await (
+      await office.page.request.get(`${service.url}/admin/audit?accion=codigo.liberado`, { headers: { 'Admin-Token': service.adminToken } })
+    ).json()
+    expect(entry).toMatchObject({ operador: 'ADMIN_TOKEN', operador_id: 0, antes: { fallidos: 3 }, despues: { fallidos: 0 } })
+    expect(office.errors).toEqual([])
+    await office.context.close()
+
+    // the code sent before is still good
+    await typeCode(page, code)
+    await page.getByText('Verificar', { exact: true }).click()
+    await page.waitForURL('**/Perfil')
+  })
 })

@@ -49,6 +49,8 @@ export interface Settings {
   signIn: SignIn
   /** A one-time code the service drew is good for this long, once. */
   codeTtlMs: number
+  /** Wrong codes a number may type in a day, over all its codes; past them none is sent or checked. */
+  codeDayTries: number
   /** A session ends when unused for this long. */
   sessionTtlMs: number
   /** Exposes GET /dev/sms/{fono}; browser tests read the code there. */
@@ -147,6 +149,7 @@ export const developmentDefaults: Settings = {
   smsWindowMs: 10 * 60_000,
   signIn: 'service',
   codeTtlMs: 10 * 60_000,
+  codeDayTries: 10,
   sessionTtlMs: 30 * 24 * 3_600_000,
   devOutbox: false,
   offerLapseMs: 10_000,
@@ -222,11 +225,18 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw
 }
 
+const nodeEnvs = ['production', 'development', 'test']
+
 /** Settings named by environment variables; unset ones keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
   const staticDir = text(env, 'STATIC_DIR')
   const fallbackCode = text(env, 'FALLBACK_CODE')
-  const production = env.NODE_ENV === 'production'
+  const nodeEnv = text(env, 'NODE_ENV')
+  // `Production` would otherwise start quietly in development mode, with its defaults and demo data.
+  if (nodeEnv !== undefined && !nodeEnvs.includes(nodeEnv)) {
+    throw new Error(`NODE_ENV must be one of ${nodeEnvs.join(', ')} (or unset, for development), got "${nodeEnv}"`)
+  }
+  const production = nodeEnv === 'production'
   const logLevel = text(env, 'LOG_LEVEL')
   if (logLevel !== undefined && !logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   const limit = (name: string) => positive(env, name)
@@ -251,6 +261,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     smsWindowMs: int(env, 'SMS_WINDOW_MS'),
     signIn,
     codeTtlMs: positive(env, 'CODE_TTL_MS'),
+    codeDayTries: positive(env, 'CODE_DAY_TRIES'),
     sessionTtlMs: positive(env, 'SESSION_TTL_MS'),
     devOutbox: env.DEV_OUTBOX === undefined ? undefined : env.DEV_OUTBOX === '1',
     offerLapseMs: int(env, 'OFFER_LAPSE_MS'),

@@ -7,7 +7,15 @@ import { createLogger, readableLogStream, standOut } from './http/logging.js'
 import { holderOf, hold } from './store/pidfile.js'
 import { demoBanner } from './banner.js'
 
-const fromEnv = settingsFromEnv()
+const fromEnv = (() => {
+  try {
+    return settingsFromEnv()
+  } catch (error) {
+    // a setting that cannot be read: one line that names it, not a stack
+    console.error(`refusing to start: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  }
+})()
 // Readable lines for a person at a terminal in development, JSON lines for machines; LOG_FORMAT decides otherwise.
 const logFormat = process.env.LOG_FORMAT || (process.stdout.isTTY && !fromEnv.production ? 'pretty' : 'json')
 const colors = Boolean(process.stdout.isTTY) && !process.env.NO_COLOR

@@ -154,6 +154,16 @@ export interface DriverDetail {
   /** The month of `viajesMes` and `movimientosMes`: its first and last day. */
   periodo: { desde: string; hasta: string }
   sesiones: SessionView[]
+  /** The wrong sign-in codes typed for the driver's number today; absent when the phone draws its own code. */
+  codigo?: CodeTries
+}
+
+/** A number's wrong codes of the day: past `maximo`, no code is sent or checked until `hasta` or a lift. */
+export interface CodeTries {
+  fallidos: number
+  maximo: number
+  /** When they are counted afresh (ms); null with none counted. */
+  hasta: number | null
 }
 
 /** A trip asked for by the back office (`POST /admin/trips`): the body the route's schema checks. */
@@ -248,6 +258,8 @@ export interface AuditEntry {
   id: number
   at: number
   operador: string
+  /** Who it was, whatever their name (0: ADMIN_TOKEN); null in rows from before it was kept. */
+  operador_id: number | null
   rol: string
   accion: string
   objeto: string

@@ -152,9 +152,31 @@ export async function consoleRoutes(admin: FastifyInstance) {
         dispositivo: s.device,
         terminada: s.ended_at,
       })),
+      ...(settings.signIn === 'service' ? { codigo: await codeTries(driver.fono) } : {}),
     }
     return detail
   })
+
+  const codeTries = async (fono: string) => {
+    const { wrong, endsInMs } = await admin.signIn.budget(fono)
+    return { fallidos: wrong, maximo: settings.codeDayTries, hasta: wrong > 0 ? settings.now() + endsInMs : null }
+  }
+
+  // The driver's number gets its day of code tries back (the driver asked the office, say): audited.
+  admin.delete<{ Params: { id: string } }>(
+    '/console/drivers/:id/code-tries',
+    { config: { action: 'drivers' }, schema: { params: params({ id: idText }) } },
+    async (req, reply) => {
+      const id = rowId(req.params.id)
+      const driver = id === null ? undefined : await drivers.byId(id)
+      if (!driver || settings.signIn !== 'service') return reply.code(404).send(notFound('no existe el conductor'))
+      const before = await codeTries(driver.fono)
+      if (await admin.signIn.lift(driver.fono)) {
+        await audit(req, 'codigo.liberado', `conductor ${driver.id}`, { fallidos: before.fallidos }, { fallidos: 0 })
+      }
+      return codeTries(driver.fono)
+    },
+  )
 
   // Signs the driver out on that phone: its next request answers 401 and the app opens Login.
   admin.delete<{ Params: { id: string; session: string } }>(

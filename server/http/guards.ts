@@ -47,7 +47,12 @@ export function wrongGuesses(settings: Pick<Settings, 'rateLimits' | 'rateWindow
       const sofar = await limits.hitsSoFar(bucket(request))
       return sofar.hits >= settings.rateLimits.admin ? Math.max(1, Math.ceil(sofar.ttl / 1000)) : 0
     },
-    count: (request: FastifyRequest) => limits.countHit(bucket(request), settings.rateWindowMs),
+    /**
+     * Counts a wrong credential; false when the window was already spent: the caller then answers
+     * 429, so a burst of guesses sent together gets no more of them judged than the limit.
+     */
+    count: async (request: FastifyRequest) =>
+      (await limits.takeTry(bucket(request), settings.rateWindowMs, settings.rateLimits.admin)) !== undefined,
     tooMany: (reply: FastifyReply, seconds: number) =>
       sendProblem(reply.header('retry-after', String(seconds)), 429, 'too many wrong Admin-Token headers: try again later'),
   }

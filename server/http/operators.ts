@@ -66,7 +66,7 @@ export function requireOperator({ settings, repos }: Pick<FastifyInstance, 'sett
     else if (typeof given === 'string' && given.length > 0 && given.length <= 200)
       operator = await repos.operators.bySession(tokenHash(given))
     if (!operator) {
-      await guesses.count(request)
+      if (!(await guesses.count(request))) return guesses.tooMany(reply, Math.max(1, await guesses.blockedFor(request)))
       return sendProblem(reply, 401, 'missing or wrong admin-token header')
     }
     request.operator = operator

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Settings } from '../config.js'
 import type { Repos } from '../repos/index.js'
 import { createDrivers, type Driver } from '../repos/drivers.js'
+import { createLimits } from '../repos/limits.js'
 import { createSessions, type Session } from '../repos/sessions.js'
 import type { Store } from '../store/store.js'
 import { problem } from './replies.js'
@@ -17,6 +18,10 @@ declare module 'fastify' {
 
 /** Wrong codes a number may type before its code ends. */
 const maxCodeTries = 5
+
+/** The wrong tries of a number's codes are counted over a day from the first of them. */
+export const codeDayMs = 24 * 3_600_000
+const budgetOf = (phone: string) => `code-day ${phone}`
 
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex')
 
@@ -34,20 +39,32 @@ export function bearer(req: FastifyRequest): string | null {
 export function createSignIn(
   store: Store,
   repos: Repos,
-  settings: Pick<Settings, 'smsSecret' | 'codeTtlMs' | 'sessionTtlMs' | 'registrationWindowMs'>,
+  settings: Pick<Settings, 'smsSecret' | 'codeTtlMs' | 'codeDayTries' | 'sessionTtlMs' | 'registrationWindowMs'>,
 ) {
   // Keyed with the service's secret: four digits hashed plainly are read back by anybody holding the table.
   const codeHash = (phone: string, code: number) => createHmac('sha256', settings.smsSecret).update(`${phone}:${code}`).digest('hex')
 
   return {
-    /** A fresh code for the number; any earlier one ends. */
-    async draw(phone: string): Promise<number> {
-      const code = randomInt(1000, 10000)
-      await repos.sessions.putCode(phone, codeHash(phone, code), settings.codeTtlMs)
-      return code
+    /**
+     * A fresh code for the number, to send; null while the number's wrong tries of the day are
+     * spent (no code is sent then). Nothing is kept until it went out (`keep`).
+     */
+    async draw(phone: string): Promise<number | null> {
+      if ((await repos.limits.hitsSoFar(budgetOf(phone))).hits >= settings.codeDayTries) return null
+      return randomInt(1000, 10000)
     },
-    /** The code did not go out: nobody can type it, so it is not kept. */
-    drop: (phone: string) => repos.sessions.dropCode(phone),
+    /**
+     * The code went out: it replaces any earlier one. One that did not go out is never kept, so
+     * the code the number already has stays good.
+     */
+    keep: (phone: string, code: number) => repos.sessions.putCode(phone, codeHash(phone, code), settings.codeTtlMs),
+    /** The number's wrong tries of the day, and the ms until they are counted afresh (0 with none). */
+    async budget(phone: string): Promise<{ wrong: number; endsInMs: number }> {
+      const sofar = await repos.limits.hitsSoFar(budgetOf(phone))
+      return { wrong: sofar.hits, endsInMs: sofar.ttl }
+    },
+    /** An operator gives the number its tries back before the day is over. */
+    lift: (phone: string) => repos.limits.clear(budgetOf(phone)),
     /**
      * A right code opens a session: for the number's driver, or for its registration when the
      * number is unknown (its document uploads are then taken). Null for a wrong, used or expired code.
@@ -56,7 +73,12 @@ export function createSignIn(
       return store.tx(async (t) => {
         const sessions = createSessions(t)
         const drivers = createDrivers(t)
+        const limits = createLimits(t)
+        // A try is taken before the code is looked at: past the day's budget none is checked at all,
+        // whichever code it is meant for, and concurrent tries cannot all slip under the count.
+        if (!(await limits.takeTry(budgetOf(phone), codeDayMs, settings.codeDayTries))) return null
         const check = await sessions.checkCode(phone, codeHash(phone, code), maxCodeTries)
+        if (check !== 'wrong') await limits.giveBack(budgetOf(phone))
         if (check !== 'right') return null
         const driver = await drivers.byFono(phone)
         if (!driver) await drivers.startRegistration(phone, settings.registrationWindowMs)
@@ -95,6 +117,7 @@ interface Who {
   contrato(value: unknown): Promise<boolean>
   movil(value: unknown): Promise<boolean>
   trip(value: unknown): Promise<boolean>
+  offered(value: unknown): Promise<boolean>
   driven(value: unknown): Promise<boolean>
   rider(value: unknown): Promise<boolean>
   riderToken(value: unknown): Promise<boolean>
@@ -115,6 +138,7 @@ function who({ session, repos }: Ask): Who {
     contrato: async (value) => (await own())?.contrato === String(value),
     movil: async (value) => (await own())?.movil === String(value),
     trip: (value) => related(value, repos.access.trip),
+    offered: (value) => related(value, repos.access.offered),
     driven: (value) => related(value, repos.access.driven),
     rider: (value) => related(value, repos.access.rider),
     riderToken: async (value) => driverId !== null && typeof value === 'string' && (await repos.access.riderToken(driverId, value)),
@@ -165,8 +189,9 @@ export const accessRules: Record<string, Rule> = {
   'DELETE ficher/car/delete/:contrato/:movil': all(param('contrato', 'contrato'), param('movil', 'movil')),
   'POST ficher/car/save/': all(field('contrato', 'contrato'), field('movil', 'movil')),
   'DELETE delete/aviso/driver/:driverId/:contrato': all(param('driverId', 'me'), param('contrato', 'contrato')),
-  'DELETE delete/aviso/trip/:tripId/:contrato': all(param('contrato', 'contrato'), param('tripId', 'trip')),
-  'GET trip/state/current/:tripId/:contrato': all(param('contrato', 'contrato'), param('tripId', 'trip')),
+  // removes only the caller's own offer of the trip (the route sees to it), and answers as for any trip
+  'DELETE delete/aviso/trip/:tripId/:contrato': param('contrato', 'contrato'),
+  'GET trip/state/current/:tripId/:contrato': all(param('contrato', 'contrato'), param('tripId', 'offered')),
   'GET trip/count/user/:userId': param('userId', 'rider'),
   'PUT ficher/car/change/disabled/': all(field('contrato', 'contrato'), field('movil', 'movil')),
   'PUT trip/assign/driver/': all(field('conductor', 'me'), field('contrato', 'contrato'), field('id', 'trip')),

@@ -6,6 +6,11 @@ const driversTrip = `(t.conductor = ?
   OR EXISTS (SELECT 1 FROM offers o WHERE o.trip_id = t.id AND o.driver_id = ?)
   OR (t.estado = 1 AND EXISTS (SELECT 1 FROM offer_log l WHERE l.trip_id = t.id AND l.driver_id = ?)))`
 
+// Driven by the driver or offered to them at any time, whatever the trip's state now.
+const everOffered = `(t.conductor = ?
+  OR EXISTS (SELECT 1 FROM offers o WHERE o.trip_id = t.id AND o.driver_id = ?)
+  OR EXISTS (SELECT 1 FROM offer_log l WHERE l.trip_id = t.id AND l.driver_id = ?))`
+
 const who = (driverId: number) => [driverId, String(driverId), String(driverId)]
 
 /** Which trips and riders a signed-in driver may reach. */
@@ -15,6 +20,12 @@ export function createAccess(db: Sql) {
   return {
     trip: (driverId: number, tripId: number) =>
       exists(`SELECT 1 FROM trips t WHERE t.id = ? AND ${driversTrip}`, [tripId, ...who(driverId)]),
+    /**
+     * A trip the driver drives or was ever offered: its state tells an accepting driver whether the
+     * rider cancelled it or another taxi took it, whatever became of their offer.
+     */
+    offered: (driverId: number, tripId: number) =>
+      exists(`SELECT 1 FROM trips t WHERE t.id = ? AND ${everOffered}`, [tripId, ...who(driverId)]),
     /** A trip the driver drives (assigned, under way or ended by them). */
     driven: (driverId: number, tripId: number) => exists('SELECT 1 FROM trips t WHERE t.id = ? AND t.conductor = ?', [tripId, driverId]),
     rider: (driverId: number, userId: number) =>

@@ -192,6 +192,9 @@ export function createOffers(db: Sql) {
     /** The accepting driver takes the trip's notices. */
     deleteForTripIn: (tripId: number, contrato: string) =>
       removing('DELETE FROM offers WHERE trip_id = ? AND contrato = ?', [tripId, contrato], 'taken'),
+    /** A signed-in driver takes only their own current notice of the trip. */
+    deleteOwnForTripIn: (tripId: number, contrato: string, driverId: string) =>
+      removing('DELETE FROM offers WHERE trip_id = ? AND contrato = ? AND driver_id = ?', [tripId, contrato, driverId], 'taken'),
     /** Lapses this driver's offer if its time is up; the number lapsed. */
     lapseFor: (driverId: string, contrato: string, lapse: Lapse) =>
       removing(

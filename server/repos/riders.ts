@@ -24,15 +24,17 @@ export function createRiders(db: Sql) {
      * when it raises the sum by 0 to 5 and the rider has a finished trip, marked rated,
      * whose stars are not in the sum yet; that trip is then counted. The same sum again
      * (no stars, or a repeat after a lost reply) changes nothing else and is answered yes.
+     * With a driver, only a trip that driver finished counts.
      */
-    addRating: (id: number, califica: number) =>
+    addRating: (id: number, califica: number, driverId?: number) =>
       db.tx(async (t): Promise<RatingChange> => {
         const rider = await t.forUpdate<{ califica: number }>('SELECT califica FROM riders WHERE id = ?', [id])
         if (!rider) return 'missing'
         const raise = califica - rider.califica
         const trip = await t.get<{ id: number }>(
-          'SELECT id FROM trips WHERE usuario = ? AND estado = 7 AND calificauser <> 0 AND rating_counted = 0 ORDER BY id DESC LIMIT 1',
-          [id],
+          `SELECT id FROM trips WHERE usuario = ? AND estado = 7 AND calificauser <> 0 AND rating_counted = 0
+             ${driverId === undefined ? '' : 'AND conductor = ?'} ORDER BY id DESC LIMIT 1`,
+          driverId === undefined ? [id] : [id, driverId],
         )
         if (Math.abs(raise) < 1e-9) {
           if (trip) await t.run('UPDATE trips SET rating_counted = 1 WHERE id = ?', [trip.id])

@@ -30,7 +30,6 @@ export function createSessions(db: Sql) {
          ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0`,
         [phone, codeHash, ttlMs],
       ),
-    dropCode: (phone: string) => db.run('DELETE FROM sign_in_codes WHERE phone = ?', [phone]),
     /**
      * Checks a typed code, the number's row locked: a right one is used up, a wrong one counts,
      * and the last allowed wrong one ends the code. Runs inside the caller's transaction.

@@ -44,8 +44,8 @@ export function authRoutes(api: FastifyInstance) {
       if (!byService) return { code: (await sms.send(username, token, phone, req.body.code)) ? 1 : 0 }
       // The caller never chooses the code: the service draws it, and keeps only its hash.
       const code = await signIn.draw(phone)
-      const sent = await sms.send(username, token, phone, code)
-      if (!sent) await signIn.drop(phone)
+      const sent = code !== null && (await sms.send(username, token, phone, code))
+      if (sent) await signIn.keep(phone, code)
       return { code: sent ? 1 : 0 }
     },
   )

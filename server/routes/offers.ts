@@ -30,7 +30,16 @@ export function offerRoutes(api: FastifyInstance) {
     { schema: { params: params({ tripId: idText, contrato: idText }) } },
     async (req, reply) => {
       const id = rowId(req.params.tripId)
-      if (id !== null && (await repos.offers.deleteForTripIn(id, req.params.contrato)) > 0) await dispatcher.holdTrip(id)
+      const { contrato } = req.params
+      // A signed-in driver takes only their own notice: one whose offer lapsed must not withdraw the next driver's.
+      const driverId = req.session?.driver_id
+      const taken =
+        id === null
+          ? 0
+          : driverId === undefined || driverId === null
+            ? await repos.offers.deleteForTripIn(id, contrato)
+            : await repos.offers.deleteOwnForTripIn(id, contrato, String(driverId))
+      if (id !== null && taken > 0) await dispatcher.holdTrip(id)
       return written(reply, true)
     },
   )

@@ -6,6 +6,7 @@ import { idText, params } from '../http/schemas.js'
 import { rowId } from '../http/values.js'
 import type { OperatorEntry, OperatorSession } from '../console/contract.js'
 import { sendProblem } from '../http/replies.js'
+import { nameProblem } from '../rules/names.js'
 
 const nombre = { type: 'string', minLength: 1, maxLength: 60, pattern: '\\S' } as const
 // long enough that a guess per rate window gets nowhere; the upper bound keeps scrypt's input small
@@ -74,9 +75,11 @@ export async function operatorRoutes(admin: FastifyInstance) {
       },
     },
     async (req, reply) => {
-      const name = req.body.nombre.trim()
+      const name = req.body.nombre.normalize('NFC').trim()
+      const problem = nameProblem(name)
+      if (problem) return sendProblem(reply, 400, problem)
       const id = await repos.operators.insert(name, req.body.rol, await hashPassword(req.body.clave))
-      if (id === undefined) return sendProblem(reply, 409, `ya existe un operador llamado ${name}`)
+      if (id === undefined) return sendProblem(reply, 409, `ya existe o existió un operador llamado ${name}`)
       const created = await repos.operators.byId(id)
       await audit(req, 'operador.creado', `operador ${id}`, null, created)
       return reply.code(201).send(created)

@@ -96,7 +96,8 @@ export function tripRoutes(api: FastifyInstance) {
       const id = rowId(req.body.user)
       const califica = numberOf(req.body.califica)
       if (id === null || !Number.isFinite(califica)) return written(reply, false)
-      const change = await riders.addRating(id, califica)
+      // signed in, only a trip the caller drove counts: another driver's trip keeps its rating slot
+      const change = await riders.addRating(id, califica, req.session?.driver_id ?? undefined)
       return written(reply, change === 'added' || change === 'unchanged')
     },
   )

@@ -15,6 +15,7 @@ export function createAuditor(repos: Pick<Repos, 'audit'>) {
     const operator = 'headers' in who ? who.operator : who
     await repos.audit.record({
       operador: operator?.nombre ?? '',
+      operador_id: operator?.id ?? null,
       rol: operator?.rol ?? '',
       accion,
       objeto,
@@ -33,6 +34,6 @@ export const auditEntry = (r: AuditRow): AuditEntry => ({
 })
 
 export const auditCsv = (rows: AuditRow[]) => ({
-  header: ['fecha', 'hora', 'operador', 'rol', 'accion', 'objeto', 'antes', 'despues'],
-  rows: rows.map((r) => [localDate(r.at), localTime(r.at), r.operador, r.rol, r.accion, r.objeto, r.antes, r.despues]),
+  header: ['fecha', 'hora', 'operador', 'rol', 'accion', 'objeto', 'antes', 'despues', 'operador_id'],
+  rows: rows.map((r) => [localDate(r.at), localTime(r.at), r.operador, r.rol, r.accion, r.objeto, r.antes, r.despues, r.operador_id]),
 })

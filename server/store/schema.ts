@@ -327,7 +327,12 @@ export const tables: readonly Table[] = [
       rol: "text CHECK (rol IN ('owner', 'admin', 'dispatcher'))",
       clave: 'text',
       created_at: 'bigint',
+      // the name as compared (NFKC, case folded); null for operators added before it was kept
+      nombre_clave: 'text null',
+      // a removed operator stays, so that the audit's rows keep naming one person and the name is not reused
+      removed_at: 'bigint null',
     },
+    indexes: [{ name: 'operators_name_key', columns: 'nombre_clave', unique: true }],
   },
   {
     // an operator's signed-in session: only the hash of its token is kept
@@ -354,6 +359,8 @@ export const tables: readonly Table[] = [
       objeto: 'text',
       antes: 'text',
       despues: 'text',
+      // who it was (0: ADMIN_TOKEN); null in rows written before it was kept
+      operador_id: 'bigint null',
     },
     indexes: [{ name: 'audit_at', columns: 'at' }],
   },
@@ -468,4 +475,11 @@ export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
   // The two histories had drifted: PostgreSQL lacked the index of the waiting trips, SQLite took NULL keys.
   (dialect) => (dialect === 'pg' ? [indexSql('trips_waiting')] : nullableKeys.flatMap(rebuildSqliteTable)),
   () => [indexSql('queue_order')],
+  // Operators are people: the audit names them by id, removed ones stay, names compare as read.
+  (dialect) => [
+    `ALTER TABLE audit ADD COLUMN ${columnSql(dialect, 'operador_id', 'bigint null')}`,
+    `ALTER TABLE operators ADD COLUMN ${columnSql(dialect, 'nombre_clave', 'text null')}`,
+    `ALTER TABLE operators ADD COLUMN ${columnSql(dialect, 'removed_at', 'bigint null')}`,
+    indexSql('operators_name_key'),
+  ],
 ]

@@ -133,8 +133,8 @@ describe('audit trail', () => {
     expect(res.headers['content-type']).toMatch(/^text\/csv/)
     expect(res.headers['content-disposition']).toMatch(/^attachment; filename="registro-/)
     const lines = res.body.replace(/^\uFEFF/, '').split('\r\n')
-    expect(lines[0]).toBe('fecha,hora,operador,rol,accion,objeto,antes,despues')
-    expect(lines[1]).toMatch(/^2025-03-14,10:00:00,ADMIN_TOKEN,owner,notificacion\.enviada,conductor 1,null,"\{/)
+    expect(lines[0]).toBe('fecha,hora,operador,rol,accion,objeto,antes,despues,operador_id')
+    expect(lines[1]).toMatch(/^2025-03-14,10:00:00,ADMIN_TOKEN,owner,notificacion\.enviada,conductor 1,null,"\{.*\}",0$/)
     expect(lines[1]).toContain('""titulo"":""=HYPERLINK')
   })
 })
@@ -145,7 +145,20 @@ describe('csv cells', () => {
     ['+56912345678', "'+56912345678"],
     ['-5', "'-5"],
     ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\r=1', `"'\r=1"`],
+    ['\n=1+2', `"'\n=1+2"`],
+    [' =1+2', "' =1+2"],
+    ['\u00a0\u3000+1', "'\u00a0\u3000+1"],
+    ['\uff1dHYPERLINK("x")', `"'\uff1dHYPERLINK(""x"")"`],
+    ['\uff0b56912345678', "'\uff0b56912345678"],
+    ['\uff0d5', "'\uff0d5"],
+    ['\uff20SUM(A1)', "'\uff20SUM(A1)"],
+    ['\ufe62\ufe66', "'\ufe62\ufe66"],
     ['plain', 'plain'],
+    [' Pérez', ' Pérez'],
+    ['a=b', 'a=b'],
+    ['', ''],
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
   ])('%s → %s', async (value, cell) => {

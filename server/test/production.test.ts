@@ -38,6 +38,29 @@ describe('production refusals', () => {
     expect(resolveSettings(settingsFromEnv({ NODE_ENV: 'production', ...secrets, SEED: '1' })).seed).toBe(true)
   })
 
+  it.each([
+    ['production', true],
+    ['development', false],
+    ['test', false],
+    ['', false],
+  ])('NODE_ENV=%j is read (production: %s)', (value, production) => {
+    expect(settingsFromEnv({ NODE_ENV: value }).production).toBe(production)
+  })
+
+  it.each(['Production', 'PRODUCTION', 'prod', 'staging', ' production'])('NODE_ENV=%j is refused, naming what it takes', (value) => {
+    expect(() => settingsFromEnv({ NODE_ENV: value })).toThrow(`NODE_ENV must be one of production, development, test`)
+  })
+
+  it('the service refuses to start with an unknown NODE_ENV, in one line that names it', async () => {
+    const service = start({ NODE_ENV: 'Production', PORT: '0', DATABASE: ':memory:' })
+    const { code } = await service.done
+    expect(code).toBe(1)
+    expect(service.output()).toContain(
+      'refusing to start: NODE_ENV must be one of production, development, test (or unset, for development), got "Production"',
+    )
+    expect(service.output()).not.toMatch(/Server listening|at .*config\.ts/)
+  }, 20_000)
+
   it('listens on loopback unless HOST names another address', () => {
     expect(listenAddress({})).toEqual({ host: '127.0.0.1', port: 8080 })
     expect(listenAddress({ HOST: '0.0.0.0', PORT: '9000' })).toEqual({ host: '0.0.0.0', port: 9000 })

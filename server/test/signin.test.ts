@@ -176,7 +176,8 @@ describe('every driver-scoped request reaches only the session driver', () => {
     expect((await s.api('GET', `user/profile/${camila}`, undefined, s.as(other))).status).toBe(200)
   })
 
-  it('a trip once offered to a driver stays theirs to read while it waits, not once another driver has it', async () => {
+  // Accepting, the driver reads the trip's state to learn that the rider cancelled it or another taxi took it.
+  it('a trip once offered to a driver keeps its state theirs to read, its rider only while it waits', async () => {
     other = (await s.signIn(carlos.fono)).session
     const trip = (await s.admin('POST', 'trips', { usuario: camila })).body as { id: number }
     const store = s.app.store
@@ -187,9 +188,16 @@ describe('every driver-scoped request reaches only the session driver', () => {
     )
     const current = `trip/state/current/${trip.id}/1`
     expect((await s.api('GET', current, undefined, s.as(other))).status).toBe(200)
+    expect((await s.api('GET', `user/profile/${camila}`, undefined, s.as(other))).status).toBe(200)
     await store.run('UPDATE trips SET estado = 2, conductor = ? WHERE id = ?', [juan.id, trip.id])
-    expect((await s.api('GET', current, undefined, s.as(other))).status).toBe(403)
+    expect((await s.api('GET', current, undefined, s.as(other))).status).toBe(200)
     expect((await s.api('GET', current, undefined, s.as(mine))).status).toBe(200)
+    expect((await s.api('GET', `user/profile/${camila}`, undefined, s.as(other))).status).toBe(403)
+    expect((await s.admin('POST', `trips/${trip.id}/cancel`)).status).toBe(200)
+    expect(((await s.api('GET', current, undefined, s.as(other))).body as Array<{ estado: number }>)[0].estado).toBe(4)
+    // never offered it: not Rosa's, of another contract, nor Ana's, of the same one
+    const ana2 = (await s.signIn(ana.fono)).session
+    expect((await s.api('GET', current, undefined, s.as(ana2))).status).toBe(403)
   })
 })
 

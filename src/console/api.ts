@@ -1,5 +1,6 @@
 import type {
   AuditEntry,
+  CodeTries,
   DriverDetail,
   ManualOfferDone,
   OperatorEntry,
@@ -15,6 +16,7 @@ import type {
   TripRequest,
   Version,
 } from '../../server/console/contract'
+import { withByteOrderMark } from '../format/csv'
 import { HttpStatusError } from './live'
 import type { Operator, SessionService } from './session'
 
@@ -81,6 +83,7 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     driver: (id: number) => call<DriverDetail>('GET', `/admin/console/drivers/${seg(id)}`),
     endSession: (driverId: number, session: number) =>
       call<{ id: number; terminada: boolean }>('DELETE', `/admin/console/drivers/${seg(driverId)}/sessions/${seg(session)}`),
+    liftCodeTries: (driverId: number) => call<CodeTries>('DELETE', `/admin/console/drivers/${seg(driverId)}/code-tries`),
     setDocument: (fono: string, documento: number, estado: 'V' | 'R', vence?: string) =>
       call<unknown>('PUT', `/admin/documents/${seg(fono)}/${seg(documento)}`, vence ? { estado, vence } : { estado }),
     notify: (conductor: number, titulo: string, mensaje: string) =>
@@ -97,8 +100,8 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     removeOperator: (id: number) => call<unknown>('DELETE', `/admin/operators/${seg(id)}`),
     audit: (f: AuditFilter) => call<AuditEntry[]>('GET', `/admin/audit${query({ ...f })}`),
     report: (f: ReportFilter) => call<Report>('GET', `/admin/reports${query({ ...f })}`),
-    reportCsv: (f: ReportFilter) => send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`),
-    auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
+    reportCsv: async (f: ReportFilter) => withByteOrderMark(await send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`)),
+    auditCsv: async (f: AuditFilter) => withByteOrderMark(await send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`)),
   }
 }
 
