@@ -41,6 +41,8 @@ export function createSuspensions(db: Sql) {
           )
           await t.run('UPDATE drivers SET estado = ? WHERE id = ?', [suspendedState, driverId])
         }
+        // every phone of the driver is signed out with the suspension, in the same transaction
+        await t.run('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId])
         t.publish({ kind: 'driver', id: driverId })
         return (await get(driverId, t))!
       }),
