@@ -15,10 +15,14 @@ export function createLogin(ctx: ScreenContext) {
     click: false,
     /** The loading view is drawn: from a moment after the show on, while `logeado` is absent. */
     cargando: false,
+    /** Why the service signed the driver out, when a suspension did. */
+    suspension: nav.params.suspension,
+    d_suspension: nav.params.suspension !== undefined,
   })
 
   async function onShow() {
     scope.after(LOADING_VIEW_AFTER_MS, () => (state.cargando = state.logeado === undefined))
+    void endRegistration()
     const reply = await api.appKey()
     if (reply.kind !== 'found') return
     const key = text(reply.first.keyapp)
@@ -31,6 +35,13 @@ export function createLogin(ctx: ScreenContext) {
     } else {
       state.logeado = false
     }
+  }
+
+  /** A session stored without a driver id is a registration's, left behind: it ends before anything else signs in. */
+  async function endRegistration() {
+    if (config.signIn !== 'service' || store.get('session') === undefined || store.get('pkDriver') !== undefined) return
+    await api.endSession()
+    store.remove('session')
   }
 
   /** The number field keeps only its first 8 characters once the value passes 99999999. */
