@@ -466,6 +466,27 @@ describe('Perfil with sign-in by the service', () => {
     for (const key of ['pkDriver', 'apiKey', 'session'] as const) expect(t.store.has(key), key).toBe(!want.gone.includes(key))
   })
 
+  it('a session a suspension ended signs out to Login with its reason, leaving nothing of the driver', async () => {
+    const { t, c } = signedIn('service')
+    const suspension = { motivo: 'Reclamo de un pasajero', hasta: '2025-03-20' }
+    t.service.on('GET', PATHS.profile, sessionOver(suspension))
+    await t.settle(c.onShow())
+    expect(t.opened).toEqual([{ name: 'Login', params: { suspension } }])
+    expect(t.store.get('version')).toBe('si')
+    for (const key of ['pkDriver', 'apiKey', 'session', 'notify'] as const) expect(t.store.has(key), key).toBe(false)
+  })
+
+  it('a registration’s session met without a driver id is ended on the service', async () => {
+    const t = setupScreen({ store: { apiKey: 'k', session: SESSION }, config: { signIn: 'service' } })
+    t.service.on('DELETE', 'session/', { json: 'si' })
+    const c = createPerfil(t.ctx)
+    await t.settle(c.onShow())
+    expect(t.service.log()).toEqual(['DELETE session/'])
+    expect(t.service.requests[0].headers.Authorization).toBe(`Bearer ${SESSION}`)
+    expect(t.store.has('session')).toBe(false)
+    expect(t.opened).toEqual([{ name: 'Login', params: {} }])
+  })
+
   it('"Cerrar Sesion" ends the session on the service, then signs out', async () => {
     const { t, c } = signedIn('service')
     c.goCerrar()

@@ -209,4 +209,36 @@ describe('Login with sign-in by the service', () => {
     expect(t.service.log()).toEqual(['GET apikey/', 'GET check/driver/44445555', 'GET secret/sms/', 'POST send/code/sms/'])
     expect(t.opened.map((o) => o.name)).toEqual(['Codigo'])
   })
+
+  it.each<[string, Record<string, string>, string[]]>([
+    // Registro left, or the app closed on it: nothing should carry that token any more
+    ['a registration session left behind is ended and forgotten', { session: 'SESSION-TOKEN-0009' }, ['GET apikey/', 'DELETE session/']],
+    ['a driver’s session is kept', { pkDriver: '5', session: 'SESSION-TOKEN-0004' }, ['GET apikey/']],
+    ['nothing stored, nothing ended', {}, ['GET apikey/']],
+  ])('%s', async (_l, store, sent) => {
+    const { t, c } = service(store)
+    t.service.on('DELETE', 'session/', { json: 'si' })
+    await t.settle(c.onShow())
+    await t.clock.flush()
+    expect(t.service.log().sort()).toEqual(sent.sort())
+    for (const r of t.service.calls('DELETE', 'session/')) expect(r.headers.Authorization).toBe('Bearer SESSION-TOKEN-0009')
+    expect(t.store.get('session')).toBe(store.pkDriver ? store.session : undefined)
+    if (!store.pkDriver) {
+      // the next sign-in goes without the old bearer
+      c.input('44445555')
+      await t.settle(c.go())
+      for (const r of t.service.requests.slice(-3)) expect(r.headers.Authorization).toBeUndefined()
+    }
+  })
+
+  it('shows the suspension that signed the driver out, and shows none otherwise', async () => {
+    const suspension = { motivo: 'Reclamo de un pasajero', hasta: '2025-03-20' }
+    const t = setupScreen({ params: { suspension }, config: { signIn: 'service' } })
+    t.service.on('GET', 'apikey/', found({ keyapp: 'KEY-1' }))
+    const c = createLogin(t.ctx)
+    await t.settle(c.onShow())
+    expect(c.state).toMatchObject({ suspension, d_suspension: true, logeado: false })
+    const { c: plain } = service()
+    expect(plain.state).toMatchObject({ suspension: undefined, d_suspension: false })
+  })
 })
