@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test'
+import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, shot, signIn, test, type Service } from './fixtures'
+import { demoDriver, driverModeOn, settled } from './helpers'
+
+const SUSPENSION = { motivo: 'Reclamo de un pasajero', hasta: '2099-03-20' }
+/** What a signed-out phone keeps: the version check, its last position, and the app key Login reads again. */
+const PHONE_KEYS = ['apiKey', 'lat_gps', 'lng_gps', 'version']
+
+async function office(service: Service, method: 'POST' | 'DELETE' | 'GET', path: string, body?: unknown) {
+  const res = await fetch(`${service.url}/admin/${path}`, {
+    method,
+    headers: { 'admin-token': service.adminToken, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  expect(res.ok, `${method} ${path}`).toBe(true)
+  return res.status === 204 ? undefined : ((await res.json()) as unknown)
+}
+
+const suspend = (service: Service, id: number) => office(service, 'POST', `drivers/${id}/suspension`, SUSPENSION)
+
+/** The open sessions of the driver, as the console lists them. */
+async function openSessions(service: Service, id: number): Promise<number[]> {
+  const { sesiones } = (await office(service, 'GET', `console/drivers/${id}`)) as { sesiones: Array<{ id: number; terminada: unknown }> }
+  return sesiones.filter((s) => s.terminada === null).map((s) => s.id)
+}
+
+async function suspensionShown(page: Page) {
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Cuenta Suspendida' })
+  await expect(dialog).toBeVisible({ timeout: 15_000 })
+  await expect(dialog.getByText('Motivo: Reclamo de un pasajero')).toBeVisible()
+  await expect(dialog).toContainText('Podrás volver a conectarte el 20-03-2099.')
+  return dialog
+}
+
+/** The signed-out phone keeps nothing of the driver. */
+async function nothingOfTheDriver(page: Page) {
+  await expect.poll(async () => Object.keys(await readStore(page)).sort(), { timeout: 10_000 }).toEqual(PHONE_KEYS)
+}
+
+test.beforeEach(async ({ context }) => {
+  await context.grantPermissions(['geolocation'])
+  await context.setGeolocation(NEAR_CONTRACT)
+})
+
+test('a suspended driver who signs in is told why and until when, and no session opens', async ({
+  page,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
+  const driver = await demoDriver(admin)
+  await suspend(service, driver.id)
+  await page.goto('/')
+  await page.getByLabel('Teléfono').fill(DEMO_FONO)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Codigo')
+  const { code } = (await (await page.request.get(`${service.url}/dev/sms/${DEMO_FONO}`)).json()) as { code: number }
+  await page.locator('.v-otp-input input.v-otp-input__input').fill(String(code))
+  await page.getByText('Verificar', { exact: true }).click()
+  const dialog = await suspensionShown(page)
+  await settled(page)
+  await shot(page, 'codigo-suspendido')
+  await dialog.getByRole('button', { name: 'Entendido' }).click()
+  await expect(dialog).toBeHidden()
+  expect(new URL(page.url()).pathname).toBe('/Codigo')
+  const store = await readStore(page)
+  expect(store.session).toBeUndefined()
+  expect(store.pkDriver).toBeUndefined()
+  expect(await openSessions(service, driver.id)).toEqual([])
+})
+
+test('a suspension ends the session in driver mode: out of the queue, Login says why, nothing of the driver stays', async ({
+  page,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
+  const driver = await demoDriver(admin)
+  await signIn(page, service)
+  await driverModeOn(page)
+  expect((await admin.queue()).map((e) => String(e.movil))).toEqual([driver.movil])
+  await suspend(service, driver.id)
+  expect(await admin.queue()).toEqual([])
+  // the next offer poll meets the ended session
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 15_000 })
+  await suspensionShown(page)
+  await settled(page)
+  await shot(page, 'login-suspendido')
+  await nothingOfTheDriver(page)
+  expect(await admin.queue()).toEqual([])
+})
+
+test('a session the console ends takes the taxi out of the queue and signs the phone out', async ({
+  page,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
+  const driver = await demoDriver(admin)
+  await signIn(page, service)
+  await driverModeOn(page)
+  const [session] = await openSessions(service, driver.id)
+  await office(service, 'DELETE', `console/drivers/${driver.id}/sessions/${session}`)
+  expect(await admin.queue()).toEqual([])
+  await page.waitForURL((u) => u.pathname === '/', { timeout: 15_000 })
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await nothingOfTheDriver(page)
+})
+
+test('"Cerrar Sesion" takes the taxi out of the queue and leaves nothing of the driver', async ({
+  page,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
+  const driver = await demoDriver(admin)
+  await signIn(page, service)
+  await expect(page.getByText('Modo Conductor', { exact: true })).toBeVisible()
+  await admin.joinQueue(driver.contrato, driver.movil)
+  expect((await admin.queue()).map((e) => String(e.movil))).toEqual([driver.movil])
+  await page.getByRole('button', { name: 'Menú', exact: true }).click()
+  await page.locator('.v-navigation-drawer').getByRole('button', { name: 'Cerrar Sesion' }).click()
+  await page.waitForURL((u) => u.pathname === '/')
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  await nothingOfTheDriver(page)
+  expect(await admin.queue()).toEqual([])
+  expect(await openSessions(service, driver.id)).toEqual([])
+})
