@@ -127,3 +127,36 @@ test('"Cerrar Sesion" takes the taxi out of the queue and leaves nothing of the 
   expect(await admin.queue()).toEqual([])
   expect(await openSessions(service, driver.id)).toEqual([])
 })
+
+test('leaving Registro ends the registration session: the next sign-in carries no old bearer', async ({
+  page,
+  service,
+  pageErrors: _e,
+}) => {
+  const fono = '44445555'
+  await signIn(page, service, fono, 'Registro')
+  await expect(page.getByText(`+569 ${fono}`, { exact: true })).toBeVisible()
+  const { session } = await readStore(page)
+  expect(session).toBeDefined()
+  const sent: Array<[string, string | undefined]> = []
+  page.on('request', (r) => {
+    const path = r.url().split('/api/v1/')[1]
+    if (path !== undefined) sent.push([`${r.method()} ${path}`, r.headers().authorization])
+  })
+  await page.getByRole('button', { name: 'Volver' }).click()
+  await page.waitForURL((u) => u.pathname === '/')
+  await expect.poll(async () => (await readStore(page)).session).toBeUndefined()
+  const refused = await fetch(`${service.url}/Vantro/public/api/v1/states/docuemnts_01/${fono}`, {
+    headers: { Token: service.appKey, Authorization: `Bearer ${session}` },
+  })
+  expect(refused.status).toBe(401)
+  await page.getByLabel('Teléfono').fill(fono)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Codigo')
+  // the request that ended it carried it (Registro's own reads may still have been under way); none after it does
+  const ended = sent.findIndex(([what]) => what === 'DELETE session/')
+  expect(sent[ended]).toEqual(['DELETE session/', `Bearer ${session}`])
+  const after = sent.slice(ended + 1)
+  expect(after.map(([what]) => what)).toContain(`GET check/driver/${fono}`)
+  expect(after.filter(([, bearer]) => bearer !== undefined)).toEqual([])
+})

@@ -351,6 +351,19 @@ describe('the session header', () => {
     expect(JSON.stringify(t.log.entries())).not.toContain('NEW-KEY')
   })
 
+  it('a late 401 for a session the phone no longer holds signs nobody out', async () => {
+    const t = signedIn('service')
+    let answer: (r: Reply) => void = () => undefined
+    t.service.on('GET', 'driver/profile/{driverId}', () => new Promise<Reply>((resolve) => (answer = resolve)))
+    const pending = t.api.driverProfile(3)
+    await Promise.resolve()
+    // meanwhile the driver signed in afresh
+    t.store.set('session', 'SESSION-TOKEN-0006')
+    answer(sessionOver())
+    expect((await pending).kind).toBe('failed')
+    expect(t.ended).toEqual([])
+  })
+
   it('a key read that gives back the refused key sends nothing again', async () => {
     const t = signedIn('service')
     t.service.on('GET', 'driver/profile/{driverId}', appKeyRefused())

@@ -205,8 +205,8 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
         if (r.kind !== 'response' || r.status !== 401 || config.signIn !== 'service') return r
         const refused = refusedCredential(r.authenticate)
         if (refused === 'session') {
-          // only a session the service no longer knows signs the phone out
-          if (session !== undefined) {
+          // only a session the service no longer knows signs the phone out, and only while the phone still holds it
+          if (session !== undefined && store.get('session') === session) {
             log.warn(`${name} failed`, 'the session has ended')
             deps.onSessionEnded?.(readSuspension(r.text))
           }

@@ -210,27 +210,6 @@ describe('Login with sign-in by the service', () => {
     expect(t.opened.map((o) => o.name)).toEqual(['Codigo'])
   })
 
-  it.each<[string, Record<string, string>, string[]]>([
-    // Registro left, or the app closed on it: nothing should carry that token any more
-    ['a registration session left behind is ended and forgotten', { session: 'SESSION-TOKEN-0009' }, ['GET apikey/', 'DELETE session/']],
-    ['a driver’s session is kept', { pkDriver: '5', session: 'SESSION-TOKEN-0004' }, ['GET apikey/']],
-    ['nothing stored, nothing ended', {}, ['GET apikey/']],
-  ])('%s', async (_l, store, sent) => {
-    const { t, c } = service(store)
-    t.service.on('DELETE', 'session/', { json: 'si' })
-    await t.settle(c.onShow())
-    await t.clock.flush()
-    expect(t.service.log().sort()).toEqual(sent.sort())
-    for (const r of t.service.calls('DELETE', 'session/')) expect(r.headers.Authorization).toBe('Bearer SESSION-TOKEN-0009')
-    expect(t.store.get('session')).toBe(store.pkDriver ? store.session : undefined)
-    if (!store.pkDriver) {
-      // the next sign-in goes without the old bearer
-      c.input('44445555')
-      await t.settle(c.go())
-      for (const r of t.service.requests.slice(-3)) expect(r.headers.Authorization).toBeUndefined()
-    }
-  })
-
   it('shows the suspension that signed the driver out, and shows none otherwise', async () => {
     const suspension = { motivo: 'Reclamo de un pasajero', hasta: '2025-03-20' }
     const t = setupScreen({ params: { suspension }, config: { signIn: 'service' } })

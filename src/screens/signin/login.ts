@@ -22,7 +22,6 @@ export function createLogin(ctx: ScreenContext) {
 
   async function onShow() {
     scope.after(LOADING_VIEW_AFTER_MS, () => (state.cargando = state.logeado === undefined))
-    void endRegistration()
     const reply = await api.appKey()
     if (reply.kind !== 'found') return
     const key = text(reply.first.keyapp)
@@ -35,13 +34,6 @@ export function createLogin(ctx: ScreenContext) {
     } else {
       state.logeado = false
     }
-  }
-
-  /** A session stored without a driver id is a registration's, left behind: it ends before anything else signs in. */
-  async function endRegistration() {
-    if (config.signIn !== 'service' || store.get('session') === undefined || store.get('pkDriver') !== undefined) return
-    await api.endSession()
-    store.remove('session')
   }
 
   /** The number field keeps only its first 8 characters once the value passes 99999999. */
