@@ -32,6 +32,9 @@ export function createSuspensions(db: Sql) {
     /** Suspends the driver until `hasta`, or changes the reason and end of a suspension under way. */
     suspend: (driverId: number, motivo: string, hasta: string) =>
       db.tx(async (t) => {
+        // the number's code lock, which a sign-in holds: no session opens between this and its end below
+        const fono = await t.get<{ fono: string }>('SELECT fono FROM drivers WHERE id = ?', [driverId])
+        if (fono) await t.lock('code', fono.fono)
         const updated = await t.run('UPDATE suspensions SET motivo = ?, hasta = ? WHERE driver_id = ?', [motivo, hasta, driverId])
         if (updated === 0) {
           await t.run(
