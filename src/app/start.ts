@@ -51,11 +51,10 @@ export async function start(config: AppConfig, early: Early) {
         config,
         store,
         log,
+        // the client calls it once per session: a later 401 for the session the phone no longer holds is ignored
         onSessionEnded: (suspension) => {
-          // several requests may meet the end; a screen's own request may have signed out already
-          const signedIn = store.has('session')
           forgetDriver(store)
-          if (signedIn) navigator.open('Login', suspension ? { suspension } : {})
+          navigator.open('Login', suspension ? { suspension } : {})
         },
       },
       appScope,

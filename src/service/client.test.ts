@@ -351,6 +351,25 @@ describe('the session header', () => {
     expect(JSON.stringify(t.log.entries())).not.toContain('NEW-KEY')
   })
 
+  it('requests refused together sign the phone out once', async () => {
+    const service = createFakeService()
+    const store = createStore(memoryBackend(), { apiKey: 'APP-KEY', session: 'SESSION-TOKEN-0005' })
+    let ended = 0
+    const onSessionEnded = () => {
+      ended++
+      store.remove('session')
+    }
+    const api = createRequests(
+      createClient(
+        { http: service.http, config: { ...TEST_CONFIG, signIn: 'service' }, store, log: createLog(), onSessionEnded },
+        createScope(createFakeClock()),
+      ),
+    )
+    service.on('GET', 'driver/profile/{driverId}', sessionOver())
+    await Promise.all([api.driverProfile(3), api.driverProfile(3)])
+    expect(ended).toBe(1)
+  })
+
   it('a late 401 for a session the phone no longer holds signs nobody out', async () => {
     const t = signedIn('service')
     let answer: (r: Reply) => void = () => undefined
