@@ -160,3 +160,28 @@ test('leaving Registro ends the registration session: the next sign-in carries n
   expect(after.map(([what]) => what)).toContain(`GET check/driver/${fono}`)
   expect(after.filter(([, bearer]) => bearer !== undefined)).toEqual([])
 })
+
+test('the home screen’s rejection of a profile ends the session and takes the taxi out of the queue', async ({
+  page,
+  service,
+  admin,
+  pageErrors: _e,
+}) => {
+  const fono = '44446666'
+  const driver = await admin.addDriver({ fono, contrato: '1', movil: '31', estado: 'P' })
+  await admin.joinQueue('1', '31')
+  expect((await admin.queue()).map((e) => String(e.movil))).toEqual(['31'])
+  await page.goto('/')
+  await page.getByLabel('Teléfono').fill(fono)
+  await page.getByRole('button', { name: 'Ingresar' }).click()
+  await page.waitForURL('**/Codigo')
+  const { code } = (await (await page.request.get(`${service.url}/dev/sms/${fono}`)).json()) as { code: number }
+  await page.locator('.v-otp-input input.v-otp-input__input').fill(String(code))
+  await page.getByText('Verificar', { exact: true }).click()
+  // Codigo opens the home screen, which finds the profile not valid and signs out
+  await page.waitForURL((u) => u.pathname === '/')
+  await expect(page.getByLabel('Teléfono')).toBeVisible()
+  await expect.poll(() => admin.queue()).toEqual([])
+  await expect.poll(() => openSessions(service, driver.id)).toEqual([])
+  await nothingOfTheDriver(page)
+})
