@@ -22,6 +22,7 @@ const maxCodeTries = 5
 const sha256 = (value: string) => createHash('sha256').update(value).digest('hex')
 
 export const unauthorized = problem(401, 'no session, or the session has ended or expired: sign in again')
+export const forbidden = problem(403, 'the session does not reach this record')
 export const suspended = problem(403, 'the driver is suspended')
 
 /** A suspension as the phone is told it: the reason and the day the driver is back. */
@@ -29,7 +30,6 @@ export interface SuspensionNote {
   motivo: string
   hasta: string
 }
-export const forbidden = problem(403, 'the session does not reach this record')
 
 /** The bearer token of a request, when it carries one. */
 export function bearer(req: FastifyRequest): string | null {
