@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, shot, signIn, test, type Service } from './fixtures'
+import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, shot, signIn, test, type Service } from './fixtures'
 import { demoDriver, driverModeOn, settled } from './helpers'
 
 const SUSPENSION = { motivo: 'Reclamo de un pasajero', hasta: '2099-03-20' }
@@ -184,4 +184,27 @@ test('the home screen’s rejection of a profile ends the session and takes the 
   await expect.poll(() => admin.queue()).toEqual([])
   await expect.poll(() => openSessions(service, driver.id)).toEqual([])
   await nothingOfTheDriver(page)
+})
+
+test('a rotated app key is read again once and the phone stays signed in', async ({ page, admin, service, pageErrors: _e }) => {
+  const driver = await demoDriver(admin)
+  await seedStore(page, { pkDriver: String(driver.id) })
+  // Login is handed a key the service no longer takes, until the service has refused it once
+  let refusedOnce = false
+  await page.route('**/api/v1/apikey/', (route) =>
+    refusedOnce
+      ? route.continue()
+      : route.fulfill({ contentType: 'application/json', body: JSON.stringify([{ existe: 'si', keyapp: 'old-app-key' }]) }),
+  )
+  await page.route('**/api/v1/driver/profile/**', async (route) => {
+    if (route.request().headers().token === 'old-app-key') refusedOnce = true
+    await route.continue()
+  })
+  await page.goto('/')
+  await page.waitForURL('**/Perfil')
+  await expect(page.getByText('Hola Juan Pérez')).toBeVisible()
+  expect(refusedOnce).toBe(true)
+  const store = await readStore(page)
+  expect(store).toMatchObject({ apiKey: service.appKey, pkDriver: String(driver.id) })
+  expect(store.session).toBeDefined()
 })
