@@ -82,8 +82,8 @@ test('the demo driver lands on the home screen with the map, the queue badge and
   await page.waitForURL((url) => url.pathname === '/')
   await expect(page.getByLabel('Teléfono')).toBeVisible()
   const after = await readStore(page)
-  for (const key of ['pkDriver', 'notify', 'profile', 'user', 'trip']) expect(after[key], key).toBeUndefined()
-  expect(after).toMatchObject({ myContrato: '1', version: 'si', ...POSITION })
+  for (const key of ['pkDriver', 'notify', 'profile', 'user', 'trip', 'myContrato', 'session']) expect(after[key], key).toBeUndefined()
+  expect(after).toMatchObject({ version: 'si', ...POSITION })
 })
 
 test('a driver with pending documents gets the pending-documents dialog and goes on to Registro', async ({

@@ -11,6 +11,8 @@ export interface Reply {
   network?: string
   /** Never answers until the request is aborted. */
   hang?: boolean
+  /** The WWW-Authenticate header of a 401. */
+  authenticate?: string
 }
 
 export interface RecordedRequest {
@@ -42,6 +44,18 @@ export const yes = (): Reply => ({ json: 'si' })
 export const no = (): Reply => ({ json: 'no' })
 export const status = (code: number, text = ''): Reply => ({ status: code, text })
 export const network = (reason = 'offline'): Reply => ({ network: reason })
+/** The service no longer knows the session (with the suspension that ended it, when one did). */
+export const sessionOver = (suspension?: { motivo: string; hasta: string }): Reply => ({
+  status: 401,
+  authenticate: 'Bearer error="invalid_token"',
+  json: { statusCode: 401, error: 'Unauthorized', message: 'no session', ...(suspension ? { suspension } : {}) },
+})
+/** The service refuses the app key. */
+export const appKeyRefused = (): Reply => ({
+  status: 401,
+  authenticate: 'Token',
+  json: { statusCode: 401, error: 'Unauthorized', message: 'missing or wrong token header' },
+})
 
 function matcher(pattern: string | RegExp): (path: string) => boolean {
   if (pattern instanceof RegExp) return (p) => pattern.test(p)
@@ -105,7 +119,12 @@ export function createFakeService(): FakeService {
       }
       if (reply.network !== undefined) return { kind: 'network', reason: reply.network }
       const text = reply.text ?? (reply.json !== undefined ? JSON.stringify(reply.json) : '')
-      return { kind: 'response', status: reply.status ?? 200, text }
+      return {
+        kind: 'response',
+        status: reply.status ?? 200,
+        text,
+        ...(reply.authenticate === undefined ? {} : { authenticate: reply.authenticate }),
+      }
     },
   }
 

@@ -3,6 +3,7 @@ import { createLoader, monthOf, movementView } from './loader.js'
 import { createStreamHub, createTickets } from './stream.js'
 import type { DriverDetail, ManualOfferDone, PublishedVersion, SmsCode, StreamTicket, TripDetail } from './contract.js'
 import { createAuditor } from '../rules/audit.js'
+import { afterSessionEnded } from '../rules/offTheRoad.js'
 import { requireOperator } from '../http/operators.js'
 import { problem, sendProblem } from '../http/replies.js'
 import { idText, params } from '../http/schemas.js'
@@ -188,6 +189,7 @@ export async function consoleRoutes(admin: FastifyInstance) {
       if (id === null || session === null || !(await repos.sessions.endOfDriver(id, session))) {
         return reply.code(404).send(notFound('no existe esa sesión abierta del conductor'))
       }
+      await afterSessionEnded(repos, admin.dispatcher, id, settings.sessionTtlMs)
       await audit(req, 'sesion.terminada', `conductor ${id}`, { sesion: session, terminada: false }, { sesion: session, terminada: true })
       return { id: session, terminada: true }
     },

@@ -25,7 +25,8 @@ export function requireHeader(header: string, expected: string) {
   // a plain callback rather than an async function: no promise per request
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (request.routeOptions.config.public || matchesDigest(request.headers[header], expectedDigest)) return done()
-    sendProblem(reply, 401, `missing or wrong ${header} header`)
+    // names the credential refused, so that a phone tells it from an ended session (a Bearer challenge)
+    sendProblem(reply.header('www-authenticate', 'Token'), 401, `missing or wrong ${header} header`)
   }
 }
 

@@ -28,7 +28,17 @@ const writeReply = { description: 'the JSON string "si" when done, "no" when ref
 
 const errorBody = {
   type: 'object',
-  properties: { statusCode: { type: 'integer' }, error: textField, message: textField, requestId: textField },
+  properties: {
+    statusCode: { type: 'integer' },
+    error: textField,
+    message: textField,
+    requestId: textField,
+    suspension: {
+      description: 'a suspended driver refused (401, or 403 to verify/code/): the reason, and the day they are back',
+      type: 'object',
+      properties: { motivo: textField, hasta: { type: 'string', format: 'date' } },
+    },
+  },
 }
 
 const fieldsOf = (names: string[], kind: object) => Object.fromEntries(names.map((name) => [name, kind]))
@@ -154,7 +164,15 @@ const ok: Record<string, object> = {
 /** Error replies: one JSON body for every status below 500 but 401, which names the header. */
 const failures = (url: string, limited: boolean, open: boolean) => ({
   ...(url.startsWith(api) || url.startsWith('/admin/') || url.startsWith('//') ? { 400: { description: 'bad input', ...errorBody } } : {}),
-  ...(open ? {} : { 401: { description: 'missing or wrong Token (Admin-Token under /admin/)', ...errorBody } }),
+  ...(open
+    ? {}
+    : {
+        401: {
+          description:
+            'missing or wrong Token (WWW-Authenticate: Token; Admin-Token under /admin/), or with sign-in by the service no live session (WWW-Authenticate: Bearer, with error="invalid_token" for a session ended, expired or unknown)',
+          ...errorBody,
+        },
+      }),
   ...(limited ? { 429: { description: 'over the per-client limit; Retry-After says when to try again', ...errorBody } } : {}),
   500: { description: 'a failure of the service; requestId names its log lines', ...errorBody },
   503: { description: 'the database is busy; Retry-After: 1', ...errorBody },

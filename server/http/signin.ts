@@ -5,6 +5,7 @@ import type { Repos } from '../repos/index.js'
 import { createDrivers, type Driver } from '../repos/drivers.js'
 import { createLimits } from '../repos/limits.js'
 import { createSessions, type Session } from '../repos/sessions.js'
+import { createSuspensions } from '../repos/suspensions.js'
 import type { Store } from '../store/store.js'
 import { problem } from './replies.js'
 import { rowId } from './values.js'
@@ -27,6 +28,13 @@ const sha256 = (value: string) => createHash('sha256').update(value).digest('hex
 
 export const unauthorized = problem(401, 'no session, or the session has ended or expired: sign in again')
 export const forbidden = problem(403, 'the session does not reach this record')
+export const suspended = problem(403, 'the driver is suspended')
+
+/** A suspension as the phone is told it: the reason and the day the driver is back. */
+export interface SuspensionNote {
+  motivo: string
+  hasta: string
+}
 
 /** The bearer token of a request, when it carries one. */
 export function bearer(req: FastifyRequest): string | null {
@@ -69,7 +77,11 @@ export function createSignIn(
      * A right code opens a session: for the number's driver, or for its registration when the
      * number is unknown (its document uploads are then taken). Null for a wrong, used or expired code.
      */
-    verify(phone: string, code: number, device: string): Promise<{ token: string; driver: Driver | undefined } | null> {
+    verify(
+      phone: string,
+      code: number,
+      device: string,
+    ): Promise<{ token: string; driver: Driver | undefined } | { suspension: SuspensionNote } | null> {
       return store.tx(async (t) => {
         const sessions = createSessions(t)
         const drivers = createDrivers(t)
@@ -81,18 +93,34 @@ export function createSignIn(
         if (check !== 'wrong') await limits.giveBack(budgetOf(phone))
         if (check !== 'right') return null
         const driver = await drivers.byFono(phone)
+        // the code is used up all the same; only its rightful owner learns why no session opens
+        const suspension = driver && (await createSuspensions(t).get(driver.id))
+        if (suspension) return { suspension: { motivo: suspension.motivo, hasta: suspension.hasta } }
         if (!driver) await drivers.startRegistration(phone, settings.registrationWindowMs)
+        // a registration of the number ends once it signs in as a driver: its old token reaches nothing more
+        else await sessions.endRegistrations(phone)
         const token = randomBytes(32).toString('base64url')
         await sessions.open(sha256(token), driver?.id ?? null, phone, device.slice(0, 200))
         return { token, driver }
       })
     },
-    /** onRequest: the live session of the bearer token; 401 without one unless the route is open. */
+    /**
+     * onRequest: the live session of the bearer token; 401 without one unless the route is open.
+     * `invalid_token` tells the phone that its session is over (a 401 for the app key says `Token`),
+     * and a suspended driver's refusal carries the suspension.
+     */
     async resolve(req: FastifyRequest, reply: FastifyReply, open: boolean) {
       const token = bearer(req)
       const session = token === null ? undefined : await repos.sessions.live(sha256(token), settings.sessionTtlMs)
       if (session) req.session = session
-      else if (!open) return reply.code(401).send(unauthorized)
+      else if (!open) {
+        if (req.headers.authorization === undefined) return reply.code(401).header('www-authenticate', 'Bearer').send(unauthorized)
+        const suspension = token === null ? undefined : await repos.sessions.suspensionOf(sha256(token))
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer error="invalid_token"')
+          .send(suspension ? { ...unauthorized, suspension: { motivo: suspension.motivo, hasta: suspension.hasta } } : unauthorized)
+      }
     },
   }
 }

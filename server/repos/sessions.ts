@@ -81,6 +81,27 @@ export function createSessions(db: Sql) {
       ),
     endOfDriver: async (driverId: number, id: number) =>
       (await db.run('UPDATE sessions SET ended_at = $now WHERE id = ? AND driver_id = ? AND ended_at IS NULL', [id, driverId])) === 1,
+    /** Every open session of the driver (a suspension); the number ended. */
+    endAllOfDriver: (driverId: number) =>
+      db.run('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId]),
+    /** The number's registration sessions: a driver's session of the number replaces them. */
+    endRegistrations: (fono: string) =>
+      db.run('UPDATE sessions SET ended_at = $now WHERE fono = ? AND driver_id IS NULL AND ended_at IS NULL', [fono]),
+    /** Whether the driver still has a session in use on some phone. */
+    anyLive: async (driverId: number, ttlMs: number) =>
+      (await db.get<{ ok: number }>(
+        'SELECT 1 AS ok FROM sessions WHERE driver_id = ? AND ended_at IS NULL AND last_used_at > $now - ? LIMIT 1',
+        [driverId, ttlMs],
+      )) !== undefined,
+    /**
+     * Why a token is refused, when its driver is suspended: ended sessions are kept until the sweep
+     * purges them, so a phone whose session the suspension ended still learns why.
+     */
+    suspensionOf: (tokenHash: string) =>
+      db.get<{ motivo: string; hasta: string }>(
+        'SELECT p.motivo, p.hasta FROM sessions s JOIN suspensions p ON p.driver_id = s.driver_id WHERE s.token_hash = ?',
+        [tokenHash],
+      ),
     /** Sessions ended or unused for longer than their lifetime, and codes past their expiry; run by the sweep. */
     purge: async (ttlMs: number) => {
       await db.run('DELETE FROM sign_in_codes WHERE expires_at <= $now')

@@ -32,6 +32,9 @@ export function createSuspensions(db: Sql) {
     /** Suspends the driver until `hasta`, or changes the reason and end of a suspension under way. */
     suspend: (driverId: number, motivo: string, hasta: string) =>
       db.tx(async (t) => {
+        // the number's code lock, which a sign-in holds: no session opens between this and its end below
+        const fono = await t.get<{ fono: string }>('SELECT fono FROM drivers WHERE id = ?', [driverId])
+        if (fono) await t.lock('code', fono.fono)
         const updated = await t.run('UPDATE suspensions SET motivo = ?, hasta = ? WHERE driver_id = ?', [motivo, hasta, driverId])
         if (updated === 0) {
           await t.run(
@@ -41,6 +44,8 @@ export function createSuspensions(db: Sql) {
           )
           await t.run('UPDATE drivers SET estado = ? WHERE id = ?', [suspendedState, driverId])
         }
+        // every phone of the driver is signed out with the suspension, in the same transaction
+        await t.run('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId])
         t.publish({ kind: 'driver', id: driverId })
         return (await get(driverId, t))!
       }),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createAuditor } from '../rules/audit.js'
+import { takeOffTheRoad } from '../rules/offTheRoad.js'
 import { requireOperator } from '../http/operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
@@ -356,7 +357,7 @@ export async function adminRoutes(admin: FastifyInstance) {
   )
 
   // A suspension keeps the driver off the road until `hasta` (the day they are back): their
-  // profile state is not "V", so the app signs them out; they leave the queue and lose any offer.
+  // sessions end with it (the refusal carries the reason), they leave the queue and lose any offer.
   admin.post<{ Params: { id: string }; Body: { motivo: string; hasta: string } }>(
     '/drivers/:id/suspension',
     {
@@ -379,8 +380,7 @@ export async function adminRoutes(admin: FastifyInstance) {
       if (req.body.hasta <= today) return reply.code(400).send(bad('la suspensión debe terminar después de hoy'))
       const before = await repos.suspensions.get(driver.id)
       const after = await repos.suspensions.suspend(driver.id, req.body.motivo.trim(), req.body.hasta)
-      await queue.leave(driver.contrato, driver.movil)
-      if ((await offers.withdrawForDriver(String(driver.id))) > 0) await dispatcher.offer(driver.contrato)
+      await takeOffTheRoad(repos, dispatcher, driver.id)
       await audit(req, 'conductor.suspendido', `conductor ${driver.id}`, before ?? { estado: driver.estado }, after)
       return reply.code(201).send(after)
     },

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { limited } from '../http/guards.js'
 import { list, one, written } from '../http/replies.js'
 import { body, fono, params, text } from '../http/schemas.js'
+import { suspended } from '../http/signin.js'
+import { afterSessionEnded } from '../rules/offTheRoad.js'
 
 const oneTimeCode = { type: 'integer', minimum: 1000, maximum: 9999 } as const
 
@@ -63,12 +65,19 @@ export function authRoutes(api: FastifyInstance) {
       config: limited(settings, 'verify'),
       schema: { body: body({ fono, code: { anyOf: [oneTimeCode, { type: 'string', pattern: '^[0-9]{4}$' }] } }) },
     },
-    async (req) => {
+    async (req, reply) => {
       const opened = await signIn.verify(req.body.fono, Number(req.body.code), req.headers['user-agent'] ?? '')
       if (!opened) return one(undefined)
+      // a right code of a suspended driver: no session, and the phone says why
+      if ('suspension' in opened) return reply.code(403).send({ ...suspended, suspension: opened.suspension })
       return one({ ...(opened.driver ? { id: opened.driver.id } : {}), session: opened.token })
     },
   )
 
-  api.delete('/session/', async (req, reply) => written(reply, req.session !== undefined && (await repos.sessions.end(req.session.id))))
+  api.delete('/session/', async (req, reply) => {
+    const session = req.session
+    const ended = session !== undefined && (await repos.sessions.end(session.id))
+    if (ended) await afterSessionEnded(repos, api.dispatcher, session.driver_id, settings.sessionTtlMs)
+    return written(reply, ended)
+  })
 }

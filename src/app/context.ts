@@ -5,7 +5,7 @@ import type { Scope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
 import { createRequests } from '@/service/requests'
 import type { Nav, ScreenContext, ScreenPlatform, Shell } from '@/screens/context'
-import { SIGN_IN_KEYS } from '@/store/keys'
+import { forgetDriver } from '@/service/signOut'
 import type { LocalStore } from '@/store/localStore'
 
 export interface ContextDeps {
@@ -74,9 +74,9 @@ export function makeContext(deps: ContextDeps, scope: Scope, nav: Nav): ScreenCo
       store: deps.store,
       log: deps.log,
       // the one sign-out the service decides: it ended the session, or let it expire
-      onSessionEnded: () => {
-        for (const key of SIGN_IN_KEYS) deps.store.remove(key)
-        nav.open('Login')
+      onSessionEnded: (suspension) => {
+        forgetDriver(deps.store)
+        nav.open('Login', suspension ? { suspension } : {})
       },
     },
     scope,

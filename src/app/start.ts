@@ -7,7 +7,7 @@ import { createLog } from '@/runtime/log'
 import { createAppScope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
 import { createRequests } from '@/service/requests'
-import { SIGN_IN_KEYS } from '@/store/keys'
+import { forgetDriver } from '@/service/signOut'
 import { createStore, type StorageBackend } from '@/store/localStore'
 import { MEDIA_BASE } from '@/ui/keys'
 import App from './App.vue'
@@ -43,10 +43,20 @@ export async function start(config: AppConfig, early: Early) {
   const platform = productionPlatform(config, log, lifecycle)
 
   const appScope = createAppScope(systemClock)
-  // An ended session met by the shell's own requests signs out; the screen then shown meets it too and opens Login.
+  // An ended session met by the shell's own requests (a position report, the outbox) signs out as a screen's does.
   const appApi = createRequests(
     createClient(
-      { http: platform.http, config, store, log, onSessionEnded: () => SIGN_IN_KEYS.forEach((key) => store.remove(key)) },
+      {
+        http: platform.http,
+        config,
+        store,
+        log,
+        // the client calls it once per session: a later 401 for the session the phone no longer holds is ignored
+        onSessionEnded: (suspension) => {
+          forgetDriver(store)
+          navigator.open('Login', suspension ? { suspension } : {})
+        },
+      },
       appScope,
     ),
   )

@@ -71,7 +71,10 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
           cache: 'no-store',
         })
         const text = await res.text()
-        return { kind: 'response', status: res.status, text }
+        const authenticate = res.status === 401 ? res.headers.get('www-authenticate') : null
+        return authenticate === null
+          ? { kind: 'response', status: res.status, text }
+          : { kind: 'response', status: res.status, text, authenticate }
       } catch (e) {
         const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
         return { kind: 'network', reason }

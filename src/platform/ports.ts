@@ -23,7 +23,9 @@ export interface HttpRequest {
   timeoutMs: number
 }
 
-export type HttpResult = { kind: 'response'; status: number; text: string } | { kind: 'network'; reason: string }
+export type HttpResult =
+  /** `authenticate`: the WWW-Authenticate header of a 401, which says what credential was refused. */
+  { kind: 'response'; status: number; text: string; authenticate?: string } | { kind: 'network'; reason: string }
 
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResult>

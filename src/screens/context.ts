@@ -4,6 +4,7 @@ import type { CameraStream, DrivingRoute, MapView, Position } from '@/platform/p
 import type { Log } from '@/runtime/log'
 import type { TripOutbox } from '@/service/outbox'
 import type { Scope } from '@/runtime/scope'
+import type { Suspension } from '@/service/client'
 import type { Api } from '@/service/requests'
 import type { LocalStore } from '@/store/localStore'
 
@@ -29,6 +30,8 @@ export type ScreenName =
 export interface NavParams {
   numero?: string
   random?: string | number
+  /** `Login` after a session the suspension ended: shown in its dialog. */
+  suspension?: Suspension
 }
 
 export interface Nav {

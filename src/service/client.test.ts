@@ -5,7 +5,7 @@ import { createScope } from '@/runtime/scope'
 import { createStore } from '@/store/localStore'
 import { memoryBackend } from '../../test/store'
 import { createFakeClock, flush } from '../../test/fakeClock'
-import { API, createFakeService, network, ORIGIN, status, type Reply } from '../../test/fakeService'
+import { API, appKeyRefused, createFakeService, found, network, ORIGIN, sessionOver, status, type Reply } from '../../test/fakeService'
 import { TEST_CONFIG } from '../../test/screen'
 import { createClient, fill, isYes, readList, readSendCode } from './client'
 import { createRequests } from './requests'
@@ -288,13 +288,13 @@ describe('the session header', () => {
     const clock = createFakeClock()
     const service = createFakeService()
     const log = createLog()
-    const ended: string[] = []
+    const ended: unknown[] = []
     const store = createStore(memoryBackend(), { apiKey: 'APP-KEY', session: 'SESSION-TOKEN-0005' })
     const client = createClient(
-      { http: service.http, config: { ...TEST_CONFIG, signIn }, store, log, onSessionEnded: () => ended.push('ended') },
+      { http: service.http, config: { ...TEST_CONFIG, signIn }, store, log, onSessionEnded: (s) => ended.push(s ?? 'ended') },
       createScope(clock),
     )
-    return { service, log, ended, api: createRequests(client) }
+    return { service, log, ended, store, api: createRequests(client) }
   }
 
   it.each([
@@ -312,14 +312,90 @@ describe('the session header', () => {
     },
   )
 
-  it.each<[string, 'open' | 'service', Reply, number]>([
-    ['a 401 to a request with the session', 'service', status(401), 1],
-    ['a 403 (another record)', 'service', status(403), 0],
-    ['a 401 in open mode', 'open', status(401), 0],
-  ])('%s: the session ended %d times', async (_l, signIn, reply, times) => {
+  const suspension = { motivo: 'Reclamo de un pasajero', hasta: '2025-03-20' }
+  const profile = 'GET driver/profile/3'
+  it.each<[string, 'open' | 'service', Reply, { ended: unknown[]; sent: string[] }]>([
+    ['a session the service no longer knows', 'service', sessionOver(), { ended: ['ended'], sent: [profile] }],
+    ['a session a suspension ended', 'service', sessionOver(suspension), { ended: [suspension], sent: [profile] }],
+    // the app key is read again once; the service still refuses it, so nothing is sent a third time
+    ['the app key refused', 'service', appKeyRefused(), { ended: [], sent: [profile, 'GET apikey/', profile] }],
+    ['a 401 that names no credential', 'service', status(401), { ended: [], sent: [profile, 'GET apikey/', profile] }],
+    [
+      'a Bearer challenge without an error (no session seen)',
+      'service',
+      { ...status(401), authenticate: 'Bearer' },
+      { ended: [], sent: [profile] },
+    ],
+    ['a 403 (another record)', 'service', status(403), { ended: [], sent: [profile] }],
+    ['a 401 in open mode', 'open', sessionOver(), { ended: [], sent: [profile] }],
+  ])('%s', async (_l, signIn, reply, want) => {
     const t = signedIn(signIn)
     t.service.on('GET', 'driver/profile/{driverId}', reply)
+    t.service.on('GET', 'apikey/', found({ keyapp: 'NEW-KEY' }))
     expect((await t.api.driverProfile(3)).kind).toBe('failed')
-    expect(t.ended).toHaveLength(times)
+    expect(t.ended).toEqual(want.ended)
+    expect(t.service.log()).toEqual(want.sent)
+  })
+
+  it('a rotated app key is read again and the request sent again with it, the session kept', async () => {
+    const t = signedIn('service')
+    t.service.on('GET', 'driver/profile/{driverId}', (r) => (r.headers.Token === 'NEW-KEY' ? found({ id: 3 }) : appKeyRefused()))
+    t.service.on('GET', 'apikey/', found({ keyapp: 'NEW-KEY' }))
+    const [a, b] = await Promise.all([t.api.driverProfile(3), t.api.driverProfile(3)])
+    expect([a.kind, b.kind]).toEqual(['found', 'found'])
+    // two requests refused at once share one read of the key
+    expect(t.service.calls('GET', 'apikey/')).toHaveLength(1)
+    expect(t.store.get('apiKey')).toBe('NEW-KEY')
+    expect(t.store.get('session')).toBe('SESSION-TOKEN-0005')
+    expect(t.ended).toEqual([])
+    expect(JSON.stringify(t.log.entries())).not.toContain('NEW-KEY')
+  })
+
+  it('requests refused together sign the phone out once', async () => {
+    const service = createFakeService()
+    const store = createStore(memoryBackend(), { apiKey: 'APP-KEY', session: 'SESSION-TOKEN-0005' })
+    let ended = 0
+    const onSessionEnded = () => {
+      ended++
+      store.remove('session')
+    }
+    const api = createRequests(
+      createClient(
+        { http: service.http, config: { ...TEST_CONFIG, signIn: 'service' }, store, log: createLog(), onSessionEnded },
+        createScope(createFakeClock()),
+      ),
+    )
+    service.on('GET', 'driver/profile/{driverId}', sessionOver())
+    await Promise.all([api.driverProfile(3), api.driverProfile(3)])
+    expect(ended).toBe(1)
+  })
+
+  it('a late 401 for a session the phone no longer holds signs nobody out', async () => {
+    const t = signedIn('service')
+    let answer: (r: Reply) => void = () => undefined
+    t.service.on('GET', 'driver/profile/{driverId}', () => new Promise<Reply>((resolve) => (answer = resolve)))
+    const pending = t.api.driverProfile(3)
+    await Promise.resolve()
+    // meanwhile the driver signed in afresh
+    t.store.set('session', 'SESSION-TOKEN-0006')
+    answer(sessionOver())
+    expect((await pending).kind).toBe('failed')
+    expect(t.ended).toEqual([])
+  })
+
+  it('a key read that gives back the refused key sends nothing again', async () => {
+    const t = signedIn('service')
+    t.service.on('GET', 'driver/profile/{driverId}', appKeyRefused())
+    t.service.on('GET', 'apikey/', found({ keyapp: 'APP-KEY' }))
+    expect((await t.api.driverProfile(3)).kind).toBe('failed')
+    expect(t.service.log()).toEqual([profile, 'GET apikey/'])
+  })
+
+  it('a refusal that carries a suspension hands it to the caller', async () => {
+    const t = signedIn('service')
+    t.service.on('POST', 'verify/code/', { status: 403, json: { statusCode: 403, error: 'Forbidden', message: 'm', suspension } })
+    expect(await t.api.verifyCode({ fono: '12345678', code: '1234' })).toEqual({ kind: 'failed', reason: 'status 403', suspension })
+    t.service.on('POST', 'verify/code/', { status: 403, json: { statusCode: 403, suspension: { motivo: 1 } } })
+    expect(await t.api.verifyCode({ fono: '12345678', code: '1234' })).toEqual({ kind: 'failed', reason: 'status 403' })
   })
 })

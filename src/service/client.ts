@@ -4,19 +4,47 @@ import type { Log } from '@/runtime/log'
 import type { Scope } from '@/runtime/scope'
 import type { LocalStore } from '@/store/localStore'
 import type { Rec } from './records'
-import { num } from './records'
+import { num, text } from './records'
 
 export type ReadOutcome =
   | { kind: 'found'; records: Rec[]; first: Rec; raw: string }
   | { kind: 'none'; first: Rec; raw: string }
   | { kind: 'unreadable'; raw: string }
-  | { kind: 'failed'; reason: string }
+  | { kind: 'failed'; reason: string; suspension?: Suspension }
 
 export type WriteOutcome = { kind: 'yes'; raw: string } | { kind: 'no'; raw: string } | { kind: 'failed'; reason: string }
 
 /** A write's reply as the diagnostic log shows it: the body the service sent, or why none came. */
 export function replyText(o: WriteOutcome): string {
   return o.kind === 'failed' ? `failed (${o.reason})` : o.raw
+}
+
+/** Why the service refuses a suspended driver: the reason and the day they are back ("yyyy-mm-dd"). */
+export interface Suspension {
+  motivo: string
+  hasta: string
+}
+
+/** The suspension a refusal's error body carries, if any. */
+export function readSuspension(raw: string): Suspension | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return undefined
+  }
+  const s = asRec(asRec(value).suspension)
+  return typeof s.motivo === 'string' && typeof s.hasta === 'string' ? { motivo: s.motivo, hasta: s.hasta } : undefined
+}
+
+/**
+ * What a 401 refused, by its challenge: the session, which the service no longer knows; a Bearer
+ * challenge without that error (no session was sent); or else the app key (`Token`, or none said).
+ */
+export function refusedCredential(authenticate: string | undefined): 'session' | 'noSession' | 'appKey' {
+  const a = (authenticate ?? '').trim()
+  if (/^Bearer\b/i.test(a)) return /\berror\s*=\s*"?invalid_token"?/i.test(a) ? 'session' : 'noSession'
+  return 'appKey'
 }
 
 export type SendCodeOutcome = { kind: 'sent' } | { kind: 'notSent' } | { kind: 'failed'; reason: string }
@@ -90,8 +118,11 @@ export interface ClientDeps {
   config: AppConfig
   store: LocalStore
   log: Log
-  /** A request that carried the session was answered 401: the service ended it or let it expire. */
-  onSessionEnded?: () => void
+  /**
+   * A request that carried the session was answered 401 `invalid_token`: the service ended it or let
+   * it expire; with the suspension that ended it, when one did.
+   */
+  onSessionEnded?: (suspension: Suspension | undefined) => void
 }
 
 interface CallOptions {
@@ -125,8 +156,30 @@ function jsonBody(body: unknown): string {
 export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
   const { http, config, store, log } = deps
   const base = apiBase(config.origin)
+  // the requests of this scope refused at once share one read of the app key
+  let keyRead: Promise<string | undefined> | null = null
 
-  function send(name: string, method: HttpMethod, url: string, opts: CallOptions): Promise<HttpResult> {
+  /** Reads the app key again; the key now stored, or undefined when none could be read. */
+  async function readAppKey(): Promise<string | undefined> {
+    const r = await send('appKey', 'GET', base + 'apikey/', { token: false }, true)
+    if (r.kind !== 'response' || r.status < 200 || r.status >= 300) return undefined
+    const out = readList(r.text)
+    const key = out.kind === 'found' ? text(out.first.keyapp) : ''
+    if (key === '') return undefined
+    log.secret(key)
+    store.set('apiKey', key)
+    log.info('app key read again')
+    return key
+  }
+
+  /** Whether a key other than the one refused is stored now. */
+  async function newAppKey(refused: string | undefined): Promise<boolean> {
+    keyRead ??= readAppKey().finally(() => (keyRead = null))
+    const key = await keyRead
+    return key !== undefined && key !== refused
+  }
+
+  function send(name: string, method: HttpMethod, url: string, opts: CallOptions, retried = false): Promise<HttpResult> {
     if (scope.closed) return new Promise<HttpResult>(() => undefined)
     const headers: Record<string, string> = {}
     if (opts.token !== false) {
@@ -148,10 +201,20 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
     const p = http
       .request({ method, url, headers, body, signal: scope.signal, timeoutMs: config.requestTimeoutMs })
       .catch((e: unknown): HttpResult => ({ kind: 'network', reason: e instanceof Error ? e.message : 'request error' }))
-      .then((r) => {
-        if (session !== undefined && r.kind === 'response' && r.status === 401) {
-          log.warn(`${name} failed`, 'the session has ended')
-          deps.onSessionEnded?.()
+      .then(async (r): Promise<HttpResult> => {
+        if (r.kind !== 'response' || r.status !== 401 || config.signIn !== 'service') return r
+        const refused = refusedCredential(r.authenticate)
+        if (refused === 'session') {
+          // only a session the service no longer knows signs the phone out, and only while the phone still holds it
+          if (session !== undefined && store.get('session') === session) {
+            log.warn(`${name} failed`, 'the session has ended')
+            deps.onSessionEnded?.(readSuspension(r.text))
+          }
+          return r
+        }
+        // a refused app key (one rotated, say) is read again once and the request sent again with it
+        if (refused === 'appKey' && opts.token !== false && !retried && (await newAppKey(headers.Token))) {
+          return send(name, method, url, opts, true)
         }
         return r
       })
@@ -175,7 +238,10 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
     async get(name, path, opts = {}) {
       const r = await send(name, opts.method ?? 'GET', opts.url ?? base + path, opts)
       const reason = failure(name, r)
-      if (reason !== null || r.kind !== 'response') return { kind: 'failed', reason: reason ?? 'no reply' }
+      if (reason !== null || r.kind !== 'response') {
+        const suspension = r.kind === 'response' && (r.status === 401 || r.status === 403) ? readSuspension(r.text) : undefined
+        return suspension ? { kind: 'failed', reason: reason ?? 'no reply', suspension } : { kind: 'failed', reason: reason ?? 'no reply' }
+      }
       const out = readList(r.text)
       if (out.kind === 'unreadable') log.warn(`${name} failed`, 'unreadable reply')
       return out

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Position } from '@/platform/ports'
-import { found, network, none, status, yes, type Reply } from '../../../test/fakeService'
+import { found, network, none, sessionOver, status, yes, type Reply } from '../../../test/fakeService'
 import { setupScreen } from '../../../test/screen'
 import { createPerfil, MENU } from './perfil'
 
@@ -208,15 +208,18 @@ describe('Perfil profile rejection and failures', () => {
     ['the flag is "no"', none()],
     ['the state is pending', found({ ...PROFILE, estado: 'P' })],
     ['the state is absent', found({ ...PROFILE, estado: undefined })],
-  ])('signs the driver out when %s, removing exactly profile, pkDriver and apiKey', async (_label, reply) => {
+  ])("signs the driver out when %s, leaving nothing of the driver but the phone's own keys", async (_label, reply) => {
     const { t, c } = home(everything)
     t.service.on('GET', PATHS.profile, reply)
     await t.settle(c.onShow())
     expect(t.opened).toEqual([{ name: 'Login', params: {} }])
     expect(t.service.log()).toEqual(['GET driver/profile/3'])
-    for (const key of ['profile', 'pkDriver', 'apiKey'] as const) expect(t.store.has(key), key).toBe(false)
-    const { profile: _p, ...kept } = everything
-    for (const [key, value] of Object.entries({ ...kept, version: 'si' })) expect(t.store.get(key as never), key).toBe(value)
+    for (const key of ['profile', 'pkDriver', 'apiKey', 'myContrato', 'trip', 'user', 'notify'] as const) {
+      expect(t.store.has(key), key).toBe(false)
+    }
+    for (const [key, value] of Object.entries({ lat_gps: '-33.4', lng_gps: '-70.6', version: 'si' })) {
+      expect(t.store.get(key as never), key).toBe(value)
+    }
   })
 
   it.each([
@@ -418,11 +421,13 @@ describe('Perfil drawer, logout and exit', () => {
     expect(t.opened).toEqual([])
   })
 
-  it('"Cerrar Sesion" removes exactly the sign-in keys and opens Login', () => {
-    const kept = { myContrato: '1', version: 'si', lat_gps: '-33.4', lng_gps: '-70.6' }
-    const { t, c } = home({ ...kept, profile: 'p', user: 'u', trip: 't', notify: 'n' })
+  it('"Cerrar Sesion" removes every key of the driver and opens Login', () => {
+    const kept = { version: 'si', lat_gps: '-33.4', lng_gps: '-70.6' }
+    const { t, c } = home({ ...kept, myContrato: '1', profile: 'p', user: 'u', trip: 't', notify: 'n' })
     c.goCerrar()
-    for (const key of ['pkDriver', 'apiKey', 'notify', 'profile', 'user', 'trip'] as const) expect(t.store.has(key), key).toBe(false)
+    for (const key of ['pkDriver', 'apiKey', 'notify', 'profile', 'user', 'trip', 'myContrato'] as const) {
+      expect(t.store.has(key), key).toBe(false)
+    }
     for (const [key, value] of Object.entries(kept)) expect(t.store.get(key as never), key).toBe(value)
     expect(t.opened).toEqual([{ name: 'Login', params: {} }])
   })
@@ -454,11 +459,32 @@ describe('Perfil with sign-in by the service', () => {
     ['open', { opened: [], gone: [], bearer: undefined }],
   ])('%s: the profile answered 401', async (signIn, want) => {
     const { t, c } = signedIn(signIn)
-    t.service.on('GET', PATHS.profile, status(401))
+    t.service.on('GET', PATHS.profile, sessionOver())
     await t.settle(c.onShow())
     expect(t.service.calls('GET', PATHS.profile)[0].headers.Authorization).toBe(want.bearer)
     expect(t.opened.map((o) => o.name)).toEqual(want.opened)
     for (const key of ['pkDriver', 'apiKey', 'session'] as const) expect(t.store.has(key), key).toBe(!want.gone.includes(key))
+  })
+
+  it('a session a suspension ended signs out to Login with its reason, leaving nothing of the driver', async () => {
+    const { t, c } = signedIn('service')
+    const suspension = { motivo: 'Reclamo de un pasajero', hasta: '2025-03-20' }
+    t.service.on('GET', PATHS.profile, sessionOver(suspension))
+    await t.settle(c.onShow())
+    expect(t.opened).toEqual([{ name: 'Login', params: { suspension } }])
+    expect(t.store.get('version')).toBe('si')
+    for (const key of ['pkDriver', 'apiKey', 'session', 'notify'] as const) expect(t.store.has(key), key).toBe(false)
+  })
+
+  it('a registration’s session met without a driver id is ended on the service', async () => {
+    const t = setupScreen({ store: { apiKey: 'k', session: SESSION }, config: { signIn: 'service' } })
+    t.service.on('DELETE', 'session/', { json: 'si' })
+    const c = createPerfil(t.ctx)
+    await t.settle(c.onShow())
+    expect(t.service.log()).toEqual(['DELETE session/'])
+    expect(t.service.requests[0].headers.Authorization).toBe(`Bearer ${SESSION}`)
+    expect(t.store.has('session')).toBe(false)
+    expect(t.opened).toEqual([{ name: 'Login', params: {} }])
   })
 
   it('"Cerrar Sesion" ends the session on the service, then signs out', async () => {

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { safeDownload } from '@/format/safeUrl'
 import { bodyArrived } from '@/service/client'
 import { num, text } from '@/service/records'
+import { forgetDriver } from '@/service/signOut'
 import type { ScreenContext, ScreenName } from '../context'
 import { createQueueWatcher } from '@/rules/queueWatcher'
 import { resumeTrip } from '@/rules/resumeTrip'
@@ -96,8 +97,9 @@ export function createPerfil(ctx: ScreenContext) {
   /** Loads the driver profile; false once the driver has been signed out. */
   async function verProfile(): Promise<boolean> {
     if (state.pkDriver === '') {
-      // nobody is signed in: the sign-in screen is the only place to go
+      // nobody is signed in (a registration's session, if any, ends here): the sign-in screen is the only place to go
       store.remove('profile')
+      await endSession()
       goLogin()
       return false
     }
@@ -241,7 +243,7 @@ export function createPerfil(ctx: ScreenContext) {
   }
 
   function signOut() {
-    for (const key of ['pkDriver', 'apiKey', 'notify', 'profile', 'user', 'trip'] as const) store.remove(key)
+    forgetDriver(store)
     nav.open('Login')
   }
 
@@ -253,9 +255,7 @@ export function createPerfil(ctx: ScreenContext) {
   }
 
   function goLogin() {
-    store.remove('pkDriver')
-    store.remove('apiKey')
-    if (store.get('session') !== undefined) store.remove('session')
+    forgetDriver(store)
     nav.open('Login')
   }
 

@@ -327,4 +327,16 @@ describe('Codigo in both sign-in modes', () => {
     t.log.warn('echo SESSION-TOKEN-0001')
     expect(t.log.entries().map((e) => e.message)).toContain('echo ***')
   })
+
+  it('service: a suspended driver’s right code opens nothing and shows the reason and the day', async () => {
+    const suspension = { motivo: 'Licencia retenida', hasta: '2025-04-01' }
+    const { t, c } = mode('service', { status: 403, json: { statusCode: 403, error: 'Forbidden', message: 'm', suspension } })
+    c.state.otp = '3250'
+    await t.settle(c.verifyOTP())
+    expect(t.opened).toEqual([])
+    expect(c.state).toMatchObject({ suspension, d_suspension: true, invalid: false, click: false, otp: '' })
+    expect(t.store.get('session')).toBeUndefined()
+    expect(t.store.get('pkDriver')).toBeUndefined()
+    expect(t.pushRegistrations).toEqual([])
+  })
 })

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { TimerId } from '@/runtime/scope'
+import type { Suspension } from '@/service/client'
 import { text } from '@/service/records'
 import type { ScreenContext } from '../context'
 import { sendOneTimeCode } from './sms'
@@ -26,6 +27,9 @@ export function createCodigo(ctx: ScreenContext) {
     invalid: false,
     click: false,
     pkDriver: '',
+    /** A right code of a suspended driver: why no session opened. */
+    suspension: undefined as Suspension | undefined,
+    d_suspension: false,
   })
   let tick: TimerId | undefined
   let resending = false
@@ -84,6 +88,13 @@ export function createCodigo(ctx: ScreenContext) {
     const reply = await api.verifyCode({ fono: state.fono, code: text(state.otp) })
     if (reply.kind === 'none') {
       showInvalid()
+      return
+    }
+    if (reply.kind === 'failed' && reply.suspension) {
+      state.suspension = reply.suspension
+      state.d_suspension = true
+      state.otp = ''
+      state.click = false
       return
     }
     const first = reply.kind === 'found' ? reply.first : undefined

@@ -209,4 +209,15 @@ describe('Login with sign-in by the service', () => {
     expect(t.service.log()).toEqual(['GET apikey/', 'GET check/driver/44445555', 'GET secret/sms/', 'POST send/code/sms/'])
     expect(t.opened.map((o) => o.name)).toEqual(['Codigo'])
   })
+
+  it('shows the suspension that signed the driver out, and shows none otherwise', async () => {
+    const suspension = { motivo: 'Reclamo de un pasajero', hasta: '2025-03-20' }
+    const t = setupScreen({ params: { suspension }, config: { signIn: 'service' } })
+    t.service.on('GET', 'apikey/', found({ keyapp: 'KEY-1' }))
+    const c = createLogin(t.ctx)
+    await t.settle(c.onShow())
+    expect(c.state).toMatchObject({ suspension, d_suspension: true, logeado: false })
+    const { c: plain } = service()
+    expect(plain.state).toMatchObject({ suspension: undefined, d_suspension: false })
+  })
 })

@@ -15,6 +15,9 @@ export function createLogin(ctx: ScreenContext) {
     click: false,
     /** The loading view is drawn: from a moment after the show on, while `logeado` is absent. */
     cargando: false,
+    /** Why the service signed the driver out, when a suspension did. */
+    suspension: nav.params.suspension,
+    d_suspension: nav.params.suspension !== undefined,
   })
 
   async function onShow() {

@@ -281,9 +281,29 @@ describe('Registro goLogin', () => {
   it('removes the stored profile only and opens Login', async () => {
     const { t, c } = registro({ store: { pkDriver: '9', profile: profile({ foto: '', email: 'p@x.cl' }) } })
     await t.settle(c.onShow())
-    c.goLogin()
+    await t.settle(c.goLogin())
     expect(t.store.has('profile')).toBe(false)
     expect(t.store.get('pkDriver')).toBe('9')
+    expect(t.opened).toEqual([{ name: 'Login', params: {} }])
+  })
+})
+
+describe('Registro left with sign-in by the service', () => {
+  const SESSION = 'SESSION-TOKEN-0009'
+  it.each<[string, Record<string, string>, (c: ReturnType<typeof createRegistro>) => Promise<unknown>, boolean]>([
+    ['the back arrow, a registration’s session', { session: SESSION }, (c) => c.goLogin(), true],
+    ['opened without a number, a registration’s session', { session: SESSION }, (c) => c.onShow(), true],
+    // opened from the home screen: the driver's own session goes on
+    ['the back arrow, a driver’s session', { session: SESSION, pkDriver: '9' }, (c) => c.goLogin(), false],
+  ])('%s: ended %s', async (_l, store, leave, ended) => {
+    const t = setupScreen({ store: { apiKey: 'k', ...store }, config: { signIn: 'service' } })
+    t.service.on('DELETE', 'session/', network())
+    const c = createRegistro(t.ctx)
+    await t.settle(leave(c))
+    expect(t.service.log()).toEqual(ended ? ['DELETE session/'] : [])
+    if (ended) expect(t.service.requests[0].headers.Authorization).toBe(`Bearer ${SESSION}`)
+    // forgotten even when the service could not be reached: nothing after it carries the token
+    expect(t.store.get('session')).toBe(ended ? undefined : SESSION)
     expect(t.opened).toEqual([{ name: 'Login', params: {} }])
   })
 })

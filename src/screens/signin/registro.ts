@@ -21,7 +21,7 @@ export function stateMark(letter: string): { icon: string; color: string } | und
 }
 
 export function createRegistro(ctx: ScreenContext) {
-  const { api, store, nav, log } = ctx
+  const { api, store, nav, log, config } = ctx
   const state = reactive({
     fono: undefined as string | undefined,
     email: '',
@@ -48,6 +48,7 @@ export function createRegistro(ctx: ScreenContext) {
     const numero = nav.params.numero
     // only the path leads here without a number, and nothing can be registered without one
     if (numero === undefined || numero === '') {
+      await endRegistration()
       nav.open('Login')
       return
     }
@@ -128,9 +129,23 @@ export function createRegistro(ctx: ScreenContext) {
     state.d_register = true
   }
 
-  function goLogin() {
+  let leaving = false
+  async function goLogin() {
+    if (leaving) return
+    leaving = true
     store.remove('profile')
+    await endRegistration()
     nav.open('Login')
+  }
+
+  /**
+   * A registration's session (one stored without a driver id) ends when Registro is left, so that
+   * nothing after it carries that token; whatever the service answers, it is forgotten.
+   */
+  async function endRegistration() {
+    if (config.signIn !== 'service' || store.get('session') === undefined || store.get('pkDriver') !== undefined) return
+    await api.endSession()
+    store.remove('session')
   }
 
   return { state, onShow, documentDriver, openCamara, saveFoto, subirFotoServer, saveFotoPerfil, goLogin, ...camera }
