@@ -246,8 +246,12 @@ describe('attacks on the seams, each refused with the database unchanged', () =>
       'a driver only offered a rider’s trip raises the rider’s rating with a trip another driver finished',
       async () => {
         const other = await signedIn(carlos.fono)
-        // trip 17 is Juan's finished trip with María (rider 1); Juan has marked it rated, his stars not yet sent
-        await s.app.store.run('UPDATE trips SET calificauser = 1, rating_counted = 0 WHERE id = 17')
+        // Juan's latest finished trip with María (rider 1): Juan has marked it rated, his stars not yet sent
+        const finished = await s.app.store.get<{ id: number }>(
+          'SELECT id FROM trips WHERE usuario = ? AND conductor = ? AND estado = 7 ORDER BY id DESC LIMIT 1',
+          [maria, juan.id],
+        )
+        await s.app.store.run('UPDATE trips SET calificauser = 1, rating_counted = 0 WHERE id = ?', [finished!.id])
         const trip = (await s.admin('POST', 'trips', { usuario: maria })).body as { id: number }
         await s.app.store.run('DELETE FROM offers WHERE trip_id = ?', [trip.id])
         await s.app.store.run('INSERT INTO offers (trip_id, contrato, driver_id, queue_seq, created_at) VALUES (?, ?, ?, 1, $now)', [
