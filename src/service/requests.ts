@@ -114,6 +114,12 @@ export function createRequests(c: ServiceClient) {
     updateDriverProfile: (b: { pk: unknown; foto: string; email: string }) =>
       c.write('updateDriverProfile', 'PUT', 'update/driver/profile/', { body: { pk: b.pk, foto: b.foto, email: b.email } }),
     driverVehicle: (driverId: unknown) => c.get('driverVehicle', fill('vehicle/driver/{driverId}', { driverId })),
+    /** A closing write the service refused, told to the company: the console's Registro lists it. */
+    reportRefused: (b: { pk: string; viaje: string; paso: string; cuerpo: string; respuesta: string }, key?: string) =>
+      c.write('reportRefused', 'POST', 'save/rechazo/', {
+        body: { tipo: 'driver', pk: b.pk, viaje: b.viaje, paso: b.paso, cuerpo: b.cuerpo, respuesta: b.respuesta },
+        key,
+      }),
     sendSupport: (b: { pk: string; viaje: string; texto: string }) =>
       c.write('sendSupport', 'POST', 'send/soporte/', { body: { tipo: 'driver', pk: b.pk, viaje: b.viaje, texto: b.texto } }),
     deleteGps: (driverId: unknown, contrato: unknown) =>
