@@ -17,6 +17,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'operador.quitado': 'Operador quitado',
   'sesion.abierta': 'Ingreso a la consola',
   'sesion.cerrada': 'Salida de la consola',
+  'escritura.rechazada': 'Escritura del teléfono rechazada',
 }
 
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v))
