@@ -66,6 +66,9 @@ export function createRequests(c: ServiceClient) {
     userTripCount: (userId: unknown) => c.get('userTripCount', fill('trip/count/user/{userId}', { userId })),
     markUnavailable: (b: { movil: unknown; contrato: unknown }) =>
       c.write('markUnavailable', 'PUT', 'ficher/car/change/disabled/', { body: { movil: b.movil, contrato: b.contrato, estado: 0 } }),
+    /** Undoes the unavailable mark of a trip the taxi did not get. */
+    markAvailable: (b: { movil: unknown; contrato: unknown }) =>
+      c.write('markAvailable', 'PUT', 'ficher/car/change/disabled/', { body: { movil: b.movil, contrato: b.contrato, estado: 1 } }),
     assignDriver: (b: { id: unknown; conductor: unknown; contrato: unknown; distancia: number; tiempo: number; llegada: string }) =>
       c.write('assignDriver', 'PUT', 'trip/assign/driver/', {
         body: { id: b.id, conductor: b.conductor, contrato: b.contrato, distancia: b.distancia, tiempo: b.tiempo, llegada: b.llegada },
