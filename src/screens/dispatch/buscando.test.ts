@@ -689,14 +689,17 @@ describe('Buscando acceptance', () => {
     return { disponible: () => disponible }
   }
 
-  it.each<[string, Reply, Reply]>([
-    ['refused', no(), found({ ...TRIP, estado: 1 })],
-    ['failed, the trip still waiting', network(), found({ ...TRIP, estado: 1 })],
-    ['failed, the trip taken by another taxi', status(503), found({ ...TRIP, estado: 2, conductor: 44 })],
+  it.each<[string, Reply, Rec]>([
+    ['refused', no(), { ...TRIP, estado: 1 }],
+    ['failed, the trip still waiting', network(), { ...TRIP, estado: 1 }],
+    ['failed, the trip taken by another taxi', status(503), { ...TRIP, estado: 2, conductor: 44 }],
   ])('an assignment %s gives the taxi back, and it is offered the next trip', async (_l, assign, after) => {
     const { t, c, polls } = await offerShown()
     const queue = queueOf(t)
     t.service.on('PUT', 'trip/assign/driver/', assign)
+    // the check before the route finds the trip waiting; a read after the assignment finds it as `after`
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found(after))
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found(TRIP), { once: true })
     await t.settle(c.goOrigen())
     expect(t.service.calls('PUT', 'ficher/car/change/disabled/').map((r) => r.body)).toEqual([
       '{"movil":"7","contrato":"1","estado":0}',
