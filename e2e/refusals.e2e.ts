@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, shot, test, type Service } from './fixtures'
-import { acceptedTrip, apiPath, protocol } from './helpers'
+import { acceptedTrip, apiPath, driverModeOn, pathOf, protocol, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
 
 const SECOND_DRIVER = { fono: '55556666', movil: '9' }
 
@@ -100,4 +100,41 @@ test('the rider rated by another driver between the read and the write: both rat
   // the stale sum, refused, then the sum read again with the same four stars
   expect(sums.map((b) => (JSON.parse(b) as { califica: number }).califica)).toEqual([before + 4, before + 5 + 4])
   await shot(page, 'refusals-rating-home')
+})
+
+test('an assignment the service refuses gives the taxi back: available in the queue again, driver mode on, and offered the next trip', async ({
+  page,
+  context,
+  admin,
+  pageErrors: _e,
+}) => {
+  const driver = await signedInEarlier(page, context, admin)
+  const rider = await riderWithPush(admin)
+  await page.goto('/')
+  await driverModeOn(page)
+  // a peer that gives the first trip to someone else
+  let refused = false
+  await page.route('**/Vantro/public/api/v1/trip/assign/driver/', (route) => {
+    if (refused) return route.continue()
+    refused = true
+    return route.fulfill({ contentType: 'application/json', body: '"no"' })
+  })
+  const first = await admin.requestTrip(twoStopRequest(rider.id))
+  expect(first.aviso).toBe(String(driver.id))
+  const offer = page.getByRole('dialog').filter({ hasText: 'Viaje encontrado' })
+  await expect(offer).toBeVisible({ timeout: 8000 })
+  await offer.getByRole('button', { name: 'ACEPTAR' }).click()
+  await expect.poll(async () => (await admin.queue('1')).find((e) => e.movil === driver.movil)?.disponible).toBe(1)
+  await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
+  expect(pathOf(page)).toBe('/Buscando')
+  // the rider gives up on the first trip; the next one is offered to the same taxi once the first offer lapsed
+  await admin.cancelTrip(first.id)
+  const next = await admin.requestTrip({ ...twoStopRequest(rider.id), origen: 'Bandera 52, Santiago' })
+  await expect(offer.getByText('Bandera 52, Santiago')).toBeVisible({ timeout: 20_000 })
+  expect((await admin.offers(next.id)).map((o) => o.conductor)).toContain(String(driver.id))
+  await offer.getByRole('button', { name: 'ACEPTAR' }).click()
+  await page.waitForURL('**/Camino')
+  await expect(page.getByText('Bandera 52, Santiago')).toBeVisible()
+  expect((await admin.getTrip(next.id)).estado).toBe(2)
+  await shot(page, 'refusals-next-trip')
 })
