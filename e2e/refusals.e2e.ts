@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test'
 import { expect, shot, test, type Service } from './fixtures'
-import { acceptedTrip, apiPath, driverModeOn, pathOf, protocol, riderWithPush, signedInEarlier, twoStopRequest } from './helpers'
+import {
+  acceptedTrip,
+  apiPath,
+  driverModeOn,
+  officeConsole,
+  pathOf,
+  protocol,
+  riderWithPush,
+  signedInEarlier,
+  twoStopRequest,
+} from './helpers'
 
 const SECOND_DRIVER = { fono: '55556666', movil: '9' }
 
@@ -22,6 +32,7 @@ function requestsTo(page: Page, path: string) {
 
 test('a cancellation whose driver movement the service refuses: the notices and the push go out, the movement is not sent again, the office sees it', async ({
   page,
+  browser,
   service,
   admin,
   pageErrors: _e,
@@ -53,6 +64,20 @@ test('a cancellation whose driver movement the service refuses: the notices and 
   expect(movements).toHaveLength(1)
   expect(await admin.wallet({ idviaje: trip.id })).toEqual([])
   expect(await refusals(service)).toHaveLength(1)
+
+  // the office finds it in the console's Registro
+  const office = await officeConsole(browser, service)
+  await office.page.getByRole('tab', { name: 'Registro' }).click()
+  const row = office.page.locator('[data-test="audit"] tr', { hasText: 'Escritura del teléfono rechazada' })
+  await expect(row).toContainText('Juan Pérez, móvil 7 (Conductor)')
+  await expect(row).toContainText(`viaje ${trip.id}`)
+  await expect(row).toContainText('paso: wallet/save/')
+  await shot(office.page, 'refusals-console-1280')
+  await office.page.setViewportSize({ width: 1024, height: 800 })
+  await expect(row).toBeVisible()
+  await shot(office.page, 'refusals-console-1024')
+  expect(office.errors).toEqual([])
+  await office.context.close()
 })
 
 test('the rider rated by another driver between the read and the write: both ratings counted, and the driver goes home', async ({

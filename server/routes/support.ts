@@ -37,7 +37,7 @@ export function supportRoutes(api: FastifyInstance) {
         // kept as the text it came as
       }
       await repos.audit.record({
-        operador: driver ? `${driver.nombre} (móvil ${driver.movil})` : `conductor ${idOf(pk)}`,
+        operador: driver ? `${driver.nombre}, móvil ${driver.movil}` : `conductor ${idOf(pk)}`,
         rol: 'conductor',
         accion: 'escritura.rechazada',
         objeto: `viaje ${idOf(viaje)}`,

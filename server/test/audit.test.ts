@@ -131,14 +131,14 @@ describe('audit trail', () => {
     const rows = await trail('?accion=escritura.rechazada')
     expect(rows.map((r) => ({ operador: r.operador, rol: r.rol, objeto: r.objeto, antes: r.antes, despues: r.despues }))).toEqual([
       {
-        operador: 'Juan Pérez (móvil 7)',
+        operador: 'Juan Pérez, móvil 7',
         rol: 'conductor',
         objeto: 'viaje 15',
         antes: null,
         despues: { paso: 'save/notify/', cuerpo: 'a medias', respuesta: '"no"' },
       },
       {
-        operador: 'Juan Pérez (móvil 7)',
+        operador: 'Juan Pérez, móvil 7',
         rol: 'conductor',
         objeto: 'viaje 15',
         antes: null,
