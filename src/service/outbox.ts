@@ -223,6 +223,8 @@ export function createTripOutbox(deps: OutboxDeps): TripOutbox {
       const step = entry.steps[i]
       if (step.op !== 'riderRating' || step.stars === undefined) return last
       const rider = await api.userProfile(step.body.user)
+      // a rider the service does not know takes no sum, now or later
+      if (rider.kind === 'none') return last
       if (rider.kind !== 'found') return { kind: 'failed' }
       const califica = ratingSum(rider.first.califica, step.stars)
       if (califica === undefined || califica === step.body.califica) return last
