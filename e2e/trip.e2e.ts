@@ -1,5 +1,5 @@
 import { expect, shot, test } from './fixtures'
-import { acceptedTrip, DESTINATIONS, protocol } from './helpers'
+import { acceptedTrip, DESTINATIONS } from './helpers'
 
 test('a whole trip from the pickup to the rider rating', async ({ page, service, pageErrors: _pageErrors }) => {
   const { admin, driver, rider, trip } = await acceptedTrip(page, service)
