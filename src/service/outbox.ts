@@ -89,6 +89,8 @@ export interface OutboxDeps {
 /** First retry of a started series that stopped while the app runs; doubled up to the last. */
 export const RETRY_MS = 15_000
 export const RETRY_MAX_MS = 5 * 60_000
+/** What is kept of a refusing answer, and told to the company. */
+const REFUSAL_CHARS = 1000
 /** Fresh readings of the rider's sum after a refused one, in one try. */
 export const RATING_TRIES = 3
 
@@ -293,7 +295,8 @@ export function createTripOutbox(deps: OutboxDeps): TripOutbox {
           return { outcome: 'refused', started: false }
         }
         // every later step depends on the first alone: a refused one stops only itself
-        keep(entry, i, { refused: answer.raw })
+        // a peer's answer may be a whole page: its start is enough for the office
+        keep(entry, i, { refused: answer.raw.slice(0, REFUSAL_CHARS) })
         continue
       }
       keep(entry, i, { done: true })

@@ -369,6 +369,17 @@ describe('a closing write the service refuses', () => {
     },
   )
 
+  it('keeps the start of a long refusing answer, which the service takes', async () => {
+    const booking = bookingService()
+    const t = setupScreen({ store: STORED, service: booking.service })
+    booking.service.on('POST', 'wallet/save/', { status: 200, text: `<html>${'x'.repeat(5000)}</html>` })
+    await t.settle(SERIES[0].confirm(t))
+    const told = t.service.calls('POST', 'save/rechazo/').map((r) => (r.json as { respuesta: string }).respuesta)
+    expect(told.map((r) => r.length)).toEqual([1000, 1000])
+    expect(told[0].startsWith('<html>xxx')).toBe(true)
+    expect(t.opened.map((o) => o.name)).toEqual(['Finalizado'])
+  })
+
   it.each([
     { series: SERIES[0], effect: 'state 7' },
     { series: SERIES[1], effect: 'state 5' },
