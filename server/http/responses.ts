@@ -107,6 +107,7 @@ const ok: Record<string, object> = {
     properties: { code: { type: 'integer', enum: [0, 1] } },
   },
   [`POST ${api}/send/soporte/`]: writeReply,
+  [`POST ${api}/save/rechazo/`]: writeReply,
   ...Object.fromEntries(
     [1, 2, 3, 4, 5, 6].map((n) => [`GET ${api}/states/docuemnts_0${n}/:fono`, records(`the state of document ${n}`, documentState)]),
   ),

@@ -234,6 +234,7 @@ export const accessRules: Record<string, Rule> = {
   'PUT update/driver/profile/': field('pk', 'me'),
   'GET vehicle/driver/:driverId': param('driverId', 'me'),
   'POST send/soporte/': all((a) => a.body.tipo === 'driver', field('pk', 'me')),
+  'POST save/rechazo/': all((a) => a.body.tipo === 'driver', field('pk', 'me'), field('viaje', 'driven')),
   'DELETE gps/delete/:driverId/:contrato': all(param('driverId', 'me'), param('contrato', 'contrato')),
   'POST gps/save/': all(field('gps_driver', 'me'), field('gps_contrato', 'contrato')),
   // the push relay, outside the API: only to a rider of one of the driver's trips

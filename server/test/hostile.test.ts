@@ -406,6 +406,17 @@ describe('business rules the app never breaks', () => {
       },
     ],
     [
+      // a peer refuses it too: the app reads the sum again and adds its stars to that
+      "a rider's sum built on one read before another driver's rating landed",
+      async () => {
+        await finishedAndRated()
+        const read = await sum()
+        await finishedAndRated()
+        expect((await rate(read + 5)).body).toBe('si')
+        return () => rate(read + 3)
+      },
+    ],
+    [
       'the stars of one trip added twice',
       async () => {
         await finishedAndRated()

@@ -71,6 +71,11 @@ const juansRequests: Row[] = [
   ['PUT', 'update/driver/profile/', { pk: juan.id, foto: '', email: 'x@y.cl' }],
   ['GET', `vehicle/driver/${juan.id}`],
   ['POST', 'send/soporte/', { tipo: 'driver', pk: String(juan.id), viaje: '3', texto: 'hola' }],
+  [
+    'POST',
+    'save/rechazo/',
+    { tipo: 'driver', pk: String(juan.id), viaje: juansTrip, paso: 'wallet/save/', cuerpo: '{}', respuesta: '"no"' },
+  ],
   ['DELETE', `gps/delete/${juan.id}/${juan.contrato}`],
   [
     'POST',

@@ -18,6 +18,7 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'sesion.abierta': 'Ingreso a la consola',
   'sesion.cerrada': 'Salida de la consola',
   'codigo.liberado': 'Intentos de código liberados',
+  'escritura.rechazada': 'Escritura del teléfono rechazada',
 }
 
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v))

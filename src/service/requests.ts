@@ -66,6 +66,9 @@ export function createRequests(c: ServiceClient) {
     userTripCount: (userId: unknown) => c.get('userTripCount', fill('trip/count/user/{userId}', { userId })),
     markUnavailable: (b: { movil: unknown; contrato: unknown }) =>
       c.write('markUnavailable', 'PUT', 'ficher/car/change/disabled/', { body: { movil: b.movil, contrato: b.contrato, estado: 0 } }),
+    /** Undoes the unavailable mark of a trip the taxi did not get. */
+    markAvailable: (b: { movil: unknown; contrato: unknown }) =>
+      c.write('markAvailable', 'PUT', 'ficher/car/change/disabled/', { body: { movil: b.movil, contrato: b.contrato, estado: 1 } }),
     assignDriver: (b: { id: unknown; conductor: unknown; contrato: unknown; distancia: number; tiempo: number; llegada: string }) =>
       c.write('assignDriver', 'PUT', 'trip/assign/driver/', {
         body: { id: b.id, conductor: b.conductor, contrato: b.contrato, distancia: b.distancia, tiempo: b.tiempo, llegada: b.llegada },
@@ -114,6 +117,12 @@ export function createRequests(c: ServiceClient) {
     updateDriverProfile: (b: { pk: unknown; foto: string; email: string }) =>
       c.write('updateDriverProfile', 'PUT', 'update/driver/profile/', { body: { pk: b.pk, foto: b.foto, email: b.email } }),
     driverVehicle: (driverId: unknown) => c.get('driverVehicle', fill('vehicle/driver/{driverId}', { driverId })),
+    /** A closing write the service refused, told to the company: the console's Registro lists it. */
+    reportRefused: (b: { pk: string; viaje: string; paso: string; cuerpo: string; respuesta: string }, key?: string) =>
+      c.write('reportRefused', 'POST', 'save/rechazo/', {
+        body: { tipo: 'driver', pk: b.pk, viaje: b.viaje, paso: b.paso, cuerpo: b.cuerpo, respuesta: b.respuesta },
+        key,
+      }),
     sendSupport: (b: { pk: string; viaje: string; texto: string }) =>
       c.write('sendSupport', 'POST', 'send/soporte/', { body: { tipo: 'driver', pk: b.pk, viaje: b.viaje, texto: b.texto } }),
     deleteGps: (driverId: unknown, contrato: unknown) =>

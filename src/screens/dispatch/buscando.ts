@@ -19,6 +19,7 @@ export function createBuscando(ctx: ScreenContext) {
     stopCountdown: offers.stopCountdown,
     deleteAvisoDriver: mode.deleteAvisoDriver,
     goPerfil: mode.goPerfil,
+    driverModeOff: () => mode.activarModo('off'),
   })
 
   async function onShow() {
