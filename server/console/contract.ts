@@ -236,6 +236,13 @@ export interface PublishedVersion extends Version {
   withdrawn: boolean
 }
 
+/** A withdrawal done: the version the phones now take as the newest. */
+export interface VersionWithdrawn {
+  id: number
+  withdrawn: true
+  newest: string
+}
+
 /** The last code the development outbox kept for a number. */
 export interface SmsCode {
   phone: string

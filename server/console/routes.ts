@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createLoader, monthOf, movementView } from './loader.js'
 import { createStreamHub, createTickets } from './stream.js'
-import type { DriverDetail, ManualOfferDone, PublishedVersion, SmsCode, StreamTicket, TripDetail } from './contract.js'
+import type { DriverDetail, ManualOfferDone, PublishedVersion, SmsCode, StreamTicket, TripDetail, VersionWithdrawn } from './contract.js'
 import { createAuditor } from '../rules/audit.js'
 import { requireOperator } from '../http/operators.js'
 import { problem, sendProblem } from '../http/replies.js'
@@ -249,9 +249,13 @@ export async function consoleRoutes(admin: FastifyInstance) {
     { config: { action: 'versions' }, schema: { params: params({ id: idText }) } },
     async (req, reply) => {
       const id = rowId(req.params.id)
-      if (id === null || !(await versions.withdraw(id))) return reply.code(404).send(notFound('no hay tal versión publicada'))
+      const outcome = id === null ? ({ done: false, why: 'missing' } as const) : await versions.withdraw(id)
+      if (!outcome.done && outcome.why === 'only')
+        return reply.code(409).send(conflict('es la única versión publicada: los teléfonos se quedarían sin versión'))
+      if (!outcome.done) return reply.code(404).send(notFound('no hay tal versión publicada'))
       await audit(req, 'version.retirada', `versión ${id}`, { id, retirada: false }, { id, retirada: true })
-      return { id, withdrawn: true }
+      const done: VersionWithdrawn = { id: id!, withdrawn: true, newest: outcome.newest }
+      return done
     },
   )
 }

@@ -8,7 +8,7 @@ import { buildRequest, emptyRequest } from './requestForm'
 import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
-import { versionProblems } from './versionForm'
+import { newestAfterWithdrawal, versionProblems } from './versionForm'
 
 describe('trip request form', () => {
   // 2026-12-24 10:00 local
@@ -271,5 +271,25 @@ describe('version form', () => {
     ],
   ])('%s', (_what, version, problems) => {
     expect(versionProblems(version)).toEqual(problems)
+  })
+})
+
+describe('version withdrawal', () => {
+  const v = (id: number, version: string, withdrawn = false) => ({
+    id,
+    version,
+    ruta: 'https://x.cl',
+    carpeta: 'a',
+    archivo: 'b',
+    withdrawn,
+  })
+  // published in this order: the app takes the last on offer as the newest
+  const list = [v(1, '2.8'), v(2, '2.9'), v(3, '3.0', true), v(4, '3.10'), v(5, '3.1', true)]
+  it.each([
+    ['the newest: the one before it on offer', 4, '2.9'],
+    ['an older one: the newest stays', 1, '3.10'],
+    ['the only one left', 2, null, [v(2, '2.9'), v(3, '3.0', true)]],
+  ])('%s', (_what, id, next, versions = list) => {
+    expect(newestAfterWithdrawal(versions, id)).toBe(next)
   })
 })
