@@ -105,6 +105,8 @@ export interface Snapshot {
   id: number
   ahora: number
   fecha: string
+  /** The company's time zone (IANA name): every day and hour the console shows is on its clock. */
+  zona: string
   /** How long a taxi that let a trip lapse waits before it is offered that trip again (ms). */
   reintentoMs: number
   contratos: ContractView[]

@@ -134,7 +134,7 @@ export async function consoleRoutes(admin: FastifyInstance) {
     const driver = id === null ? null : await loader.driverView(id)
     if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
     const docs = await documents.list(driver.fono)
-    const month = monthOf(settings.now())
+    const month = monthOf(settings.now(), settings.timeZone)
     const detail: DriverDetail = {
       driver,
       documentos: docs.map((d) => ({
@@ -197,7 +197,7 @@ export async function consoleRoutes(admin: FastifyInstance) {
         pk: String(driver.id),
         titulo: req.body.titulo.trim(),
         mensaje: req.body.mensaje.trim(),
-        fecha: localDate(settings.now()),
+        fecha: localDate(settings.now(), settings.timeZone),
       }
       await notifications.save(sent)
       await audit(req, 'notificacion.enviada', `conductor ${driver.id}`, null, sent)

@@ -32,7 +32,7 @@ export const auditEntry = (r: AuditRow): AuditEntry => ({
   despues: JSON.parse(r.despues) as unknown,
 })
 
-export const auditCsv = (rows: AuditRow[]) => ({
+export const auditCsv = (rows: AuditRow[], zone: string) => ({
   header: ['fecha', 'hora', 'operador', 'rol', 'accion', 'objeto', 'antes', 'despues'],
-  rows: rows.map((r) => [localDate(r.at), localTime(r.at), r.operador, r.rol, r.accion, r.objeto, r.antes, r.despues]),
+  rows: rows.map((r) => [localDate(r.at, zone), localTime(r.at, zone), r.operador, r.rol, r.accion, r.objeto, r.antes, r.despues]),
 })

@@ -4,15 +4,15 @@ import { applySnapshot, emptyBoard } from './board'
 import { statementOf } from './drivers'
 import { HttpStatusError } from './live'
 import { layout, unproject } from './mapLayout'
-import { buildRequest, emptyRequest } from './requestForm'
+import { bookedAt, buildRequest, emptyRequest } from './requestForm'
 import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
 import { newestAfterWithdrawal, versionProblems } from './versionForm'
 
 describe('trip request form', () => {
-  // 2026-12-24 10:00 local
-  const now = new Date(2026, 11, 24, 10, 0).getTime()
+  // 2026-12-24 10:00 in Santiago (summer time, UTC-3), whatever this computer's zone
+  const now = Date.parse('2026-12-24T13:00:00Z')
   const filled = () => {
     const f = emptyRequest('1')
     f.usuario = 2
@@ -44,18 +44,31 @@ describe('trip request form', () => {
     })
   })
 
-  it('books a later hour as the instant the operator means, in their own time zone', () => {
+  it("books a later hour as the instant the operator means, on the company's clock", () => {
     const f = filled()
     f.cuando = 'reserva'
     f.dia = '2026-12-24'
     f.hora = '18:30'
     const built = buildRequest(f, now)
-    expect(built.ok && built.request.hora).toBe(new Date(2026, 11, 24, 18, 30).toISOString())
+    expect(built.ok && built.request.hora).toBe('2026-12-24T21:30:00.000Z')
     // typed but not chosen: a trip for now
     f.cuando = 'ahora'
     const forNow = buildRequest(f, now)
     expect(forNow.ok).toBe(true)
     expect(forNow.ok && 'hora' in forNow.request).toBe(false)
+  })
+
+  it.each([
+    ['Santiago in winter (UTC-4)', 'America/Santiago', '2027-07-01', '09:30', '2027-07-01T13:30:00.000Z'],
+    ['Santiago in summer (UTC-3)', 'America/Santiago', '2027-01-05', '09:30', '2027-01-05T12:30:00.000Z'],
+    ['the first hour after the clock went forward at midnight', 'America/Santiago', '2026-09-06', '01:00', '2026-09-06T04:00:00.000Z'],
+    ['midnight the clock skipped', 'America/Santiago', '2026-09-06', '00:30', null],
+    ['the midnight after the clock went back', 'America/Santiago', '2026-04-05', '00:00', '2026-04-05T04:00:00.000Z'],
+    ['another company zone', 'Europe/Madrid', '2027-01-05', '09:30', '2027-01-05T08:30:00.000Z'],
+    ['an hour past the day', 'America/Santiago', '2027-01-05', '24:00', null],
+  ])('reads the booked day and hour on the zone: %s', (_what, zone, dia, hora, iso) => {
+    const at = bookedAt({ dia, hora }, zone)
+    expect(at === null ? null : new Date(at).toISOString()).toBe(iso)
   })
 
   it.each([
