@@ -295,7 +295,8 @@ export const tables: readonly Table[] = [
   {
     // an accepted profile photo that the app removed before sending it again: the same photo keeps it accepted
     name: 'removed_documents',
-    columns: { fono: 'text', documento: 'int', foto: 'text' },
+    // the accepted photo the app removed before sending it again, with its expiry day
+    columns: { fono: 'text', documento: 'int', foto: 'text', vence: "text DEFAULT ''" },
     constraints: ['PRIMARY KEY (fono, documento)'],
   },
   {
@@ -468,4 +469,6 @@ export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
   // The two histories had drifted: PostgreSQL lacked the index of the waiting trips, SQLite took NULL keys.
   (dialect) => (dialect === 'pg' ? [indexSql('trips_waiting')] : nullableKeys.flatMap(rebuildSqliteTable)),
   () => [indexSql('queue_order')],
+  // an accepted profile photo removed and sent again kept its state but lost its expiry day
+  (dialect) => [`ALTER TABLE removed_documents ADD COLUMN ${columnSql(dialect, 'vence', "text DEFAULT ''")}`],
 ]
