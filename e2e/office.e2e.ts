@@ -95,6 +95,40 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
   await c.context.close()
 })
 
+test("a console on a computer in UTC books and shows a trip on the company's clock", async ({ browser, service }) => {
+  // this browser's zone is UTC, the company's Santiago
+  const c = await officeConsole(browser, service, { timezoneId: 'UTC' })
+  expect(await c.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC')
+  await expect(c.page.locator('[data-test="time-zone"]')).toHaveText('Hora de America/Santiago')
+  // three days ahead in Santiago, at 09:30 there
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santiago' }).format(Date.now() + 3 * 24 * 3_600_000)
+  await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
+  const dialog = c.page.getByRole('dialog')
+  await dialog.getByLabel('Origen', { exact: true }).fill('Catedral 1401, Santiago')
+  await dialog.getByLabel('Destino 1', { exact: true }).fill('Costanera Center')
+  await dialog.getByRole('radio', { name: 'Otro día u hora' }).check()
+  await dialog.getByLabel('Día', { exact: true }).fill(day)
+  await dialog.getByLabel('Hora', { exact: true }).fill('09:30')
+  await dialog.getByRole('button', { name: 'Pedir viaje' }).click()
+  const done = c.page.getByText(/Viaje \d+ reservado para el/)
+  await expect(done).toHaveText(new RegExp(`reservado para el ${day.split('-').reverse().join('-')} a las 09:30\\.`))
+  const id = Number(/Viaje (\d+)/.exec((await done.textContent()) ?? '')?.[1])
+
+  // stored as the hour meant, and shown so on the board
+  const stored = await c.page.request.get(`${service.url}/admin/trips/${id}`, { headers: { 'Admin-Token': service.adminToken } })
+  expect(await stored.json()).toMatchObject({ fechaini: day, horaini: '09:30:00' })
+  // booked for 09:30, first offered ten minutes before
+  const booked = c.page.locator(`[data-test="upcoming-${id}"]`)
+  await expect(booked).toContainText(`${day.split('-').reverse().join('-')} 09:30`)
+  await expect(booked).toContainText('09:20')
+  await shot(c.page, 'console-zone-utc-1280')
+  await c.page.setViewportSize({ width: 1024, height: 800 })
+  await expect(c.page.locator('[data-test="time-zone"]')).toBeVisible()
+  await shot(c.page, 'console-zone-utc-1024')
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
 test("the month's report per driver, on screen and as CSV", async ({ browser, service }) => {
   const c = await officeConsole(browser, service)
   await c.page.getByRole('tab', { name: 'Informes' }).click()
