@@ -2,10 +2,10 @@ import type { Page } from '@playwright/test'
 import { expect, shot, test } from './fixtures'
 import { officeConsole } from './helpers'
 
-const dayAfter = (days: number) => {
-  const d = new Date(Date.now() + days * 24 * 3_600_000)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+// The company's calendar and clock (the service's TIME_ZONE default), not this host's.
+const company = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santiago', ...options })
+const dayAfter = (days: number) => company({}).format(Date.now() + days * 24 * 3_600_000)
+const hourAt = (ms: number) => company({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
 
 async function openDriver(page: Page, id: number) {
   await page.getByRole('tab', { name: 'Conductores' }).click()
@@ -73,10 +73,9 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
   await dialog.getByLabel('Origen', { exact: true }).fill('Moneda 975, Santiago')
   await dialog.getByLabel('Destino 1', { exact: true }).fill('Costanera Center')
   await dialog.getByRole('radio', { name: 'Otro día u hora' }).check()
-  const later = new Date(Date.now() + 2 * 3_600_000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  await dialog.getByLabel('Día', { exact: true }).fill(`${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`)
-  await dialog.getByLabel('Hora', { exact: true }).fill(`${two(later.getHours())}:${two(later.getMinutes())}`)
+  const later = Date.now() + 2 * 3_600_000
+  await dialog.getByLabel('Día', { exact: true }).fill(company({}).format(later))
+  await dialog.getByLabel('Hora', { exact: true }).fill(hourAt(later))
   await shot(c.page, 'console-request-booked')
   await dialog.getByRole('button', { name: 'Pedir viaje' }).click()
   await expect(c.page.getByText(/Viaje \d+ reservado para el/)).toBeVisible()
@@ -101,7 +100,7 @@ test("a console on a computer in UTC books and shows a trip on the company's clo
   expect(await c.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC')
   await expect(c.page.locator('[data-test="time-zone"]')).toHaveText('Hora de America/Santiago')
   // three days ahead in Santiago, at 09:30 there
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santiago' }).format(Date.now() + 3 * 24 * 3_600_000)
+  const day = dayAfter(3)
   await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
   const dialog = c.page.getByRole('dialog')
   await dialog.getByLabel('Origen', { exact: true }).fill('Catedral 1401, Santiago')
