@@ -229,11 +229,16 @@ export function solidPng(width: number, height: number, [r, g, b]: number[]): Bu
  * The operator console in a desktop context of its own, as an office computer, with its
  * uncaught errors collected; signed in with the admin token unless asked not to.
  */
-export async function officeConsole(browser: Browser, service: Service, { width = 1280, signIn = true } = {}) {
+export async function officeConsole(
+  browser: Browser,
+  service: Service,
+  { width = 1280, signIn = true, timezoneId }: { width?: number; signIn?: boolean; timezoneId?: string } = {},
+) {
   const context = await browser.newContext({
     baseURL: service.url,
     viewport: { width, height: 800 },
     locale: 'es-CL',
+    ...(timezoneId ? { timezoneId } : {}),
     serviceWorkers: 'block',
   })
   const page = await context.newPage()

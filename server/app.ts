@@ -122,7 +122,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     await app.register(cachesPlugin)
     await app.register(noticesPlugin)
     await app.register(reposPlugin)
-    if (settings.seed) await seedDemo(app.store, app.caches, settings.now())
+    if (settings.seed) await seedDemo(app.store, app.caches, settings.now(), settings.timeZone)
   } catch (error) {
     await app.close()
     throw error

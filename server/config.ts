@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../src/format/zone.js'
 import { fileURLToPath } from 'node:url'
 
 /** Everything the service can be told from outside; every value has a development default. */
@@ -96,6 +97,11 @@ export interface Settings {
   rateWindowMs: number
   rateLimits: RateLimits
   now: () => number
+  /**
+   * The company's time zone (IANA name): every stored date and hour, day boundary, console time
+   * and CSV is on its clock, whatever the host's zone.
+   */
+  timeZone: string
   /** Console of the development SMS outbox. */
   print: (line: string) => void
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -176,6 +182,7 @@ export const developmentDefaults: Settings = {
   // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
   rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60, check: 30, verify: 30, admin: 10 },
   now: () => Date.now(),
+  timeZone: DEFAULT_TIME_ZONE,
   print: (line) => console.log(line),
   logLevel: 'info',
   responseSchemas: true,
@@ -242,6 +249,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   const limit = (name: string) => positive(env, name)
   if (fallbackCode !== undefined && !/^[0-9]{4}$/.test(fallbackCode)) throw new Error('FALLBACK_CODE must be four digits')
   const signIn = text(env, 'SIGN_IN')
+  const timeZone = text(env, 'TIME_ZONE')
+  if (timeZone !== undefined && !isTimeZone(timeZone))
+    throw new Error(`TIME_ZONE must be a time zone such as America/Santiago, got "${timeZone}"`)
   if (signIn !== undefined && signIn !== 'service' && signIn !== 'open') throw new Error('SIGN_IN must be service or open')
   return {
     database: text(env, 'DATABASE'),
@@ -297,6 +307,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       admin: limit('RATE_LIMIT_ADMIN') ?? developmentDefaults.rateLimits.admin,
     },
     logLevel,
+    timeZone,
   }
 }
 

@@ -105,6 +105,8 @@ export interface Snapshot {
   id: number
   ahora: number
   fecha: string
+  /** The company's time zone (IANA name): every day and hour the console shows is on its clock. */
+  zona: string
   /** How long a taxi that let a trip lapse waits before it is offered that trip again (ms). */
   reintentoMs: number
   contratos: ContractView[]
@@ -244,6 +246,13 @@ export interface Version {
 export interface PublishedVersion extends Version {
   id: number
   withdrawn: boolean
+}
+
+/** A withdrawal done: the version the phones now take as the newest. */
+export interface VersionWithdrawn {
+  id: number
+  withdrawn: true
+  newest: string
 }
 
 /** The last code the development outbox kept for a number. */

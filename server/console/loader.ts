@@ -6,7 +6,7 @@ import type { StoredMovement } from '../repos/wallet.js'
 import type { Position } from '../repos/gps.js'
 import type { Offer } from '../repos/offers.js'
 import type { Trip } from '../repos/trips.js'
-import { localDate } from '../rules/calendar.js'
+import { addDays, localDate } from '../rules/calendar.js'
 import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './contract.js'
 
 /** A booked movement as the console shows it. */
@@ -22,10 +22,15 @@ export const movementView = (m: StoredMovement): MovementView => ({
 })
 
 /** The current month as the app's statement asks for it: first and last day. */
-export function monthOf(ms: number): { from: string; to: string } {
-  const d = new Date(ms)
-  const last = new Date(d.getFullYear(), d.getMonth() + 1, 0)
-  return { from: localDate(new Date(d.getFullYear(), d.getMonth(), 1).getTime()), to: localDate(last.getTime()) }
+export function monthOf(ms: number, zone: string): { from: string; to: string } {
+  const from = `${localDate(ms, zone).slice(0, 7)}-01`
+  return { from, to: addDays(addMonth(from), -1) }
+}
+
+/** The first day of the month after the one a first day is in. */
+const addMonth = (first: string) => {
+  const [y, m] = first.split('-').map(Number)
+  return m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`
 }
 
 const legsOf = (t: Trip) =>
@@ -151,7 +156,7 @@ export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' 
   async function driverView(id: number): Promise<DriverView | null> {
     const d = await drivers.byId(id)
     if (!d) return null
-    const month = monthOf(settings.now())
+    const month = monthOf(settings.now(), settings.timeZone)
     const [docs, movements, finished, suspension] = await Promise.all([
       documents.list(d.fono),
       wallet.statement(d.contrato, String(d.id), month.from, month.to),
@@ -168,8 +173,8 @@ export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' 
 
   async function snapshot(id: number): Promise<Snapshot> {
     const now = settings.now()
-    const fecha = localDate(now)
-    const month = monthOf(now)
+    const fecha = localDate(now, settings.timeZone)
+    const month = monthOf(now, settings.timeZone)
     // One statement after another: a snapshot must not take the whole pool from the app's requests.
     const contratos = await contracts.all()
     const queueRows = await queries.queues()
@@ -210,6 +215,7 @@ export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' 
       id,
       ahora: now,
       fecha,
+      zona: settings.timeZone,
       reintentoMs: settings.offerRetryMs,
       contratos,
       colas,

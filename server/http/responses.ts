@@ -92,7 +92,7 @@ const ok: Record<string, object> = {
   'GET /healthz': {
     description: 'the database answers and the background sweep ran lately (503 with the same body otherwise)',
     type: 'object',
-    properties: { status: textField, database: textField, sweepAgeMs: { type: ['integer', 'null'] } },
+    properties: { status: textField, database: textField, sweepAgeMs: { type: ['integer', 'null'] }, instance: textField },
   },
   [`GET ${api}/apikey/`]: records('the app key', { keyapp: textField }),
   [`GET ${api}/all/contratos/`]: records('every contract with its location', contract),

@@ -38,6 +38,8 @@ export function supportRoutes(api: FastifyInstance) {
       }
       await repos.audit.record({
         operador: driver ? `${driver.nombre}, móvil ${driver.movil}` : `conductor ${idOf(pk)}`,
+        // a driver's phone, not an operator
+        operador_id: null,
         rol: 'conductor',
         accion: 'escritura.rechazada',
         objeto: `viaje ${idOf(viaje)}`,

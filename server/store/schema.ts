@@ -295,7 +295,8 @@ export const tables: readonly Table[] = [
   {
     // an accepted profile photo that the app removed before sending it again: the same photo keeps it accepted
     name: 'removed_documents',
-    columns: { fono: 'text', documento: 'int', foto: 'text' },
+    // the accepted photo the app removed before sending it again, with its expiry day
+    columns: { fono: 'text', documento: 'int', foto: 'text', vence: "text DEFAULT ''" },
     constraints: ['PRIMARY KEY (fono, documento)'],
   },
   {
@@ -482,4 +483,6 @@ export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
     `ALTER TABLE operators ADD COLUMN ${columnSql(dialect, 'removed_at', 'bigint null')}`,
     indexSql('operators_name_key'),
   ],
+  // an accepted profile photo removed and sent again kept its state but lost its expiry day
+  (dialect) => [`ALTER TABLE removed_documents ADD COLUMN ${columnSql(dialect, 'vence', "text DEFAULT ''")}`],
 ]

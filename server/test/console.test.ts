@@ -338,6 +338,37 @@ describe('console actions', () => {
     expect((await s.admin('POST', 'console/versions', v)).status).toBe(201)
     expect((await offered()).at(-1)).toBe('3.1')
   })
+
+  it('a withdrawal names the version the phones see next, and the last one on offer stays', async () => {
+    const offered = async () => ((await s.get('version/driver/')).body as Array<{ version?: string }>).map((v) => v.version)
+    const ids = Object.fromEntries(
+      ((await s.admin('GET', 'console/versions')).body as Array<{ id: number; version: string }>).map((v) => [v.version, v.id]),
+    )
+    expect(await offered()).toEqual(['2.8', '2.9', '3.0'])
+    expect((await s.admin('POST', `console/versions/${ids['3.0']}/withdraw`)).body).toEqual({
+      id: ids['3.0'],
+      withdrawn: true,
+      newest: '2.9',
+    })
+    expect((await s.admin('POST', `console/versions/${ids['2.8']}/withdraw`)).body).toEqual({
+      id: ids['2.8'],
+      withdrawn: true,
+      newest: '2.9',
+    })
+    const only = await s.admin('POST', `console/versions/${ids['2.9']}/withdraw`)
+    expect(only.status).toBe(409)
+    expect(JSON.stringify(only.body)).toContain('única versión publicada')
+    expect(await offered()).toEqual(['2.9'])
+  })
+
+  it('of two withdrawals at once of the last two versions, one is refused', async () => {
+    const listed = (await s.admin('GET', 'console/versions')).body as Array<{ id: number; version: string }>
+    const byVersion = (v: string) => listed.find((x) => x.version === v)!.id
+    await s.admin('POST', `console/versions/${byVersion('2.8')}/withdraw`)
+    const replies = await Promise.all(['2.9', '3.0'].map((v) => s.admin('POST', `console/versions/${byVersion(v)}/withdraw`)))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(((await s.get('version/driver/')).body as unknown[]).length).toBe(1)
+  })
 })
 
 describe('console page', () => {

@@ -3,6 +3,7 @@ import type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, 
 export type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update }
 
 import { TRIP } from '@/rules/tripStates'
+import { useTimeZone } from './format'
 
 /** What the console holds of the service, kept current by the event stream. */
 export interface BoardState {
@@ -11,6 +12,8 @@ export interface BoardState {
   /** Service clock minus this clock, in ms, as of the snapshot. */
   offset: number
   fecha: string
+  /** The company's time zone, named once on screen. */
+  zona: string
   /** A taxi that let a trip lapse is offered it again after this long (ms). */
   reintentoMs: number
   contracts: ContractView[]
@@ -27,6 +30,7 @@ export function emptyBoard(): BoardState {
     since: 0,
     offset: 0,
     fecha: '',
+    zona: '',
     reintentoMs: 60_000,
     contracts: [],
     queues: {},
@@ -45,6 +49,8 @@ export function applySnapshot(state: BoardState, s: Snapshot, clientNow: number)
   state.since = s.id
   state.offset = s.ahora - clientNow
   state.fecha = s.fecha
+  state.zona = s.zona
+  useTimeZone(s.zona)
   state.reintentoMs = s.reintentoMs
   state.contracts = s.contratos
   state.queues = { ...s.colas }
