@@ -101,8 +101,9 @@ test("a console on a computer in UTC books and shows a trip on the company's clo
   const c = await officeConsole(browser, service, { timezoneId: 'UTC' })
   expect(await c.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC')
   await expect(c.page.locator('[data-test="time-zone"]')).toHaveText('Hora de America/Santiago')
-  // three days ahead in Santiago, at 09:30 there
+  // three days ahead in Santiago, at 09:30 there, as the field takes it (dd-mm-aaaa)
   const day = dayAfter(3)
+  const iso = day.split('-').reverse().join('-')
   await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
   const dialog = c.page.getByRole('dialog')
   await dialog.getByLabel('Origen', { exact: true }).fill('Catedral 1401, Santiago')
@@ -112,15 +113,15 @@ test("a console on a computer in UTC books and shows a trip on the company's clo
   await dialog.getByLabel('Hora', { exact: true }).fill('09:30')
   await dialog.getByRole('button', { name: 'Pedir viaje' }).click()
   const done = c.page.getByText(/Viaje \d+ reservado para el/)
-  await expect(done).toHaveText(new RegExp(`reservado para el ${day.split('-').reverse().join('-')} a las 09:30\\.`))
+  await expect(done).toHaveText(new RegExp(`reservado para el ${day} a las 09:30\\.`))
   const id = Number(/Viaje (\d+)/.exec((await done.textContent()) ?? '')?.[1])
 
   // stored as the hour meant, and shown so on the board
   const stored = await c.page.request.get(`${service.url}/admin/trips/${id}`, { headers: { 'Admin-Token': service.adminToken } })
-  expect(await stored.json()).toMatchObject({ fechaini: day, horaini: '09:30:00' })
+  expect(await stored.json()).toMatchObject({ fechaini: iso, horaini: '09:30:00' })
   // booked for 09:30, first offered ten minutes before
   const booked = c.page.locator(`[data-test="upcoming-${id}"]`)
-  await expect(booked).toContainText(`${day.split('-').reverse().join('-')} 09:30`)
+  await expect(booked).toContainText(`${day} 09:30`)
   await expect(booked).toContainText('09:20')
   await shot(c.page, 'console-zone-utc-1280')
   await c.page.setViewportSize({ width: 1024, height: 800 })
