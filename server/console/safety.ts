@@ -68,7 +68,9 @@ export function safetyConsoleRoutes(admin: FastifyInstance, loader: Loader, audi
 
   admin.get<{ Querystring: { formato?: 'csv' } }>(
     '/console/alerts',
-    { schema: { querystring: { type: 'object', additionalProperties: false, properties: { formato: { type: 'string', enum: ['csv'] } } } } },
+    {
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: { formato: { type: 'string', enum: ['csv'] } } } },
+    },
     async (req, reply): Promise<AlertView[] | typeof reply> => {
       const csv = req.query.formato === 'csv'
       const views = await Promise.all((await alerts.list(csv ? undefined : 200)).map(loader.alertViewOf))
@@ -86,7 +88,8 @@ export function safetyConsoleRoutes(admin: FastifyInstance, loader: Loader, audi
       const before = id === null ? null : await loader.alertView(id)
       if (id === null || !before) return reply.code(404).send(notFound('no existe la alerta'))
       const nombre = req.operator?.nombre ?? ''
-      if (!(await alerts.take(id, nombre))) return reply.code(409).send(conflict(`la alerta ya la tomó ${before.tomadaPor ?? 'otro operador'}`))
+      if (!(await alerts.take(id, nombre)))
+        return reply.code(409).send(conflict(`la alerta ya la tomó ${before.tomadaPor ?? 'otro operador'}`))
       const after = (await loader.alertView(id))!
       await audit(req, 'alerta.tomada', `alerta ${id}`, { tomadaPor: null }, { tomadaPor: after.tomadaPor, tomada: after.tomada })
       return after
@@ -164,7 +167,13 @@ export function safetyConsoleRoutes(admin: FastifyInstance, loader: Loader, audi
       const ids: number[] = []
       for (const driverId of targets) {
         ids.push(await messages.send(driverId, texto, contrato ?? '', enviadoPor))
-        await notifications.save({ tipo: 'driver', pk: String(driverId), titulo: messageTitle, mensaje: texto, fecha: localDate(settings.now()) })
+        await notifications.save({
+          tipo: 'driver',
+          pk: String(driverId),
+          titulo: messageTitle,
+          mensaje: texto,
+          fecha: localDate(settings.now()),
+        })
       }
       await audit(req, 'mensaje.enviado', contrato === undefined ? `conductor ${conductor}` : `cola ${contrato}`, null, {
         texto,

@@ -32,9 +32,10 @@ export function createAlerts(db: Sql) {
     byId: (id: number) => db.get<Alert>(`SELECT ${columns} FROM alerts WHERE id = ?`, [id]),
     /** The driver's alert that is still open on the phone (not closed, no "Estoy bien"). */
     openOf: (driverId: number) =>
-      db.get<Alert>(`SELECT ${columns} FROM alerts WHERE driver_id = ? AND cerrada_at IS NULL AND bien_at IS NULL ORDER BY id DESC LIMIT 1`, [
-        driverId,
-      ]),
+      db.get<Alert>(
+        `SELECT ${columns} FROM alerts WHERE driver_id = ? AND cerrada_at IS NULL AND bien_at IS NULL ORDER BY id DESC LIMIT 1`,
+        [driverId],
+      ),
     /** Newest first. */
     ofDriver: (driverId: number, limit = 50) =>
       db.all<Alert>(`SELECT ${columns} FROM alerts WHERE driver_id = ? ORDER BY id DESC LIMIT ?`, [driverId, limit]),
@@ -89,10 +90,10 @@ export function createAlerts(db: Sql) {
     },
     /** The first operator to take it; false when somebody already did or it is closed. */
     take: async (id: number, operador: string) => {
-      const n = await db.run('UPDATE alerts SET tomada_por = ?, tomada_at = $now WHERE id = ? AND tomada_at IS NULL AND cerrada_at IS NULL', [
-        operador,
-        id,
-      ])
+      const n = await db.run(
+        'UPDATE alerts SET tomada_por = ?, tomada_at = $now WHERE id = ? AND tomada_at IS NULL AND cerrada_at IS NULL',
+        [operador, id],
+      )
       if (n > 0) changed(id)
       return n > 0
     },

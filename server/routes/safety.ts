@@ -82,6 +82,8 @@ export function safetyRoutes(api: FastifyInstance) {
         latitud: lat,
         longitud: lng,
       })
+      // pressed again while open: the alert moves to where the phone is now
+      if (!raised.created) await alerts.moved(raised.id, Number(driver.id), lat, lng)
       const alert = (await alerts.byId(raised.id))!
       if (raised.created) {
         await repos.audit.record({
@@ -95,7 +97,9 @@ export function safetyRoutes(api: FastifyInstance) {
         let sms = 'sin número'
         if (settings.emergencyPhone !== '') {
           // production has no development outbox, and no text gateway yet: the console still shows the alert
-          const sent = settings.production ? false : await outbox.sendText(settings.emergencyPhone, alertText(alert, driver.nombre, driver.fono))
+          const sent = settings.production
+            ? false
+            : await outbox.sendText(settings.emergencyPhone, alertText(alert, driver.nombre, driver.fono))
           sms = sent ? 'enviado' : 'no enviado'
           if (!sent) req.log.warn({ alert: alert.id }, 'emergency SMS not sent')
         } else req.log.warn({ alert: alert.id }, 'no EMERGENCY_PHONE: emergency SMS not sent')

@@ -101,7 +101,15 @@ describe('every driver-scoped request reaches only the session driver', () => {
   beforeEach(async () => {
     await s.repos.pushTokens.save('user', String(camila), camilaToken)
     // Juan's alert 1 and message 1, for the requests that name them
-    await s.repos.alerts.raise({ driver_id: juan.id, contrato: '1', movil: '7', viaje: null, usuario: null, latitud: -33.4, longitud: -70.6 })
+    await s.repos.alerts.raise({
+      driver_id: juan.id,
+      contrato: '1',
+      movil: '7',
+      viaje: null,
+      usuario: null,
+      latitud: -33.4,
+      longitud: -70.6,
+    })
     await s.repos.messages.send(juan.id, 'Hola', '', 'Central')
     mine = (await s.signIn(juan.fono)).session
     // a driver of another contract, with no trips: none of Juan's records, queue or riders are theirs
