@@ -1,5 +1,8 @@
 import type {
+  AlertView,
   AuditEntry,
+  MessagesSent,
+  MessageView,
   DriverDetail,
   ManualOfferDone,
   OperatorEntry,
@@ -99,6 +102,14 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     report: (f: ReportFilter) => call<Report>('GET', `/admin/reports${query({ ...f })}`),
     reportCsv: (f: ReportFilter) => send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`),
     auditCsv: (f: AuditFilter) => send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`),
+    alerts: () => call<AlertView[]>('GET', '/admin/console/alerts'),
+    alertsCsv: () => send('GET', '/admin/console/alerts?formato=csv'),
+    takeAlert: (id: number) => call<AlertView>('POST', `/admin/console/alerts/${seg(id)}/take`),
+    closeAlert: (id: number, nota: string) => call<AlertView>('POST', `/admin/console/alerts/${seg(id)}/close`, { nota }),
+    smsTexts: () => call<Array<{ phone: string; texto: string; at: number }>>('GET', '/admin/console/sms/texts'),
+    messages: () => call<MessageView[]>('GET', '/admin/console/messages'),
+    sendMessage: (to: { conductor: number } | { contrato: string }, texto: string) =>
+      call<MessagesSent>('POST', '/admin/console/messages', { ...to, texto }),
   }
 }
 
