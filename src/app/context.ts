@@ -14,6 +14,8 @@ export interface ContextDeps {
   store: LocalStore
   log: Log
   shell: Shell
+  /** A reply said the driver has unread messages from the office. */
+  onUnread?: () => void
 }
 
 const never = <T>() => new Promise<T>(() => undefined)
@@ -78,6 +80,7 @@ export function makeContext(deps: ContextDeps, scope: Scope, nav: Nav): ScreenCo
         for (const key of SIGN_IN_KEYS) deps.store.remove(key)
         nav.open('Login')
       },
+      onUnread: deps.onUnread,
     },
     scope,
   )

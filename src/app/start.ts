@@ -3,6 +3,7 @@ import type { AppConfig } from '@/config'
 import { systemClock } from '@/platform/clock'
 import { browserHistory } from '@/platform/history'
 import { createLifecycle } from '@/platform/lifecycle'
+import { createInbox } from '@/monitors/messages'
 import { createLog } from '@/runtime/log'
 import { createAppScope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
@@ -43,13 +44,16 @@ export async function start(config: AppConfig, early: Early) {
   const platform = productionPlatform(config, log, lifecycle)
 
   const appScope = createAppScope(systemClock)
+  // the inbox reads with the app's own client, which is made below: it is told of unread messages by either client
+  const onUnread = () => void inbox.notice()
   // An ended session met by the shell's own requests signs out; the screen then shown meets it too and opens Login.
   const appApi = createRequests(
     createClient(
-      { http: platform.http, config, store, log, onSessionEnded: () => SIGN_IN_KEYS.forEach((key) => store.remove(key)) },
+      { http: platform.http, config, store, log, onSessionEnded: () => SIGN_IN_KEYS.forEach((key) => store.remove(key)), onUnread },
       appScope,
     ),
   )
+  const inbox = createInbox({ scope: appScope, api: appApi, store, log })
   const shellState = createShellState()
 
   // start-up waits for the monitors' code, which was fetched alongside the configuration
@@ -91,11 +95,13 @@ export async function start(config: AppConfig, early: Early) {
           config,
           store,
           log,
+          onUnread,
           shell: {
             takeOverBackButton: () => navigator.takeOverBackButton(),
             registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
             outbox: async () => (await services).outbox,
+            emergency: async () => (await services).emergency,
           },
         },
         scope,
@@ -103,7 +109,7 @@ export async function start(config: AppConfig, early: Early) {
       ),
   })
 
-  const app = createApp(App, { shell: shellState, navigator })
+  const app = createApp(App, { shell: shellState, navigator, inbox })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
   app.mount('#app')

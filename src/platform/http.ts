@@ -71,7 +71,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
           cache: 'no-store',
         })
         const text = await res.text()
-        return { kind: 'response', status: res.status, text }
+        return { kind: 'response', status: res.status, text, headers: Object.fromEntries(res.headers) }
       } catch (e) {
         const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
         return { kind: 'network', reason }

@@ -23,7 +23,8 @@ export interface HttpRequest {
   timeoutMs: number
 }
 
-export type HttpResult = { kind: 'response'; status: number; text: string } | { kind: 'network'; reason: string }
+export type HttpResult =
+  { kind: 'response'; status: number; text: string; headers?: Readonly<Record<string, string>> } | { kind: 'network'; reason: string }
 
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResult>

@@ -92,6 +92,8 @@ export interface ClientDeps {
   log: Log
   /** A request that carried the session was answered 401: the service ended it or let it expire. */
   onSessionEnded?: () => void
+  /** A reply said the driver has messages from the office not read yet. */
+  onUnread?: () => void
 }
 
 interface CallOptions {
@@ -153,6 +155,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
           log.warn(`${name} failed`, 'the session has ended')
           deps.onSessionEnded?.()
         }
+        if (r.kind === 'response' && Number(r.headers?.mensajes) > 0) deps.onUnread?.()
         return r
       })
     return scope.guard(p)
