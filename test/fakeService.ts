@@ -11,6 +11,7 @@ export interface Reply {
   network?: string
   /** Never answers until the request is aborted. */
   hang?: boolean
+  headers?: Record<string, string>
 }
 
 export interface RecordedRequest {
@@ -105,7 +106,7 @@ export function createFakeService(): FakeService {
       }
       if (reply.network !== undefined) return { kind: 'network', reason: reply.network }
       const text = reply.text ?? (reply.json !== undefined ? JSON.stringify(reply.json) : '')
-      return { kind: 'response', status: reply.status ?? 200, text }
+      return { kind: 'response', status: reply.status ?? 200, text, ...(reply.headers ? { headers: reply.headers } : {}) }
     },
   }
 
