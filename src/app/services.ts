@@ -44,7 +44,7 @@ export function createServices(deps: ServiceDeps) {
   })
   // an alert an earlier run left open goes on being followed once the driver is known
   void emergency.resume()
-  deps.scope.onClose(deps.store.onSet((key) => key === 'pkDriver' && void emergency.resume()))
+  deps.scope.onClose(deps.store.onSet((key) => (key === 'pkDriver' || key === 'apiKey') && void emergency.resume()))
   return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push, outbox, emergency }
 }
 

@@ -108,7 +108,8 @@ export function createEmergency(deps: EmergencyDeps) {
 
   /** Once per run, when the driver is known: an alert left open by an earlier run goes on being followed. */
   async function resume(): Promise<void> {
-    if (resumed || state.id !== null || !store.has('pkDriver')) return
+    // before the app key is in, the service would refuse the request, and the client would take that for a signed-out session
+    if (resumed || state.id !== null || !store.has('pkDriver') || !store.has('apiKey')) return
     resumed = true
     const out = await api.driverAlerts(store.get('pkDriver'))
     if (out.kind === 'found' && text(out.first.abierta) === 'si' && state.id === null) follow(text(out.first.id))

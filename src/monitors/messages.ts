@@ -44,7 +44,7 @@ export function createInbox(deps: InboxDeps) {
 
   /** A reply said there are unread messages. */
   async function notice() {
-    if (loading || state.current !== null || !store.has('pkDriver')) return
+    if (loading || state.current !== null || !store.has('pkDriver') || !store.has('apiKey')) return
     loading = true
     const out = await api.driverMessages(store.get('pkDriver'))
     loading = false

@@ -135,9 +135,12 @@ describe('the open alert', () => {
     expect(t.h.state.d_alerta).toBe(false)
   })
 
-  it('an alert an earlier run left open is followed again once', async () => {
+  it('an alert an earlier run left open is followed again once, when the app key is in', async () => {
     const t = onScreen()
     t.service.on('GET', 'alert/driver/{id}', found({ id: 7, abierta: 'si' }, { id: 5, abierta: 'no' }))
+    await t.emergency.resume()
+    expect(t.service.calls('GET', 'alert/driver/{id}')).toEqual([])
+    t.store.set('apiKey', 'K')
     await t.emergency.resume()
     await t.emergency.resume()
     expect(t.service.calls('GET', 'alert/driver/{id}')).toHaveLength(1)

@@ -1,0 +1,126 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, shot, test } from './fixtures'
+import { acceptOffer, advance, modoConductor, officeConsole, settled, signedInEarlier, twoStopRequest, riderWithPush } from './helpers'
+
+test.use({ serviceSettings: { emergencyPhone: '+56222223333' } })
+
+/** Holds the pointer on the control for `ms` of page time, then lets go. */
+async function hold(page: Page, control: Locator, ms: number) {
+  const box = (await control.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await advance(page, ms)
+  await page.mouse.up()
+}
+
+test('an emergency alert held 3 s is on the console at once, followed on the map, taken and closed, with its SMS', async ({
+  page,
+  context,
+  service,
+  admin,
+  browser,
+  pageErrors: _pageErrors,
+}) => {
+  const office = await officeConsole(browser, service)
+  await signedInEarlier(page, context, admin)
+  await page.clock.install()
+  await page.goto('/')
+  await page.waitForURL('**/Perfil')
+  await modoConductor(page).click()
+  await page.waitForURL('**/Buscando')
+  // from here on the phone's time moves only when the test says so
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+  const sos = page.getByRole('button', { name: /Alerta de emergencia/ })
+  await expect(sos).toBeVisible()
+  await shot(page, 'emergency-button')
+
+  // let go early: nothing goes out
+  await hold(page, sos, 2500)
+  await advance(page, 3000)
+  expect(await admin.alerts()).toEqual([])
+  await expect(page.getByText('Alerta enviada a la central')).toBeHidden()
+
+  await hold(page, sos, 3000)
+  await expect(page.getByText('Alerta enviada a la central')).toBeVisible()
+  await settled(page)
+  await shot(page, 'emergency-sent')
+
+  const banner = office.page.locator('[data-test="alert-banner-1"]')
+  await expect(banner).toContainText('ALERTA DE EMERGENCIA')
+  await expect(banner).toContainText('Juan Pérez · móvil 7 · contrato 1 · sin viaje')
+  await expect(banner).toHaveAttribute('data-sounding', 'true')
+  await shot(office.page, 'console-alert-1280')
+  await office.page.setViewportSize({ width: 1024, height: 800 })
+  await shot(office.page, 'console-alert-1024')
+  await office.page.setViewportSize({ width: 1280, height: 800 })
+
+  // the phone reports where it is every 10 s; the console follows
+  await context.setGeolocation({ latitude: -33.44, longitude: -70.65 })
+  await advance(page, 10_000)
+  await expect(banner).toContainText('Posición -33.44000, -70.65000')
+  await banner.getByRole('button', { name: 'Ver en el mapa' }).click()
+  await expect(office.page.locator('[data-test="alert-ring-1"]')).toBeVisible()
+  await shot(office.page, 'console-alert-map')
+
+  await banner.getByRole('button', { name: 'Tomar alerta' }).click()
+  const taken = office.page.locator('[data-test="alert-taken-1"]')
+  await expect(taken).toContainText('tomada por ADMIN_TOKEN')
+  await expect(banner).toBeHidden()
+  await taken.getByRole('button', { name: 'Cerrar alerta' }).click()
+  const dialog = office.page.getByRole('dialog', { name: 'Cerrar alerta' })
+  await dialog.getByRole('button', { name: 'Cerrar alerta' }).click()
+  await expect(dialog.getByText('Escriba qué se hizo antes de cerrar la alerta')).toBeVisible()
+  await dialog.getByLabel('Nota (qué se hizo)').fill('Carabineros avisados; el conductor está a salvo')
+  await dialog.getByRole('button', { name: 'Cerrar alerta' }).click()
+  await expect(taken).toBeHidden()
+
+  await office.page.getByRole('tab', { name: 'Alertas' }).click()
+  const row = office.page.locator('[data-test="alert-row-1"]')
+  await expect(row).toContainText('Cerrada')
+  await expect(row).toContainText('Carabineros avisados; el conductor está a salvo')
+  await expect(row).toContainText('SMS enviado')
+  await expect(office.page.locator('[data-test="sms-texts"]')).toContainText('ALERTA conductor Juan Pérez +56912345678, movil 7')
+  await shot(office.page, 'console-alerts-tab')
+  expect(await admin.smsTexts()).toEqual([expect.objectContaining({ phone: '+56222223333' })])
+
+  // closed by the office: the phone's next report learns it and stops
+  await advance(page, 10_000)
+  await expect(page.getByText('Alerta enviada a la central')).toBeHidden()
+  await expect(sos).toBeVisible()
+  expect(office.errors).toEqual([])
+  await office.context.close()
+})
+
+test('on the pickup screen the keyboard confirms the alert, which names the trip and rider; "Estoy bien" closes it on the phone', async ({
+  page,
+  context,
+  service,
+  admin,
+  browser,
+  pageErrors: _pageErrors,
+}) => {
+  const office = await officeConsole(browser, service)
+  await signedInEarlier(page, context, admin)
+  const rider = await riderWithPush(admin)
+  await page.goto('/')
+  const trip = await acceptOffer(page, admin, twoStopRequest(rider.id))
+  const sos = page.getByRole('button', { name: /Alerta de emergencia/ })
+  await sos.focus()
+  await page.keyboard.press('Enter')
+  const confirm = page.getByRole('dialog', { name: 'Alerta de emergencia' })
+  await expect(confirm).toContainText('¿Enviar una alerta de emergencia a la central con tu ubicación?')
+  await confirm.getByRole('button', { name: 'SI' }).click()
+  await expect(page.getByText('Alerta enviada a la central')).toBeVisible()
+
+  const banner = office.page.locator('[data-test="alert-banner-1"]')
+  await expect(banner).toContainText(`viaje ${trip.id} · pasajero ${rider.nombre}`)
+
+  await page.getByRole('button', { name: 'Estoy bien' }).click()
+  await page.getByRole('dialog', { name: 'Estoy bien' }).getByRole('button', { name: 'SI' }).click()
+  await expect(page.getByText('Alerta enviada a la central')).toBeHidden()
+  await expect(banner).toContainText('el conductor indicó que está bien')
+  // still waits for an operator to take it
+  await expect(banner.getByRole('button', { name: 'Tomar alerta' })).toBeVisible()
+  expect(office.errors).toEqual([])
+  await office.context.close()
+})
