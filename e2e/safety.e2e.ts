@@ -1,6 +1,16 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, shot, test } from './fixtures'
-import { acceptOffer, advance, modoConductor, officeConsole, settled, signedInEarlier, twoStopRequest, riderWithPush } from './helpers'
+import {
+  acceptOffer,
+  advance,
+  driverModeOn,
+  modoConductor,
+  officeConsole,
+  riderWithPush,
+  settled,
+  signedInEarlier,
+  twoStopRequest,
+} from './helpers'
 
 test.use({ serviceSettings: { emergencyPhone: '+56222223333' } })
 
@@ -121,6 +131,67 @@ test('on the pickup screen the keyboard confirms the alert, which names the trip
   await expect(banner).toContainText('el conductor indicó que está bien')
   // still waits for an operator to take it
   await expect(banner.getByRole('button', { name: 'Tomar alerta' })).toBeVisible()
+  expect(office.errors).toEqual([])
+  await office.context.close()
+})
+
+test('a message to one driver and to a contract’s queue opens on the phone with quick replies, seen on the console', async ({
+  page,
+  context,
+  service,
+  admin,
+  browser,
+  pageErrors: _pageErrors,
+}) => {
+  const office = await officeConsole(browser, service)
+  const juan = await signedInEarlier(page, context, admin)
+  await page.goto('/')
+  // in driver mode the phone asks for offers every 5 s: the next reply says a message waits
+  await driverModeOn(page)
+  await admin.joinQueue('1', '9')
+
+  const c = office.page
+  await c.getByRole('tab', { name: 'Mensajes' }).click()
+  await c.getByRole('combobox', { name: 'Conductor' }).fill('Juan')
+  await c.getByRole('option', { name: /Juan Pérez/ }).click()
+  await c.getByRole('textbox', { name: 'Mensaje' }).fill('Pase por la oficina al terminar')
+  await c.getByRole('button', { name: 'Enviar' }).click()
+  await expect(c.getByRole('status').filter({ hasText: 'Mensaje enviado a 1 conductor' })).toBeVisible()
+
+  const dialog = page.getByRole('dialog', { name: 'Mensaje de la central' })
+  await expect(dialog).toContainText('Pase por la oficina al terminar')
+  await settled(page)
+  await shot(page, 'office-message')
+  await dialog.getByRole('button', { name: 'Recibido' }).click()
+  await expect(dialog).toBeHidden()
+  const rows = c.locator('[data-test="messages"] tbody tr')
+  const first = rows.filter({ hasText: 'Pase por la oficina al terminar' })
+  await expect(first).toContainText('Recibido')
+  await expect(first).not.toContainText('No leído')
+
+  await c.getByRole('radio', { name: 'La cola de un contrato' }).check()
+  await expect(c.getByText('2 taxis en la cola')).toBeVisible()
+  await c.getByRole('textbox', { name: 'Mensaje' }).fill('Corte de tránsito en Alameda con Estado')
+  await c.getByRole('button', { name: 'Enviar' }).click()
+  await expect(c.getByRole('status').filter({ hasText: 'Mensaje enviado a 2 conductores' })).toBeVisible()
+  await expect(dialog).toContainText('Corte de tránsito en Alameda con Estado')
+  await dialog.getByRole('button', { name: 'No puedo' }).click()
+  await expect(dialog).toBeHidden()
+
+  const queued = rows.filter({ hasText: 'Corte de tránsito en Alameda con Estado' })
+  await expect(queued).toHaveCount(2)
+  await expect(queued.filter({ hasText: 'Juan Pérez' })).toContainText('No puedo')
+  await expect(queued.filter({ hasText: 'Carlos Muñoz' })).toContainText('Sin respuesta')
+  await expect(queued.filter({ hasText: 'Carlos Muñoz' })).toContainText('No leído')
+  await shot(c, 'console-messages-1280')
+  await c.setViewportSize({ width: 1024, height: 800 })
+  await shot(c, 'console-messages-1024')
+
+  // both stay in the driver's Notificaciones
+  const saved = await admin.notifications({ tipo: 'driver', pk: juan.id })
+  expect(saved.filter((n) => n.titulo === 'Mensaje de la central').map((n) => n.mensaje)).toEqual(
+    expect.arrayContaining(['Pase por la oficina al terminar', 'Corte de tránsito en Alameda con Estado']),
+  )
   expect(office.errors).toEqual([])
   await office.context.close()
 })
