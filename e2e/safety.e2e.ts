@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
 import { expect, shot, test } from './fixtures'
 import {
@@ -13,6 +14,20 @@ import {
 } from './helpers'
 
 test.use({ serviceSettings: { emergencyPhone: '+56222223333' } })
+
+/** The page passes the accessibility check as it stands; on the phone, as its other screens do, without a serious finding. */
+async function accessible(page: Page, where: string, { phone = false } = {}) {
+  await settled(page)
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
+    .analyze()
+  expect(
+    result.violations
+      .filter((v) => !phone || v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${where}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    where,
+  ).toEqual([])
+}
 
 /** Holds the pointer on the control for `ms` of page time, then lets go. */
 async function hold(page: Page, control: Locator, ms: number) {
@@ -38,6 +53,9 @@ test('an emergency alert held 3 s is on the console at once, followed on the map
   await page.waitForURL('**/Perfil')
   await modoConductor(page).click()
   await page.waitForURL('**/Buscando')
+  // the check waits on timers of its own: before the clock stops
+  await expect(page.getByRole('button', { name: /Alerta de emergencia/ })).toBeVisible()
+  await accessible(page, 'SOS', { phone: true })
   // from here on the phone's time moves only when the test says so
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
   const sos = page.getByRole('button', { name: /Alerta de emergencia/ })
@@ -60,6 +78,7 @@ test('an emergency alert held 3 s is on the console at once, followed on the map
   await expect(banner).toContainText('Juan Pérez · móvil 7 · contrato 1 · sin viaje')
   await expect(banner).toHaveAttribute('data-sounding', 'true')
   await shot(office.page, 'console-alert-1280')
+  await accessible(office.page, 'aviso de alerta')
   await office.page.setViewportSize({ width: 1024, height: 800 })
   await shot(office.page, 'console-alert-1024')
   await office.page.setViewportSize({ width: 1280, height: 800 })
@@ -91,6 +110,7 @@ test('an emergency alert held 3 s is on the console at once, followed on the map
   await expect(row).toContainText('SMS enviado')
   await expect(office.page.locator('[data-test="sms-texts"]')).toContainText('ALERTA conductor Juan Pérez +56912345678, movil 7')
   await shot(office.page, 'console-alerts-tab')
+  await accessible(office.page, 'alertas')
   expect(await admin.smsTexts()).toEqual([expect.objectContaining({ phone: '+56222223333' })])
 
   // closed by the office: the phone's next report learns it and stops
@@ -121,6 +141,7 @@ test('on the pickup screen the keyboard confirms the alert, which names the trip
   await expect(confirm).toContainText('¿Enviar una alerta de emergencia a la central con tu ubicación?')
   await confirm.getByRole('button', { name: 'SI' }).click()
   await expect(page.getByText('Alerta enviada a la central')).toBeVisible()
+  await accessible(page, 'alerta enviada', { phone: true })
 
   const banner = office.page.locator('[data-test="alert-banner-1"]')
   await expect(banner).toContainText(`viaje ${trip.id} · pasajero ${rider.nombre}`)
@@ -162,6 +183,7 @@ test('a message to one driver and to a contract’s queue opens on the phone wit
   await expect(dialog).toContainText('Pase por la oficina al terminar')
   await settled(page)
   await shot(page, 'office-message')
+  await accessible(page, 'mensaje de la central', { phone: true })
   await dialog.getByRole('button', { name: 'Recibido' }).click()
   await expect(dialog).toBeHidden()
   const rows = c.locator('[data-test="messages"] tbody tr')
@@ -184,6 +206,7 @@ test('a message to one driver and to a contract’s queue opens on the phone wit
   await expect(queued.filter({ hasText: 'Carlos Muñoz' })).toContainText('Sin respuesta')
   await expect(queued.filter({ hasText: 'Carlos Muñoz' })).toContainText('No leído')
   await shot(c, 'console-messages-1280')
+  await accessible(c, 'mensajes')
   await c.setViewportSize({ width: 1024, height: 800 })
   await shot(c, 'console-messages-1024')
 
