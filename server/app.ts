@@ -33,7 +33,16 @@ import { allowed, forbidden, ruleOf } from './http/signin.js'
 import { sendProblem } from './http/replies.js'
 import { BusyError, retryAfter } from './store/store.js'
 import { invalidText } from './http/values.js'
-import { cachesPlugin, dispatcherPlugin, eventsPlugin, noticesPlugin, reposPlugin, signInPlugin, storePlugin } from './plugins.js'
+import {
+  cachesPlugin,
+  dispatcherPlugin,
+  eventsPlugin,
+  noticesPlugin,
+  reposPlugin,
+  signInPlugin,
+  storePlugin,
+  unreadPlugin,
+} from './plugins.js'
 
 export { apiBase }
 
@@ -123,6 +132,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     await app.register(cachesPlugin)
     await app.register(noticesPlugin)
     await app.register(reposPlugin)
+    await app.register(unreadPlugin)
     if (settings.seed) await seedDemo(app.store, app.caches, settings.now())
   } catch (error) {
     await app.close()

@@ -16,7 +16,7 @@ const columns = 'id, driver_id, texto, cola, enviado_por, enviado_at, leido_at, 
 
 /** The office's short messages to drivers, with when each was read and what the driver answered. */
 export function createMessages(db: Sql) {
-  const changed = (id: number) => db.publish({ kind: 'message', id })
+  const changed = (id: number, driverId: number) => db.publish({ kind: 'message', id, driverId })
   return {
     byId: (id: number) => db.get<Message>(`SELECT ${columns} FROM messages WHERE id = ?`, [id]),
     send: async (driverId: number, texto: string, cola: string, enviadoPor: string) => {
@@ -24,7 +24,7 @@ export function createMessages(db: Sql) {
         'INSERT INTO messages (driver_id, texto, cola, enviado_por, enviado_at) VALUES (?, ?, ?, ?, $now) RETURNING id',
         [driverId, texto, cola, enviadoPor],
       )
-      changed(row!.id)
+      changed(row!.id, driverId)
       return row!.id
     },
     /** Newest first. */
@@ -35,10 +35,14 @@ export function createMessages(db: Sql) {
     /** Whether the driver has a message not read yet: asked on every request of the driver's phone. */
     unread: async (driverId: number) =>
       (await db.get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE driver_id = ? AND leido_at IS NULL', [driverId]))?.n ?? 0,
+    unreadDrivers: async () =>
+      (await db.all<{ driver_id: number }>('SELECT DISTINCT driver_id FROM messages WHERE leido_at IS NULL')).map((r) =>
+        Number(r.driver_id),
+      ),
     /** The first read counts. */
     read: async (id: number, driverId: number) => {
       const n = await db.run('UPDATE messages SET leido_at = $now WHERE id = ? AND driver_id = ? AND leido_at IS NULL', [id, driverId])
-      if (n > 0) changed(id)
+      if (n > 0) changed(id, driverId)
       return (await db.get<{ id: number }>('SELECT id FROM messages WHERE id = ? AND driver_id = ?', [id, driverId])) !== undefined
     },
     /** One answer per message; a reply also marks it read. */
@@ -48,7 +52,7 @@ export function createMessages(db: Sql) {
          WHERE id = ? AND driver_id = ? AND respuesta IS NULL`,
         [respuesta, id, driverId],
       )
-      if (n > 0) changed(id)
+      if (n > 0) changed(id, driverId)
       return n > 0
     },
   }

@@ -197,12 +197,11 @@ export function safetyRoutes(api: FastifyInstance) {
 
 /** A phone signed in as a driver learns of an unread message from the reply to whatever it asks next. */
 export function unreadMessages(scope: FastifyInstance) {
-  const { messages } = scope.repos
   scope.addHook('onSend', async (req, reply, payload) => {
     const driverId = req.session?.driver_id
     if (driverId === null || driverId === undefined || reply.statusCode >= 400) return payload
     try {
-      const n = await messages.unread(Number(driverId))
+      const n = await scope.unread.count(Number(driverId))
       if (n > 0) reply.header(unreadHeader, String(n))
     } catch (error) {
       req.log.warn({ err: error }, 'unread messages not counted')

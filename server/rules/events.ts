@@ -12,7 +12,7 @@ export type FeedEvent =
   | { kind: 'driver'; id: number }
   | { kind: 'wallet'; idviaje: string }
   | { kind: 'alert'; id: number }
-  | { kind: 'message'; id: number }
+  | { kind: 'message'; id: number; driverId: number }
 
 export type FeedListener = (event: FeedEvent) => void
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AlertView, MessageView } from '../console/contract.js'
-import { carlos, juan, makeService, type Service } from './fixture.js'
+import { carlos, juan, makeService, storeKind, twinServices, type Service } from './fixture.js'
 
 let s: Service
 let juans: string
@@ -235,3 +235,48 @@ describe('messages from the office', () => {
     expect(await messages()).toHaveLength(3)
   })
 })
+
+describe('the unread-messages mark', () => {
+  it('asks the database only for drivers who may have unread messages', async () => {
+    const counted: number[] = []
+    const source = s.app.repos.messages
+    const spy = { ...source, unread: (id: number) => (counted.push(id), source.unread(id)) }
+    const { createUnreadIndex } = await import('../rules/unread.js')
+    const index = createUnreadIndex(s.app.events, spy)
+    await index.rebuild()
+    expect(await index.count(juan.id)).toBe(0)
+    expect(counted).toEqual([])
+    await send(juan.id)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(await index.count(juan.id)).toBe(1)
+    expect(await index.count(juan.id)).toBe(1)
+    const [m] = await s.repos.messages.ofDriver(juan.id)
+    await s.repos.messages.read(m.id, juan.id)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(await index.count(juan.id)).toBe(0)
+    // cleared once seen at none: the next poll is answered without the database
+    expect(await index.count(juan.id)).toBe(0)
+    expect(counted).toEqual([juan.id, juan.id, juan.id])
+    index.close()
+  })
+
+  // SQLite is one process: its feed is in-process
+  it.skipIf(storeKind === 'sqlite')('a message sent through another process of the service marks the reply of this one', async () => {
+    await s.app.close()
+    const [one, two] = await twinServices({ signIn: 'service' })
+    s = one
+    const session = (await two.signIn(juan.fono)).session
+    expect((await two.api('GET', `driver/profile/${juan.id}`, undefined, two.as(session))).raw.headers.mensajes).toBeUndefined()
+    expect((await one.admin('POST', 'console/messages', { conductor: juan.id, texto: 'Hola' })).status).toBe(201)
+    await expect
+      .poll(async () => (await two.api('GET', `driver/profile/${juan.id}`, undefined, two.as(session))).raw.headers.mensajes, {
+        timeout: 5000,
+      })
+      .toBe('1')
+    await two.app.close()
+  })
+})
+
+async function send(driverId: number) {
+  await s.repos.messages.send(driverId, 'Hola', '', 'Central')
+}
