@@ -135,6 +135,8 @@ test('on the pickup screen the keyboard confirms the alert, which names the trip
   await page.goto('/')
   const trip = await acceptOffer(page, admin, twoStopRequest(rider.id))
   const sos = page.getByRole('button', { name: /Alerta de emergencia/ })
+  await settled(page)
+  await shot(page, 'emergency-camino')
   await sos.focus()
   await page.keyboard.press('Enter')
   const confirm = page.getByRole('dialog', { name: 'Alerta de emergencia' })
