@@ -147,6 +147,13 @@ test('on the pickup screen the keyboard confirms the alert, which names the trip
 
   const banner = office.page.locator('[data-test="alert-banner-1"]')
   await expect(banner).toContainText(`viaje ${trip.id} · pasajero ${rider.nombre}`)
+  // the trip's details from the banner
+  await banner.getByRole('button', { name: 'Ver viaje' }).click()
+  const detail = office.page.getByRole('dialog')
+  await expect(detail).toContainText(rider.nombre)
+  await expect(detail.locator('[data-test="timeline"]')).toContainText('Asignado')
+  await shot(office.page, 'console-alert-trip')
+  await detail.getByRole('button', { name: 'Cerrar' }).click()
 
   await page.getByRole('button', { name: 'Estoy bien' }).click()
   await page.getByRole('dialog', { name: 'Estoy bien' }).getByRole('button', { name: 'SI' }).click()
