@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createLoader, monthOf, movementView } from './loader.js'
 import { createStreamHub, createTickets } from './stream.js'
+import { safetyConsoleRoutes } from './safety.js'
 import type { DriverDetail, ManualOfferDone, PublishedVersion, SmsCode, StreamTicket, TripDetail, VersionWithdrawn } from './contract.js'
 import { createAuditor } from '../rules/audit.js'
 import { afterSessionEnded } from '../rules/offTheRoad.js'
@@ -228,6 +229,8 @@ export async function consoleRoutes(admin: FastifyInstance) {
       return reply.code(201).send({ conductor: driver.id })
     },
   )
+
+  safetyConsoleRoutes(admin, loader, audit)
 
   admin.get('/console/versions', async (): Promise<PublishedVersion[]> => versions.history())
 

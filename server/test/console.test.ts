@@ -107,6 +107,22 @@ describe('console event stream', () => {
     stream.res.destroy()
   }, 30_000)
 
+  it('puts an emergency alert on the stream as it is raised, and again as it moves, is taken and closed', async () => {
+    const stream = await openStream(`/admin/events?ticket=${encodeURIComponent(await ticket())}`)
+    expect(((await stream.next((m) => m.event === 'snapshot')).data as unknown as Snapshot).alertas).toEqual([])
+    await s.post('alert/driver/', { conductor: juan.id, viaje: 0, latitud: -33.45, longitud: -70.66 })
+    const raised = await stream.next((m) => m.event === 'alert')
+    expect(raised.data).toMatchObject({ kind: 'alert', id: 1, alerta: { conductor: juan.id, movil: juan.movil, tomada: null } })
+    await stream.next((m) => m.event === 'position' && m.data.conductor === String(juan.id))
+    await s.post('alert/position/', { id: 1, conductor: juan.id, latitud: -33.44, longitud: -70.65 })
+    await stream.next((m) => m.event === 'alert' && (m.data.alerta as { latitud: number }).latitud === -33.44)
+    await s.admin('POST', 'console/alerts/1/take')
+    await stream.next((m) => m.event === 'alert' && (m.data.alerta as { tomadaPor: string | null }).tomadaPor === 'ADMIN_TOKEN')
+    await s.admin('POST', 'console/alerts/1/close', { nota: 'ok' })
+    await stream.next((m) => m.event === 'alert' && (m.data.alerta as { cerrada: number | null }).cerrada !== null)
+    stream.res.destroy()
+  })
+
   it('sends a snapshot, then each change as its current record with rising ids', async () => {
     await join(juan.movil)
     const stream = await openStream(`/admin/events?ticket=${encodeURIComponent(await ticket())}`)

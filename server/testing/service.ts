@@ -291,6 +291,7 @@ async function startWorkers(opts: StartOptions, workers: number): Promise<Runnin
     LOG_LEVEL: opts.logLevel ?? 'warn',
   }
   if (opts.settings?.signIn) env.SIGN_IN = opts.settings.signIn
+  if (opts.settings?.emergencyPhone) env.EMERGENCY_PHONE = opts.settings.emergencyPhone
   if (opts.offerLapseMs !== undefined) env.OFFER_LAPSE_MS = String(opts.offerLapseMs)
   if (opts.offerUnreadLapseMs !== undefined) env.OFFER_UNREAD_LAPSE_MS = String(opts.offerUnreadLapseMs)
   let running: ServiceProcess | null = await startProcess(env, opts.port)

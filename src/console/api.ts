@@ -1,6 +1,9 @@
 import type {
+  AlertView,
   AuditEntry,
   CodeTries,
+  MessagesSent,
+  MessageView,
   DriverDetail,
   ManualOfferDone,
   OperatorEntry,
@@ -103,6 +106,14 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     report: (f: ReportFilter) => call<Report>('GET', `/admin/reports${query({ ...f })}`),
     reportCsv: async (f: ReportFilter) => withByteOrderMark(await send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`)),
     auditCsv: async (f: AuditFilter) => withByteOrderMark(await send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`)),
+    alerts: () => call<AlertView[]>('GET', '/admin/console/alerts'),
+    alertsCsv: async () => withByteOrderMark(await send('GET', '/admin/console/alerts?formato=csv')),
+    takeAlert: (id: number) => call<AlertView>('POST', `/admin/console/alerts/${seg(id)}/take`),
+    closeAlert: (id: number, nota: string) => call<AlertView>('POST', `/admin/console/alerts/${seg(id)}/close`, { nota }),
+    smsTexts: () => call<Array<{ phone: string; texto: string; at: number }>>('GET', '/admin/console/sms/texts'),
+    messages: () => call<MessageView[]>('GET', '/admin/console/messages'),
+    sendMessage: (to: { conductor: number } | { contrato: string }, texto: string) =>
+      call<MessagesSent>('POST', '/admin/console/messages', { ...to, texto }),
   }
 }
 

@@ -1,6 +1,16 @@
-import type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update } from '../../server/console/contract'
+import type {
+  AlertView,
+  ContractView,
+  DriverView,
+  MessageView,
+  PositionView,
+  QueueEntryView,
+  Snapshot,
+  TripView,
+  Update,
+} from '../../server/console/contract'
 
-export type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update }
+export type { AlertView, ContractView, DriverView, MessageView, PositionView, QueueEntryView, Snapshot, TripView, Update }
 
 import { TRIP } from '@/rules/tripStates'
 import { useTimeZone } from './format'
@@ -21,6 +31,10 @@ export interface BoardState {
   trips: Record<number, TripView>
   drivers: Record<number, DriverView>
   positions: Record<string, PositionView>
+  /** Emergency alerts: the open ones of the snapshot and every one changed since. */
+  alerts: Record<number, AlertView>
+  /** The latest messages to drivers and every one changed since. */
+  messages: Record<number, MessageView>
   /** The stream position each record was last updated at. */
   versions: Record<string, number>
 }
@@ -37,6 +51,8 @@ export function emptyBoard(): BoardState {
     trips: {},
     drivers: {},
     positions: {},
+    alerts: {},
+    messages: {},
     versions: {},
   }
 }
@@ -57,6 +73,8 @@ export function applySnapshot(state: BoardState, s: Snapshot, clientNow: number)
   state.trips = byKey(s.viajes, (t) => t.id)
   state.drivers = byKey(s.conductores, (d) => d.id)
   state.positions = byKey(s.posiciones, (p) => p.conductor)
+  state.alerts = byKey(s.alertas, (a) => a.id)
+  state.messages = byKey(s.mensajes, (m) => m.id)
   state.versions = {}
 }
 
@@ -70,6 +88,10 @@ function keyOf(u: Update): string {
       return `driver:${u.id}`
     case 'position':
       return `position:${u.conductor}`
+    case 'alert':
+      return `alert:${u.id}`
+    case 'message':
+      return `message:${u.id}`
   }
 }
 
@@ -97,6 +119,14 @@ export function applyUpdate(state: BoardState, id: number, u: Update): boolean {
     case 'position':
       if (u.posicion) state.positions[u.conductor] = u.posicion
       else delete state.positions[u.conductor]
+      break
+    case 'alert':
+      if (u.alerta) state.alerts[u.id] = u.alerta
+      else delete state.alerts[u.id]
+      break
+    case 'message':
+      if (u.mensaje) state.messages[u.id] = u.mensaje
+      else delete state.messages[u.id]
       break
   }
   return true

@@ -59,6 +59,8 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     viajes: [trip({ id: 1 }), trip({ id: 2, estado: 7, conductor: 1, fechaini: '2026-12-23' })],
     conductores: [driver(1, '7'), driver(3, '9')],
     posiciones: [],
+    alertas: [],
+    mensajes: [],
     ...over,
   }
 }

@@ -123,6 +123,8 @@ export interface ClientDeps {
    * it expire; with the suspension that ended it, when one did.
    */
   onSessionEnded?: (suspension: Suspension | undefined) => void
+  /** A reply said the driver has messages from the office not read yet. */
+  onUnread?: () => void
 }
 
 interface CallOptions {
@@ -216,6 +218,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
         if (refused === 'appKey' && opts.token !== false && !retried && (await newAppKey(headers.Token))) {
           return send(name, method, url, opts, true)
         }
+        if (r.kind === 'response' && Number(r.headers?.mensajes) > 0) deps.onUnread?.()
         return r
       })
     return scope.guard(p)

@@ -137,6 +137,24 @@ export function createRequests(c: ServiceClient) {
           gps_longitud: b.gps_longitud,
         },
       }),
+    /** An emergency alert: the reply names the alert, or the one the driver already has open. */
+    raiseAlert: (b: { conductor: unknown; viaje: unknown; latitud: number; longitud: number }) =>
+      c.get('raiseAlert', 'alert/driver/', {
+        method: 'POST',
+        body: { conductor: b.conductor, viaje: b.viaje, latitud: b.latitud, longitud: b.longitud },
+      }),
+    alertPosition: (b: { id: unknown; conductor: unknown; latitud: number; longitud: number }) =>
+      c.write('alertPosition', 'POST', 'alert/position/', {
+        body: { id: b.id, conductor: b.conductor, latitud: b.latitud, longitud: b.longitud },
+      }),
+    closeAlert: (b: { id: unknown; conductor: unknown }) =>
+      c.write('closeAlert', 'PUT', 'alert/close/', { body: { id: b.id, conductor: b.conductor } }),
+    driverAlerts: (driverId: unknown) => c.get('driverAlerts', fill('alert/driver/{driverId}', { driverId })),
+    driverMessages: (driverId: unknown) => c.get('driverMessages', fill('message/driver/{driverId}', { driverId })),
+    readMessage: (b: { id: unknown; conductor: unknown }) =>
+      c.write('readMessage', 'PUT', 'message/read/', { body: { id: b.id, conductor: b.conductor } }),
+    replyMessage: (b: { id: unknown; conductor: unknown; respuesta: string }) =>
+      c.write('replyMessage', 'PUT', 'message/reply/', { body: { id: b.id, conductor: b.conductor, respuesta: b.respuesta } }),
     probe: (segment: string) => c.probe(segment),
   }
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createEmergencyHold } from '@/rules/emergencyHold'
 import { navLink } from '@/format/navLink'
 import type { TimerId } from '@/runtime/scope'
 import { num, text, type Rec } from '@/service/records'
@@ -203,6 +204,7 @@ export function createCamino(ctx: ScreenContext) {
 
   return {
     state,
+    emergency: createEmergencyHold(ctx, true),
     onShow,
     changeStatus,
     verifyState,

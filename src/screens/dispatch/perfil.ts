@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { createEmergencyHold } from '@/rules/emergencyHold'
 import { safeDownload } from '@/format/safeUrl'
 import { bodyArrived } from '@/service/client'
 import { num, text } from '@/service/records'
@@ -273,6 +274,7 @@ export function createPerfil(ctx: ScreenContext) {
 
   return {
     state,
+    emergency: createEmergencyHold(ctx, false),
     downloadLink,
     onShow,
     onBackButton,
