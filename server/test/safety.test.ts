@@ -5,16 +5,20 @@ import { carlos, juan, makeService, storeKind, twinServices, type Service } from
 let s: Service
 let juans: string
 let carlos_: string
+// Juan's latest finished trip with María (rider 1)
+let juansTrip: number
 beforeEach(async () => {
   s = await makeService({ signIn: 'service', emergencyPhone: '+56222223333', rateLimits: { ...limits, messages: 3 } })
+  juansTrip = (await s.app.store.get<{ id: number }>(
+    'SELECT id FROM trips WHERE usuario = 1 AND conductor = ? AND estado = 7 ORDER BY id DESC LIMIT 1',
+    [juan.id],
+  ))!.id
   juans = (await s.signIn(juan.fono)).session
   carlos_ = (await s.signIn(carlos.fono)).session
 })
 afterEach(() => s.app.close())
 
 const limits = { support: 9, documents: 9, notify: 9, sms: 9, apikey: 9, check: 9, verify: 9, admin: 9, messages: 9 }
-// Seed: trip 17 is Juan's finished trip with María (rider 1).
-const juansTrip = 17
 
 const raise = (session: string, body: Record<string, unknown>) => s.api('POST', 'alert/driver/', body, s.as(session))
 const alerts = async () => (await s.admin('GET', 'console/alerts')).body as AlertView[]

@@ -407,7 +407,7 @@ describe('unread messages from the office', () => {
     ['a reply without the header', { json: [{ existe: 'si' }] }, 0],
     ['a count of nothing', { json: [{ existe: 'si' }], headers: { mensajes: '0' } }, 0],
     ['a count that is no number', { json: [{ existe: 'si' }], headers: { mensajes: 'x' } }, 0],
-  ])('%s tells the inbox %d times', async (_l, reply, times) => {
+  ])('%s: the inbox told as often as it says', async (_l, reply, times) => {
     const clock = createFakeClock()
     const service = createFakeService()
     const told: string[] = []

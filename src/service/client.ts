@@ -204,6 +204,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       .request({ method, url, headers, body, signal: scope.signal, timeoutMs: config.requestTimeoutMs })
       .catch((e: unknown): HttpResult => ({ kind: 'network', reason: e instanceof Error ? e.message : 'request error' }))
       .then(async (r): Promise<HttpResult> => {
+        if (r.kind === 'response' && Number(r.headers?.mensajes) > 0) deps.onUnread?.()
         if (r.kind !== 'response' || r.status !== 401 || config.signIn !== 'service') return r
         const refused = refusedCredential(r.authenticate)
         if (refused === 'session') {
@@ -218,7 +219,6 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
         if (refused === 'appKey' && opts.token !== false && !retried && (await newAppKey(headers.Token))) {
           return send(name, method, url, opts, true)
         }
-        if (r.kind === 'response' && Number(r.headers?.mensajes) > 0) deps.onUnread?.()
         return r
       })
     return scope.guard(p)
