@@ -96,7 +96,10 @@ describe('operators', () => {
 describe('roles', () => {
   const trip = async () => ((await s.admin('POST', 'trips', {})).body as { id: number }).id
   // action, request; what each role gets: allowed (the route's own answer) or 403 with nothing written
-  const cases: Array<[string, (n: number) => Promise<[method: 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown]>, Role[]]> = [
+  /** An operator of its own for each role to remove. */
+  const operator = async (n: number) =>
+    ((await s.admin('POST', 'operators', { nombre: `quitar-${n}`, rol: 'dispatcher', clave: 'una-clave-larga' })).body as { id: number }).id
+  const cases: Array<[string, (n: number) => Promise<[method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown]>, Role[]]> = [
     ['request a trip', async () => ['POST', 'trips', {}], ['owner', 'admin', 'dispatcher']],
     ['cancel a trip', async () => ['POST', `trips/${await trip()}/cancel`], ['owner', 'admin', 'dispatcher']],
     ['queue a taxi', async () => ['POST', 'queue', { contrato: '1', movil: juan.movil }], ['owner', 'admin', 'dispatcher']],
@@ -118,6 +121,8 @@ describe('roles', () => {
       async (n) => ['POST', 'operators', { nombre: `nuevo-${n}`, rol: 'dispatcher', clave: 'una-clave-larga' }],
       ['owner'],
     ],
+    ['list the operators', async () => ['GET', 'operators'], ['owner']],
+    ['remove an operator', async (n) => ['DELETE', `operators/${await operator(n)}`], ['owner']],
   ]
 
   it.each(cases)('%s', async (_what, request, allowed) => {
