@@ -14,8 +14,8 @@ const png = `data:image/png;base64,${Buffer.alloc(10, 7).toString('base64')}`
 const juansTrip = 15
 const finished = 17
 const camila = 3
-// Riders 1 to 3 share their ids with the seed's drivers: Sofía, added below as the fifth rider, is
-// Juan's rider with an id no driver has, so a rider check that looks at driver ids instead fails here.
+// Riders 1 to 3 share their ids with the seed's drivers, and a fourth would share Rosa's: Sofía, the
+// fifth, is Juan's rider with an id no driver has, so a rider check that looks at driver ids fails here.
 const sofia = 5
 const sofiaToken = 'push-token-sofia'
 const rosa = { fono: '66667777', contrato: '2', movil: '3' }
