@@ -7,10 +7,10 @@ import { testOutbox } from '../../test/screen'
 import { memoryBackend } from '../../test/store'
 import type { OutboxStep, SeriesKind } from './outbox'
 
-function setup() {
+function setup(stored: Record<string, string> = {}) {
   const clock = createFakeClock()
   const service = createFakeService()
-  const store = createStore(memoryBackend(), { apiKey: 'k' })
+  const store = createStore(memoryBackend(), { apiKey: 'k', ...stored })
   const { outbox } = testOutbox({ clock, http: service.http, store, log: createLog() })
   return { clock, service, outbox }
 }
@@ -63,5 +63,26 @@ describe('the outbox', () => {
     await t.clock.advance(60 * 15_000)
     expect(t.service.requests).toHaveLength(4)
     expect(t.outbox.pending('cancel', 32)?.id).toBe(cancel.id)
+  })
+
+  it('carries on the sound series a store holds and passes over what is no series', async () => {
+    const sound = { id: 'a1', kind: 'rating', trip: '40', steps: [rate(40)] }
+    const broken: unknown[] = [
+      null,
+      'rating',
+      { ...sound, id: 7 },
+      { ...sound, kind: 'refund' },
+      { ...sound, kind: undefined },
+      { ...sound, trip: 40 },
+      { ...sound, steps: 'rateTrip' },
+      { ...sound, steps: [rate(40), { op: 'refund' }] },
+      { ...sound, steps: [rate(40), null] },
+      { ...sound, steps: [rate(40), 'rateTrip'] },
+    ]
+    const t = setup({ outbox: JSON.stringify([...broken, sound]) })
+    t.service.on('PUT', 'rating/trip/update/', yes())
+    await t.outbox.replay()
+    expect(t.service.log()).toEqual(['PUT rating/trip/update/'])
+    expect(t.outbox.finished('rating', 40)).toBe(true)
   })
 })
