@@ -425,4 +425,53 @@ describe('the notice index with reads landing late', () => {
     expect(late.index.known(String(juan.id), '1')).toBeNull()
     late.index.close()
   })
+
+  it.each([
+    ['the whole state', 'all'],
+    ["a trip's re-read", 'get'],
+  ] as const)('a failed read of %s sends every poll to the database until the whole state is read again', async (_what, failing) => {
+    b = a = await makeService(lapse)
+    const trips: number[] = []
+    await join(a, juan.movil)
+    await request(a, trips)
+    await poll(a, 'juan')
+    const store = a.app.store
+    const fail = new Set<string>()
+    const once = async <T>(what: string, read: () => Promise<T>): Promise<T> => {
+      if (fail.delete(what)) throw new Error('connection lost')
+      return read()
+    }
+    const db = {
+      ...store,
+      get: (sql, params) => once('get', () => store.get(sql, params)),
+      all: (sql, params) => once('all', () => store.all(sql, params)),
+    } as Sql
+    const feed = createLocalFeed()
+    // what the polls got when the failure was reported
+    const atError: unknown[] = []
+    const index = createNoticeIndex(db, feed, {
+      lapse: { read: 10_000, unread: 30_000 },
+      now: () => Date.now(),
+      onError: () => atError.push(known()),
+      retryMs: 20,
+    })
+    const known = (): unknown[] => [index.known(String(juan.id), '1'), index.known(String(ana.id), '1')]
+    const notice = { trip_id: trips[0], contrato: '1' }
+    // nothing is known before the first read
+    expect(known()).toEqual([undefined, undefined])
+    if (failing === 'get') {
+      await index.rebuild()
+      expect(known()).toEqual([notice, null])
+    }
+    fail.add(failing)
+    if (failing === 'all') await index.rebuild()
+    else feed.publish({ kind: 'trip', id: trips[0] })
+    await expect.poll(() => atError).toEqual([[undefined, undefined]])
+    await expect.poll(known).toEqual([notice, null])
+    expect(atError).toHaveLength(1)
+    // once closed it reads nothing more
+    index.close()
+    feed.publish({ kind: 'trip', id: trips[0] })
+    expect(index.state().pending).toBe(0)
+  })
 })
