@@ -62,6 +62,42 @@ describe('operators', () => {
     expect(await s.dump()).toBe(before)
   })
 
+  it.each([
+    ['no password', { nombre: 'op-admin' }],
+    ['no name', { clave: claves.admin }],
+    ['a field more', { nombre: 'op-admin', clave: claves.admin, rol: 'owner' }],
+  ])('refuses a sign-in with %s with 400 and opens no session', async (_what, body) => {
+    await s.admin('POST', 'operators', { nombre: 'op-admin', rol: 'admin', clave: claves.admin })
+    const before = await s.dump()
+    const res = await s.app.inject({ method: 'POST', url: '/admin/session', payload: body })
+    expect(res.statusCode).toBe(400)
+    expect(await s.dump()).toBe(before)
+  })
+
+  it('takes a name without the blanks around it, when adding the operator and at sign-in', async () => {
+    expect((await s.admin('POST', 'operators', { nombre: '  op-turno  ', rol: 'admin', clave: claves.admin })).body).toMatchObject({
+      nombre: 'op-turno',
+    })
+    expect((await signIn(' op-turno ', claves.admin)).statusCode).toBe(201)
+  })
+
+  it('refuses sign-ins past ten in a window from one client with 429, the right password too', async () => {
+    await s.admin('POST', 'operators', { nombre: 'op-admin', rol: 'admin', clave: claves.admin })
+    for (let i = 0; i < 10; i++) expect((await signIn('op-admin', `no-es-la-clave-${i}`)).statusCode).toBe(401)
+    expect((await signIn('op-admin', claves.admin)).statusCode).toBe(429)
+  })
+
+  it('signing out with ADMIN_TOKEN ends nothing and writes nothing; an operator signing out is in the trail', async () => {
+    const tokens = await operators()
+    let before = await s.dump()
+    expect((await as(adminToken, 'DELETE', 'session')).status).toBe(204)
+    expect(await s.dump()).toBe(before)
+    before = await s.dump()
+    expect((await as(tokens.admin, 'DELETE', 'session')).status).toBe(204)
+    expect(before).not.toContain('sesion.cerrada')
+    expect(await s.dump()).toContain('sesion.cerrada')
+  })
+
   it('keeps only hashes: neither the password nor the session token is stored', async () => {
     const tokens = await operators()
     const dump = await s.dump()
