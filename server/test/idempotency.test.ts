@@ -101,6 +101,16 @@ describe('Idempotency-Key', () => {
     expect((await post(s, 'k-1')).headers['idempotent-replayed']).toBe('true')
   })
 
+  it.each(['GET', 'HEAD'] as const)('answers a %s that carries a key afresh each time', async (method) => {
+    const read = () =>
+      s.app.inject({ method, url: `${apiBase}/notify/driver/${juan.id}`, headers: { token: appKey, 'idempotency-key': 'r-1' } })
+    const first = await read()
+    await post(s, undefined)
+    const again = await read()
+    expect([first.statusCode, again.statusCode, again.headers['idempotent-replayed']]).toEqual([200, 200, undefined])
+    if (method === 'GET') expect((JSON.parse(again.body) as unknown[]).length).toBe((JSON.parse(first.body) as unknown[]).length + 1)
+  })
+
   it('covers the push relay', async () => {
     await s.repos.pushTokens.save('user', '2', 'tok-2')
     const { payload, headers } = await multipart({
