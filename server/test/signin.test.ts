@@ -320,6 +320,15 @@ describe('sessions', () => {
     expect(await s.app.store.get('SELECT 1 AS ok FROM sessions')).toBeUndefined()
   })
 
+  it('takes the session token only as the whole Authorization header', async () => {
+    const { session } = await s.signIn(juan.fono)
+    const profile = (authorization: string) => s.api('GET', `driver/profile/${juan.id}`, undefined, { token: appKey, authorization })
+    expect((await profile(`Bearer ${session}`)).status).toBe(200)
+    for (const header of [`Bearer ${session} x`, `xBearer ${session}`, `Bearer ${session}=`, session]) {
+      expect((await profile(header)).status, header).toBe(401)
+    }
+  })
+
   it('signing out ends the session on the service', async () => {
     const { session } = await s.signIn(juan.fono)
     expect((await s.api('DELETE', 'session/', undefined, s.as(session))).body).toBe('si')
