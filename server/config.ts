@@ -65,6 +65,10 @@ export interface Settings {
   prebookLeadMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
+  /** Oldest a cached reply (queue, trip state, the notice index) is served without being read again. */
+  staleMs: number
+  /** An event feed later than this answers /healthz 503 and drops what was cached (PostgreSQL). */
+  eventLagLimitMs: number
   mapsKey: string
   requestTimeoutMs: number
   wazeBase: string
@@ -155,6 +159,8 @@ export const developmentDefaults: Settings = {
   tripWaitMs: 15 * 60_000,
   prebookLeadMs: 10 * 60_000,
   dispatchIntervalMs: 1000,
+  staleMs: 2000,
+  eventLagLimitMs: 5000,
   mapsKey: '',
   requestTimeoutMs: 10_000,
   wazeBase: 'https://waze.com/ul',
@@ -259,6 +265,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     tripWaitMs: int(env, 'TRIP_WAIT_MS'),
     prebookLeadMs: int(env, 'PREBOOK_LEAD_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
+    staleMs: positive(env, 'STALE_MS'),
+    eventLagLimitMs: positive(env, 'EVENT_LAG_LIMIT_MS'),
     mapsKey: env.MAPS_KEY,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),
     wazeBase: text(env, 'WAZE_BASE'),

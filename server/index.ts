@@ -40,6 +40,11 @@ process.on('uncaughtException', (error) => {
 const RESTART_STABLE_MS = 10_000
 
 if (settings.workers > 1 && cluster.isPrimary) {
+  // Each worker accepts its own connections: one killed at any moment leaves none unanswered (the
+  // kernel resets what it had taken, the others take the rest), where the primary's round handed a
+  // connection it had just accepted to a worker that was dying, and nobody answered it.
+  // NODE_CLUSTER_SCHED_POLICY=rr chooses the round again.
+  if (process.env.NODE_CLUSTER_SCHED_POLICY !== 'rr') cluster.schedulingPolicy = cluster.SCHED_NONE
   // The workers share the port; one that ends unasked is replaced, after a pause that grows
   // while replacements keep ending soon (the database is down, say).
   let stopping = false

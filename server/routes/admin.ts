@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createAuditor } from '../rules/audit.js'
+import { createRepos } from '../repos/index.js'
 import { requireOperator } from '../http/operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
@@ -96,27 +97,38 @@ export async function adminRoutes(admin: FastifyInstance) {
       if (hora !== undefined && hora > now + longestBookingMs) return reply.code(400).send(bad('la hora del viaje está a más de 90 días'))
       // the trip is the booked hour's, and waits unoffered until the lead time before it
       const at = hora ?? now
-      const id = await trips.create({
-        contrato: contract.contrato,
-        usuario,
-        origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
-        latitud: r.latitud ?? round6(contract.latitud + 0.004),
-        longitud: r.longitud ?? round6(contract.longitud + 0.015),
-        legs,
-        total,
-        aportebonos,
-        aportepesos,
-        pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
-        tag: r.tag ?? 0,
-        comision: r.comision ?? 10,
-        fechaini: localDate(at),
-        horaini: localTime(at),
-        booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
+      // The trip and its audit row are one write: a retry after a 503 finds neither or both.
+      const id = await admin.store.tx(async (t) => {
+        const inTx = createRepos(t, admin.caches)
+        const id = await inTx.trips.create({
+          contrato: contract.contrato,
+          usuario,
+          origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
+          latitud: r.latitud ?? round6(contract.latitud + 0.004),
+          longitud: r.longitud ?? round6(contract.longitud + 0.015),
+          legs,
+          total,
+          aportebonos,
+          aportepesos,
+          pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
+          tag: r.tag ?? 0,
+          comision: r.comision ?? 10,
+          fechaini: localDate(at),
+          horaini: localTime(at),
+          booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
+        })
+        await createAuditor(inTx)(req, 'viaje.pedido', `viaje ${id}`, null, await inTx.trips.byId(id))
+        return id
       })
-      await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
-      await dispatcher.offer(contract.contrato)
-      const notice = await offers.forTrip(id)
-      return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
+      // Committed: whatever fails now, the reply says the trip is there (the sweep offers it).
+      let aviso: string | null = null
+      try {
+        await dispatcher.offer(contract.contrato)
+        aviso = (await offers.forTrip(id))?.driver_id ?? null
+      } catch (error) {
+        req.log.warn({ err: error }, 'trip stored; its first offer is left to the sweep')
+      }
+      return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso })
     },
   )
 

@@ -79,8 +79,12 @@ export interface PgOptions {
   /** How long a statement waits for a row or table lock before the request answers 503. */
   lockTimeoutMs: number
   onError: (error: unknown, what: string) => void
-  /** The event connection came back: events may have been missed meanwhile. */
-  onReconnect?: () => void
+  /** Events may have been missed: the event connection came back, or the feed lagged past lagLimitMs. */
+  onMissed?: (why: 'reconnect' | 'lag') => void
+  /** A feed later than this may have left cached replies stale (onMissed). */
+  lagLimitMs?: number
+  /** How often this process sends itself a mark through the feed to measure its lag. */
+  pingMs?: number
 }
 
 // A lock not had or a statement not done in time; a deadlock or serialization failure, which rolled
@@ -196,9 +200,10 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     }
     client.on('notification', (message) => {
       try {
-        // one event, or several packed into one notification
-        const { o, e } = JSON.parse(message.payload ?? '') as { o: string; e: FeedEvent | FeedEvent[] }
-        if (o !== origin) for (const event of Array.isArray(e) ? e : [e]) local.publish(event)
+        // one event, or several packed into one notification; a mark of this process's own to time the feed
+        const { o, e, p } = JSON.parse(message.payload ?? '') as { o: string; e: FeedEvent | FeedEvent[]; p?: number }
+        if (o === origin && typeof p === 'number') heardMark(p)
+        else if (o !== origin) for (const event of Array.isArray(e) ? e : [e]) local.publish(event)
       } catch (error) {
         options.onError(error, 'unreadable event')
       }
@@ -220,16 +225,59 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     }
     pauses.reset()
     listener = client
+    // marks sent while nobody listened never come back
+    marks.clear()
     // The one place that learns that events may have been missed while nobody listened.
-    if (heard) options.onReconnect?.()
+    if (heard) options.onMissed?.('reconnect')
     heard = true
   }
   let heard = false
+
+  // The feed's lag: each process sends itself a mark every pingMs through the same channel, after
+  // whatever it committed before; the oldest mark not back yet says how late the feed is.
+  const marks = new Map<number, number>()
+  let markSeq = 0
+  let lastLagMs = 0
+  let lagging = false
+  const heardMark = (seq: number) => {
+    const sentAt = marks.get(seq)
+    if (sentAt === undefined) return
+    lastLagMs = Date.now() - sentAt
+    for (const n of marks.keys()) if (n <= seq) marks.delete(n)
+  }
+  const feedLagMs = () => {
+    let oldest: number | undefined
+    for (const at of marks.values()) oldest = oldest === undefined ? at : Math.min(oldest, at)
+    return oldest === undefined ? lastLagMs : Math.max(lastLagMs, Date.now() - oldest)
+  }
+  const lagLimitMs = options.lagLimitMs ?? 5000
+  const sendMark = async () => {
+    if (closed || pool.ended || listener === null) return
+    const seq = ++markSeq
+    marks.set(seq, Date.now())
+    try {
+      // an empty list of events, so that a process of an earlier release reads it as nothing
+      await withClient((client) => client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ o: origin, e: [], p: seq })]))
+    } catch {
+      // not sent, so not waited for: the database's own failure shows on /healthz
+      marks.delete(seq)
+    }
+  }
+  const checkLag = () => {
+    const late = feedLagMs() > lagLimitMs
+    // once per lagging spell: what was cached may have missed what is still on its way
+    if (late && !lagging) options.onMissed?.('lag')
+    lagging = late
+    if (marks.size < 10) void sendMark()
+  }
+  const pinger = setInterval(checkLag, options.pingMs ?? 500)
+  pinger.unref()
   try {
     await listen()
   } catch (error) {
     closed = true
     clearTimeout(retry)
+    clearInterval(pinger)
     await pool.end().catch(() => {})
     throw mapped(error)
   }
@@ -388,9 +436,11 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     events,
     exclusive: (lock, fn) => transaction(fn, locks[lock]),
     listening: () => listener !== null,
+    feedLagMs,
     async close() {
       closed = true
       clearTimeout(retry)
+      clearInterval(pinger)
       await sendUnsent()
       await local.close()
       await listener?.end().catch(() => {})

@@ -375,6 +375,12 @@ export const tables: readonly Table[] = [
     columns: { fono: 'text', documento: 'int', vence: 'text', dias: 'int' },
     constraints: ['PRIMARY KEY (fono, documento, vence, dias)'],
   },
+  {
+    // when the background sweep last began, on the database's clock: one sweep per period across
+    // every process and host, and how many ran
+    name: 'sweeps',
+    columns: { name: 'text PRIMARY KEY', last_at: 'bigint', runs: 'bigint DEFAULT 0' },
+  },
 ]
 
 /** The trip's four destinations: name, position and fare of each. */
@@ -468,4 +474,5 @@ export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
   // The two histories had drifted: PostgreSQL lacked the index of the waiting trips, SQLite took NULL keys.
   (dialect) => (dialect === 'pg' ? [indexSql('trips_waiting')] : nullableKeys.flatMap(rebuildSqliteTable)),
   () => [indexSql('queue_order')],
+  (dialect) => [createTableSql(dialect, tableNamed('sweeps'))],
 ]

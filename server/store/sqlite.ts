@@ -198,6 +198,7 @@ export function openSqliteStore(
     events,
     exclusive: (_lock, fn) => transaction(fn),
     listening: () => true,
+    feedLagMs: () => 0,
     async close() {
       while (open) await open
       await events.close()

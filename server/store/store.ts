@@ -30,7 +30,11 @@ export interface Sql {
   forUpdate<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
   /** Inside a transaction: waits for the named lock (of `locks`) and holds it until the transaction ends. */
   lock<N extends LockName>(name: N, ...key: LockKey<N>): Promise<void>
-  /** Published at commit; right away outside a transaction. */
+  /**
+   * Published at commit; outside a transaction, right away, as an announcement of no write of its
+   * own: a write publishes its change inside its transaction, so that a committed change is always
+   * announced (PostgreSQL delivers a NOTIFY with the commit).
+   */
   publish(event: FeedEvent): void
 }
 
@@ -72,6 +76,8 @@ export interface Store extends Sql {
    * while the LISTEN connection is up (it is re-established after any outage).
    */
   listening(): boolean
+  /** How late other processes' changes reach this one, in ms: 0 on SQLite, measured on PostgreSQL. */
+  feedLagMs(): number
   close(): Promise<void>
 }
 

@@ -62,18 +62,22 @@ describe('Idempotency-Key', () => {
   })
 
   it('answers 409 while the first request is handled, and takes over a claim that never answered', async () => {
-    expect((await s.repos.idempotency.claim('k-1', 'elsewhere', CLAIM_STALE_MS)).kind).toBe('new')
+    // a key is kept under its caller: the first write shows how this caller's are stored
+    await post(s, 'k-0')
+    const [{ key }] = await s.app.store.all<{ key: string }>('SELECT key FROM idempotency_keys')
+    const mine = (k: string) => key.replace(/k-0$/, k)
+    expect((await s.repos.idempotency.claim(mine('k-1'), 'elsewhere', CLAIM_STALE_MS)).kind).toBe('new')
     // the claim was made for another request: refused whatever its state
     expect((await post(s, 'k-1')).statusCode).toBe(422)
     const fingerprinted = await post(s, 'k-2')
     expect(fingerprinted.statusCode).toBe(200)
     // a claim of the same request still under way
-    await s.app.store.run('UPDATE idempotency_keys SET status = NULL, body = NULL WHERE key = ?', ['k-2'])
+    await s.app.store.run('UPDATE idempotency_keys SET status = NULL, body = NULL WHERE key = ?', [mine('k-2')])
     expect((await post(s, 'k-2')).statusCode).toBe(409)
-    expect(await notices()).toHaveLength(1)
+    expect(await notices()).toHaveLength(2)
     s.advance(CLAIM_STALE_MS + 1)
     expect((await post(s, 'k-2')).body).toBe('"si"')
-    expect(await notices()).toHaveLength(2)
+    expect(await notices()).toHaveLength(3)
   })
 
   it('forgets a key after a day, at the sweep', async () => {
