@@ -36,15 +36,24 @@ process.on('uncaughtException', (error) => {
   process.exit(1)
 })
 
+/**
+ * How workers get their connections. By default each binds the port itself (SO_REUSEPORT) and the
+ * kernel spreads new connections over them evenly: a worker killed at any moment leaves no accepted
+ * connection unanswered (the kernel resets the few it had not taken yet; the client sees it at once),
+ * where the primary's round (`rr`) handed a connection it had just accepted to a worker that was
+ * dying, and nobody ever answered it. NODE_CLUSTER_SCHED_POLICY=rr or none chooses Node's own ways.
+ */
+const handOut =
+  process.env.NODE_CLUSTER_SCHED_POLICY === 'rr' || process.env.NODE_CLUSTER_SCHED_POLICY === 'none'
+    ? process.env.NODE_CLUSTER_SCHED_POLICY
+    : 'reuseport'
+
 /** A worker that lived this long was well: the next one that ends is replaced after the shortest pause. */
 const RESTART_STABLE_MS = 10_000
 
 if (settings.workers > 1 && cluster.isPrimary) {
-  // Each worker accepts its own connections: one killed at any moment leaves none unanswered (the
-  // kernel resets what it had taken, the others take the rest), where the primary's round handed a
-  // connection it had just accepted to a worker that was dying, and nobody answered it.
-  // NODE_CLUSTER_SCHED_POLICY=rr chooses the round again.
-  if (process.env.NODE_CLUSTER_SCHED_POLICY !== 'rr') cluster.schedulingPolicy = cluster.SCHED_NONE
+  // The primary hands out no connection (see handOut below); `none` has the workers accept on one shared socket.
+  if (handOut === 'none') cluster.schedulingPolicy = cluster.SCHED_NONE
   // The workers share the port; one that ends unasked is replaced, after a pause that grows
   // while replacements keep ending soon (the database is down, say).
   let stopping = false
@@ -108,7 +117,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
     process.exit(1)
   }
   try {
-    await app.listen({ port, host })
+    // a port of 0 is one port for all only when the primary binds it
+    await app.listen({ port, host, ...(cluster.isWorker && handOut === 'reuseport' && port !== 0 ? { reusePort: true } : {}) })
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
       log.fatal(`port ${port} on ${host} is taken by another program: stop it, or set PORT to a free port`)

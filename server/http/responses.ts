@@ -80,7 +80,8 @@ const api = apiBase
 /** The 200 reply of each route, by "METHOD /full/url" as Fastify names the route. */
 const ok: Record<string, object> = {
   'GET /healthz': {
-    description: 'the database answers, the event feed is heard in time and the background sweep ran lately (503 with the same body otherwise)',
+    description:
+      'the database answers, the event feed is heard in time and the background sweep ran lately (503 with the same body otherwise)',
     type: 'object',
     properties: {
       status: textField,

@@ -234,21 +234,21 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
   let heard = false
 
   // The feed's lag: each process sends itself a mark every pingMs through the same channel, after
-  // whatever it committed before; the oldest mark not back yet says how late the feed is.
+  // whatever it committed before; the oldest mark not back yet says how late the feed is. One on its
+  // way for less than a period is the feed's ordinary round trip: no lag.
+  const pingMs = options.pingMs ?? 500
   const marks = new Map<number, number>()
   let markSeq = 0
-  let lastLagMs = 0
   let lagging = false
   const heardMark = (seq: number) => {
-    const sentAt = marks.get(seq)
-    if (sentAt === undefined) return
-    lastLagMs = Date.now() - sentAt
+    if (!marks.has(seq)) return
     for (const n of marks.keys()) if (n <= seq) marks.delete(n)
   }
   const feedLagMs = () => {
     let oldest: number | undefined
     for (const at of marks.values()) oldest = oldest === undefined ? at : Math.min(oldest, at)
-    return oldest === undefined ? lastLagMs : Math.max(lastLagMs, Date.now() - oldest)
+    const age = oldest === undefined ? 0 : Date.now() - oldest
+    return age > pingMs ? age : 0
   }
   const lagLimitMs = options.lagLimitMs ?? 5000
   const sendMark = async () => {
@@ -270,7 +270,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     lagging = late
     if (marks.size < 10) void sendMark()
   }
-  const pinger = setInterval(checkLag, options.pingMs ?? 500)
+  const pinger = setInterval(checkLag, pingMs)
   pinger.unref()
   try {
     await listen()
