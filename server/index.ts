@@ -37,22 +37,18 @@ process.on('uncaughtException', (error) => {
 })
 
 /**
- * How workers get their connections. By default each binds the port itself (SO_REUSEPORT) and the
- * kernel spreads new connections over them evenly: a worker killed at any moment leaves no accepted
- * connection unanswered (the kernel resets the few it had not taken yet; the client sees it at once),
- * where the primary's round (`rr`) handed a connection it had just accepted to a worker that was
- * dying, and nobody ever answered it. NODE_CLUSTER_SCHED_POLICY=rr or none chooses Node's own ways.
+ * How workers get their connections: each accepts its own on the one shared socket (`none`). A
+ * worker killed at any moment then leaves no accepted connection unanswered: the kernel resets the
+ * ones it had taken, the others take the rest. The primary's round (`rr`, NODE_CLUSTER_SCHED_POLICY=rr)
+ * handed a connection it had just accepted to a worker that was dying, and nobody ever answered it.
  */
-const handOut =
-  process.env.NODE_CLUSTER_SCHED_POLICY === 'rr' || process.env.NODE_CLUSTER_SCHED_POLICY === 'none'
-    ? process.env.NODE_CLUSTER_SCHED_POLICY
-    : 'reuseport'
+const handOut = process.env.NODE_CLUSTER_SCHED_POLICY === 'rr' ? 'rr' : 'none'
 
 /** A worker that lived this long was well: the next one that ends is replaced after the shortest pause. */
 const RESTART_STABLE_MS = 10_000
 
 if (settings.workers > 1 && cluster.isPrimary) {
-  // The primary hands out no connection (see handOut below); `none` has the workers accept on one shared socket.
+  // The primary hands out no connection (handOut above).
   if (handOut === 'none') cluster.schedulingPolicy = cluster.SCHED_NONE
   // The workers share the port; one that ends unasked is replaced, after a pause that grows
   // while replacements keep ending soon (the database is down, say).
@@ -117,8 +113,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
     process.exit(1)
   }
   try {
-    // a port of 0 is one port for all only when the primary binds it
-    await app.listen({ port, host, ...(cluster.isWorker && handOut === 'reuseport' && port !== 0 ? { reusePort: true } : {}) })
+    await app.listen({ port, host })
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
       log.fatal(`port ${port} on ${host} is taken by another program: stop it, or set PORT to a free port`)

@@ -139,6 +139,42 @@ describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', ()
     }
   }, 60_000)
 
+  it('answers every request when a worker is killed mid-connection', async () => {
+    // Fresh connections and kept-alive ones, 40 at a time; a worker dies while many are in flight.
+    // A request either gets its answer or learns at once that its connection was reset: none waits.
+    const outcomes = { answered: 0, reset: 0, unanswered: 0 }
+    let sent = 0
+    let killed = false
+    const one = async (fresh: boolean) => {
+      try {
+        const res = await fetch(`${cluster.url}/Vantro/public/api/v1/ficher/car/1`, {
+          headers: { token: appKey, ...(fresh ? { connection: 'close' } : {}) },
+          signal: AbortSignal.timeout(10_000),
+        })
+        await res.text()
+        outcomes.answered++
+      } catch (error) {
+        if ((error as Error).name === 'TimeoutError') outcomes.unanswered++
+        else outcomes.reset++
+      }
+    }
+    const lane = async (n: number) => {
+      while (sent < 3000) {
+        sent++
+        if (sent === 600 && !killed) {
+          killed = true
+          process.kill(cluster.workers()[0], 'SIGKILL')
+        }
+        await one(n % 2 === 0)
+      }
+    }
+    await Promise.all(Array.from({ length: 40 }, (_, n) => lane(n)))
+    expect(killed).toBe(true)
+    expect(outcomes.unanswered).toBe(0)
+    expect(outcomes.answered + outcomes.reset).toBe(sent)
+    expect(outcomes.answered).toBeGreaterThan(2500)
+  }, 60_000)
+
   it('loses no acknowledged write when a worker is killed mid-load', async () => {
     const acknowledged: number[] = []
     let killed = false
