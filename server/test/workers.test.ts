@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startProcess, type ServiceProcess } from '../testing/service.js'
 import { freshDatabase, storeKind } from './fixture.js'
@@ -138,6 +139,24 @@ describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', ()
       await other.stop()
     }
   }, 60_000)
+
+  it('runs one background sweep per period between all four', async () => {
+    // DISPATCH_INTERVAL_MS is 500: each worker's timer fires twice a second, the sweep runs about twice in all
+    const db = new pg.Client({ connectionString: env.DATABASE_URL })
+    await db.connect()
+    try {
+      const runs = async () => Number((await db.query("SELECT runs FROM sweeps WHERE name = 'dispatch'")).rows[0]?.runs ?? 0)
+      await expect.poll(runs, { timeout: 5000, interval: 50 }).toBeGreaterThan(0)
+      const [before, from] = [await runs(), Date.now()]
+      await expect.poll(() => Date.now() - from, { timeout: 5000, interval: 100 }).toBeGreaterThanOrEqual(3000)
+      const [after, to] = [await runs(), Date.now()]
+      // at least one period's sweep in each second, and none closer than 400 ms to the one before
+      expect(after - before).toBeGreaterThanOrEqual(Math.floor((to - from) / 1000))
+      expect(after - before).toBeLessThanOrEqual(Math.ceil((to - from) / 400))
+    } finally {
+      await db.end()
+    }
+  })
 
   it('answers every request when a worker is killed mid-connection', async () => {
     // Fresh connections and kept-alive ones, 40 at a time; a worker dies while many are in flight.
