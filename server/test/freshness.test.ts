@@ -211,6 +211,31 @@ describe('POST /admin/trips', () => {
     expect([await trips(s), await audited(s)]).toEqual([tripsBefore + 1, auditBefore + 1])
   })
 
+  it("keeps each operator's keys apart: the same key and body from another operator is another trip", async () => {
+    const s = await service()
+    expect((await s.admin('POST', 'operators', { nombre: 'Olga', rol: 'dispatcher', clave: 'clave-de-olga-1' })).status).toBe(201)
+    const opened = await s.app.inject({
+      method: 'POST',
+      url: '/admin/session',
+      headers: { 'idempotency-key': 'entrar-1' },
+      payload: { nombre: 'Olga', clave: 'clave-de-olga-1' },
+    })
+    const olga = (opened.json() as { token: string }).token
+    // the sign-in's reply carries a token: a key sent with it keeps nothing
+    expect(await s.app.store.all('SELECT key FROM idempotency_keys')).toEqual([])
+    const before = await trips(s)
+    const owner = await s.app.inject({ method: 'POST', url: '/admin/trips', headers: key('viaje-3'), payload: {} })
+    const other = await s.app.inject({
+      method: 'POST',
+      url: '/admin/trips',
+      headers: { 'admin-token': olga, 'idempotency-key': 'viaje-3' },
+      payload: {},
+    })
+    expect([owner.statusCode, other.statusCode, other.headers['idempotent-replayed']]).toEqual([201, 201, undefined])
+    expect(other.json<{ id: number }>().id).not.toBe(owner.json<{ id: number }>().id)
+    expect(await trips(s)).toBe(before + 2)
+  })
+
   it('answers the stored trip when its first offer fails after the commit, never 503', async () => {
     const s = await service()
     const before = await trips(s)

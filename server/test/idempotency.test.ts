@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CLAIM_STALE_MS, KEY_TTL_MS } from '../http/idempotency.js'
 import { apiBase } from '../app.js'
+import { BusyError } from '../store/store.js'
 import { appKey, juan, makeService, multipart, twinServices, type Service } from './fixture.js'
 
 let s: Service
@@ -120,5 +121,70 @@ describe('Idempotency-Key across processes', () => {
     } finally {
       await b.app.close()
     }
+  })
+})
+
+describe('Idempotency-Key of signed-in drivers', () => {
+  let svc: Service
+  beforeEach(async () => {
+    svc = await makeService({ signIn: 'service' })
+  })
+  afterEach(() => svc.app.close())
+
+  const send = (method: 'POST' | 'DELETE', path: string, headers: Record<string, string>, payload?: unknown) =>
+    svc.app.inject({ method, url: `${apiBase}/${path}`, headers, ...(payload === undefined ? {} : { payload: payload as object }) })
+  const keys = async () => (await svc.app.store.all<{ key: string }>('SELECT key FROM idempotency_keys')).length
+
+  it("never gives one driver another's reply: the same key and body do the second driver's own write", async () => {
+    const a = await svc.signIn(juan.fono)
+    const b = await svc.signIn('87654321')
+    const first = await send('DELETE', 'session/', { ...svc.as(a.session), 'idempotency-key': 'salir-1' })
+    const second = await send('DELETE', 'session/', { ...svc.as(b.session), 'idempotency-key': 'salir-1' })
+    expect([first.body, second.body, second.headers['idempotent-replayed']]).toEqual(['"si"', '"si"', undefined])
+    // both sessions ended
+    for (const { session } of [a, b]) expect((await send('DELETE', 'session/', svc.as(session))).statusCode).toBe(401)
+  })
+
+  it('keeps no reply that carries a session', async () => {
+    const [creds] = (await svc.get('secret/sms/')).body as Array<{ labsmobile: string; labsuser: string }>
+    await svc.post('send/code/sms/', { username: creds.labsuser, token: creds.labsmobile, code: 1000, phone: juan.fono })
+    const body = { fono: juan.fono, code: await svc.app.outbox.last(juan.fono) }
+    const verify = () => send('POST', 'verify/code/', { token: appKey, 'idempotency-key': 'codigo-1' }, body)
+    expect((await verify()).json()).toMatchObject([{ existe: 'si', session: expect.any(String) }])
+    expect(await keys()).toBe(0)
+    // the repeat is checked again: the code was used
+    const again = await verify()
+    expect([again.json(), again.headers['idempotent-replayed']]).toEqual([[{ existe: 'no' }], undefined])
+  })
+
+  it('answers 400, not 500, to a body nested 5,000 deep', async () => {
+    const { session } = await svc.signIn(juan.fono)
+    // sent as text: the test's own serialiser would overflow too
+    const deep = `{"deep":${'['.repeat(5000)}${']'.repeat(5000)}}`
+    const res = await send(
+      'DELETE',
+      'session/',
+      { ...svc.as(session), 'idempotency-key': 'hondo-1', 'content-type': 'application/json' },
+      deep,
+    )
+    expect(res.statusCode).toBe(400)
+    expect(await keys()).toBe(0)
+  })
+
+  it('keeps no 503: the retry with the key does the write', async () => {
+    const { session } = await svc.signIn(juan.fono)
+    const save = svc.app.repos.notifications.save
+    let busy = true
+    svc.app.repos.notifications.save = (n) => {
+      if (!busy) return save(n)
+      busy = false
+      return Promise.reject(new BusyError(new Error('lock timeout')))
+    }
+    const post = () => send('POST', 'save/notify/', { ...svc.as(session), 'idempotency-key': 'aviso-1' }, notice)
+    const refused = await post()
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([503, '1'])
+    const done = await post()
+    expect([done.statusCode, done.body, done.headers['idempotent-replayed']]).toEqual([200, '"si"', undefined])
+    expect(await notices(svc)).toHaveLength(1)
   })
 })
