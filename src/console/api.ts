@@ -45,7 +45,7 @@ const defaultRetry: WriteRetry = {
 
 /** Seconds of a Retry-After header, within reason; 1 when absent or unreadable. */
 function retryAfterMs(value: string | null | undefined): number {
-  const seconds = Number(value)
+  const seconds = value ? Number(value) : NaN
   return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds, 10) * 1000 : 1000
 }
 
