@@ -143,12 +143,21 @@ export async function adminRoutes(admin: FastifyInstance) {
     { config: { action: 'dispatch' }, schema: { params: params({ id: idText }) } },
     async (req, reply) => {
       const id = rowId(req.params.id)
-      const before = id === null ? undefined : await trips.byId(id)
-      const change = id === null ? 'missing' : await trips.riderCancel(id)
+      // The cancel, its notices and its audit row are one write: never a 503 after the cancel.
+      const change =
+        id === null
+          ? 'missing'
+          : await admin.store.tx(async (t) => {
+              const inTx = createRepos(t, admin.caches)
+              const before = await inTx.trips.byId(id)
+              const done = await inTx.trips.riderCancel(id)
+              if (done === 'missing' || done === 'refused') return done
+              await inTx.offers.deleteForTrip(id, 'cancelled')
+              await createAuditor(inTx)(req, 'viaje.cancelado', `viaje ${id}`, before, await inTx.trips.byId(id))
+              return done
+            })
       if (change === 'missing') return reply.code(404).send(missing('trip'))
       if (change === 'refused') return sendProblem(reply, 409, 'the trip can no longer be cancelled by the rider')
-      await offers.deleteForTrip(id as number, 'cancelled')
-      await audit(req, 'viaje.cancelado', `viaje ${id}`, before, await trips.byId(id as number))
       return { id, estado: 4 }
     },
   )
