@@ -254,10 +254,13 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
   const sendMark = async () => {
     if (closed || pool.ended || listener === null) return
     const seq = ++markSeq
-    marks.set(seq, Date.now())
     try {
-      // an empty list of events, so that a process of an earlier release reads it as nothing
-      await withClient((client) => client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ o: origin, e: [], p: seq })]))
+      // timed from when it goes out, so that a wait for a free connection is not counted as the feed's
+      await withClient((client) => {
+        marks.set(seq, Date.now())
+        // an empty list of events, so that a process of an earlier release reads it as nothing
+        return client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ o: origin, e: [], p: seq })])
+      })
     } catch {
       // not sent, so not waited for: the database's own failure shows on /healthz
       marks.delete(seq)

@@ -168,15 +168,30 @@ describe.runIf(storeKind === 'pg')('on PostgreSQL, the event of a write', () => 
     await expect.poll(async () => (await b.get('ficher/car/1')).body, { timeout: 5000, interval: 20 }).toMatchObject([{ disponible: 0 }])
   })
 
-  it('reports the feed lag on /healthz', async () => {
-    const [a] = await twins()
-    await expect
-      .poll(async () => (await a.app.inject({ method: 'GET', url: '/healthz' })).json(), { timeout: 5000, interval: 50 })
-      .toMatchObject({
-        events: 'ok',
-        eventsLagMs: expect.any(Number),
-      })
-  })
+  it('late past its bound answers /healthz 503 and drops what was cached, until it catches up', async () => {
+    const s = await makeService({ staleMs, eventLagLimitMs: 1000 })
+    open.push(s)
+    const health = async () => {
+      const res = await s.app.inject({ method: 'GET', url: '/healthz' })
+      return { ...res.json<{ events: string; eventsLagMs: number }>(), code: res.statusCode }
+    }
+    await expect.poll(health, { timeout: 5000, interval: 50 }).toMatchObject({ code: 200, events: 'ok', eventsLagMs: 0 })
+    await s.post('ficher/car/save/', { movil: juan.movil, contrato: '1' })
+    expect((await s.get('ficher/car/1')).body).toMatchObject([{ disponible: 1 }])
+    await s.app.store.run("UPDATE queue SET disponible = 0 WHERE contrato = '1'")
+    // The backend that delivers this process's notifications stops: nothing reaches it, late or not.
+    const [{ pid }] = await listeners(s)
+    process.kill(pid, 'SIGSTOP')
+    try {
+      await expect.poll(health, { timeout: 10_000, interval: 50 }).toMatchObject({ code: 503, events: 'failing' })
+      expect((await health()).eventsLagMs).toBeGreaterThan(1000)
+      // no clock moved: the cached reply goes once the feed is seen behind
+      await expect.poll(async () => (await s.get('ficher/car/1')).body, { timeout: 5000, interval: 50 }).toMatchObject([{ disponible: 0 }])
+    } finally {
+      process.kill(pid, 'SIGCONT')
+    }
+    await expect.poll(health, { timeout: 10_000, interval: 50 }).toMatchObject({ code: 200, events: 'ok', eventsLagMs: 0 })
+  }, 30_000)
 })
 
 describe('POST /admin/trips', () => {
