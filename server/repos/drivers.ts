@@ -36,12 +36,8 @@ export function createDrivers(db: Sql) {
         t.publish({ kind: 'driver', id })
         return id
       }),
-    updateProfile: (id: number, foto: string, email: string) =>
-      db.tx(async (t) => {
-        const done = (await t.run('UPDATE drivers SET foto = ?, email = ? WHERE id = ?', [foto, email, id])) === 1
-        if (done) t.publish({ kind: 'driver', id })
-        return done
-      }),
+    updateProfile: async (id: number, foto: string, email: string) =>
+      (await db.write('UPDATE drivers SET foto = ?, email = ? WHERE id = ?', [foto, email, id], { kind: 'driver', id })) === 1,
     /** The service answered that it does not know the number: the app opens its registration screen. */
     startRegistration: (fono: string, windowMs: number) =>
       db.tx(async (t) => {

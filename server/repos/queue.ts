@@ -20,13 +20,8 @@ export const freeTaxi = `q.disponible <> 0 AND ${freeDriver}`
 export function createQueue(db: Sql, caches: ReplyCaches) {
   const list = (contrato: string) =>
     db.all<QueueEntry>('SELECT seq, contrato, movil, disponible FROM queue WHERE contrato = ? ORDER BY seq', [contrato])
-  // Each change goes out with its write, in one transaction: a committed change is always announced.
-  const write = (contrato: string, sql: string, params: readonly (string | number)[]) =>
-    db.tx(async (t) => {
-      const n = await t.run(sql, params)
-      if (n > 0) t.publish({ kind: 'queue', contrato })
-      return n
-    })
+  // Each change goes out with its write, in one statement: a committed change is always announced.
+  const write = (contrato: string, sql: string, params: readonly (string | number)[]) => db.write(sql, params, { kind: 'queue', contrato })
   return {
     /** In join order. */
     list,

@@ -365,6 +365,23 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       all: async <T>(sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rows as T[],
       get: async <T>(sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rows[0] as T | undefined,
       run: async (sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rowCount ?? 0,
+      async write(sql: string, params: readonly Param[], event: FeedEvent) {
+        if (inside) {
+          const n = await self.run(sql, params)
+          if (n > 0) publish(event)
+          return n
+        }
+        // the write and its notification in one statement, so one transaction, one round trip
+        const [payload] = payloads([event])
+        const row = (
+          await exec(
+            `WITH w AS (${sql} RETURNING 1) SELECT count(*) AS n, CASE WHEN count(*) > 0 THEN pg_notify(?, ?) END AS sent FROM w`,
+            [...params, channel, payload],
+          )
+        ).rows[0] as { n: number }
+        if (row.n > 0) local.publish(event)
+        return row.n
+      },
       tx: inside ? (fn) => fn(self) : <T>(fn: (sql: Sql) => Promise<T>) => transaction(fn) as Promise<T>,
       forUpdate: async <T>(sql: string, params: readonly Param[] = []) => {
         if (!inside) throw notInTransaction('a row lock')

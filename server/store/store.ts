@@ -15,6 +15,12 @@ export interface Sql {
   /** Number of rows changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>
   /**
+   * One INSERT, UPDATE or DELETE (without RETURNING) that, when it changed a row, publishes the
+   * event in its own transaction: a single statement outside a transaction (PostgreSQL sends the
+   * NOTIFY from the same statement, delivered with its commit). Number of rows changed.
+   */
+  write(sql: string, params: readonly Param[], event: FeedEvent): Promise<number>
+  /**
    * Runs fn in one write transaction; inside a transaction it simply runs fn. A failure rolls
    * everything back and is thrown. fn may run more than once: PostgreSQL runs it again (three
    * times at most, then BusyError) after a deadlock or a serialization failure, and after a start

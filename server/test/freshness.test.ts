@@ -127,7 +127,8 @@ describe.runIf(storeKind === 'pg')('on PostgreSQL, the event of a write', () => 
       const query = client.query.bind(client) as (q: unknown, v?: unknown) => Promise<unknown>
       const sabotaged = async (q: unknown, v?: unknown) => {
         const text = typeof q === 'string' ? q : (q as { text?: string }).text
-        if (armed && text?.includes('pg_notify') && text.includes('unnest')) {
+        // a change's notification (not the feed's own timing mark)
+        if (armed && text?.includes('pg_notify(') && !text.startsWith('SELECT pg_notify($1, $2)')) {
           armed = false
           await query('SELECT pg_terminate_backend(pg_backend_pid())').catch(() => {})
         }
