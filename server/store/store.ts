@@ -37,9 +37,10 @@ export interface Sql {
   /** Inside a transaction: waits for the named lock (of `locks`) and holds it until the transaction ends. */
   lock<N extends LockName>(name: N, ...key: LockKey<N>): Promise<void>
   /**
-   * Published at commit; outside a transaction, right away, as an announcement of no write of its
-   * own: a write publishes its change inside its transaction, so that a committed change is always
-   * announced (PostgreSQL delivers a NOTIFY with the commit).
+   * Published at commit. Outside a transaction it goes out soon after, packed with others, and is
+   * lost if that fails: only for what nobody caches (positions). A change that others cache is
+   * published inside its write's transaction (or with `write`), so that a committed change is
+   * always announced (PostgreSQL delivers a NOTIFY with the commit).
    */
   publish(event: FeedEvent): void
 }
