@@ -68,6 +68,10 @@ export interface Settings {
   prebookLeadMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
+  /** Oldest a cached reply (queue, trip state, the notice index) is served without being read again. */
+  staleMs: number
+  /** An event feed later than this answers /healthz 503 and drops what was cached (PostgreSQL). */
+  eventLagLimitMs: number
   mapsKey: string
   /** The company's emergency number: every driver's emergency alert is sent there by SMS; '' sends none. */
   emergencyPhone: string
@@ -168,6 +172,8 @@ export const developmentDefaults: Settings = {
   tripWaitMs: 15 * 60_000,
   prebookLeadMs: 10 * 60_000,
   dispatchIntervalMs: 1000,
+  staleMs: 2000,
+  eventLagLimitMs: 5000,
   mapsKey: '',
   emergencyPhone: '',
   requestTimeoutMs: 10_000,
@@ -287,6 +293,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     tripWaitMs: int(env, 'TRIP_WAIT_MS'),
     prebookLeadMs: int(env, 'PREBOOK_LEAD_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
+    staleMs: positive(env, 'STALE_MS'),
+    eventLagLimitMs: positive(env, 'EVENT_LAG_LIMIT_MS'),
     mapsKey: env.MAPS_KEY,
     emergencyPhone,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),

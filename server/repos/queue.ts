@@ -20,7 +20,8 @@ export const freeTaxi = `q.disponible <> 0 AND ${freeDriver}`
 export function createQueue(db: Sql, caches: ReplyCaches) {
   const list = (contrato: string) =>
     db.all<QueueEntry>('SELECT seq, contrato, movil, disponible FROM queue WHERE contrato = ? ORDER BY seq', [contrato])
-  const changed = (contrato: string) => db.publish({ kind: 'queue', contrato })
+  // Each change goes out with its write, in one statement: a committed change is always announced.
+  const write = (contrato: string, sql: string, params: readonly (string | number)[]) => db.write(sql, params, { kind: 'queue', contrato })
   return {
     /** In join order. */
     list,
@@ -33,22 +34,18 @@ export function createQueue(db: Sql, caches: ReplyCaches) {
       }),
     /** A new entry goes to the back; a unit already queued keeps its place and is available again. */
     async join(contrato: string, movil: string) {
-      await db.run(
+      await write(
+        contrato,
         `INSERT INTO queue (contrato, movil, disponible, joined_at) VALUES (?, ?, 1, $now)
          ON CONFLICT (contrato, movil) DO UPDATE SET disponible = 1`,
         [contrato, movil],
       )
-      changed(contrato)
     },
     async leave(contrato: string, movil: string) {
-      await db.run('DELETE FROM queue WHERE contrato = ? AND movil = ?', [contrato, movil])
-      changed(contrato)
+      await write(contrato, 'DELETE FROM queue WHERE contrato = ? AND movil = ?', [contrato, movil])
     },
-    async setAvailable(contrato: string, movil: string, disponible: number) {
-      const done = (await db.run('UPDATE queue SET disponible = ? WHERE contrato = ? AND movil = ?', [disponible, contrato, movil])) === 1
-      if (done) changed(contrato)
-      return done
-    },
+    setAvailable: async (contrato: string, movil: string, disponible: number) =>
+      (await write(contrato, 'UPDATE queue SET disponible = ? WHERE contrato = ? AND movil = ?', [disponible, contrato, movil])) === 1,
     /** Free taxis of a contract, counted up to `atMost`: a long queue is not walked whole. */
     freeTaxis: async (contrato: string, atMost: number) =>
       (
