@@ -469,9 +469,12 @@ describe('the notice index with reads landing late', () => {
     await expect.poll(() => atError).toEqual([[undefined, undefined]])
     await expect.poll(known).toEqual([notice, null])
     expect(atError).toHaveLength(1)
-    // once closed it reads nothing more
+    // once closed it reads nothing more: a listener after it hears the event with no read under way
     index.close()
+    const pendingAtEvent: number[] = []
+    const off = feed.subscribe(() => void pendingAtEvent.push(index.state().pending))
     feed.publish({ kind: 'trip', id: trips[0] })
-    expect(index.state().pending).toBe(0)
+    await expect.poll(() => pendingAtEvent).toEqual([0])
+    off()
   })
 })
