@@ -27,8 +27,22 @@ export type HttpResult =
   /** `authenticate`: the WWW-Authenticate header of a 401, which says what credential was refused. */
   { kind: 'response'; status: number; text: string; authenticate?: string } | { kind: 'network'; reason: string }
 
+/** A request whose 2xx reply is read as it arrives; `timeoutMs` bounds the wait for the reply's head only. */
+export interface HttpStreamRequest {
+  url: string
+  headers: Record<string, string>
+  signal?: AbortSignal
+  timeoutMs: number
+}
+
+export type HttpStreamResult =
+  /** `chunks` ends with the stream and throws when it breaks or the request is aborted. */
+  { kind: 'stream'; status: number; chunks: AsyncIterable<string> } | HttpResult
+
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResult>
+  /** A GET whose 2xx reply is a stream of text; any other reply comes whole, as from `request`. */
+  stream(req: HttpStreamRequest): Promise<HttpStreamResult>
 }
 
 export interface Position {
