@@ -6,6 +6,7 @@ import { createScope, type Scope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
 import { createTripOutbox, type TripOutbox } from '@/service/outbox'
 import { createRequests } from '@/service/requests'
+import { createLiveHub, type LiveHub } from '@/service/liveFeed'
 import type { NavParams, ScreenContext, ScreenName } from '@/screens/context'
 import { createStore } from '@/store/localStore'
 import { memoryBackend } from './store'
@@ -58,6 +59,8 @@ export interface ScreenSetup {
   backTakenOver: number
   exits: number
   pushRegistrations: unknown[]
+  /** The live channel's side of the shell's feed: tests emit its events and set its health. */
+  live: LiveHub
   /** Awaits an operation, or gives up once nothing more can happen (e.g. the screen was left). */
   settle<T>(p: Promise<T> | T): Promise<T | 'pending'>
 }
@@ -84,7 +87,9 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
   const scope = createScope(clock, 'test screen')
   const config = { ...TEST_CONFIG, ...opts.config }
   const { appScope, outbox } = testOutbox({ clock, http: service.http, store, log, config })
+  const live = createLiveHub(config.live?.safetyPollMs)
   const setup: ScreenSetup = {
+    live,
     ctx: undefined as unknown as ScreenContext,
     clock,
     service,
@@ -125,6 +130,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
       log,
       shell: {
         outbox: async () => outbox,
+        live,
         takeOverBackButton: () => void setup.backTakenOver++,
         exitApp: () => void setup.exits++,
         registerPush: async (driverId) => {

@@ -5,7 +5,8 @@ import { browserHistory } from '@/platform/history'
 import { createLifecycle } from '@/platform/lifecycle'
 import { createLog } from '@/runtime/log'
 import { createAppScope } from '@/runtime/scope'
-import { createClient } from '@/service/client'
+import { createClient, type Suspension } from '@/service/client'
+import { createLiveHub } from '@/service/liveFeed'
 import { createRequests } from '@/service/requests'
 import { forgetDriver } from '@/service/signOut'
 import { createStore, type StorageBackend } from '@/store/localStore'
@@ -43,23 +44,15 @@ export async function start(config: AppConfig, early: Early) {
   const platform = productionPlatform(config, log, lifecycle)
 
   const appScope = createAppScope(systemClock)
-  // An ended session met by the shell's own requests (a position report, the outbox) signs out as a screen's does.
-  const appApi = createRequests(
-    createClient(
-      {
-        http: platform.http,
-        config,
-        store,
-        log,
-        // the client calls it once per session: a later 401 for the session the phone no longer holds is ignored
-        onSessionEnded: (suspension) => {
-          forgetDriver(store)
-          navigator.open('Login', suspension ? { suspension } : {})
-        },
-      },
-      appScope,
-    ),
-  )
+  // An ended session met by the shell's own requests (a position report, the outbox, the live channel) signs out as a screen's does.
+  const sessionEnded = (suspension: Suspension | undefined) => {
+    forgetDriver(store)
+    navigator.open('Login', suspension ? { suspension } : {})
+  }
+  // the client calls it once per session: a later 401 for the session the phone no longer holds is ignored
+  const clientDeps = { http: platform.http, config, store, log, onSessionEnded: sessionEnded }
+  const appApi = createRequests(createClient(clientDeps, appScope))
+  const liveHub = createLiveHub(config.live?.safetyPollMs)
   const shellState = createShellState()
 
   // start-up waits for the monitors' code, which was fetched alongside the configuration
@@ -70,6 +63,12 @@ export async function start(config: AppConfig, early: Early) {
       api: appApi,
       store,
       log,
+      live: config.live && {
+        config: config.live,
+        hub: liveHub,
+        open: (connection, path) => createClient(clientDeps, connection).stream('live', path),
+        onSessionEnded: sessionEnded,
+      },
       setRed(red) {
         const was = shellState.red
         shellState.red = red
@@ -106,6 +105,7 @@ export async function start(config: AppConfig, early: Early) {
             registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
             outbox: async () => (await services).outbox,
+            live: liveHub,
           },
         },
         scope,

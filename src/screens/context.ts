@@ -5,6 +5,7 @@ import type { Log } from '@/runtime/log'
 import type { TripOutbox } from '@/service/outbox'
 import type { Scope } from '@/runtime/scope'
 import type { Suspension } from '@/service/client'
+import type { LiveFeed } from '@/service/liveFeed'
 import type { Api } from '@/service/requests'
 import type { LocalStore } from '@/store/localStore'
 
@@ -65,6 +66,8 @@ export interface Shell {
   exitApp(): void
   /** The writes that close a trip, carried on until the service has taken each of them; loaded with the monitors. */
   outbox(): Promise<TripOutbox>
+  /** The live channel's events and health (never healthy when the service announced no channel). */
+  live: LiveFeed
 }
 
 export interface ScreenContext {

@@ -2,6 +2,7 @@ import type { TimerId } from '@/runtime/scope'
 import { offerAlert } from '@/rules/offerAlert'
 import { tripState } from '@/rules/currentTrip'
 import { TRIP } from '@/rules/tripStates'
+import { listenHealth, listenLive } from '@/service/liveFeed'
 import { lastDestination, num, text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
 import type { BuscandoState } from './buscandoState'
@@ -35,6 +36,36 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
   let generation = 0
   let pollTimer: TimerId | undefined
   let shown: Offer | undefined
+  // a poll under way, and an offer notice that came while it was
+  let polling = false
+  let noticeMeanwhile = false
+
+  const live = ctx.shell.live
+  // the channel says an offer notice changed: the poll runs now rather than at its turn
+  listenLive(scope, live, 'aviso', () => {
+    if (state.modo !== 'on' || state.dialog) return
+    if (polling) {
+      noticeMeanwhile = true
+      return
+    }
+    if (pollTimer === undefined) return
+    scope.cancel(pollTimer)
+    pollTimer = undefined
+    void timeBuscando(generation)
+  })
+  // a channel that dropped or fell silent brings back the poll's own period at once
+  listenHealth(scope, live, (healthy) => {
+    if (healthy || pollTimer === undefined) return
+    scope.cancel(pollTimer)
+    schedule(generation, POLL_PERIOD_MS)
+  })
+
+  function schedule(gen: number, ms: number) {
+    pollTimer = scope.after(ms, () => {
+      pollTimer = undefined
+      void timeBuscando(gen)
+    })
+  }
 
   /** A change of mode: polls from now on while on, else closes the offer shown. */
   async function restart(on: boolean) {
@@ -51,17 +82,22 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
 
   async function timeBuscando(gen: number) {
     if (gen !== generation || state.modo !== 'on' || state.dialog) return
-    const found = await buscandoViaje_v2(gen)
+    polling = true
+    noticeMeanwhile = false
+    let found: boolean
+    try {
+      found = await buscandoViaje_v2(gen)
+    } finally {
+      polling = false
+    }
     if (gen !== generation) return
     if (found) {
       stopCountdown()
       state.dialog = true
       updateClock()
     } else {
-      pollTimer = scope.after(POLL_PERIOD_MS, () => {
-        pollTimer = undefined
-        void timeBuscando(gen)
-      })
+      // a notice that came during this poll may be newer than its reply
+      schedule(gen, noticeMeanwhile ? 0 : live.period(POLL_PERIOD_MS))
     }
   }
 
