@@ -96,6 +96,27 @@ export interface PushPort {
   onRegistrationError(fn: (error: unknown) => void): Promise<Unsubscribe>
 }
 
+/** A system notification of the app's own; a tap brings the app to the front at `path`. */
+export interface SystemNotice {
+  /** A later notice of the same tag replaces this one. */
+  tag: string
+  title: string
+  body: string
+  path: string
+}
+
+/** System notifications shown by the app itself: its service worker's in a browser, local ones on a phone. */
+export interface NotificationsPort {
+  /** "granted", "denied", "prompt", or "unavailable" where none can be shown. */
+  permission(): Promise<string>
+  requestPermission(): Promise<string>
+  show(notice: SystemNotice): Promise<void>
+  /** Takes away the notice of this tag, if one shows. */
+  clear(tag: string): Promise<void>
+  /** The app is not on screen: another tab or app is in front, or the screen is off. */
+  hidden(): boolean
+}
+
 export interface LifecyclePort {
   /** Subscribes to the hardware back button; canGoBack tells whether a back step is possible. */
   onBackButton(fn: (canGoBack: boolean) => void): void
@@ -152,6 +173,7 @@ export interface Platform {
   wakeLock: WakeLockPort
   vibration: VibrationPort
   push: PushPort
+  notifications: NotificationsPort
   lifecycle: LifecyclePort
   maps: MapsPort
   navApp: NavAppPort

@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { AppConfig } from '@/config'
-import type { CameraStream, DrivingRoute, MapView, Position } from '@/platform/ports'
+import type { CameraStream, DrivingRoute, MapView, Position, SystemNotice } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import type { TripOutbox } from '@/service/outbox'
 import type { Scope } from '@/runtime/scope'
@@ -54,6 +54,11 @@ export interface ScreenPlatform {
   /** Keeps the screen on while `on`; a closed screen lets it sleep again. */
   keepAwake(on: boolean): void
   openNavApp(link: string): void
+  /** Asks for the permission to show system notifications, only while it was never answered. */
+  askNotifications(): void
+  /** A system notification, shown only while the app is not on screen (with the permission). */
+  notifyHidden(notice: SystemNotice): void
+  clearNotice(tag: string): void
 }
 
 /** Services of the shell that outlive a screen. */

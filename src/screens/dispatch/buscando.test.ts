@@ -646,6 +646,60 @@ describe('Buscando offer poll beside the live channel', () => {
   })
 })
 
+describe('Buscando offer on a page in the background', () => {
+  const NOTICE = { tag: 'oferta', title: 'Nuevo Viaje', body: 'Origen: Moneda 975, Santiago\n10 s para aceptar', path: '/Buscando' }
+
+  async function offerOn(hidden: boolean, permission: string) {
+    const s = setup({ queue: inQueue() })
+    s.t.platform.notifications.isHidden = hidden
+    s.t.platform.notifications.state = permission
+    serveOffers(s.t, [TRIP], [RIDER])
+    offer(s.t)
+    await s.t.settle(s.c.onShow())
+    expect(s.c.state.dialog).toBe(true)
+    return s
+  }
+
+  it.each([
+    ['hidden, with the permission', true, 'granted', [NOTICE]],
+    ['on screen', false, 'granted', []],
+    ['hidden, the permission refused', true, 'denied', []],
+  ])('an offer that opens %s: notification %j, the sound all the same', async (_name, hidden, permission, shown) => {
+    const { t } = await offerOn(hidden, permission)
+    expect(t.platform.notifications.shown).toEqual(shown)
+    expect(t.platform.audio.played).toEqual(['https://media.test/mensaje.mp3'])
+  })
+
+  it.each([
+    ['lapses', (s: Setup) => s.t.clock.advance(10_000)],
+    ['is accepted', (s: Setup) => s.t.settle(s.c.goOrigen())],
+    ['closes with the mode', (s: Setup) => s.t.settle(s.c.terminarFichero())],
+  ])('its notification goes when the offer %s', async (_name, end) => {
+    const s = await offerOn(true, 'granted')
+    expect(s.t.platform.notifications.cleared).toEqual([])
+    await end(s)
+    expect(s.t.platform.notifications.cleared).toEqual(['oferta'])
+  })
+
+  it.each([
+    ['not yet answered: asked', 'prompt', 'granted', 1, 'granted'],
+    ['refused on the tap: activation goes on', 'prompt', 'denied', 1, 'denied'],
+    ['already granted: not asked', 'granted', 'granted', 0, 'granted'],
+    ['refused before: not asked again', 'denied', 'granted', 0, 'denied'],
+    ['where there are none: not asked', 'unavailable', 'granted', 0, 'unavailable'],
+  ])('ACTIVAR and the notification permission %s', async (_name, before, answer, requests, after) => {
+    const { t, c } = setup()
+    await t.settle(c.onShow())
+    expect(c.state.modo).toBe('off')
+    t.platform.notifications.state = before
+    t.platform.notifications.answer = answer
+    await t.settle(c.activarFichero())
+    expect(t.platform.notifications.requests).toBe(requests)
+    expect(t.platform.notifications.state).toBe(after)
+    expect(c.state.modo).toBe('on')
+  })
+})
+
 describe('Buscando acceptance', () => {
   const SUCCESS = [
     'GET ficher/car/1',

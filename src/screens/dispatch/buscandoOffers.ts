@@ -10,6 +10,14 @@ import type { BuscandoState } from './buscandoState'
 export const POLL_PERIOD_MS = 5000
 export const TICK_MS = 100
 export const TICKS = 100
+/** The offer's system notification: the next offer's replaces it. */
+export const OFFER_NOTICE_TAG = 'oferta'
+
+/** What a hidden page's notification says of an offer that opens: its origin and the seconds left. */
+export function offerNotice(origen: string, ticksLeft: number) {
+  const seconds = Math.ceil((ticksLeft * TICK_MS) / 1000)
+  return { tag: OFFER_NOTICE_TAG, title: 'Nuevo Viaje', body: `Origen: ${origen}\n${seconds} s para aceptar`, path: '/Buscando' }
+}
 
 /** What an acceptance works on: the trip and rider shown when ACEPTAR was tapped. */
 export interface Offer {
@@ -77,6 +85,7 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
       return
     }
     stopCountdown()
+    if (state.dialog) ctx.platform.clearNotice(OFFER_NOTICE_TAG)
     state.dialog = false
   }
 
@@ -94,6 +103,8 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
     if (found) {
       stopCountdown()
       state.dialog = true
+      // a driver on another tab or app hears the sound: the notification says what it is and leads back
+      ctx.platform.notifyHidden(offerNotice(state.origen, TICKS - state.time))
       updateClock()
     } else {
       // a notice that came during this poll may be newer than its reply
@@ -152,6 +163,7 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
       scope.cancel(state.idTime)
       state.idTime = undefined
       state.dialog = false
+      ctx.platform.clearNotice(OFFER_NOTICE_TAG)
       hooks.onLapse()
       return
     }
