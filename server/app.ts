@@ -22,6 +22,7 @@ import { operatorRoutes } from './routes/operators.js'
 import { pushRoutes, relayRoutes } from './routes/push.js'
 import { recordRoutes } from './routes/records.js'
 import { queueRoutes } from './routes/queue.js'
+import { safetyRoutes, unreadHeader, unreadMessages } from './routes/safety.js'
 import { supportRoutes } from './routes/support.js'
 import { tripRoutes } from './routes/trips.js'
 import { versionRoutes } from './routes/versions.js'
@@ -32,7 +33,16 @@ import { allowed, forbidden, ruleOf } from './http/signin.js'
 import { sendProblem } from './http/replies.js'
 import { BusyError, retryAfter } from './store/store.js'
 import { invalidText } from './http/values.js'
-import { cachesPlugin, dispatcherPlugin, eventsPlugin, noticesPlugin, reposPlugin, signInPlugin, storePlugin } from './plugins.js'
+import {
+  cachesPlugin,
+  dispatcherPlugin,
+  eventsPlugin,
+  noticesPlugin,
+  reposPlugin,
+  signInPlugin,
+  storePlugin,
+  unreadPlugin,
+} from './plugins.js'
 
 export { apiBase }
 
@@ -122,7 +132,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     await app.register(cachesPlugin)
     await app.register(noticesPlugin)
     await app.register(reposPlugin)
-    if (settings.seed) await seedDemo(app.store, app.caches, settings.now())
+    await app.register(unreadPlugin)
+    if (settings.seed) await seedDemo(app.store, app.caches, settings.now(), settings.timeZone)
   } catch (error) {
     await app.close()
     throw error
@@ -204,6 +215,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     reply.header('access-control-allow-origin', '*')
     reply.header('access-control-allow-headers', 'Token, Authorization, Content-Type, Idempotency-Key')
     reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+    reply.header('access-control-expose-headers', unreadHeader)
   })
   app.options('/*', async (_req, reply) => reply.header('access-control-max-age', '600').code(204).send())
 
@@ -219,6 +231,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
       // The session's access is checked before a kept reply to an Idempotency-Key is given back.
       if (settings.signIn === 'service') guardSessions(api, apiBase.length + 1)
       idempotentWrites(api, repos.idempotency)
+      if (settings.signIn === 'service') unreadMessages(api)
       for (const routes of [
         authRoutes,
         driverRoutes,
@@ -232,6 +245,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
         gpsRoutes,
         supportRoutes,
         pushRoutes,
+        safetyRoutes,
       ]) {
         routes(api)
       }

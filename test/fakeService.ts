@@ -15,6 +15,7 @@ export interface Reply {
   authenticate?: string
   /** Answers 200 and keeps the reply open as a stream the test writes to (`FakeService.streams`). */
   stream?: boolean
+  headers?: Record<string, string>
 }
 
 /** An open streamed reply: the test writes server-sent events to it, ends it or breaks it. */
@@ -203,6 +204,7 @@ export function createFakeService(): FakeService {
       status: reply.status ?? 200,
       text,
       ...(reply.authenticate === undefined ? {} : { authenticate: reply.authenticate }),
+      ...(reply.headers ? { headers: reply.headers } : {}),
     }
   }
 

@@ -11,6 +11,8 @@ export type FeedEvent =
   | { kind: 'document'; fono: string }
   | { kind: 'driver'; id: number }
   | { kind: 'wallet'; idviaje: string }
+  | { kind: 'alert'; id: number }
+  | { kind: 'message'; id: number; driverId: number }
 
 export type FeedListener = (event: FeedEvent) => void
 

@@ -76,6 +76,8 @@ function setup(screens?: readonly ScreenEntry[], history: FakeHistory = createFa
             exitApp: () => undefined,
             outbox: async () => outbox,
             live: createLiveHub(),
+            // not loaded in these tests
+            emergency: () => new Promise(() => undefined),
           },
         },
         scope,
@@ -233,6 +235,7 @@ describe('navigator and the history', () => {
               exitApp: () => undefined,
               outbox: async () => outbox,
               live: createLiveHub(),
+              emergency: () => new Promise(() => undefined),
             },
           },
           scope,

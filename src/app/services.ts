@@ -1,4 +1,5 @@
 import { createConnectivityMonitor } from '@/monitors/connectivity'
+import { createEmergency } from '@/monitors/emergency'
 import { createPositionTracker } from '@/monitors/position'
 import { createPushRegistration } from '@/monitors/pushRegistration'
 import type { LiveConfig } from '@/config'
@@ -59,7 +60,17 @@ export function createServices(deps: ServiceDeps) {
     })
     channel.sync()
   }
-  return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push, outbox }
+  const emergency = createEmergency({
+    scope: deps.scope,
+    api: deps.api,
+    store: deps.store,
+    position: deps.platform.position,
+    log: deps.log,
+  })
+  // an alert an earlier run left open goes on being followed once the driver is known
+  void emergency.resume()
+  deps.scope.onClose(deps.store.onSet((key) => (key === 'pkDriver' || key === 'apiKey') && void emergency.resume()))
+  return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push, outbox, emergency }
 }
 
 export type Services = ReturnType<typeof createServices>

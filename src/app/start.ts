@@ -3,6 +3,7 @@ import type { AppConfig } from '@/config'
 import { systemClock } from '@/platform/clock'
 import { browserHistory } from '@/platform/history'
 import { createLifecycle } from '@/platform/lifecycle'
+import { createInbox } from '@/monitors/messages'
 import { createLog } from '@/runtime/log'
 import { createAppScope } from '@/runtime/scope'
 import { createClient, type Suspension } from '@/service/client'
@@ -44,15 +45,20 @@ export async function start(config: AppConfig, early: Early) {
   const platform = productionPlatform(config, log, lifecycle)
 
   const appScope = createAppScope(systemClock)
+  // the inbox reads with the app's own client, which is made below: it is told of unread messages by either client
+  const onUnread = () => void inbox.notice()
   // An ended session met by the shell's own requests (a position report, the outbox, the live channel) signs out as a screen's does.
   const sessionEnded = (suspension: Suspension | undefined) => {
     forgetDriver(store)
     navigator.open('Login', suspension ? { suspension } : {})
   }
   // the client calls it once per session: a later 401 for the session the phone no longer holds is ignored
-  const clientDeps = { http: platform.http, config, store, log, onSessionEnded: sessionEnded }
+  const clientDeps = { http: platform.http, config, store, log, onSessionEnded: sessionEnded, onUnread }
   const appApi = createRequests(createClient(clientDeps, appScope))
+  const inbox = createInbox({ scope: appScope, api: appApi, store, log })
   const liveHub = createLiveHub(config.live?.safetyPollMs)
+  // the channel says an office message waits: read as when a reply says so
+  liveHub.on('mensaje', onUnread)
   const shellState = createShellState()
 
   // start-up waits for the monitors' code, which was fetched alongside the configuration
@@ -100,12 +106,14 @@ export async function start(config: AppConfig, early: Early) {
           config,
           store,
           log,
+          onUnread,
           shell: {
             takeOverBackButton: () => navigator.takeOverBackButton(),
             registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
             outbox: async () => (await services).outbox,
             live: liveHub,
+            emergency: async () => (await services).emergency,
           },
         },
         scope,
@@ -113,7 +121,7 @@ export async function start(config: AppConfig, early: Early) {
       ),
   })
 
-  const app = createApp(App, { shell: shellState, navigator })
+  const app = createApp(App, { shell: shellState, navigator, inbox })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
   app.mount('#app')

@@ -3,6 +3,7 @@ import type { AppConfig } from '@/config'
 import type { CameraStream, DrivingRoute, MapView, Position, SystemNotice } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import type { TripOutbox } from '@/service/outbox'
+import type { Emergency } from '@/monitors/emergency'
 import type { Scope } from '@/runtime/scope'
 import type { Suspension } from '@/service/client'
 import type { LiveFeed } from '@/service/liveFeed'
@@ -73,6 +74,8 @@ export interface Shell {
   outbox(): Promise<TripOutbox>
   /** The live channel's events and health (never healthy when the service announced no channel). */
   live: LiveFeed
+  /** The driver's emergency alert, which outlives every screen; loaded with the monitors. */
+  emergency(): Promise<Emergency>
 }
 
 export interface ScreenContext {

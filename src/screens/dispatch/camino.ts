@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
+import { createEmergencyHold } from '@/rules/emergencyHold'
 import { navLink } from '@/format/navLink'
 import type { TimerId } from '@/runtime/scope'
 import { listenHealth, listenLive } from '@/service/liveFeed'
 import { num, sameId, text, type Rec } from '@/service/records'
+import { settledStep } from '@/service/outbox'
 import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
 import { CANCEL_BOOKED_STEPS, cancelSteps } from './closingWrites'
@@ -159,7 +161,7 @@ export function createCamino(ctx: ScreenContext) {
       // the rider's push, the last step, once the bookings before it are in; else the outbox sends it later
       const box = await outbox()
       const entry = box.pending('cancel', state.myTrip.id)
-      if (entry?.steps.slice(0, CANCEL_BOOKED_STEPS).every((s) => s.done)) await scope.guard(box.run(entry.id))
+      if (entry?.steps.slice(0, CANCEL_BOOKED_STEPS).every(settledStep)) await scope.guard(box.run(entry.id))
       nav.open('Perfil')
       return
     }
@@ -227,6 +229,7 @@ export function createCamino(ctx: ScreenContext) {
 
   return {
     state,
+    emergency: createEmergencyHold(ctx, true),
     onShow,
     changeStatus,
     verifyState,
