@@ -116,6 +116,18 @@ test('the channel opens with the session, and an offer shows as soon as its noti
   expect(polls()).toBe(before + 1)
 })
 
+test('an office message notice reads the messages at once', async ({ page, context, service, admin, live, pageErrors: _pageErrors }) => {
+  const driver = await demoDriver(page, context, service, admin)
+  let reads = 0
+  page.on('request', (r) => {
+    if (r.url().includes(`/api/v1/message/driver/${driver.id}`)) reads++
+  })
+  await waitingWithChannel(page, live)
+  const before = reads
+  live.emit('mensaje')
+  await advanceUntil(page, async () => reads > before, 1000)
+})
+
 for (const [how, fault] of [
   ['drops', (live: LiveStandIn) => live.drop()],
   ['falls silent', () => undefined],
