@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { BrowserContext, Page } from '@playwright/test'
-import { DEMO_FONO, expect, NEAR_CONTRACT, seedStore, test as base, type Service } from './fixtures'
+import { DEMO_FONO, expect, NEAR_CONTRACT, readStore, seedStore, test as base, type Service } from './fixtures'
 import type { AdminClient } from '../server/testing/service'
 import { advance, advanceUntil } from './helpers'
 
@@ -126,6 +126,29 @@ test('an office message notice reads the messages at once', async ({ page, conte
   const before = reads
   live.emit('mensaje')
   await advanceUntil(page, async () => reads > before, 1000)
+})
+
+test('a suspension the channel brings signs the phone out to Login, which tells the reason', async ({
+  page,
+  context,
+  service,
+  admin,
+  live,
+  pageErrors: _pageErrors,
+}) => {
+  await demoDriver(page, context, service, admin)
+  await page.goto('/')
+  await page.waitForURL('**/Perfil')
+  await expect.poll(() => live.requests.length).toBe(1)
+  live.emit('sesion', { fin: 'suspended', suspension: { motivo: 'Reclamo de un pasajero', hasta: '2099-03-20' } })
+  await page.waitForURL((u) => u.pathname === '/')
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Cuenta Suspendida' })
+  await expect(dialog.getByText('Motivo: Reclamo de un pasajero')).toBeVisible()
+  await expect(dialog).toContainText('Podrás volver a conectarte el 20-03-2099.')
+  // signed out: nothing of the driver kept, and the channel not asked for again
+  const stored = await readStore(page)
+  expect([stored.session, stored.pkDriver]).toEqual([undefined, undefined])
+  expect(live.requests).toHaveLength(1)
 })
 
 for (const [how, fault] of [
