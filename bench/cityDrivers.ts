@@ -19,6 +19,8 @@ export interface DriversReport {
   /** Trip id → when a poll first showed it (ms since the epoch). */
   shown: Record<number, number>
   accepted: number
+  /** Trips this process's drivers were told they had taken. */
+  assigned: number[]
   requests: number
   failed: number
   /** get/aviso round trips, ms. */
@@ -33,7 +35,7 @@ const STATE_MS = 3000
 function run(job: DriversJob): Promise<DriversReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 48 })
   const target = new URL(job.url)
-  const report: DriversReport = { shown: {}, accepted: 0, requests: 0, failed: 0, pollMs: [] }
+  const report: DriversReport = { shown: {}, accepted: 0, assigned: [], requests: 0, failed: 0, pollMs: [] }
   const headers = { Token: job.appKey }
 
   const call = (method: string, path: string, body?: unknown) =>
@@ -110,6 +112,7 @@ function run(job: DriversJob): Promise<DriversReport> {
     const drive = (viaje: number) => {
       onTrip = true
       report.accepted++
+      report.assigned.push(viaje)
       const started = Date.now()
       const state = async () => {
         await call('GET', `trip/state/current/${viaje}/${c}`)

@@ -67,7 +67,9 @@ export const storePlugin = fp(
         if (!app.hasDecorator('notices')) return
         app.caches.clear()
         void app.notices.rebuild()
-        if (app.hasDecorator('unread')) void app.unread.rebuild()
+        // a read that fails (the database down again) leaves every driver asked for, never the process ended
+        if (app.hasDecorator('unread'))
+          app.unread.rebuild().catch((error: unknown) => app.log.error(error, 'unread messages index not read'))
       },
     )
     app.decorate('store', store)
