@@ -283,7 +283,10 @@ describe('the one-time code', () => {
     const dump = await s.dump()
     const [[, rows]] = (JSON.parse(dump) as Array<[string, Array<Record<string, unknown>>]>).filter(([t]) => t === 'sign_in_codes')
     expect(rows).toHaveLength(1)
-    expect(JSON.stringify(rows)).not.toContain(String(await sent()))
+    // the hash is hex, so it may hold the code's digits by chance: every other field must not, and the hash is no plain code
+    const { code_hash: hash, ...rest } = rows[0]
+    expect(hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(JSON.stringify(rest)).not.toContain(String(await sent()))
   })
 
   it('a right code answers the driver id and a session once; a second use answers no', async () => {
