@@ -67,6 +67,15 @@ export interface Settings {
   prebookLeadMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
+  /** With sign-in by the service: the live channel's heartbeat, as config.json announces it. */
+  liveHeartbeatMs: number
+  /** The polls' period while the live channel is healthy, announced in config.json. */
+  liveSafetyPollMs: number
+  /**
+   * With sign-in by the service: a queued taxi whose driver held no live channel and sent no
+   * request with their session for this long leaves the queue; the console marks it from half.
+   */
+  presenceMs: number
   mapsKey: string
   requestTimeoutMs: number
   wazeBase: string
@@ -158,6 +167,9 @@ export const developmentDefaults: Settings = {
   tripWaitMs: 15 * 60_000,
   prebookLeadMs: 10 * 60_000,
   dispatchIntervalMs: 1000,
+  liveHeartbeatMs: 15_000,
+  liveSafetyPollMs: 30_000,
+  presenceMs: 90_000,
   mapsKey: '',
   requestTimeoutMs: 10_000,
   wazeBase: 'https://waze.com/ul',
@@ -270,6 +282,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     tripWaitMs: int(env, 'TRIP_WAIT_MS'),
     prebookLeadMs: int(env, 'PREBOOK_LEAD_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
+    liveHeartbeatMs: positive(env, 'LIVE_HEARTBEAT_MS'),
+    liveSafetyPollMs: positive(env, 'LIVE_SAFETY_POLL_MS'),
+    presenceMs: positive(env, 'PRESENCE_MS'),
     mapsKey: env.MAPS_KEY,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),
     wazeBase: text(env, 'WAZE_BASE'),

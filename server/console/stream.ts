@@ -50,7 +50,7 @@ export function createTickets(used: Repos['tickets'], adminToken: string, now: (
 /** Work keys: each names one record the console is sent afresh. */
 type Key = `trip:${number}` | `queue:${string}` | `driver:${number}` | `position:${string}` | `fono:${string}` | `wallet:${string}`
 
-function keyOf(e: FeedEvent): Key {
+function keyOf(e: FeedEvent): Key | null {
   switch (e.kind) {
     case 'trip':
       return `trip:${e.id}`
@@ -66,6 +66,9 @@ function keyOf(e: FeedEvent): Key {
       return `driver:${e.id}`
     case 'wallet':
       return `wallet:${e.idviaje}`
+    // the console shows no sessions live
+    case 'session':
+      return null
   }
 }
 
@@ -150,7 +153,9 @@ export function createStreamHub(
     }
 
     const unsubscribe = events.subscribe((e) => {
-      pending.add(keyOf(e))
+      const key = keyOf(e)
+      if (key === null) return
+      pending.add(key)
       if (started) void drain()
     })
     const heartbeat = setInterval(() => !closed && raw.write(': ping\n\n'), heartbeatMs(settings.httpTimeoutMs))

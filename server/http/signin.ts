@@ -236,6 +236,8 @@ export const accessRules: Record<string, Rule> = {
   'POST send/soporte/': all((a) => a.body.tipo === 'driver', field('pk', 'me')),
   'DELETE gps/delete/:driverId/:contrato': all(param('driverId', 'me'), param('contrato', 'contrato')),
   'POST gps/save/': all(field('gps_driver', 'me'), field('gps_contrato', 'contrato')),
+  // the driver's own live channel only
+  'GET live/:driverId': param('driverId', 'me'),
   // the push relay, outside the API: only to a rider of one of the driver's trips
   'POST //NotifyPHP/index.php': field('token_push', 'riderToken'),
 }

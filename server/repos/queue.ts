@@ -17,6 +17,8 @@ export const freeDriver = `
 /** Available taxis (`q`) of the contract with a free driver (`d`). */
 export const freeTaxi = `q.disponible <> 0 AND ${freeDriver}`
 
+const seenBatch = 200
+
 export function createQueue(db: Sql, caches: ReplyCaches) {
   const list = (contrato: string) =>
     db.all<QueueEntry>('SELECT seq, contrato, movil, disponible FROM queue WHERE contrato = ? ORDER BY seq', [contrato])
@@ -34,8 +36,8 @@ export function createQueue(db: Sql, caches: ReplyCaches) {
     /** A new entry goes to the back; a unit already queued keeps its place and is available again. */
     async join(contrato: string, movil: string) {
       await db.run(
-        `INSERT INTO queue (contrato, movil, disponible, joined_at) VALUES (?, ?, 1, $now)
-         ON CONFLICT (contrato, movil) DO UPDATE SET disponible = 1`,
+        `INSERT INTO queue (contrato, movil, disponible, joined_at, seen_at, sin_conexion) VALUES (?, ?, 1, $now, $now, 0)
+         ON CONFLICT (contrato, movil) DO UPDATE SET disponible = 1, seen_at = excluded.seen_at, sin_conexion = 0`,
         [contrato, movil],
       )
       changed(contrato)
@@ -49,6 +51,47 @@ export function createQueue(db: Sql, caches: ReplyCaches) {
       if (done) changed(contrato)
       return done
     },
+    /**
+     * The drivers' phones showed: their queued taxis are seen now, and an earlier mark of no
+     * connection goes. A fixed number of ids per statement, so that it is prepared once.
+     */
+    async seen(driverIds: readonly number[]) {
+      const marked = new Set<string>()
+      for (let i = 0; i < driverIds.length; i += seenBatch) {
+        const ids = driverIds.slice(i, i + seenBatch)
+        const params = [...ids, ...Array<number>(seenBatch - ids.length).fill(ids[0])]
+        const units = `(contrato, movil) IN (SELECT contrato, movil FROM drivers WHERE id IN (${params.map(() => '?').join(', ')}))`
+        for (const row of await db.all<{ contrato: string }>(
+          `UPDATE queue SET seen_at = $now, sin_conexion = 0 WHERE sin_conexion <> 0 AND ${units} RETURNING contrato`,
+          params,
+        ))
+          marked.add(row.contrato)
+        await db.run(`UPDATE queue SET seen_at = $now WHERE ${units}`, params)
+      }
+      for (const contrato of marked) changed(contrato)
+    },
+    /** Taxis not seen for `halfMs` are marked; those queued before anybody looked are seen from now. */
+    async markUnseen(halfMs: number) {
+      await db.run('UPDATE queue SET seen_at = $now WHERE seen_at IS NULL')
+      const rows = await db.all<{ contrato: string }>(
+        'UPDATE queue SET sin_conexion = 1 WHERE sin_conexion = 0 AND seen_at < $now - ? RETURNING contrato',
+        [halfMs],
+      )
+      for (const contrato of new Set(rows.map((r) => r.contrato))) changed(contrato)
+    },
+    /** Leaves the queue only when still not seen for `ms`. */
+    async leaveUnseen(contrato: string, movil: string, ms: number) {
+      const done = (await db.run('DELETE FROM queue WHERE contrato = ? AND movil = ? AND seen_at < $now - ?', [contrato, movil, ms])) > 0
+      if (done) changed(contrato)
+      return done
+    },
+    /** Queued taxis not seen for `ms`, with their driver when one drives the unit. */
+    unseen: (ms: number) =>
+      db.all<{ contrato: string; movil: string; driver_id: number | null }>(
+        `SELECT q.contrato, q.movil, d.id AS driver_id FROM queue q LEFT JOIN drivers d ON d.contrato = q.contrato AND d.movil = q.movil
+          WHERE q.seen_at < $now - ? ORDER BY q.seq`,
+        [ms],
+      ),
     /** Free taxis of a contract, counted up to `atMost`: a long queue is not walked whole. */
     freeTaxis: async (contrato: string, atMost: number) =>
       (
