@@ -193,6 +193,7 @@ export const livePlugin = fp(
       settings.signIn === 'service'
         ? createPresence(app.repos.queue, live, {
             presenceMs: settings.presenceMs,
+            now: settings.now,
             onError: (error) => app.log.error(error, 'presence not written'),
           })
         : null

@@ -52,21 +52,23 @@ export function createQueue(db: Sql, caches: ReplyCaches) {
       return done
     },
     /**
-     * The drivers' phones showed: their queued taxis are seen now, and an earlier mark of no
-     * connection goes. A fixed number of ids per statement, so that it is prepared once.
+     * The drivers' phones showed `ageMs` ago: their queued taxis are seen then, unless seen later
+     * already, and an earlier mark of no connection goes. A fixed number of ids per statement, so
+     * that it is prepared once.
      */
-    async seen(driverIds: readonly number[]) {
+    async seen(driverIds: readonly number[], ageMs: number) {
       const marked = new Set<string>()
       for (let i = 0; i < driverIds.length; i += seenBatch) {
         const ids = driverIds.slice(i, i + seenBatch)
-        const params = [...ids, ...Array<number>(seenBatch - ids.length).fill(ids[0])]
-        const units = `(contrato, movil) IN (SELECT contrato, movil FROM drivers WHERE id IN (${params.map(() => '?').join(', ')}))`
+        const padded = [...ids, ...Array<number>(seenBatch - ids.length).fill(ids[0])]
+        const units = `(contrato, movil) IN (SELECT contrato, movil FROM drivers WHERE id IN (${padded.map(() => '?').join(', ')}))`
+        const params = [ageMs, ...padded, ageMs]
         for (const row of await db.all<{ contrato: string }>(
-          `UPDATE queue SET seen_at = $now, sin_conexion = 0 WHERE sin_conexion <> 0 AND ${units} RETURNING contrato`,
+          `UPDATE queue SET seen_at = $now - ?, sin_conexion = 0 WHERE ${units} AND sin_conexion <> 0 AND seen_at < $now - ? RETURNING contrato`,
           params,
         ))
           marked.add(row.contrato)
-        await db.run(`UPDATE queue SET seen_at = $now WHERE ${units}`, params)
+        await db.run(`UPDATE queue SET seen_at = $now - ? WHERE ${units} AND (seen_at IS NULL OR seen_at < $now - ?)`, params)
       }
       for (const contrato of marked) changed(contrato)
     },

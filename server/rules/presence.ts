@@ -31,16 +31,26 @@ export async function presenceRules(r: Repos, presenceMs: number, today: string)
 export function createPresence(
   queue: Pick<Repos['queue'], 'seen'>,
   live: Pick<LiveHub, 'drivers'>,
-  options: { presenceMs: number; onError: (error: unknown) => void },
+  options: { presenceMs: number; now: () => number; onError: (error: unknown) => void },
 ) {
-  let seen = new Set<number>()
+  // when each driver was last seen here, by this process's clock: written as an age, so that
+  // the database's clock decides (processes on other hosts may run a little off)
+  let seen = new Map<number, number>()
   let flushing: Promise<void> | null = null
+  const step = Math.max(1, Math.floor(options.presenceMs / 10))
 
   async function flush() {
-    const ids = seen
-    seen = new Set()
-    for (const id of live.drivers()) ids.add(id)
-    if (ids.size > 0) await queue.seen([...ids])
+    const times = seen
+    seen = new Map()
+    const now = options.now()
+    const byAge = new Map<number, number[]>([[0, [...live.drivers()]]])
+    for (const [id, at] of times) {
+      const age = Math.max(0, Math.floor((now - at) / step) * step)
+      const ids = byAge.get(age) ?? []
+      byAge.set(age, ids)
+      ids.push(id)
+    }
+    for (const [age, ids] of byAge) if (ids.length > 0) await queue.seen(ids, age)
   }
 
   const run = () => {
@@ -58,7 +68,7 @@ export function createPresence(
   return {
     /** The driver's phone made a request. */
     saw(driverId: number) {
-      seen.add(driverId)
+      seen.set(driverId, options.now())
     },
     /** Writes what was seen now (the timer does it by itself). */
     flush: run,

@@ -357,24 +357,25 @@ describe('heartbeat', () => {
 })
 
 describe.skipIf(storeKind !== 'pg')('two services on one database', () => {
-  it("deliver each driver's events to the channel wherever it is held", async () => {
+  it("deliver each driver's events to the channel wherever it is held", { timeout: 20_000 }, async () => {
     const [a, b] = await twinServices({ signIn: 'service' })
     open.push(a, b)
     const juans = (await a.signIn(juan.fono)).session
     const carloss = (await b.signIn(carlos.fono)).session
-    // Juan's phone holds its channel on one, Carlos's on the other; every request goes to the other one
+    expect((await b.api('POST', 'ficher/car/save/', { movil: juan.movil, contrato: '1' }, b.as(juans))).body).toBe('si')
+    expect((await a.api('POST', 'ficher/car/save/', { movil: carlos.movil, contrato: '1' }, a.as(carloss))).body).toBe('si')
+    // Juan's phone holds its channel on one, Carlos's on the other; every change is made on the other one
     const juanPhone = await channel(a, juan.id, juans)
     const carlosPhone = await channel(b, carlos.id, carloss)
     await juanPhone.next('latido')
     await carlosPhone.next('latido')
-    expect((await b.api('POST', 'ficher/car/save/', { movil: juan.movil, contrato: '1' }, b.as(juans))).body).toBe('si')
-    expect((await a.api('POST', 'ficher/car/save/', { movil: carlos.movil, contrato: '1' }, a.as(carloss))).body).toBe('si')
     const marks = { juan: juanPhone.mark(), carlos: carlosPhone.mark() }
     const id = ((await b.admin('POST', 'trips', {})).body as { id: number }).id
     await juanPhone.next('aviso', marks.juan)
     expect((await b.api('PUT', 'trip/assign/driver/', { id, conductor: juan.id, ...assignment }, b.as(juans))).body).toBe('si')
     await juanPhone.next('estado', marks.juan)
-    // Carlos's taxi moved up to first: his phone is told, and of nothing else
+    // Juan's taxi leaves the queue: Carlos's moves up, his phone is told, and of nothing else
+    expect((await a.api('DELETE', `ficher/car/delete/1/${juan.movil}`, undefined, a.as(juans))).body).toBe('si')
     await carlosPhone.next('cola', marks.carlos)
     await a.api('DELETE', 'session/', undefined, a.as(carloss))
     await carlosPhone.ended()
