@@ -38,8 +38,9 @@ export interface CityResult {
   poll: { p50: number; p99: number }
   requests: number
   failed: number
-  /** The drivers' requests per second over their whole run. */
+  /** The drivers' requests per second over their whole run, and those other than position reports. */
   rps: number
+  rpsWithoutPositions: number
   /** The service's CPU over the drivers' run, in cores (1 = one core busy all the time); NaN unread. */
   cpu: number
   channels: number
@@ -189,6 +190,7 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
     requests: drivers.reduce((n, r) => n + r.requests, 0),
     failed: drivers.reduce((n, r) => n + r.failed, 0),
     rps: drivers.reduce((n, r) => n + r.requests, 0) / ((until - began) / 1000),
+    rpsWithoutPositions: drivers.reduce((n, r) => n + r.requests - r.positions, 0) / ((until - began) / 1000),
     cpu,
     channels: drivers.reduce((n, r) => n + r.channels, 0),
     dropped: drivers.reduce((n, r) => n + r.dropped, 0),

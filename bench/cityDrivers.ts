@@ -31,6 +31,8 @@ export interface DriversReport {
   failed: number
   /** get/aviso round trips, ms. */
   pollMs: number[]
+  /** Of the requests, the position reports (the same with the channel and without). */
+  positions: number
   /** Channels that opened, and those that dropped before the end. */
   channels: number
   dropped: number
@@ -43,7 +45,7 @@ const STATE_MS = 3000
 
 function run(job: DriversJob): Promise<DriversReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 48 })
-  const report: DriversReport = { shown: {}, accepted: 0, requests: 0, failed: 0, pollMs: [], channels: 0, dropped: 0 }
+  const report: DriversReport = { shown: {}, accepted: 0, requests: 0, failed: 0, pollMs: [], positions: 0, channels: 0, dropped: 0 }
   const pollMs = job.live?.safetyPollMs ?? POLL_MS
   const stateMs = job.live?.safetyPollMs ?? STATE_MS
   const channels: http.ClientRequest[] = []
@@ -102,6 +104,7 @@ function run(job: DriversJob): Promise<DriversReport> {
     let stateNow: (() => void) | undefined
 
     const position = async () => {
+      report.positions += 2
       await call('DELETE', `gps/delete/${d.id}/${c}`)
       await call('POST', 'gps/save/', {
         gps_viaje: 0,

@@ -30,7 +30,20 @@ import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
 import { tripListOnTheWire, WIRE_TRIPS } from './wire'
 
-const PARTS = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling', 'board', 'service', 'snapshot', 'city', 'live'] as const
+const PARTS = [
+  'size',
+  'startup',
+  'lighthouse',
+  'lists',
+  'heap',
+  'polling',
+  'board',
+  'service',
+  'snapshot',
+  'city',
+  'live',
+  'channels',
+] as const
 type Part = (typeof PARTS)[number]
 
 function options() {
@@ -408,6 +421,12 @@ async function main() {
     } finally {
       cluster.stop()
     }
+    notes.push(
+      `Live channel: the city above with sign-in by the service (each driver's session written straight into the database), run twice on a fresh service each: with the channel (each simulated driver holds GET live/{id} and runs get/aviso at once on aviso and trip/state/current on estado, both polls at the ${SAFETY_POLL_MS / 1000} s safety period) and with polls only (5 s and 3 s). Position reports (DELETE gps/delete + POST gps/save every 5 s) go on both ways and are given apart. Requests per second are the drivers' own over their whole run, the channel's opening included; CPU is the service's processes' user + system time over that run, in cores. On two services, each driver talks to one of them in turn and the riders' requests go to the first.`,
+    )
+  }
+
+  if (only.has('channels')) {
     step(`${int(live.channels)} open channels on one process`)
     const costs = await channelCosts(live.channels)
     rows.push({
@@ -419,7 +438,7 @@ async function main() {
       met: null,
     })
     notes.push(
-      `Live channel: the city above with sign-in by the service (each driver's session written straight into the database), run twice on a fresh service each: with the channel (each simulated driver holds GET live/{id} and runs get/aviso at once on aviso and trip/state/current on estado, both polls at the ${SAFETY_POLL_MS / 1000} s safety period) and with polls only (5 s and 3 s). Position reports (every 5 s) go on both ways. Requests per second are the drivers' own over their whole run, the channel's opening included; CPU is the service's processes' user + system time over that run, in cores. On two services, each driver talks to one of them in turn and the riders' requests go to the first. Channel memory: RSS of the service process before and after the channels opened, over their number; heartbeat cost: the process's CPU over ${10} s with the channels held (heartbeat quickened to ${costs.heartbeatMs} ms) less the same without them, over the heartbeats sent. The machine allows ${int(20_000)} open files per process, which bounds the channels one process can hold here.`,
+      `Channel memory: RSS of the service process before and after the channels opened, over their number; heartbeat cost: the process's CPU over ${10} s with the channels held (heartbeat quickened to ${costs.heartbeatMs} ms) less the same without them, over the heartbeats sent. The machine allows ${int(20_000)} open files per process, which bounds the channels one process can hold here.`,
     )
   }
 
@@ -470,9 +489,9 @@ function liveRows(store: string, channel: CityResult, polls: CityResult): Row[] 
     },
     {
       measurement: `Service requests per second and CPU for the same city, ${store}: with the live channel`,
-      app: `${int(channel.rps)} req/s, ${channel.cpu.toFixed(2)} cores`,
-      baseline: `${int(polls.rps)} req/s, ${polls.cpu.toFixed(2)} cores, polls only`,
-      ratio: `${times(channel.rps, polls.rps)} the requests, ${times(channel.cpu, polls.cpu)} the CPU`,
+      app: `${int(channel.rps)} req/s (${int(channel.rpsWithoutPositions)} without position reports), ${channel.cpu.toFixed(2)} cores`,
+      baseline: `${int(polls.rps)} req/s (${int(polls.rpsWithoutPositions)} without position reports), ${polls.cpu.toFixed(2)} cores, polls only`,
+      ratio: `${times(channel.rps, polls.rps)} the requests (${times(channel.rpsWithoutPositions, polls.rpsWithoutPositions)} without position reports), ${times(channel.cpu, polls.cpu)} the CPU`,
       target: '≤ 0.35× the requests',
       met: channel.rps <= 0.35 * polls.rps,
     },
