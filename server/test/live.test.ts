@@ -36,6 +36,8 @@ async function channel(s: Service, driverId: number, session: string) {
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
   expect(res.headers.get('cache-control')).toMatch(/no-store/)
   expect(res.headers.get('content-encoding')).toBeNull()
+  // the app may be served from another origin than the service
+  expect(res.headers.get('access-control-allow-origin')).toBe('*')
   const received: Received[] = []
   const waiters = new Set<() => void>()
   let ended = false
