@@ -11,8 +11,6 @@ export interface CityOptions {
   drivers: number
   /** With sign-in by the service: a session for each driver id (token by id), made once they are registered. */
   sessions?: (ids: number[]) => Promise<Record<number, string>>
-  /** Several services on one database: each driver talks to one of them, in turn. */
-  urls?: string[]
   /** The drivers hold the live channel; their polls run at this safety period. */
   live?: { safetyPollMs: number }
   /** The service's processes, whose CPU time the run reads. */
@@ -35,6 +33,10 @@ export interface CityResult {
   waiting: number
   neverOffered: number
   accepted: number
+  /** Trips that more than one driver was told they had taken. */
+  doubleAssigned: number
+  /** Trips the riders were told were requested that the service no longer knows. */
+  lost: number
   poll: { p50: number; p99: number }
   requests: number
   failed: number
@@ -78,9 +80,14 @@ async function inBatches<T>(items: T[], size: number, fn: (item: T) => Promise<u
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(fn))
 }
 
-/** Drivers queued, riders requesting, drivers accepting (one in five lets its offers lapse), on a service at `url`. */
-export async function city(url: string, appKey: string, adminToken: string, o: CityOptions): Promise<CityResult> {
+/**
+ * Drivers queued, riders requesting, drivers accepting (one in five lets its offers lapse), on a
+ * service at `urls`: with several hosts, the drivers' processes and the riders' requests go round them.
+ */
+export async function city(urls: string[], appKey: string, adminToken: string, o: CityOptions): Promise<CityResult> {
+  const url = urls[0]
   const admin = createAdminClient(url, adminToken)
+  const riders = urls.map((u) => createAdminClient(u, adminToken))
   const contrato = '1'
   const fleet: Array<{ id: number; movil: string }> = []
   const setupStart = Date.now()
@@ -97,10 +104,9 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
   )
   const made = Date.now()
   const sessions = o.sessions ? await o.sessions(fleet.map((d) => d.id)) : undefined
-  const urls = o.urls ? Object.fromEntries(fleet.map((d, i) => [d.id, o.urls![i % o.urls!.length]])) : undefined
   // the app's own join: the admin route answers with the whole queue
   await inBatches(fleet, 50, (d) =>
-    fetch(`${urls?.[d.id] ?? url}/Vantro/public/api/v1/ficher/car/save/`, {
+    fetch(`${url}/Vantro/public/api/v1/ficher/car/save/`, {
       method: 'POST',
       headers: {
         token: appKey,
@@ -123,7 +129,7 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
     const job: DriversJob = {
-      url,
+      url: urls[p % urls.length],
       appKey,
       contrato,
       drivers: fleet.slice(p * share, (p + 1) * share),
@@ -131,7 +137,6 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
       tripMs: 20_000,
       until,
       sessions,
-      urls,
       live: o.live,
     }
     child.send(job)
@@ -150,7 +155,7 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
     const due = start + (i * 1000) / o.tripsPerSecond
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now())))
     const sent = Date.now()
-    requests.push(admin.requestTrip({}).then((t) => void asked.set(t.id, sent)))
+    requests.push(riders[i % riders.length].requestTrip({}).then((t) => void asked.set(t.id, sent)))
   }
   await Promise.all(requests)
   const drivers = await Promise.all(reports)
@@ -162,8 +167,11 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
   let offers = 0
   let waiting = 0
   let neverOffered = 0
+  let lost = 0
   await inBatches([...asked.keys()], 20, async (id) => {
-    const detail = (await (await fetch(`${url}/admin/console/trips/${id}`, { headers: { 'admin-token': adminToken } })).json()) as {
+    const res = await fetch(`${url}/admin/console/trips/${id}`, { headers: { 'admin-token': adminToken } })
+    if (res.status === 404) return void lost++
+    const detail = (await res.json()) as {
       trip: { estado: number }
       timeline: Array<{ what: string; at: number }>
       offers: Array<{ creado: number }>
@@ -177,6 +185,8 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
     if (Number.isFinite(shown)) shownMs.push(shown - asked.get(id)!)
   })
   const polls = drivers.flatMap((r) => r.pollMs)
+  const takers = new Map<number, number>()
+  for (const t of drivers.flatMap((r) => r.assigned)) takers.set(t, (takers.get(t) ?? 0) + 1)
   return {
     drivers: o.drivers,
     trips: asked.size,
@@ -186,6 +196,8 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
     waiting,
     neverOffered,
     accepted: drivers.reduce((n, r) => n + r.accepted, 0),
+    doubleAssigned: [...takers.values()].filter((n) => n > 1).length,
+    lost,
     poll: { p50: quantile(polls, 0.5), p99: quantile(polls, 0.99) },
     requests: drivers.reduce((n, r) => n + r.requests, 0),
     failed: drivers.reduce((n, r) => n + r.failed, 0),
@@ -201,7 +213,7 @@ export async function city(url: string, appKey: string, adminToken: string, o: C
 export async function sqliteCity(o: CityOptions): Promise<CityResult> {
   const child = await startChild()
   try {
-    return await city(child.demo.url, child.demo.appKey, child.adminToken, o)
+    return await city([child.demo.url], child.demo.appKey, child.adminToken, o)
   } finally {
     await child.close()
   }
@@ -209,4 +221,4 @@ export async function sqliteCity(o: CityOptions): Promise<CityResult> {
 
 /** The city on PostgreSQL with `workers` processes, a fresh seeded database. */
 export const pgCity = (cluster: Cluster, workers: number, o: CityOptions): Promise<CityResult> =>
-  withPgService(cluster, workers, (url, appKey, adminToken) => city(url, appKey, adminToken, o))
+  withPgService(cluster, workers, (url, appKey, adminToken) => city([url], appKey, adminToken, o))

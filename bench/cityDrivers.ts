@@ -17,8 +17,6 @@ export interface DriversJob {
   until: number
   /** Each driver's session (sign-in by the service), by driver id. */
   sessions?: Record<number, string>
-  /** Each driver's service, by driver id, when several serve the city; else `url`. */
-  urls?: Record<number, string>
   /** Hold the live channel; the polls run at this safety period. */
   live?: { safetyPollMs: number }
 }
@@ -27,6 +25,8 @@ export interface DriversReport {
   /** Trip id → when a poll first showed it (ms since the epoch). */
   shown: Record<number, number>
   accepted: number
+  /** Trips this process's drivers were told they had taken. */
+  assigned: number[]
   requests: number
   failed: number
   /** get/aviso round trips, ms. */
@@ -45,13 +45,23 @@ const STATE_MS = 3000
 
 function run(job: DriversJob): Promise<DriversReport> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 48 })
-  const report: DriversReport = { shown: {}, accepted: 0, requests: 0, failed: 0, pollMs: [], positions: 0, channels: 0, dropped: 0 }
+  const report: DriversReport = {
+    shown: {},
+    accepted: 0,
+    assigned: [],
+    requests: 0,
+    failed: 0,
+    pollMs: [],
+    positions: 0,
+    channels: 0,
+    dropped: 0,
+  }
   const pollMs = job.live?.safetyPollMs ?? POLL_MS
   const stateMs = job.live?.safetyPollMs ?? STATE_MS
   const channels: http.ClientRequest[] = []
 
   const driverCall = (driverId: number) => {
-    const target = new URL(job.urls?.[driverId] ?? job.url)
+    const target = new URL(job.url)
     const session = job.sessions?.[driverId]
     const headers: Record<string, string> = session ? { Token: job.appKey, Authorization: `Bearer ${session}` } : { Token: job.appKey }
     return { target, headers, call: (method: string, path: string, body?: unknown) => send(target, headers, method, path, body) }
@@ -136,6 +146,7 @@ function run(job: DriversJob): Promise<DriversReport> {
     const drive = (viaje: number) => {
       onTrip = true
       report.accepted++
+      report.assigned.push(viaje)
       const started = Date.now()
       let stateTimer: NodeJS.Timeout | undefined
       const state = async () => {

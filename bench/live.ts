@@ -91,10 +91,9 @@ export async function liveCity(kind: LiveStore, cluster: Cluster | null, o: City
   const service = await start(kind, cluster)
   const store = await service.store()
   try {
-    return await city(service.urls[0], appKey, adminToken, {
+    return await city(service.urls, appKey, adminToken, {
       ...o,
       sessions: (ids) => sessionsFor(store, ids),
-      urls: service.urls,
       pids: service.pids,
       ...(withChannel ? { live: { safetyPollMs: SAFETY_POLL_MS } } : {}),
     })

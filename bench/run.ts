@@ -1,4 +1,4 @@
-// npm run bench [-- --only=size,startup,lighthouse,lists,heap,polling,service] [--runs=7]
+// npm run bench [-- --only=size,startup,lighthouse,lists,heap,polling,service,hosts] [--runs=7]
 import { mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +12,7 @@ import { timeStatement, timeTrips, timeTripsInApp, type Timing } from './lists'
 import { LIGHTHOUSE, medianAudit, type Audit } from './lighthouse'
 import { OUT } from './paths'
 import { CONNECTIONS, fillQueue, loads, measureSideBySide, SECONDS, SIDE_BY_SIDE_ROUNDS, startChild, type LoadResult } from './service'
+import { hostsBench, hostsMarkdown, DELAYS_MS, HOST_WORKERS, HOSTS, HOSTS_CITY } from './hosts'
 import { GRACE_MS, pgCity, PROCESSES, sqliteCity, WARMUP_MS, type CityOptions, type CityResult } from './city'
 import { snapshotCosts, type SnapshotCosts } from './snapshot'
 import { channelCosts, liveCity, SAFETY_POLL_MS } from './live'
@@ -41,6 +42,7 @@ const PARTS = [
   'service',
   'snapshot',
   'city',
+  'hosts',
   'live',
   'channels',
 ] as const
@@ -422,7 +424,7 @@ async function main() {
       cluster.stop()
     }
     notes.push(
-      `Live channel: the city above with sign-in by the service (each driver's session written straight into the database), run twice on a fresh service each: with the channel (each simulated driver holds GET live/{id} and runs get/aviso at once on aviso and trip/state/current on estado, both polls at the ${SAFETY_POLL_MS / 1000} s safety period) and with polls only (5 s and 3 s). Position reports (DELETE gps/delete + POST gps/save every 5 s) go on both ways and are given apart. Requests per second are the drivers' own over their whole run, the channel's opening included; CPU is the service's processes' user + system time over that run, in cores. On two services, each driver talks to one of them in turn and the riders' requests go to the first.`,
+      `Live channel: the city above with sign-in by the service (each driver's session written straight into the database), run twice on a fresh service each: with the channel (each simulated driver holds GET live/{id} and runs get/aviso at once on aviso and trip/state/current on estado, both polls at the ${SAFETY_POLL_MS / 1000} s safety period) and with polls only (5 s and 3 s). Position reports (DELETE gps/delete + POST gps/save every 5 s) go on both ways and are given apart. Requests per second are the drivers' own over their whole run, the channel's opening included; CPU is the service's processes' user + system time over that run, in cores. On two services, the drivers' processes and the riders' requests go round them.`,
     )
   }
 
@@ -442,12 +444,24 @@ async function main() {
     )
   }
 
+  let hostsTable = ''
+  if (only.has('hosts')) {
+    const runs = await hostsBench(step)
+    if (typeof runs === 'string') notes.push(`Several hosts: skipped (${runs}).`)
+    else {
+      hostsTable = hostsMarkdown(runs)
+      notes.push(
+        `Several hosts: ${HOSTS} service hosts of ${HOST_WORKERS} workers and PostgreSQL, each in a network namespace of its own on one bridge; every link delayed by wirefilter (${DELAYS_MS.map((d) => `${d} ms`).join(' or ')} each way, so the hosts are ${DELAYS_MS.map((d) => `${d * 2} ms`).join(' or ')} apart, and each host as far from the database); the load generator sits on the bridge without delay, as phones beside their host. The city is the one above with ${int(HOSTS_CITY.drivers)} drivers, their processes and the riders' requests going round the hosts; a double assignment is a trip more than one driver was told "si" for, a lost trip one the service no longer knows. "On another host": a lone taxi of contract 2, a trip requested through one host, the taxi's get/aviso asked through the next one back to back until it shows the offer. Faults, on the first host for 10 s while 3 clients per host read the queue, a trip state and a notice and save push tokens: all its packets to and from the database dropped (nftables), or those to and from the other service hosts, or 5 % of all its packets; a queue change made through the second host halfway through, then the time from the fault's end until the faulty host answers with it; "lost" counts tokens answered "si" that the database does not hold.`,
+      )
+    }
+  }
+
   notes.push(
     `Machine: ${os.cpus()[0]?.model ?? 'unknown CPU'} × ${os.cpus().length}, ${MB(os.totalmem())} memory, Node ${process.version}.`,
   )
   const date = new Date().toISOString().slice(0, 16).replace('T', ' ')
   const table = markdown(rows)
-  const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${cityTable ? `${cityTable}\n\n` : ''}${notes.map((n) => `- ${n}`).join('\n')}\n`
+  const doc = `# Benchmark results\n\nMeasured ${date} UTC with \`npm run bench\`${only.size < PARTS.length ? ` (parts: ${[...only].join(', ')})` : ''}.\n\n${table}\n\n${cityTable ? `${cityTable}\n\n` : ''}${hostsTable ? `${hostsTable}\n\n` : ''}${notes.map((n) => `- ${n}`).join('\n')}\n`
   mkdirSync(OUT, { recursive: true })
   writeFileSync(join(OUT, 'results.md'), doc)
   console.log(doc)

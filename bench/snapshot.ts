@@ -4,6 +4,7 @@ import path from 'node:path'
 import { buildApp } from '../server/app'
 import type { Settings } from '../server/config'
 import { localDate } from '../server/rules/calendar'
+import { DEFAULT_TIME_ZONE } from '../src/format/zone'
 import { plainTrip } from '../server/testing/service'
 import { statementsOf } from '../server/testing/store'
 
@@ -68,7 +69,7 @@ export async function snapshotCosts(store: Partial<Settings>, trips: number, dri
     const demo = await measure()
     const { repos } = app
     const rider = (await repos.riders.all())[0]
-    const fecha = localDate(Date.now())
+    const fecha = localDate(Date.now(), DEFAULT_TIME_ZONE)
     for (let i = 0; i < drivers; i++) {
       await repos.drivers.insert({
         fono: String(50_000_000 + i),

@@ -1,5 +1,6 @@
 import { apiBase, buildApp as buildService } from '../server/app'
 import { localDate, localTime } from '../server/rules/calendar'
+import { DEFAULT_TIME_ZONE } from '../src/format/zone'
 
 export const WIRE_TRIPS = 10_000
 
@@ -51,8 +52,8 @@ export async function tripListOnTheWire(): Promise<WireBytes> {
         pagar: 6500,
         tag: 450,
         comision: 10,
-        fechaini: localDate(now - i * 3_600_000),
-        horaini: localTime(now - i * 3_600_000),
+        fechaini: localDate(now - i * 3_600_000, DEFAULT_TIME_ZONE),
+        horaini: localTime(now - i * 3_600_000, DEFAULT_TIME_ZONE),
       })
       await repos.trips.setHistory(id, 7, driver.id, true)
     }

@@ -200,7 +200,7 @@ for (const scheme of ['light', 'dark'] as const) {
           contentType: 'application/json',
           body: JSON.stringify([
             { existe: 'si', version: '3.0', ruta: 'https://downloads.example.cl', carpeta: 'v3.0', archivo: 'driver-3.0.apk' },
-            { version: '2.9.1', ruta: 'https://downloads.example.cl', carpeta: 'v2.9.1', archivo: 'driver-2.9.1.apk' },
+            { version: '3.1.1', ruta: 'https://downloads.example.cl', carpeta: 'v3.1.1', archivo: 'driver-3.1.1.apk' },
           ]),
         }),
       )

@@ -282,3 +282,31 @@ test('Soporte stores a message about a trip and needs the trip number', async ({
   await shot(page, 'soporte-enviado')
   expect(pageErrors).toEqual([])
 })
+
+test('Soporte says so when the service does not take the message, and keeps it to send again', async ({
+  page,
+  service,
+  admin,
+  pageErrors,
+}) => {
+  await open(page, service, admin, '/Soporte')
+  await page.route('**/Vantro/public/api/v1/send/soporte/', (route) => route.fulfill({ contentType: 'application/json', body: '"no"' }))
+  await page.getByLabel('N° Viaje').fill('1234')
+  await page.getByLabel('Sugerencias o Reclamos aquí').fill('El pasajero dejó un paraguas en el taxi.')
+  await page.getByText('Enviar').click()
+  await expect(page.getByText('Mensaje no enviado, inténtalo de nuevo.')).toBeVisible()
+  await expect(page.getByText('Mensaje fue enviado con exito !!!')).toHaveCount(0)
+  await expect(page.getByLabel('N° Viaje')).toHaveValue('1234')
+  await page.mouse.move(0, 0)
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  )
+  await shot(page, 'soporte-no-enviado')
+  expect(await admin.support()).toEqual([])
+  await page.unroute('**/Vantro/public/api/v1/send/soporte/')
+  await page.getByText('Enviar').click()
+  await expect(page.getByText('Mensaje fue enviado con exito !!!')).toBeVisible()
+  await expect(page.getByText('Mensaje no enviado, inténtalo de nuevo.')).toHaveCount(0)
+  expect(await admin.support()).toHaveLength(1)
+  expect(pageErrors).toEqual([])
+})

@@ -357,13 +357,40 @@ test('a version published on the console after a confirmation is the newest the 
   await expect(c.page.getByText('Versión 3.1 publicada')).toBeVisible()
   expect(await newest()).toBe('3.1')
 
-  const row = c.page.locator('[data-test="versions"] tbody tr').filter({ hasText: '3.1' })
-  await row.getByRole('button', { name: 'Retirar' }).click()
+  // a version's row by its first cell (3.0 is not 3.01)
+  const row = (v: string) =>
+    c.page
+      .locator('[data-test="versions"] tbody tr')
+      .filter({ has: c.page.locator('td:first-child', { hasText: new RegExp(`^\\s*${v.replace('.', '\\.')}(\\s|$)`) }) })
+  await row('3.1').getByRole('button', { name: 'Retirar' }).click()
+  // before confirming: which version the phones take as the newest afterwards
+  await expect(ask.locator('[data-test="withdraw-next"]')).toContainText('Los teléfonos verán la versión 3.0 como la más nueva')
+  await settled(c.page)
+  await shot(c.page, 'console-version-withdraw-confirm')
   await ask.getByRole('button', { name: 'Retirar' }).click()
-  await expect(c.page.getByText('Versión 3.1 retirada')).toBeVisible()
-  await expect(row.getByText('retirada', { exact: true })).toBeVisible()
+  await expect(c.page.getByText('Versión 3.1 retirada: los teléfonos ven ahora la 3.0 como la más nueva.')).toBeVisible()
+  await expect(row('3.1').getByText('retirada', { exact: true })).toBeVisible()
   expect(await newest()).toBe('3.0')
   await shot(c.page, 'console-version-withdrawn')
+
+  // down to one version on offer, it cannot be withdrawn
+  for (const v of ['3.0', '2.9']) {
+    await row(v).getByRole('button', { name: 'Retirar' }).click()
+    await ask.getByRole('button', { name: 'Retirar' }).click()
+    await expect(row(v).getByText('retirada', { exact: true })).toBeVisible()
+  }
+  await row('2.8').getByRole('button', { name: 'Retirar' }).click()
+  await expect(ask.locator('[data-test="withdraw-only"]')).toContainText(
+    'Es la única versión publicada: los teléfonos se quedarían sin versión.',
+  )
+  await expect(ask.getByRole('button', { name: 'Retirar' })).toHaveCount(0)
+  await settled(c.page)
+  await shot(c.page, 'console-version-only')
+  await c.page.setViewportSize({ width: 1024, height: 800 })
+  await settled(c.page)
+  await shot(c.page, 'console-version-only-1024')
+  await ask.getByRole('button', { name: 'Cerrar' }).click()
+  expect(await newest()).toBe('2.8')
   expect(c.errors).toEqual([])
   await c.context.close()
 })

@@ -526,23 +526,16 @@ const SCREENS: Array<[string, (v: Visit) => Promise<void>]> = [
   ],
   [
     '/Soporte',
-    async ({ page, outcome }) => {
+    async ({ page }) => {
       await page.getByLabel('N° Viaje').fill('12')
       await page.getByLabel('Sugerencias o Reclamos aquí').fill('Prueba')
       const reply = answered(page, 'send/soporte/')
       await page.getByText('Enviar', { exact: true }).click()
       await reply
-      // any reply that arrived counts as delivered; a failure keeps the fields
-      if (outcome === 'failed') {
-        // the client logs the failure before the screen takes its outcome: by the next look the screen has taken it
-        await expect
-          .poll(() => page.evaluate(() => window.__driverLog!.entries().some((e) => e.message.startsWith('sendSupport failed'))))
-          .toBe(true)
-        await expect(page.getByText('Mensaje fue enviado con exito !!!')).toHaveCount(0)
-        await expect(page.getByLabel('N° Viaje')).toHaveValue('12')
-      } else {
-        await expect(page.getByText('Mensaje fue enviado con exito !!!')).toBeVisible()
-      }
+      // none of these is the yes-reply: the message is not sent and the fields keep it
+      await expect(page.getByText('Mensaje no enviado, inténtalo de nuevo.')).toBeVisible()
+      await expect(page.getByText('Mensaje fue enviado con exito !!!')).toHaveCount(0)
+      await expect(page.getByLabel('N° Viaje')).toHaveValue('12')
     },
   ],
 ]

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { crc32, deflateSync } from 'node:zlib'
 import type { TripRequest } from '../server/testing/adminClient'
-import type { AdminClient } from '../server/testing/service'
+import { createAdminClient, type AdminClient } from '../server/testing/service'
 import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, seedStore, type Service } from './fixtures'
 
 /** Every request of the app to the service (the probe and the push relay lie outside it). */
@@ -229,11 +229,16 @@ export function solidPng(width: number, height: number, [r, g, b]: number[]): Bu
  * The operator console in a desktop context of its own, as an office computer, with its
  * uncaught errors collected; signed in with the admin token unless asked not to.
  */
-export async function officeConsole(browser: Browser, service: Service, { width = 1280, signIn = true } = {}) {
+export async function officeConsole(
+  browser: Browser,
+  service: Service,
+  { width = 1280, signIn = true, timezoneId }: { width?: number; signIn?: boolean; timezoneId?: string } = {},
+) {
   const context = await browser.newContext({
     baseURL: service.url,
     viewport: { width, height: 800 },
     locale: 'es-CL',
+    ...(timezoneId ? { timezoneId } : {}),
     serviceWorkers: 'block',
   })
   const page = await context.newPage()
@@ -247,4 +252,72 @@ export async function officeConsole(browser: Browser, service: Service, { width 
     await expect(page.getByRole('status').filter({ hasText: 'En vivo' })).toBeVisible()
   }
   return { context, page, errors }
+}
+
+/** Protocol calls as the app makes them, with the app key the service hands out. */
+export async function protocol(service: Service, fono = DEMO_FONO) {
+  const api = `${service.url}/Vantro/public/api/v1/`
+  const keyReply = (await (await fetch(`${api}apikey/`)).json()) as Array<{ keyapp: string }>
+  const Token = keyReply[0].keyapp
+  // the demo driver's phone
+  const headers = await driverHeaders(service, fono)
+  const raw = async (path: string) => {
+    const res = await fetch(api + path, { headers })
+    expect(res.ok, path).toBe(true)
+    return res.text()
+  }
+  const put = async (path: string, body: unknown) => {
+    const res = await fetch(api + path, {
+      method: 'PUT',
+      headers: { ...headers, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    return JSON.parse(await res.text()) as unknown
+  }
+  const del = async (path: string) => {
+    const res = await fetch(api + path, { method: 'DELETE', headers })
+    return JSON.parse(await res.text()) as unknown
+  }
+  return { Token, raw, put, del }
+}
+
+/** A rider's trip with two destinations, assigned to the demo driver: the store as Buscando leaves it. */
+export async function acceptedTrip(page: Page, service: Service) {
+  const admin = createAdminClient(service.url, service.adminToken)
+  const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!
+  const rider = (await admin.riders()).find((r) => r.token !== '')!
+  // the taxi stands in the queue, so the trip is offered to it, and it takes the trip's notices as ACEPTAR does
+  await admin.joinQueue(driver.contrato, driver.movil)
+  const trip = await admin.requestTrip({
+    usuario: rider.id,
+    origen: "Av. Libertador Bernardo O'Higgins 1449, Santiago",
+    destinos: DESTINATIONS.map((destino) => ({ destino })),
+    total: 15400,
+    aportebonos: 1400,
+    aportepesos: 2000,
+    tag: 700,
+  })
+  expect(trip.aviso).toBe(String(driver.id))
+  const p = await protocol(service)
+  expect(await p.del(`delete/aviso/trip/${trip.id}/${trip.contrato}`)).toBe('si')
+  const assigned = await p.put('trip/assign/driver/', {
+    id: trip.id,
+    conductor: driver.id,
+    contrato: trip.contrato,
+    distancia: 2.4,
+    tiempo: 6,
+    llegada: '15:36:00',
+  })
+  expect(assigned).toBe('si')
+  // since the acceptance the taxi stands in the queue, marked unavailable
+  expect(await p.put('ficher/car/change/disabled/', { movil: driver.movil, contrato: driver.contrato, estado: 0 })).toBe('si')
+  await seedStore(page, {
+    apiKey: p.Token,
+    pkDriver: String(driver.id),
+    profile: await p.raw(`driver/profile/${driver.id}`),
+    myContrato: driver.contrato,
+    trip: await p.raw(`trip/state/current/${trip.id}/${trip.contrato}`),
+    user: await p.raw(`user/profile/${rider.id}`),
+  })
+  return { admin, driver, rider, trip }
 }

@@ -2,11 +2,12 @@ import type { Page } from '@playwright/test'
 import { expect, shot, test } from './fixtures'
 import { officeConsole } from './helpers'
 
-/** A day as the console's fields take it, dd-mm-aaaa. */
-const dayAfter = (days: number) => {
-  const d = new Date(Date.now() + days * 24 * 3_600_000)
-  return `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`
-}
+// The company's calendar and clock (the service's TIME_ZONE default), not this host's.
+const company = (options: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Santiago', ...options })
+/** A day of the company's calendar as the console's fields take it, dd-mm-aaaa. */
+const asField = (ms: number) => company({}).format(ms).split('-').reverse().join('-')
+const dayAfter = (days: number) => asField(Date.now() + days * 24 * 3_600_000)
+const hourAt = (ms: number) => company({ hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms)
 
 async function openDriver(page: Page, id: number) {
   await page.getByRole('tab', { name: 'Conductores' }).click()
@@ -74,10 +75,9 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
   await dialog.getByLabel('Origen', { exact: true }).fill('Moneda 975, Santiago')
   await dialog.getByLabel('Destino 1', { exact: true }).fill('Costanera Center')
   await dialog.getByRole('radio', { name: 'Otro día u hora' }).check()
-  const later = new Date(Date.now() + 2 * 3_600_000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  await dialog.getByLabel('Día', { exact: true }).fill(`${two(later.getDate())}-${two(later.getMonth() + 1)}-${later.getFullYear()}`)
-  await dialog.getByLabel('Hora', { exact: true }).fill(`${two(later.getHours())}:${two(later.getMinutes())}`)
+  const later = Date.now() + 2 * 3_600_000
+  await dialog.getByLabel('Día', { exact: true }).fill(asField(later))
+  await dialog.getByLabel('Hora', { exact: true }).fill(hourAt(later))
   await shot(c.page, 'console-request-booked')
   await dialog.getByRole('button', { name: 'Pedir viaje' }).click()
   await expect(c.page.getByText(/Viaje \d+ reservado para el/)).toBeVisible()
@@ -92,6 +92,41 @@ test('a trip booked for a later hour waits among the booked trips, unoffered, an
   await booked.getByRole('button', { name: 'Cancelar' }).click()
   await c.page.getByRole('dialog').getByRole('button', { name: 'Cancelar viaje' }).click()
   await expect(booked).toHaveCount(0)
+  expect(c.errors).toEqual([])
+  await c.context.close()
+})
+
+test("a console on a computer in UTC books and shows a trip on the company's clock", async ({ browser, service }) => {
+  // this browser's zone is UTC, the company's Santiago
+  const c = await officeConsole(browser, service, { timezoneId: 'UTC' })
+  expect(await c.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC')
+  await expect(c.page.locator('[data-test="time-zone"]')).toHaveText('Hora de America/Santiago')
+  // three days ahead in Santiago, at 09:30 there, as the field takes it (dd-mm-aaaa)
+  const day = dayAfter(3)
+  const iso = day.split('-').reverse().join('-')
+  await c.page.getByRole('button', { name: 'Pedir viaje' }).click()
+  const dialog = c.page.getByRole('dialog')
+  await dialog.getByLabel('Origen', { exact: true }).fill('Catedral 1401, Santiago')
+  await dialog.getByLabel('Destino 1', { exact: true }).fill('Costanera Center')
+  await dialog.getByRole('radio', { name: 'Otro día u hora' }).check()
+  await dialog.getByLabel('Día', { exact: true }).fill(day)
+  await dialog.getByLabel('Hora', { exact: true }).fill('09:30')
+  await dialog.getByRole('button', { name: 'Pedir viaje' }).click()
+  const done = c.page.getByText(/Viaje \d+ reservado para el/)
+  await expect(done).toHaveText(new RegExp(`reservado para el ${day} a las 09:30\\.`))
+  const id = Number(/Viaje (\d+)/.exec((await done.textContent()) ?? '')?.[1])
+
+  // stored as the hour meant, and shown so on the board
+  const stored = await c.page.request.get(`${service.url}/admin/trips/${id}`, { headers: { 'Admin-Token': service.adminToken } })
+  expect(await stored.json()).toMatchObject({ fechaini: iso, horaini: '09:30:00' })
+  // booked for 09:30, first offered ten minutes before
+  const booked = c.page.locator(`[data-test="upcoming-${id}"]`)
+  await expect(booked).toContainText(`${day} 09:30`)
+  await expect(booked).toContainText('09:20')
+  await shot(c.page, 'console-zone-utc-1280')
+  await c.page.setViewportSize({ width: 1024, height: 800 })
+  await expect(c.page.locator('[data-test="time-zone"]')).toBeVisible()
+  await shot(c.page, 'console-zone-utc-1024')
   expect(c.errors).toEqual([])
   await c.context.close()
 })

@@ -107,23 +107,23 @@ test('a driver with pending documents gets the pending-documents dialog and goes
   await page.waitForURL('**/Registro')
 })
 
-test('a published version other than 3.0 opens the version dialog with its download link', async ({ page, service, pageErrors: _e }) => {
+test('a published version newer than 3.0 opens the version dialog with its download link', async ({ page, service, pageErrors: _e }) => {
   await page.route('**/api/v1/version/driver/', (route) =>
     route.fulfill({
       contentType: 'application/json',
       body: JSON.stringify([
         { existe: 'si', version: '3.0', ruta: 'https://downloads.example.cl', carpeta: 'v3.0', archivo: 'driver-3.0.apk' },
-        { version: '2.9.1', ruta: 'https://downloads.example.cl', carpeta: 'v2.9.1', archivo: 'driver-2.9.1.apk' },
+        { version: '3.10', ruta: 'https://downloads.example.cl', carpeta: 'v3.10', archivo: 'driver-3.10.apk' },
       ]),
     }),
   )
   await signedIn(page, service, DEMO_FONO, {})
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByText('Nueva Versión Disponible')).toBeVisible()
-  await expect(dialog.getByText('v.2.9.1')).toBeVisible()
+  await expect(dialog.getByText('v.3.10')).toBeVisible()
   await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute(
     'href',
-    'https://downloads.example.cl/v2.9.1/driver-2.9.1.apk',
+    'https://downloads.example.cl/v3.10/driver-3.10.apk',
   )
   // the file opens outside the app's own tab
   await expect(dialog.getByRole('link', { name: 'Descargar' })).toHaveAttribute('target', '_blank')

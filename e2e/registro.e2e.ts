@@ -229,6 +229,30 @@ test('a registered driver with pending documents: e-mail fixed, states of the se
   expect(pageErrors).toEqual([])
 })
 
+test('a profile photo the service does not take is said on "Continuar", with no thanks; sent again, it is thanked for', async ({
+  page,
+  service,
+  pageErrors,
+}) => {
+  await toRegistro(page, service)
+  await openOverlay(page, () => page.getByRole('button', { name: 'Foto de perfil' }).click())
+  await page.getByRole('button', { name: 'Capturar' }).click()
+  await page.getByRole('button', { name: 'CONFIRMAR' }).click()
+  await expect(page.locator('.camera-overlay')).toHaveCount(0)
+  await page.route('**/Vantro/public/api/v1/document/driver/', (route) => route.fulfill({ contentType: 'application/json', body: '"no"' }))
+  await page.getByText('Continuar').click()
+  await expect(page.getByText('No se pudo enviar tu foto de perfil. Inténtalo de nuevo.')).toBeVisible()
+  await expect(page.getByText('Evaluaremos tu registro')).toHaveCount(0)
+  await settled(page)
+  await shot(page, 'registro-no-enviado')
+  await page.getByRole('dialog', { name: 'Registro no enviado' }).getByRole('button', { name: 'Cerrar' }).click()
+  await expect(page.getByText('No se pudo enviar tu foto de perfil. Inténtalo de nuevo.')).toBeHidden()
+  await page.unroute('**/Vantro/public/api/v1/document/driver/')
+  await page.getByText('Continuar').click()
+  await expect(page.getByText('Evaluaremos tu registro')).toBeVisible()
+  expect(pageErrors).toEqual([])
+})
+
 test('"Continuar" sends the accepted profile photo again, and it stays accepted', async ({ page, service, pageErrors }) => {
   const admin = createAdminClient(service.url, service.adminToken)
   const driver = (await admin.drivers()).find((d) => d.fono === DEMO_FONO)!

@@ -33,3 +33,25 @@ if (!found()) {
     process.exit(1)
   }
 }
+
+// The several-host test runs the service in network namespaces, which needs root; its faults need
+// Debian's vde2 (delay) and nftables (partitions, loss). Without them that test says it skipped.
+const has = (tool) => {
+  try {
+    execSync(`command -v ${tool}`, { stdio: 'ignore', shell: '/bin/bash' })
+    return true
+  } catch {
+    return false
+  }
+}
+if (process.getuid?.() === 0 && process.platform === 'linux' && !(has('wirefilter') && has('nft') && has('ip'))) {
+  console.log('Installing Debian vde2, nftables and iproute2 for the several-host test…')
+  try {
+    execSync('apt-get update && env DEBIAN_FRONTEND=noninteractive apt-get install -y vde2 nftables iproute2', {
+      stdio: 'inherit',
+      shell: '/bin/bash',
+    })
+  } catch {
+    console.error('vde2, nftables or iproute2 could not be installed: the several-host test will say it skipped')
+  }
+}

@@ -22,6 +22,7 @@ import { operatorRoutes } from './routes/operators.js'
 import { pushRoutes, relayRoutes } from './routes/push.js'
 import { recordRoutes } from './routes/records.js'
 import { queueRoutes } from './routes/queue.js'
+import { safetyRoutes, unreadHeader, unreadMessages } from './routes/safety.js'
 import { supportRoutes } from './routes/support.js'
 import { tripRoutes } from './routes/trips.js'
 import { versionRoutes } from './routes/versions.js'
@@ -41,6 +42,7 @@ import {
   reposPlugin,
   signInPlugin,
   storePlugin,
+  unreadPlugin,
 } from './plugins.js'
 import { liveRoutes } from './routes/live.js'
 
@@ -137,7 +139,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     await app.register(cachesPlugin)
     await app.register(noticesPlugin)
     await app.register(reposPlugin)
-    if (settings.seed) await seedDemo(app.store, app.caches, settings.now())
+    await app.register(unreadPlugin)
+    if (settings.seed) await seedDemo(app.store, app.caches, settings.now(), settings.timeZone)
   } catch (error) {
     await app.close()
     throw error
@@ -220,6 +223,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     reply.header('access-control-allow-origin', '*')
     reply.header('access-control-allow-headers', 'Token, Authorization, Content-Type, Idempotency-Key')
     reply.header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+    reply.header('access-control-expose-headers', unreadHeader)
   })
   app.options('/*', async (_req, reply) => reply.header('access-control-max-age', '600').code(204).send())
 
@@ -235,6 +239,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
       // The session's access is checked before a kept reply to an Idempotency-Key is given back.
       if (settings.signIn === 'service') guardSessions(api, apiBase.length + 1)
       idempotentWrites(api, repos.idempotency)
+      if (settings.signIn === 'service') unreadMessages(api)
       for (const routes of [
         authRoutes,
         driverRoutes,
@@ -248,6 +253,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
         gpsRoutes,
         supportRoutes,
         pushRoutes,
+        safetyRoutes,
         liveRoutes,
       ]) {
         routes(api)

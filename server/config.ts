@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from '../src/format/zone.js'
 import { fileURLToPath } from 'node:url'
 
 /** Everything the service can be told from outside; every value has a development default. */
@@ -77,6 +78,8 @@ export interface Settings {
    */
   presenceMs: number
   mapsKey: string
+  /** The company's emergency number: every driver's emergency alert is sent there by SMS; '' sends none. */
+  emergencyPhone: string
   requestTimeoutMs: number
   wazeBase: string
   /** Origin written into config.json; empty means the one the browser used. */
@@ -105,6 +108,11 @@ export interface Settings {
   rateWindowMs: number
   rateLimits: RateLimits
   now: () => number
+  /**
+   * The company's time zone (IANA name): every stored date and hour, day boundary, console time
+   * and CSV is on its clock, whatever the host's zone.
+   */
+  timeZone: string
   /** Console of the development SMS outbox. */
   print: (line: string) => void
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
@@ -134,6 +142,8 @@ export interface RateLimits {
   verify: number
   /** wrong Admin-Token guesses */
   admin: number
+  /** messages sent from the console to drivers */
+  messages: number
 }
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -171,6 +181,7 @@ export const developmentDefaults: Settings = {
   liveSafetyPollMs: 30_000,
   presenceMs: 90_000,
   mapsKey: '',
+  emergencyPhone: '',
   requestTimeoutMs: 10_000,
   wazeBase: 'https://waze.com/ul',
   publicOrigin: '',
@@ -186,8 +197,9 @@ export const developmentDefaults: Settings = {
   walletMaxAmount: 10_000_000,
   rateWindowMs: 60_000,
   // A phone signs in, registers or cancels a trip well within these; a flood from one client does not.
-  rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60, check: 30, verify: 30, admin: 10 },
+  rateLimits: { support: 10, documents: 30, notify: 30, sms: 10, apikey: 60, check: 30, verify: 30, admin: 10, messages: 30 },
   now: () => Date.now(),
+  timeZone: DEFAULT_TIME_ZONE,
   print: (line) => console.log(line),
   logLevel: 'info',
   responseSchemas: true,
@@ -253,7 +265,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (logLevel !== undefined && !logLevels.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   const limit = (name: string) => positive(env, name)
   if (fallbackCode !== undefined && !/^[0-9]{4}$/.test(fallbackCode)) throw new Error('FALLBACK_CODE must be four digits')
+  const emergencyPhone = text(env, 'EMERGENCY_PHONE')
+  if (emergencyPhone !== undefined && !/^\+?[0-9]{8,15}$/.test(emergencyPhone)) throw new Error('EMERGENCY_PHONE must be 8 to 15 digits')
   const signIn = text(env, 'SIGN_IN')
+  const timeZone = text(env, 'TIME_ZONE')
+  if (timeZone !== undefined && !isTimeZone(timeZone))
+    throw new Error(`TIME_ZONE must be a time zone such as America/Santiago, got "${timeZone}"`)
   if (signIn !== undefined && signIn !== 'service' && signIn !== 'open') throw new Error('SIGN_IN must be service or open')
   return {
     database: text(env, 'DATABASE'),
@@ -286,6 +303,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     liveSafetyPollMs: positive(env, 'LIVE_SAFETY_POLL_MS'),
     presenceMs: positive(env, 'PRESENCE_MS'),
     mapsKey: env.MAPS_KEY,
+    emergencyPhone,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),
     wazeBase: text(env, 'WAZE_BASE'),
     publicOrigin: text(env, 'PUBLIC_ORIGIN'),
@@ -310,8 +328,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
       check: limit('RATE_LIMIT_CHECK') ?? developmentDefaults.rateLimits.check,
       verify: limit('RATE_LIMIT_VERIFY') ?? developmentDefaults.rateLimits.verify,
       admin: limit('RATE_LIMIT_ADMIN') ?? developmentDefaults.rateLimits.admin,
+      messages: limit('RATE_LIMIT_MESSAGES') ?? developmentDefaults.rateLimits.messages,
     },
     logLevel,
+    timeZone,
   }
 }
 

@@ -6,6 +6,7 @@ import { createReplyCaches, type ReplyCaches } from './rules/caches.js'
 import { createDispatcher, type Dispatcher } from './rules/dispatcher.js'
 import type { EventFeed } from './rules/events.js'
 import { createNoticeIndex, type NoticeIndex } from './rules/notices.js'
+import { createUnreadIndex, type UnreadIndex } from './rules/unread.js'
 import { createDevOutbox, createSms, noGateway } from './rules/sms.js'
 import { createSignIn, type SignInService } from './http/signin.js'
 import { createLiveHub, type LiveHub } from './rules/live.js'
@@ -25,6 +26,8 @@ declare module 'fastify' {
     caches: ReplyCaches
     /** Who has a notice, from the event feed: polls with nothing due never reach the database. */
     notices: NoticeIndex
+    /** Which drivers may have unread messages from the office. */
+    unread: UnreadIndex
     repos: Repos
     dispatcher: Dispatcher
     /** When the background sweep last finished, for /healthz. */
@@ -70,6 +73,9 @@ export const storePlugin = fp(
         if (!app.hasDecorator('notices')) return
         app.caches.clear()
         void app.notices.rebuild()
+        // a read that fails (the database down again) leaves every driver asked for, never the process ended
+        if (app.hasDecorator('unread'))
+          app.unread.rebuild().catch((error: unknown) => app.log.error(error, 'unread messages index not read'))
       },
     )
     app.decorate('store', store)
@@ -122,6 +128,18 @@ export const reposPlugin = fp(
     name: 'repos',
     dependencies: ['store', 'caches'],
   },
+)
+
+/** The unread-messages index: listening at once, read whole right away (no demo data has messages). */
+export const unreadPlugin = fp(
+  async (app: FastifyInstance) => {
+    const unread = createUnreadIndex(app.events, app.repos.messages)
+    app.decorate('unread', unread)
+    app.addHook('onClose', async () => unread.close())
+    // a failed read leaves every driver asked for; it is read again after the feed comes back
+    await unread.rebuild().catch((error: unknown) => app.log.error(error, 'unread messages index not read'))
+  },
+  { name: 'unread', dependencies: ['repos', 'events'] },
 )
 
 /** The dispatcher and its background sweep, stopped when the service closes. */

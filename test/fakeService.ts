@@ -13,6 +13,7 @@ export interface Reply {
   hang?: boolean
   /** The WWW-Authenticate header of a 401. */
   authenticate?: string
+  headers?: Record<string, string>
 }
 
 export interface RecordedRequest {
@@ -124,6 +125,7 @@ export function createFakeService(): FakeService {
         status: reply.status ?? 200,
         text,
         ...(reply.authenticate === undefined ? {} : { authenticate: reply.authenticate }),
+        ...(reply.headers ? { headers: reply.headers } : {}),
       }
     },
   }

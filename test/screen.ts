@@ -5,6 +5,7 @@ import { createLog, type Log } from '@/runtime/log'
 import { createScope, type Scope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
 import { createTripOutbox, type TripOutbox } from '@/service/outbox'
+import { createEmergency, type Emergency } from '@/monitors/emergency'
 import { createRequests } from '@/service/requests'
 import type { NavParams, ScreenContext, ScreenName } from '@/screens/context'
 import { createStore } from '@/store/localStore'
@@ -51,6 +52,8 @@ export interface ScreenSetup {
   /** The shell's scope, on which the outbox runs; closing it stands for the app being closed. */
   appScope: Scope
   outbox: TripOutbox
+  /** The shell's emergency alert, on the app scope. */
+  emergency: Emergency
   /** What the store has written through to storage: what survives the app being closed. */
   backend: ReturnType<typeof memoryBackend>
   /** Screens opened by the controller, in order; opening one closes the screen's scope. */
@@ -84,6 +87,13 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
   const scope = createScope(clock, 'test screen')
   const config = { ...TEST_CONFIG, ...opts.config }
   const { appScope, outbox } = testOutbox({ clock, http: service.http, store, log, config })
+  const emergency = createEmergency({
+    scope: appScope,
+    api: createRequests(createClient({ http: service.http, config, store, log }, appScope)),
+    store,
+    position: platform.position,
+    log,
+  })
   const setup: ScreenSetup = {
     ctx: undefined as unknown as ScreenContext,
     clock,
@@ -94,6 +104,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
     scope,
     appScope,
     outbox,
+    emergency,
     backend,
     opened: [],
     backTakenOver: 0,
@@ -125,6 +136,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
       log,
       shell: {
         outbox: async () => outbox,
+        emergency: async () => emergency,
         takeOverBackButton: () => void setup.backTakenOver++,
         exitApp: () => void setup.exits++,
         registerPush: async (driverId) => {

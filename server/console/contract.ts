@@ -107,6 +107,8 @@ export interface Snapshot {
   id: number
   ahora: number
   fecha: string
+  /** The company's time zone (IANA name): every day and hour the console shows is on its clock. */
+  zona: string
   /** How long a taxi that let a trip lapse waits before it is offered that trip again (ms). */
   reintentoMs: number
   contratos: ContractView[]
@@ -114,6 +116,58 @@ export interface Snapshot {
   viajes: TripView[]
   conductores: DriverView[]
   posiciones: PositionView[]
+  /** Emergency alerts the office has not closed, oldest first. */
+  alertas: AlertView[]
+  /** The latest messages to drivers, newest first. */
+  mensajes: MessageView[]
+}
+
+/** A driver's emergency alert as the console shows it: who, which taxi and trip, where, and what the office did. */
+export interface AlertView {
+  id: number
+  conductor: number
+  nombre: string
+  fono: string
+  contrato: string
+  movil: string
+  viaje: number | null
+  pasajero: { id: number; nombre: string } | null
+  latitud: number
+  longitud: number
+  creada: number
+  /** When the phone last reported its position. */
+  posicion: number
+  /** What became of the SMS to the emergency number: 'enviado', 'sin número' or 'no enviado'. */
+  sms: string
+  /** When the driver said "Estoy bien", or null. */
+  bien: number | null
+  tomadaPor: string | null
+  tomada: number | null
+  cerradaPor: string | null
+  cerrada: number | null
+  nota: string
+}
+
+/** A message from the office to a driver, with when it was read and the driver's answer. */
+export interface MessageView {
+  id: number
+  conductor: number
+  nombre: string
+  movil: string
+  texto: string
+  /** The contract whose queue it went to, '' for a message to one driver. */
+  cola: string
+  enviadoPor: string
+  enviado: number
+  leido: number | null
+  respuesta: string | null
+  respondido: number | null
+}
+
+/** The answer to a message sent from the console: one message per driver reached. */
+export interface MessagesSent {
+  enviados: number
+  conductores: number[]
 }
 
 /** One change as the stream carries it; `null` records are gone. */
@@ -122,6 +176,8 @@ export type Update =
   | { kind: 'queue'; contrato: string; entradas: QueueEntryView[] }
   | { kind: 'driver'; id: number; driver: DriverView | null }
   | { kind: 'position'; conductor: string; posicion: PositionView | null }
+  | { kind: 'alert'; id: number; alerta: AlertView | null }
+  | { kind: 'message'; id: number; mensaje: MessageView | null }
 
 export interface TripDetail {
   trip: TripView
@@ -246,6 +302,13 @@ export interface Version {
 export interface PublishedVersion extends Version {
   id: number
   withdrawn: boolean
+}
+
+/** A withdrawal done: the version the phones now take as the newest. */
+export interface VersionWithdrawn {
+  id: number
+  withdrawn: true
+  newest: string
 }
 
 /** The last code the development outbox kept for a number. */

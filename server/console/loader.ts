@@ -6,8 +6,10 @@ import type { StoredMovement } from '../repos/wallet.js'
 import type { Position } from '../repos/gps.js'
 import type { Offer } from '../repos/offers.js'
 import type { Trip } from '../repos/trips.js'
-import { localDate } from '../rules/calendar.js'
-import type { DriverView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './contract.js'
+import { addDays, localDate } from '../rules/calendar.js'
+import type { Alert } from '../repos/alerts.js'
+import type { Message } from '../repos/messages.js'
+import type { AlertView, DriverView, MessageView, MovementView, PositionView, QueueEntryView, Snapshot, TripView } from './contract.js'
 
 /** A booked movement as the console shows it. */
 export const movementView = (m: StoredMovement): MovementView => ({
@@ -22,10 +24,15 @@ export const movementView = (m: StoredMovement): MovementView => ({
 })
 
 /** The current month as the app's statement asks for it: first and last day. */
-export function monthOf(ms: number): { from: string; to: string } {
-  const d = new Date(ms)
-  const last = new Date(d.getFullYear(), d.getMonth() + 1, 0)
-  return { from: localDate(new Date(d.getFullYear(), d.getMonth(), 1).getTime()), to: localDate(last.getTime()) }
+export function monthOf(ms: number, zone: string): { from: string; to: string } {
+  const from = `${localDate(ms, zone).slice(0, 7)}-01`
+  return { from, to: addDays(addMonth(from), -1) }
+}
+
+/** The first day of the month after the one a first day is in. */
+const addMonth = (first: string) => {
+  const [y, m] = first.split('-').map(Number)
+  return m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`
 }
 
 const legsOf = (t: Trip) =>
@@ -152,7 +159,7 @@ export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' 
   async function driverView(id: number): Promise<DriverView | null> {
     const d = await drivers.byId(id)
     if (!d) return null
-    const month = monthOf(settings.now())
+    const month = monthOf(settings.now(), settings.timeZone)
     const [docs, movements, finished, suspension] = await Promise.all([
       documents.list(d.fono),
       wallet.statement(d.contrato, String(d.id), month.from, month.to),
@@ -167,10 +174,65 @@ export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' 
     return p ? positionView(p) : null
   }
 
+  async function alertViewOf(a: Alert): Promise<AlertView> {
+    const d = await drivers.byId(Number(a.driver_id))
+    const rider = a.usuario === null ? undefined : await repos.riders.byId(Number(a.usuario))
+    return {
+      id: Number(a.id),
+      conductor: Number(a.driver_id),
+      nombre: d?.nombre ?? '',
+      fono: d?.fono ?? '',
+      contrato: a.contrato,
+      movil: a.movil,
+      viaje: a.viaje === null ? null : Number(a.viaje),
+      pasajero: rider ? { id: Number(rider.id), nombre: rider.nombre } : null,
+      latitud: Number(a.latitud),
+      longitud: Number(a.longitud),
+      creada: Number(a.creada_at),
+      posicion: Number(a.posicion_at),
+      sms: a.sms,
+      bien: a.bien_at === null ? null : Number(a.bien_at),
+      tomadaPor: a.tomada_por,
+      tomada: a.tomada_at === null ? null : Number(a.tomada_at),
+      cerradaPor: a.cerrada_por,
+      cerrada: a.cerrada_at === null ? null : Number(a.cerrada_at),
+      nota: a.nota,
+    }
+  }
+
+  async function alertView(id: number): Promise<AlertView | null> {
+    const a = await repos.alerts.byId(id)
+    return a ? alertViewOf(a) : null
+  }
+
+  const messageViewOf = (m: Message, d: Driver | undefined): MessageView => ({
+    id: Number(m.id),
+    conductor: Number(m.driver_id),
+    nombre: d?.nombre ?? '',
+    movil: d?.movil ?? '',
+    texto: m.texto,
+    cola: m.cola,
+    enviadoPor: m.enviado_por,
+    enviado: Number(m.enviado_at),
+    leido: m.leido_at === null ? null : Number(m.leido_at),
+    respuesta: m.respuesta,
+    respondido: m.respondido_at === null ? null : Number(m.respondido_at),
+  })
+
+  async function messageView(id: number): Promise<MessageView | null> {
+    const m = await repos.messages.byId(id)
+    return m ? messageViewOf(m, await drivers.byId(Number(m.driver_id))) : null
+  }
+
+  async function messageViews(rows: Message[]): Promise<MessageView[]> {
+    const byId = new Map((await drivers.all()).map((d) => [Number(d.id), d]))
+    return rows.map((m) => messageViewOf(m, byId.get(Number(m.driver_id))))
+  }
+
   async function snapshot(id: number): Promise<Snapshot> {
     const now = settings.now()
-    const fecha = localDate(now)
-    const month = monthOf(now)
+    const fecha = localDate(now, settings.timeZone)
+    const month = monthOf(now, settings.timeZone)
     // One statement after another: a snapshot must not take the whole pool from the app's requests.
     const contratos = await contracts.all()
     const queueRows = await queries.queues()
@@ -211,16 +273,19 @@ export function createLoader({ repos, settings }: Pick<FastifyInstance, 'repos' 
       id,
       ahora: now,
       fecha,
+      zona: settings.timeZone,
       reintentoMs: settings.offerRetryMs,
       contratos,
       colas,
       viajes,
       conductores,
       posiciones: positions.map(positionView),
+      alertas: await Promise.all((await repos.alerts.open()).map(alertViewOf)),
+      mensajes: await messageViews(await repos.messages.list(50)),
     }
   }
 
-  return { tripView, queueView, driverView, positionOf, snapshot }
+  return { tripView, queueView, driverView, positionOf, snapshot, alertView, alertViewOf, messageView, messageViews }
 }
 
 export type Loader = ReturnType<typeof createLoader>

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createLoader, monthOf, movementView } from './loader.js'
 import { createStreamHub, createTickets } from './stream.js'
-import type { DriverDetail, ManualOfferDone, PublishedVersion, SmsCode, StreamTicket, TripDetail } from './contract.js'
+import { safetyConsoleRoutes } from './safety.js'
+import type { DriverDetail, ManualOfferDone, PublishedVersion, SmsCode, StreamTicket, TripDetail, VersionWithdrawn } from './contract.js'
 import { createAuditor } from '../rules/audit.js'
 import { afterSessionEnded } from '../rules/offTheRoad.js'
 import { requireOperator } from '../http/operators.js'
@@ -135,7 +136,7 @@ export async function consoleRoutes(admin: FastifyInstance) {
     const driver = id === null ? null : await loader.driverView(id)
     if (!driver) return reply.code(404).send(notFound('no existe el conductor'))
     const docs = await documents.list(driver.fono)
-    const month = monthOf(settings.now())
+    const month = monthOf(settings.now(), settings.timeZone)
     const detail: DriverDetail = {
       driver,
       documentos: docs.map((d) => ({
@@ -221,13 +222,15 @@ export async function consoleRoutes(admin: FastifyInstance) {
         pk: String(driver.id),
         titulo: req.body.titulo.trim(),
         mensaje: req.body.mensaje.trim(),
-        fecha: localDate(settings.now()),
+        fecha: localDate(settings.now(), settings.timeZone),
       }
       await notifications.save(sent)
       await audit(req, 'notificacion.enviada', `conductor ${driver.id}`, null, sent)
       return reply.code(201).send({ conductor: driver.id })
     },
   )
+
+  safetyConsoleRoutes(admin, loader, audit)
 
   admin.get('/console/versions', async (): Promise<PublishedVersion[]> => versions.history())
 
@@ -273,9 +276,13 @@ export async function consoleRoutes(admin: FastifyInstance) {
     { config: { action: 'versions' }, schema: { params: params({ id: idText }) } },
     async (req, reply) => {
       const id = rowId(req.params.id)
-      if (id === null || !(await versions.withdraw(id))) return reply.code(404).send(notFound('no hay tal versión publicada'))
+      const outcome = id === null ? ({ done: false, why: 'missing' } as const) : await versions.withdraw(id)
+      if (!outcome.done && outcome.why === 'only')
+        return reply.code(409).send(conflict('es la única versión publicada: los teléfonos se quedarían sin versión'))
+      if (!outcome.done) return reply.code(404).send(notFound('no hay tal versión publicada'))
       await audit(req, 'version.retirada', `versión ${id}`, { id, retirada: false }, { id, retirada: true })
-      return { id, withdrawn: true }
+      const done: VersionWithdrawn = { id: id!, withdrawn: true, newest: outcome.newest }
+      return done
     },
   )
 }

@@ -48,7 +48,15 @@ export function createTickets(used: Repos['tickets'], adminToken: string, now: (
 }
 
 /** Work keys: each names one record the console is sent afresh. */
-type Key = `trip:${number}` | `queue:${string}` | `driver:${number}` | `position:${string}` | `fono:${string}` | `wallet:${string}`
+type Key =
+  | `trip:${number}`
+  | `queue:${string}`
+  | `driver:${number}`
+  | `position:${string}`
+  | `fono:${string}`
+  | `wallet:${string}`
+  | `alert:${number}`
+  | `message:${number}`
 
 function keyOf(e: FeedEvent): Key | null {
   switch (e.kind) {
@@ -66,6 +74,10 @@ function keyOf(e: FeedEvent): Key | null {
       return `driver:${e.id}`
     case 'wallet':
       return `wallet:${e.idviaje}`
+    case 'alert':
+      return `alert:${e.id}`
+    case 'message':
+      return `message:${e.id}`
     // the console shows no sessions live
     case 'session':
       return null
@@ -126,6 +138,10 @@ export function createStreamHub(
           if (d) pending.add(`driver:${d.id}`)
           return []
         }
+        case 'alert':
+          return [{ kind: 'alert', id: Number(rest), alerta: await loader.alertView(Number(rest)) }]
+        case 'message':
+          return [{ kind: 'message', id: Number(rest), mensaje: await loader.messageView(Number(rest)) }]
         case 'wallet': {
           const trip = /^[0-9]+$/.test(rest) ? await repos.trips.byId(Number(rest)) : undefined
           if (trip?.conductor) pending.add(`driver:${trip.conductor}`)

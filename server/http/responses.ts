@@ -63,6 +63,17 @@ const trip = {
   ...fieldsOf(['total', 'aportebonos', 'aportepesos', 'pagar', 'tag', 'comision', 'calificauser', 'distancia', 'tiempo'], numericField),
   ...fieldsOf(['fechaini', 'horaini', 'llegada'], textField),
 }
+const alert = {
+  ...fieldsOf(['id', 'conductor', 'viaje', 'creada', 'bien', 'tomada', 'cerrada'], { type: 'integer' }),
+  latitud: { type: 'number' },
+  longitud: { type: 'number' },
+  abierta: { type: 'string', enum: ['si', 'no'] },
+}
+const message = {
+  id: { type: 'integer' },
+  ...fieldsOf(['texto', 'fecha', 'hora', 'respuesta'], textField),
+  leido: { type: 'string', enum: ['si', 'no'] },
+}
 const driver = {
   id: idField,
   contrato: idField,
@@ -92,7 +103,7 @@ const ok: Record<string, object> = {
   'GET /healthz': {
     description: 'the database answers and the background sweep ran lately (503 with the same body otherwise)',
     type: 'object',
-    properties: { status: textField, database: textField, sweepAgeMs: { type: ['integer', 'null'] } },
+    properties: { status: textField, database: textField, sweepAgeMs: { type: ['integer', 'null'] }, instance: textField },
   },
   [`GET ${api}/apikey/`]: records('the app key', { keyapp: textField }),
   [`GET ${api}/all/contratos/`]: records('every contract with its location', contract),
@@ -107,6 +118,7 @@ const ok: Record<string, object> = {
     properties: { code: { type: 'integer', enum: [0, 1] } },
   },
   [`POST ${api}/send/soporte/`]: writeReply,
+  [`POST ${api}/save/rechazo/`]: writeReply,
   ...Object.fromEntries(
     [1, 2, 3, 4, 5, 6].map((n) => [`GET ${api}/states/docuemnts_0${n}/:fono`, records(`the state of document ${n}`, documentState)]),
   ),
@@ -146,6 +158,14 @@ const ok: Record<string, object> = {
     movement,
   ),
   [`GET ${api}/notify/driver/:driverId`]: records("the driver's saved notifications", notification),
+  [`POST ${api}/alert/driver/`]: records('the alert raised, or the one the driver already has open', alert),
+  [`POST ${api}/alert/position/`]: writeReply,
+  [`PUT ${api}/alert/close/`]: writeReply,
+  [`GET ${api}/alert/driver/:driverId`]: records("the driver's emergency alerts, newest first", alert),
+  [`GET ${api}/alert/show/:alertId`]: records('one emergency alert', alert),
+  [`GET ${api}/message/driver/:driverId`]: records("the office's messages to the driver, newest first", message),
+  [`PUT ${api}/message/read/`]: writeReply,
+  [`PUT ${api}/message/reply/`]: writeReply,
   [`GET ${api}/live/:driverId`]: {
     description:
       'text/event-stream, kept open: events aviso, estado {viaje}, cola, sesion {fin, suspension?} (then closed) and latido, each naming the read to run now',

@@ -149,6 +149,10 @@ interface Who {
   driven(value: unknown): Promise<boolean>
   rider(value: unknown): Promise<boolean>
   riderToken(value: unknown): Promise<boolean>
+  /** An emergency alert of the session's driver. */
+  alert(value: unknown): Promise<boolean>
+  /** A message from the office to the session's driver. */
+  message(value: unknown): Promise<boolean>
 }
 
 function who({ session, repos }: Ask): Who {
@@ -170,6 +174,8 @@ function who({ session, repos }: Ask): Who {
     driven: (value) => related(value, repos.access.driven),
     rider: (value) => related(value, repos.access.rider),
     riderToken: async (value) => driverId !== null && typeof value === 'string' && (await repos.access.riderToken(driverId, value)),
+    alert: (value) => related(value, async (driver, row) => Number((await repos.alerts.byId(row))?.driver_id) === driver),
+    message: (value) => related(value, async (driver, row) => Number((await repos.messages.byId(row))?.driver_id) === driver),
   }
 }
 
@@ -234,8 +240,17 @@ export const accessRules: Record<string, Rule> = {
   'PUT update/driver/profile/': field('pk', 'me'),
   'GET vehicle/driver/:driverId': param('driverId', 'me'),
   'POST send/soporte/': all((a) => a.body.tipo === 'driver', field('pk', 'me')),
+  'POST save/rechazo/': all((a) => a.body.tipo === 'driver', field('pk', 'me'), field('viaje', 'driven')),
   'DELETE gps/delete/:driverId/:contrato': all(param('driverId', 'me'), param('contrato', 'contrato')),
   'POST gps/save/': all(field('gps_driver', 'me'), field('gps_contrato', 'contrato')),
+  'POST alert/driver/': field('conductor', 'me'),
+  'POST alert/position/': all(field('conductor', 'me'), field('id', 'alert')),
+  'PUT alert/close/': all(field('conductor', 'me'), field('id', 'alert')),
+  'GET alert/driver/:driverId': param('driverId', 'me'),
+  'GET alert/show/:alertId': param('alertId', 'alert'),
+  'GET message/driver/:driverId': param('driverId', 'me'),
+  'PUT message/read/': all(field('conductor', 'me'), field('id', 'message')),
+  'PUT message/reply/': all(field('conductor', 'me'), field('id', 'message')),
   // the driver's own live channel only
   'GET live/:driverId': param('driverId', 'me'),
   // the push relay, outside the API: only to a rider of one of the driver's trips

@@ -61,12 +61,15 @@ export function createDocuments(db: Sql) {
       db.tx(async (t) => {
         await t.run(
           `INSERT INTO documents (fono, documento, estado, email, foto, updated_at, vence)
-           VALUES (?, ?, CASE WHEN EXISTS (SELECT 1 FROM removed_documents r WHERE r.fono = ? AND r.documento = ? AND r.foto = ?) THEN 'V' ELSE 'N' END, ?, ?, ?, '')
+           SELECT ?, ?, CASE WHEN r.foto IS NULL THEN 'N' ELSE 'V' END, ?, ?, ?, COALESCE(r.vence, '')
+             FROM (SELECT 1 AS one) o
+             LEFT JOIN removed_documents r ON r.fono = ? AND r.documento = ? AND r.foto = ?
+            WHERE true
            ON CONFLICT (fono, documento) DO UPDATE SET
              estado = CASE WHEN documents.estado = 'V' AND documents.foto = excluded.foto THEN documents.estado ELSE excluded.estado END,
              vence = CASE WHEN documents.estado = 'V' AND documents.foto = excluded.foto THEN documents.vence ELSE excluded.vence END,
              email = excluded.email, foto = excluded.foto, updated_at = excluded.updated_at`,
-          [fono, documento, fono, documento, foto, email, foto, now],
+          [fono, documento, email, foto, now, fono, documento, foto],
         )
         await t.run('DELETE FROM removed_documents WHERE fono = ? AND documento = ?', [fono, documento])
         t.publish({ kind: 'document', fono })
@@ -74,9 +77,9 @@ export function createDocuments(db: Sql) {
     removePhoto: (fono: string) =>
       db.tx(async (t) => {
         await t.run(
-          `INSERT INTO removed_documents (fono, documento, foto)
-           SELECT fono, documento, foto FROM documents WHERE fono = ? AND documento = 5 AND estado = 'V'
-           ON CONFLICT (fono, documento) DO UPDATE SET foto = excluded.foto`,
+          `INSERT INTO removed_documents (fono, documento, foto, vence)
+           SELECT fono, documento, foto, vence FROM documents WHERE fono = ? AND documento = 5 AND estado = 'V'
+           ON CONFLICT (fono, documento) DO UPDATE SET foto = excluded.foto, vence = excluded.vence`,
           [fono],
         )
         if ((await t.run('DELETE FROM documents WHERE fono = ? AND documento = 5', [fono])) > 0) t.publish({ kind: 'document', fono })

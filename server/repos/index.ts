@@ -1,6 +1,7 @@
 import type { ReplyCaches } from '../rules/caches.js'
 import type { Sql } from '../store/store.js'
 import { createAccess } from './access.js'
+import { createAlerts } from './alerts.js'
 import { createAudit } from './audit.js'
 import { createConsoleQueries } from './console.js'
 import { createContracts } from './contracts.js'
@@ -9,6 +10,7 @@ import { createDrivers } from './drivers.js'
 import { createGps } from './gps.js'
 import { createIdempotency } from './idempotency.js'
 import { createLimits } from './limits.js'
+import { createMessages } from './messages.js'
 import { createNotifications } from './notifications.js'
 import { createOffers } from './offers.js'
 import { createOperators } from './operators.js'
@@ -33,6 +35,7 @@ import { createWallet } from './wallet.js'
 export function createRepos(db: Sql, caches: ReplyCaches) {
   return {
     access: createAccess(db),
+    alerts: createAlerts(db),
     audit: createAudit(db),
     /** The operator console's reads and its manual dispatch. */
     console: createConsoleQueries(db),
@@ -42,6 +45,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     gps: createGps(db),
     idempotency: createIdempotency(db),
     limits: createLimits(db),
+    messages: createMessages(db),
     notifications: createNotifications(db),
     offers: createOffers(db),
     operators: createOperators(db),

@@ -29,6 +29,13 @@ export function createSmsRecords(db: Sql) {
         if (sent >= limit) return null
         return (await t.get<{ id: number }>('INSERT INTO sms_sends (phone, at) VALUES (?, $now) RETURNING id', [phone]))!.id
       }),
+    /** A text the development outbox would have sent; the last hundred are kept. */
+    keepText: async (phone: string, texto: string) => {
+      await db.run('INSERT INTO sms_texts (phone, texto, at) VALUES (?, ?, $now)', [phone, texto])
+      await db.run('DELETE FROM sms_texts WHERE id <= (SELECT max(id) FROM sms_texts) - 100')
+    },
+    recentTexts: (limit: number) =>
+      db.all<{ phone: string; texto: string; at: number }>('SELECT phone, texto, at FROM sms_texts ORDER BY id DESC LIMIT ?', [limit]),
     dropSend: (id: number) => db.run('DELETE FROM sms_sends WHERE id = ?', [id]),
   }
 }

@@ -19,8 +19,21 @@ export function createVersions(db: Sql) {
         v.carpeta,
         v.archivo,
       ])),
-    /** No longer offered; false when there is no such version on offer. */
-    withdraw: async (id: number) =>
-      (await db.run('UPDATE versions SET withdrawn_at = $now WHERE id = ? AND withdrawn_at IS NULL', [id])) === 1,
+    /**
+     * No longer offered. The offer never goes empty: the only version on offer stays ('only').
+     * Otherwise the version the phones take as the newest afterwards.
+     */
+    withdraw: (id: number) =>
+      db.tx(async (t): Promise<{ done: true; newest: string } | { done: false; why: 'missing' | 'only' }> => {
+        await t.lock('versions')
+        const offered = await t.all<{ id: number; version: string }>(
+          'SELECT id, version FROM versions WHERE withdrawn_at IS NULL ORDER BY id',
+        )
+        if (!offered.some((v) => v.id === id)) return { done: false, why: 'missing' }
+        const left = offered.filter((v) => v.id !== id)
+        if (left.length === 0) return { done: false, why: 'only' }
+        await t.run('UPDATE versions SET withdrawn_at = $now WHERE id = ?', [id])
+        return { done: true, newest: left[left.length - 1].version }
+      }),
   }
 }

@@ -110,8 +110,8 @@ export async function adminRoutes(admin: FastifyInstance) {
         pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
         tag: r.tag ?? 0,
         comision: r.comision ?? 10,
-        fechaini: localDate(at),
-        horaini: localTime(at),
+        fechaini: localDate(at, settings.timeZone),
+        horaini: localTime(at, settings.timeZone),
         booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
       })
       await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
@@ -250,7 +250,7 @@ export async function adminRoutes(admin: FastifyInstance) {
       const { estado, vence } = req.body
       // an expiry comes with an acceptance, and lies ahead: on its day the document is pending again
       if (vence !== undefined && estado !== 'V') return reply.code(400).send(bad('solo un documento aceptado lleva fecha de vencimiento'))
-      if (vence !== undefined && vence <= localDate(settings.now()))
+      if (vence !== undefined && vence <= localDate(settings.now(), settings.timeZone))
         return reply.code(400).send(bad('la fecha de vencimiento debe ser posterior a hoy'))
       const n = Number(documento)
       const existing = await documents.get(phone, n)
@@ -376,7 +376,7 @@ export async function adminRoutes(admin: FastifyInstance) {
       const id = rowId(req.params.id)
       const driver = id === null ? undefined : await drivers.byId(id)
       if (!driver) return reply.code(404).send(missing('driver'))
-      const today = localDate(settings.now())
+      const today = localDate(settings.now(), settings.timeZone)
       if (req.body.hasta <= today) return reply.code(400).send(bad('la suspensión debe terminar después de hoy'))
       const before = await repos.suspensions.get(driver.id)
       const after = await repos.suspensions.suspend(driver.id, req.body.motivo.trim(), req.body.hasta)

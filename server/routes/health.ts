@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 
 type Part = 'ok' | 'failing'
@@ -8,6 +9,8 @@ type Part = 'ok' | 'failing'
  */
 export function healthRoutes(app: FastifyInstance) {
   const { settings, repos, store, sweeps } = app
+  // Which process answered: behind one port (WORKERS) or a load balancer, the processes told apart.
+  const instance = randomBytes(4).toString('hex')
   app.get('/healthz', async (req, reply) => {
     let database: Part = 'ok'
     try {
@@ -26,6 +29,6 @@ export function healthRoutes(app: FastifyInstance) {
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: ok ? 'ok' : 'failing', database, events, sweep, sweepAgeMs })
+      .send({ status: ok ? 'ok' : 'failing', database, events, sweep, sweepAgeMs, instance })
   })
 }

@@ -20,7 +20,7 @@ export function notifyRoutes(api: FastifyInstance) {
     { config: limited(settings, 'notify'), schema: { body: body({ pk: idValue, tipo, titulo: text(120), mensaje: text(1000) }) } },
     async (req, reply) => {
       const { pk, tipo: owner, titulo, mensaje } = req.body
-      await notifications.save({ tipo: owner, pk: idOf(pk), titulo, mensaje, fecha: localDate(settings.now()) })
+      await notifications.save({ tipo: owner, pk: idOf(pk), titulo, mensaje, fecha: localDate(settings.now(), settings.timeZone) })
       return written(reply, true)
     },
   )

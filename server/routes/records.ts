@@ -37,15 +37,15 @@ export async function recordRoutes(admin: FastifyInstance) {
       const q = req.query
       const csv = q.formato === 'csv'
       const rows = await repos.audit.list({
-        from: q.desde ? dayStart(q.desde) : undefined,
+        from: q.desde ? dayStart(q.desde, settings.timeZone) : undefined,
         // hasta is the last day shown, whole
-        to: q.hasta ? dayStart(addDays(q.hasta, 1)) : undefined,
+        to: q.hasta ? dayStart(addDays(q.hasta, 1), settings.timeZone) : undefined,
         operador: q.operador || undefined,
         accion: q.accion || undefined,
         limit: csv ? 100_000 : 500,
       })
       if (!csv) return rows.map(auditEntry)
-      const { header, rows: lines } = auditCsv(rows)
+      const { header, rows: lines } = auditCsv(rows, settings.timeZone)
       return sendCsv(reply, `registro-${q.desde ?? 'inicio'}-${q.hasta ?? 'hoy'}`, header, lines)
     },
   )
@@ -70,12 +70,13 @@ export async function recordRoutes(admin: FastifyInstance) {
       if (daysBetween(desde, hasta) > 366) return sendProblem(reply, 400, 'el período es de a lo más un año')
       const rows = buildReport(
         await repos.reports.finishedTrips(desde, hasta),
-        await repos.reports.offers(dayStart(desde), dayStart(addDays(hasta, 1))),
+        await repos.reports.offers(dayStart(desde, settings.timeZone), dayStart(addDays(hasta, 1), settings.timeZone)),
         await repos.drivers.all(),
         por,
+        settings.timeZone,
       )
       if (req.query.formato !== 'csv') {
-        const report: Report = { desde, hasta, por, hoy: localDate(settings.now()), filas: rows }
+        const report: Report = { desde, hasta, por, hoy: localDate(settings.now(), settings.timeZone), filas: rows }
         return report
       }
       const { header, rows: lines } = reportCsv(rows)

@@ -81,7 +81,7 @@ export function walletRoutes(api: FastifyInstance) {
           idviaje: idOf(b.idviaje),
           contrato: idOf(b.contrato),
         },
-        localDate(settings.now()),
+        localDate(settings.now(), settings.timeZone),
       )
       return written(reply, true)
     },

@@ -33,7 +33,17 @@ export const auditEntry = (r: AuditRow): AuditEntry => ({
   despues: JSON.parse(r.despues) as unknown,
 })
 
-export const auditCsv = (rows: AuditRow[]) => ({
+export const auditCsv = (rows: AuditRow[], zone: string) => ({
   header: ['fecha', 'hora', 'operador', 'rol', 'accion', 'objeto', 'antes', 'despues', 'operador_id'],
-  rows: rows.map((r) => [localDate(r.at), localTime(r.at), r.operador, r.rol, r.accion, r.objeto, r.antes, r.despues, r.operador_id]),
+  rows: rows.map((r) => [
+    localDate(r.at, zone),
+    localTime(r.at, zone),
+    r.operador,
+    r.rol,
+    r.accion,
+    r.objeto,
+    r.antes,
+    r.despues,
+    r.operador_id,
+  ]),
 })

@@ -22,6 +22,8 @@ export interface DispatcherOptions {
   presenceMs?: number
   /** The service's clock: the calendar day of suspensions and document expiries. */
   now: () => number
+  /** The company's zone, whose calendar day that is. */
+  timeZone: string
   /** Where a failed background sweep is reported; the sweep goes on at its next turn. */
   onError: (error: unknown) => void
 }
@@ -94,8 +96,8 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
     await store.exclusive('sweeper', async (sql) => {
       const r = reposOn(sql)
       // first: a driver taken off the road by the day's rules is not offered a trip in this sweep
-      await dailyRules(r, localDate(options.now()))
-      if (options.presenceMs) await presenceRules(r, options.presenceMs, localDate(options.now()))
+      await dailyRules(r, localDate(options.now(), options.timeZone))
+      if (options.presenceMs) await presenceRules(r, options.presenceMs, localDate(options.now(), options.timeZone))
       await r.offers.withdrawStale()
       await r.offers.lapseAll(lapse)
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')

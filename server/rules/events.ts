@@ -11,6 +11,8 @@ export type FeedEvent =
   | { kind: 'document'; fono: string }
   | { kind: 'driver'; id: number }
   | { kind: 'wallet'; idviaje: string }
+  | { kind: 'alert'; id: number }
+  | { kind: 'message'; id: number; driverId: number }
   // one of the driver's sessions ended: a live channel it holds must close
   | { kind: 'session'; driverId: number }
 

@@ -40,6 +40,7 @@ const empty = {
   aviso: line('aviso', {}),
   cola: line('cola', {}),
   latido: line('latido', {}),
+  mensaje: line('mensaje', {}),
 }
 
 /** (movil, disponible) of each place: what a phone reads of the queue. */
@@ -52,7 +53,7 @@ const placesOf = (entries: readonly QueueEntry[]) => entries.map((e) => `${e.mov
  */
 export function createLiveHub(
   events: EventFeed,
-  repos: Pick<Repos, 'access' | 'queue' | 'sessions' | 'suspensions' | 'drivers'>,
+  repos: Pick<Repos, 'access' | 'queue' | 'sessions' | 'suspensions' | 'drivers' | 'messages'>,
   options: LiveOptions,
 ) {
   const byDriver = new Map<number, Channel[]>()
@@ -70,6 +71,7 @@ export function createLiveHub(
   const pendingPrimes = new Set<string>()
   const pendingDrivers = new Set<number>()
   const pendingSessions = new Set<number>()
+  const pendingMessages = new Set<number>()
   let draining = false
 
   function write(c: Channel, text: string) {
@@ -184,6 +186,11 @@ export function createLiveHub(
     }
   }
 
+  /** An office message of the driver's changed: told only while one waits unread (a read one needs nothing). */
+  async function messageEvent(driverId: number) {
+    if (byDriver.has(driverId) && (await repos.messages.unread(driverId))) toDriver(driverId, empty.mensaje)
+  }
+
   async function drain() {
     if (draining) return
     draining = true
@@ -195,11 +202,13 @@ export function createLiveHub(
             ? [pendingDrivers, driverEvent]
             : pendingTrips.size
               ? [pendingTrips, tripEvent]
-              : pendingPrimes.size
-                ? [pendingPrimes, primeQueue]
-                : pendingQueues.size
-                  ? [pendingQueues, queueEvent]
-                  : [null, null]
+              : pendingMessages.size
+                ? [pendingMessages, messageEvent]
+                : pendingPrimes.size
+                  ? [pendingPrimes, primeQueue]
+                  : pendingQueues.size
+                    ? [pendingQueues, queueEvent]
+                    : [null, null]
         if (!set || !work) break
         const key = set.values().next().value as never
         set.delete(key)
@@ -234,6 +243,10 @@ export function createLiveHub(
       case 'session':
         if (!byDriver.has(e.driverId)) return
         pendingSessions.add(e.driverId)
+        break
+      case 'message':
+        if (!byDriver.has(e.driverId)) return
+        pendingMessages.add(e.driverId)
         break
       default:
         return

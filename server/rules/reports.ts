@@ -17,7 +17,7 @@ function commissionOf(t: Pick<FinishedTrip, 'total' | 'tag' | 'comision'>): numb
  * driver accepted (their notices taken, or the trip assigned to them); a driver with neither
  * trips nor offers in a period has no row for it.
  */
-export function buildReport(trips: FinishedTrip[], offers: OfferRecord[], drivers: Driver[], por: ReportPeriod): ReportRow[] {
+export function buildReport(trips: FinishedTrip[], offers: OfferRecord[], drivers: Driver[], por: ReportPeriod, zone: string): ReportRow[] {
   const cut = (day: string) => (por === 'mes' ? day.slice(0, 7) : day)
   const rows = new Map<string, ReportRow>()
   const byId = new Map(drivers.map((d) => [d.id, d]))
@@ -54,7 +54,7 @@ export function buildReport(trips: FinishedTrip[], offers: OfferRecord[], driver
   for (const o of offers) {
     const conductor = Number(o.driver_id)
     if (!Number.isInteger(conductor)) continue
-    const r = row(cut(localDate(o.created_at)), conductor)
+    const r = row(cut(localDate(o.created_at, zone)), conductor)
     r.ofertas++
     if (o.outcome === 'taken' || o.outcome === 'assigned') r.tomadas++
     if (o.outcome === 'lapsed') r.caducadas++

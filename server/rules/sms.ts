@@ -18,6 +18,13 @@ export function createDevOutbox(db: Sql, print: (line: string) => void) {
       await records.keepCode(phone, code)
       print(`SMS +569${phone}: ${code}`)
     },
+    /** A text message (an emergency alert): printed and kept, like the codes. */
+    async sendText(phone: string, texto: string) {
+      await records.keepText(phone, texto)
+      print(`SMS ${phone}: ${texto}`)
+      return true
+    },
+    recentTexts: records.recentTexts,
     last: records.lastCode,
     /** The last message to each number, newest first. */
     recent: records.recentCodes,

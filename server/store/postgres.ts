@@ -93,7 +93,12 @@ const sqlState = (error: unknown) => (error as { code?: string } | undefined)?.c
 const unavailableCodes = new Set(['57P01', '57P02', '57P03', '53300', '53100', '53200', '53400'])
 const socketCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
 // What the driver says when a connection ended, timed out or was never made.
-const lostConnection = /^Connection terminated|timeout exceeded when trying to connect|not queryable|^Connection ended/
+const lostConnection = /^Connection terminated|timeout exceeded when trying to connect|not queryable|^Connection ended|^Query read timeout/
+
+// A database cut off by the network answers nothing and the connection does not end; without a
+// bound, a request waits as long as the partition lasts. Under the app's 10 s request timeout, so
+// that the phone gets a 503 it may retry rather than no answer.
+const readTimeoutMs = 8000
 
 /** The connection or the server failed, not the statement: another try may succeed. */
 export function connectionFailed(error: unknown): boolean {
@@ -118,6 +123,7 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     options: `-c lock_timeout=${options.lockTimeoutMs} -c statement_timeout=15000`,
     // A full pool or an unreachable server answers 503 rather than holding the request.
     connectionTimeoutMillis: Math.max(options.lockTimeoutMs, 1000),
+    query_timeout: readTimeoutMs,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
   })
@@ -163,8 +169,9 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       throw error
     } finally {
       client.off('error', onLost)
-      // A connection that failed is not handed out again.
-      const broken = lost ?? (connectionFailed(failure) ? (failure as Error) : undefined)
+      // A connection that failed is not handed out again (a statement's failure may come mapped).
+      const cause = failure instanceof UnavailableError ? failure.cause : failure
+      const broken = lost ?? (connectionFailed(cause) ? (cause as Error) : undefined)
       client.release(broken)
     }
   }
@@ -357,7 +364,10 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
             await client.query('COMMIT')
             return result
           } catch (error) {
-            await client.query('ROLLBACK').catch(() => {})
+            // on a connection that stopped answering a ROLLBACK would wait as long again; the server
+            // rolls back when the dropped connection closes
+            const cause = error instanceof UnavailableError ? error.cause : error
+            if (!connectionFailed(cause)) await client.query('ROLLBACK').catch(() => {})
             throw error
           }
         })

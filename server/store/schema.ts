@@ -305,7 +305,8 @@ export const tables: readonly Table[] = [
   {
     // an accepted profile photo that the app removed before sending it again: the same photo keeps it accepted
     name: 'removed_documents',
-    columns: { fono: 'text', documento: 'int', foto: 'text' },
+    // the accepted photo the app removed before sending it again, with its expiry day
+    columns: { fono: 'text', documento: 'int', foto: 'text', vence: "text DEFAULT ''" },
     constraints: ['PRIMARY KEY (fono, documento)'],
   },
   {
@@ -391,6 +392,60 @@ export const tables: readonly Table[] = [
     name: 'document_reminders',
     columns: { fono: 'text', documento: 'int', vence: 'text', dias: 'int' },
     constraints: ['PRIMARY KEY (fono, documento, vence, dias)'],
+  },
+  {
+    // a driver's emergency alert: raised on the phone, followed by its position, taken and closed by the office
+    name: 'alerts',
+    columns: {
+      id: 'id',
+      driver_id: 'bigint',
+      contrato: 'text',
+      movil: 'text',
+      viaje: 'bigint null',
+      usuario: 'bigint null',
+      latitud: 'real',
+      longitud: 'real',
+      creada_at: 'bigint',
+      posicion_at: 'bigint',
+      // what became of the SMS to the company's emergency number
+      sms: 'text',
+      // the driver said "Estoy bien"
+      bien_at: 'bigint null',
+      tomada_por: 'text null',
+      tomada_at: 'bigint null',
+      cerrada_por: 'text null',
+      cerrada_at: 'bigint null',
+      nota: "text DEFAULT ''",
+    },
+    indexes: [
+      { name: 'alerts_driver', columns: 'driver_id, id' },
+      { name: 'alerts_open', columns: 'id', where: 'cerrada_at IS NULL' },
+    ],
+  },
+  {
+    // a short message from the office to one driver; a message to a queue is one row per taxi
+    name: 'messages',
+    columns: {
+      id: 'id',
+      driver_id: 'bigint',
+      texto: 'text',
+      // the contract whose queue it went to, '' for a message to one driver
+      cola: "text DEFAULT ''",
+      enviado_por: 'text',
+      enviado_at: 'bigint',
+      leido_at: 'bigint null',
+      respuesta: 'text null',
+      respondido_at: 'bigint null',
+    },
+    indexes: [
+      { name: 'messages_driver', columns: 'driver_id, id' },
+      { name: 'messages_unread', columns: 'driver_id', where: 'leido_at IS NULL' },
+    ],
+  },
+  {
+    // texts the development SMS outbox would have sent (the emergency alerts), newest kept
+    name: 'sms_texts',
+    columns: { id: 'id', phone: 'text', texto: 'text', at: 'bigint' },
   },
 ]
 
@@ -492,9 +547,18 @@ export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
     `ALTER TABLE operators ADD COLUMN ${columnSql(dialect, 'removed_at', 'bigint null')}`,
     indexSql('operators_name_key'),
   ],
+  // an accepted profile photo removed and sent again kept its state but lost its expiry day
+  (dialect) => [`ALTER TABLE removed_documents ADD COLUMN ${columnSql(dialect, 'vence', "text DEFAULT ''")}`],
+  (dialect) => ['alerts', 'messages', 'sms_texts'].flatMap((name) => tableSql(dialect, name)),
   // A queued taxi stays only while its driver's phone shows.
   (dialect) => [
     `ALTER TABLE queue ADD COLUMN ${columnSql(dialect, 'seen_at', 'bigint null')}`,
     `ALTER TABLE queue ADD COLUMN ${columnSql(dialect, 'sin_conexion', 'int DEFAULT 0')}`,
   ],
 ]
+
+/** A table added after the history, with its indexes. */
+function tableSql(dialect: Dialect, name: string): string[] {
+  const table = tableNamed(name)
+  return [createTableSql(dialect, table), ...(table.indexes ?? []).map((index) => createIndexSql(table, index))]
+}

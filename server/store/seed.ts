@@ -3,7 +3,7 @@ import { createRepos } from '../repos/index.js'
 import type { Store } from './store.js'
 import { documentNumbers } from '../repos/documents.js'
 import { TripState } from '../repos/trips.js'
-import { localDate, localTime } from '../rules/calendar.js'
+import { dayStart, localDate, localTime } from '../rules/calendar.js'
 
 /** A small round avatar with initials, as a data URL: the demo needs no outside pictures. */
 export function avatar(initials: string, background: string): string {
@@ -25,7 +25,7 @@ export const demo = {
 const day = 86_400_000
 
 /** Fills an empty database with one working day's worth of demo data. */
-export async function seedDemo(store: Store, caches: ReplyCaches, now: number): Promise<void> {
+export async function seedDemo(store: Store, caches: ReplyCaches, now: number, zone: string): Promise<void> {
   await store.tx(async (t) => {
     // Workers starting together: one seeds, the others then find the data there.
     await t.lock('seed')
@@ -121,8 +121,8 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
         pagar: total,
         tag,
         comision: 10,
-        fechaini: localDate(at),
-        horaini: localTime(at),
+        fechaini: localDate(at, zone),
+        horaini: localTime(at, zone),
       })
       await trips.setHistory(id, estado, conductor, estado === TripState.finished)
       return id
@@ -135,12 +135,10 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
       await trip(now - (45 + i * 4) * day, pedro, 7, carlos, 3900 + i * 200, 0, 'Bandera 52, Santiago', 'Av. Irarrázaval 2400, Ñuñoa')
 
     // This month, oldest first so that the newest is first in Juan's trip list.
-    const start = new Date(now)
-    start.setDate(1)
-    start.setHours(0, 0, 0, 0)
-    const monthStart = start.getTime()
+    const monthStart = dayStart(`${localDate(now, zone).slice(0, 7)}-01`, zone)
 
     // Juan's two months before this one, for "Meses anteriores": a few finished trips with Pedro, booked.
+    const [year, month] = localDate(now, zone).split('-').map(Number)
     const earlier: Array<[months: number, day: number, total: number]> = [
       [2, 8, 4200],
       [2, 22, 6100],
@@ -149,11 +147,12 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
       [1, 20, 5000],
     ]
     for (const [months, date, total] of earlier) {
-      const at = new Date(start.getFullYear(), start.getMonth() - months, date, 11, 30).getTime()
+      // 11:30 on that day of the company's calendar
+      const at = dayStart(new Date(Date.UTC(year, month - 1 - months, date)).toISOString().slice(0, 10), zone) + 11.5 * 3_600_000
       const id = await trip(at, pedro, TripState.finished, juan, total, 0, 'Bandera 52, Santiago', 'Av. Irarrázaval 2400, Ñuñoa')
       const base = { signo: '0+', titulo: 'Viaje Finalizado', valor: total, tag: 0, idviaje: String(id), contrato: demo.contrato }
-      await wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at))
-      await wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(pedro), comision: 0 }, localDate(at))
+      await wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at, zone))
+      await wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(pedro), comision: 0 }, localDate(at, zone))
     }
     // Spread over the month so far, so the dates stay in this month whatever today is.
     const thisMonth = (k: number) => Math.round(monthStart + ((now - monthStart) * k) / 5)
@@ -198,8 +197,8 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
         idviaje: String(idviaje),
         contrato: demo.contrato,
       }
-      await wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at))
-      if (!cancel) await wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(maria), comision: 0 }, localDate(at))
+      await wallet.save({ ...base, tipo: 'driver', pk: String(juan), comision: 10 }, localDate(at, zone))
+      if (!cancel) await wallet.save({ ...base, signo: '0-', tipo: 'user', pk: String(maria), comision: 0 }, localDate(at, zone))
     }
     await booked(cancelled, thisMonth(1), 6200, 0, true)
     await booked(tagged, thisMonth(3), 990, 150)
@@ -210,21 +209,21 @@ export async function seedDemo(store: Store, caches: ReplyCaches, now: number): 
       pk: String(juan),
       titulo: 'Bienvenido',
       mensaje: 'Tu cuenta está activa. ¡Buenos viajes!',
-      fecha: localDate(monthStart),
+      fecha: localDate(monthStart, zone),
     })
     await notifications.save({
       tipo: 'driver',
       pk: String(juan),
       titulo: 'Cancela Conductor',
       mensaje: `Haz cancelado el viaje N°${cancelled}`,
-      fecha: localDate(thisMonth(1)),
+      fecha: localDate(thisMonth(1), zone),
     })
     await notifications.save({
       tipo: 'user',
       pk: String(camila),
       titulo: 'Cancela Conductor',
       mensaje: `El conductor ha cancelado tu viaje N°${cancelled}`,
-      fecha: localDate(thisMonth(1)),
+      fecha: localDate(thisMonth(1), zone),
     })
 
     await versions.insert({ version: '2.8', ruta: 'https://descargas.vantro.cl/conductor', carpeta: 'v2.8', archivo: 'driver-2.8.apk' })

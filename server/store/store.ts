@@ -47,6 +47,8 @@ export const locks = {
   sweeper: 7_210_002,
   /** The demo data: of the workers starting together, one seeds and the others find it there. */
   seed: 7_210_003,
+  /** The versions on offer: two withdrawals at once never leave none. */
+  versions: 7_210_004,
   /** A number's SMS count. */
   sms: 'per key',
   /** A number's sign-in code and its tries. */

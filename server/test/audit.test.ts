@@ -116,6 +116,37 @@ describe('audit trail', () => {
     expect(JSON.stringify(rows)).not.toContain(token)
   })
 
+  it("lists a closing write the driver's phone was refused, with what it sent and what it was told", async () => {
+    const report = {
+      tipo: 'driver',
+      pk: String(juan.id),
+      viaje: 15,
+      paso: 'wallet/save/',
+      cuerpo: '{"tipo":"driver","pk":1,"valor":0}',
+      respuesta: '"no"',
+    }
+    expect((await s.post('save/rechazo/', report)).body).toBe('si')
+    // a body that is not JSON is kept as its text
+    expect((await s.post('save/rechazo/', { ...report, paso: 'save/notify/', cuerpo: 'a medias' })).body).toBe('si')
+    const rows = await trail('?accion=escritura.rechazada')
+    expect(rows.map((r) => ({ operador: r.operador, rol: r.rol, objeto: r.objeto, antes: r.antes, despues: r.despues }))).toEqual([
+      {
+        operador: 'Juan Pérez, móvil 7',
+        rol: 'conductor',
+        objeto: 'viaje 15',
+        antes: null,
+        despues: { paso: 'save/notify/', cuerpo: 'a medias', respuesta: '"no"' },
+      },
+      {
+        operador: 'Juan Pérez, móvil 7',
+        rol: 'conductor',
+        objeto: 'viaje 15',
+        antes: null,
+        despues: { paso: 'wallet/save/', cuerpo: { tipo: 'driver', pk: 1, valor: 0 }, respuesta: '"no"' },
+      },
+    ])
+  })
+
   it('filters by day and action', async () => {
     await trip()
     s.advance(24 * 3_600_000)

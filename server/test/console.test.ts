@@ -107,6 +107,22 @@ describe('console event stream', () => {
     stream.res.destroy()
   }, 30_000)
 
+  it('puts an emergency alert on the stream as it is raised, and again as it moves, is taken and closed', async () => {
+    const stream = await openStream(`/admin/events?ticket=${encodeURIComponent(await ticket())}`)
+    expect(((await stream.next((m) => m.event === 'snapshot')).data as unknown as Snapshot).alertas).toEqual([])
+    await s.post('alert/driver/', { conductor: juan.id, viaje: 0, latitud: -33.45, longitud: -70.66 })
+    const raised = await stream.next((m) => m.event === 'alert')
+    expect(raised.data).toMatchObject({ kind: 'alert', id: 1, alerta: { conductor: juan.id, movil: juan.movil, tomada: null } })
+    await stream.next((m) => m.event === 'position' && m.data.conductor === String(juan.id))
+    await s.post('alert/position/', { id: 1, conductor: juan.id, latitud: -33.44, longitud: -70.65 })
+    await stream.next((m) => m.event === 'alert' && (m.data.alerta as { latitud: number }).latitud === -33.44)
+    await s.admin('POST', 'console/alerts/1/take')
+    await stream.next((m) => m.event === 'alert' && (m.data.alerta as { tomadaPor: string | null }).tomadaPor === 'ADMIN_TOKEN')
+    await s.admin('POST', 'console/alerts/1/close', { nota: 'ok' })
+    await stream.next((m) => m.event === 'alert' && (m.data.alerta as { cerrada: number | null }).cerrada !== null)
+    stream.res.destroy()
+  })
+
   it('sends a snapshot, then each change as its current record with rising ids', async () => {
     await join(juan.movil)
     const stream = await openStream(`/admin/events?ticket=${encodeURIComponent(await ticket())}`)
@@ -337,6 +353,37 @@ describe('console actions', () => {
     expect((await s.admin('POST', 'console/versions/999/withdraw')).status).toBe(404)
     expect((await s.admin('POST', 'console/versions', v)).status).toBe(201)
     expect((await offered()).at(-1)).toBe('3.1')
+  })
+
+  it('a withdrawal names the version the phones see next, and the last one on offer stays', async () => {
+    const offered = async () => ((await s.get('version/driver/')).body as Array<{ version?: string }>).map((v) => v.version)
+    const ids = Object.fromEntries(
+      ((await s.admin('GET', 'console/versions')).body as Array<{ id: number; version: string }>).map((v) => [v.version, v.id]),
+    )
+    expect(await offered()).toEqual(['2.8', '2.9', '3.0'])
+    expect((await s.admin('POST', `console/versions/${ids['3.0']}/withdraw`)).body).toEqual({
+      id: ids['3.0'],
+      withdrawn: true,
+      newest: '2.9',
+    })
+    expect((await s.admin('POST', `console/versions/${ids['2.8']}/withdraw`)).body).toEqual({
+      id: ids['2.8'],
+      withdrawn: true,
+      newest: '2.9',
+    })
+    const only = await s.admin('POST', `console/versions/${ids['2.9']}/withdraw`)
+    expect(only.status).toBe(409)
+    expect(JSON.stringify(only.body)).toContain('única versión publicada')
+    expect(await offered()).toEqual(['2.9'])
+  })
+
+  it('of two withdrawals at once of the last two versions, one is refused', async () => {
+    const listed = (await s.admin('GET', 'console/versions')).body as Array<{ id: number; version: string }>
+    const byVersion = (v: string) => listed.find((x) => x.version === v)!.id
+    await s.admin('POST', `console/versions/${byVersion('2.8')}/withdraw`)
+    const replies = await Promise.all(['2.9', '3.0'].map((v) => s.admin('POST', `console/versions/${byVersion(v)}/withdraw`)))
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409])
+    expect(((await s.get('version/driver/')).body as unknown[]).length).toBe(1)
   })
 })
 

@@ -81,11 +81,13 @@ describe('documents', () => {
     await s.admin('PUT', `documents/${juan.fono}/3`, { estado: 'V', vence: '2099-01-01' })
     await upload(juan.fono, 3, accepted)
     expect(await s.repos.documents.get(juan.fono, 3)).toMatchObject({ estado: 'V', vence: '2099-01-01' })
-    // the profile photo: the app removes it before sending it again
+    // the profile photo: the app removes it before sending it again ("Continuar"), and it keeps its expiry too
     const profile = (await s.repos.documents.get(juan.fono, 5))!.foto
+    await s.admin('PUT', `documents/${juan.fono}/5`, { estado: 'V', vence: '2027-03-04' })
     await s.del(`delete/foto/driver/${juan.fono}`)
     await upload(juan.fono, 5, profile)
     expect((await state(juan.fono, 5))[0]).toMatchObject({ estado: 'V', foto: profile })
+    expect(await s.repos.documents.get(juan.fono, 5)).toMatchObject({ estado: 'V', vence: '2027-03-04' })
     expect((await s.get(`valida/docuemnts/${juan.fono}`)).body).toEqual([{ existe: 'si' }])
     // once sent again the removed one is forgotten: removed and sent anew, a changed photo waits for review
     await s.del(`delete/foto/driver/${juan.fono}`)

@@ -77,7 +77,7 @@ it('keeps the trip timeline and every offer with its outcome after the notices a
   s.advance(60_000)
   await s.put('trip/update/state/', { id: trip, contrato: '1', estado: 3 })
 
-  const start = new Date(2025, 2, 14, 10, 0, 0).getTime()
+  const start = Date.parse('2025-03-14T10:00:00-03:00')
   expect(await s.repos.offers.history(trip)).toMatchObject([
     { driver_id: String(juan.id), created_at: start, read_at: start, ended_at: start + 10_000, outcome: 'lapsed' },
     { driver_id: String(carlos.id), read_at: start + 10_000, ended_at: start + 10_000, outcome: 'taken' },

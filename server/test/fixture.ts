@@ -36,7 +36,8 @@ type Database = Awaited<ReturnType<typeof freshDatabase>>
 const waitingTrips = 'SELECT id, contrato FROM trips WHERE estado = 1 ORDER BY id'
 
 export async function makeService(overrides: Partial<Settings> = {}, database?: Database) {
-  let clock = new Date(2025, 2, 14, 10, 0, 0).getTime()
+  // 2025-03-14 10:00 in Santiago (UTC-3 in summer), whatever the host's zone
+  let clock = Date.parse('2025-03-14T10:00:00-03:00')
   const printed: string[] = []
   const fresh = database ?? (await freshDatabase())
   const app: FastifyInstance = await buildApp({

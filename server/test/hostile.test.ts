@@ -116,7 +116,7 @@ describe('hostile requests', () => {
 
   it('limits the writes of one client with 429 and a Retry-After', async () => {
     const limited = await makeService({
-      rateLimits: { support: 2, documents: 2, notify: 2, sms: 2, apikey: 2, check: 2, verify: 2, admin: 2 },
+      rateLimits: { support: 2, documents: 2, notify: 2, sms: 2, apikey: 2, check: 2, verify: 2, admin: 2, messages: 2 },
     })
     const support = () => limited.api('POST', 'send/soporte/', { tipo: 'driver', pk: juan.id, viaje: '3', texto: 'hola' })
     expect((await support()).status).toBe(200)
@@ -403,6 +403,17 @@ describe('business rules the app never breaks', () => {
       async () => {
         const stored = await sum()
         return () => rate(stored + 3)
+      },
+    ],
+    [
+      // a peer refuses it too: the app reads the sum again and adds its stars to that
+      "a rider's sum built on one read before another driver's rating landed",
+      async () => {
+        await finishedAndRated()
+        const read = await sum()
+        await finishedAndRated()
+        expect((await rate(read + 5)).body).toBe('si')
+        return () => rate(read + 3)
       },
     ],
     [

@@ -8,7 +8,7 @@ let a: Service
 let b: Service
 beforeEach(async () => {
   ;[a, b] = await twinServices({
-    rateLimits: { support: 3, documents: 3, notify: 3, sms: 3, apikey: 2, check: 3, verify: 3, admin: 3 },
+    rateLimits: { support: 3, documents: 3, notify: 3, sms: 3, apikey: 2, check: 3, verify: 3, admin: 3, messages: 3 },
     rateWindowMs: 60_000,
   })
 })

@@ -171,6 +171,15 @@ describe('the live channel tells each driver of their own changes only', () => {
       data: () => ({}),
     },
     {
+      what: 'an office message to Juan',
+      order: 'juan first' as const,
+      act: async ({ s }: Ctx) =>
+        expect((await s.admin('POST', 'console/messages', { conductor: juan.id, texto: 'Pase por la oficina' })).status).toBe(201),
+      to: ['juan'] as Who[],
+      event: 'mensaje',
+      data: () => ({}),
+    },
+    {
       what: 'a taxi joining behind both',
       order: 'juan first' as const,
       act: async ({ s }: Ctx) => expect((await s.admin('POST', 'queue', { contrato: '1', movil: '99' })).status).toBeLessThan(300),

@@ -79,7 +79,9 @@ async function replay(s: Service) {
   const replies = []
   for (const [method, url, body, headers] of day) {
     const res = await s.app.inject({ method, url, headers, ...(body === undefined ? {} : { payload: body as InjectOptions['payload'] }) })
-    replies.push({ request: `${method} ${url}`, status: res.statusCode, type: res.headers['content-type'], body: res.body })
+    // /healthz names the process that answered: one of its own per service
+    const text = res.body.replace(/"instance":"[0-9a-f]+"/, '"instance":"…"')
+    replies.push({ request: `${method} ${url}`, status: res.statusCode, type: res.headers['content-type'], body: text })
   }
   const form = await multipart({ token_push: 'nobody', title: 'T', message: 'M', type: 'x' })
   const relay = await s.app.inject({ method: 'POST', url: '//NotifyPHP/index.php', ...form })

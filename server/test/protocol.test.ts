@@ -53,6 +53,7 @@ const tokenRoutes: Array<[string, string, unknown?]> = [
   ['PUT', 'update/driver/profile/', { pk: 1, foto: '', email: 'x@y.cl' }],
   ['GET', 'vehicle/driver/1'],
   ['POST', 'send/soporte/', { tipo: 'driver', pk: '1', viaje: '3', texto: 'hola' }],
+  ['POST', 'save/rechazo/', { tipo: 'driver', pk: '1', viaje: 3, paso: 'wallet/save/', cuerpo: '{}', respuesta: '"no"' }],
   ['DELETE', 'gps/delete/1/1'],
   ['POST', 'gps/save/', { gps_viaje: 0, gps_driver: '1', gps_contrato: '1', gps_latitud: '-33.4', gps_longitud: '-70.6' }],
 ]

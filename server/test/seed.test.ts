@@ -4,14 +4,13 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
 import { sqliteVersion, type Db } from '../store/sqlite.js'
-import { localDate } from '../rules/calendar.js'
 import { carlos, juan, makeService } from './fixture.js'
 
 describe('demo data', () => {
   it('holds the demo driver, his month and an empty queue', async () => {
-    const at = new Date(2025, 6, 1, 0, 30).getTime() // early on the 1st
+    const at = Date.parse('2025-07-01T00:30:00-04:00') // early on the 1st in Santiago
     const s = await makeService({ now: () => at })
-    const month = localDate(at).slice(0, 7)
+    const month = '2025-07'
     const trips = (await s.get(`trip/state/${juan.id}`)).body as Array<{ estado: number; fechaini: string; calificauser: number }>
     const thisMonth = trips.filter((t) => t.fechaini.startsWith(month))
     expect(thisMonth.map((t) => t.estado).sort()).toEqual([4, 5, 7, 7])

@@ -73,12 +73,25 @@ const juansRequests: Row[] = [
   ['PUT', 'update/driver/profile/', { pk: juan.id, foto: '', email: 'x@y.cl' }],
   ['GET', `vehicle/driver/${juan.id}`],
   ['POST', 'send/soporte/', { tipo: 'driver', pk: String(juan.id), viaje: '3', texto: 'hola' }],
+  [
+    'POST',
+    'save/rechazo/',
+    { tipo: 'driver', pk: String(juan.id), viaje: juansTrip, paso: 'wallet/save/', cuerpo: '{}', respuesta: '"no"' },
+  ],
   ['DELETE', `gps/delete/${juan.id}/${juan.contrato}`],
   [
     'POST',
     'gps/save/',
     { gps_viaje: 0, gps_driver: String(juan.id), gps_contrato: juan.contrato, gps_latitud: '-33.4', gps_longitud: '-70.6' },
   ],
+  ['POST', 'alert/driver/', { conductor: juan.id, viaje: 0, latitud: -33.45, longitud: -70.66 }],
+  ['POST', 'alert/position/', { id: 1, conductor: juan.id, latitud: -33.46, longitud: -70.65 }],
+  ['PUT', 'alert/close/', { id: 1, conductor: juan.id }],
+  ['GET', `alert/driver/${juan.id}`],
+  ['GET', 'alert/show/1'],
+  ['GET', `message/driver/${juan.id}`],
+  ['PUT', 'message/read/', { id: 1, conductor: juan.id }],
+  ['PUT', 'message/reply/', { id: 1, conductor: juan.id, respuesta: 'Voy' }],
   ['POST', '//NotifyPHP/index.php', { token_push: camilaToken, title: 'EN CAMINO', message: 'm', type: 'user' }],
   ['GET', `live/${juan.id}`],
 ]
@@ -104,6 +117,17 @@ describe('every driver-scoped request reaches only the session driver', () => {
   let ended: string
   beforeEach(async () => {
     await s.repos.pushTokens.save('user', String(camila), camilaToken)
+    // Juan's alert 1 and message 1, for the requests that name them
+    await s.repos.alerts.raise({
+      driver_id: juan.id,
+      contrato: '1',
+      movil: '7',
+      viaje: null,
+      usuario: null,
+      latitud: -33.4,
+      longitud: -70.6,
+    })
+    await s.repos.messages.send(juan.id, 'Hola', '', 'Central')
     mine = (await s.signIn(juan.fono)).session
     // a driver of another contract, with no trips: none of Juan's records, queue or riders are theirs
     await s.repos.drivers.insert({
@@ -329,7 +353,7 @@ describe('sessions', () => {
     await s.app.close()
     s = await makeService({
       signIn: 'service',
-      rateLimits: { support: 9, documents: 9, notify: 9, sms: 9, apikey: 9, check: 3, verify: 9, admin: 9 },
+      rateLimits: { support: 9, documents: 9, notify: 9, sms: 9, apikey: 9, check: 3, verify: 9, admin: 9, messages: 9 },
     })
     const before = await s.dump()
     for (let i = 0; i < 3; i++) expect((await s.get(`check/driver/4444000${i}`)).body).toEqual([{ existe: 'no' }])

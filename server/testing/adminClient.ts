@@ -1,6 +1,6 @@
 /** A small client of the /admin/ routes, shared by the rider simulator and the test fixtures. */
 
-import type { NewDriver, TripRequest } from '../console/contract.js'
+import type { AlertView, MessageView, NewDriver, TripRequest } from '../console/contract.js'
 
 export type { NewDriver, TripRequest }
 
@@ -77,6 +77,10 @@ export function createAdminClient(baseUrl: string, adminToken: string) {
     drivers: () =>
       call<Array<{ id: number; fono: string; nombre: string; contrato: string; movil: string; estado: string }>>('GET', '/admin/drivers'),
     addDriver: (driver: NewDriver) => call<{ id: number; fono: string }>('POST', '/admin/drivers', driver),
+    alerts: () => call<AlertView[]>('GET', '/admin/console/alerts'),
+    /** The texts the development SMS outbox would have sent (the emergency alerts). */
+    smsTexts: () => call<Array<{ phone: string; texto: string; at: number }>>('GET', '/admin/console/sms/texts'),
+    messages: () => call<MessageView[]>('GET', '/admin/console/messages'),
     /** The last code the development outbox sent to a number (needs DEV_OUTBOX=1). */
     smsCode: async (fono: string) => {
       const res = await fetch(`${base}/dev/sms/${seg(fono)}`)

@@ -44,26 +44,35 @@ export interface Cluster {
  * folder, for tests and benchmarks; stop() removes it. As root, the server
  * runs as the `postgres` user (PostgreSQL refuses to run as root).
  */
-export async function startCluster(options: { maxConnections?: number } = {}): Promise<Cluster> {
+export interface ClusterOptions {
+  maxConnections?: number
+  /** Runs the server inside a test host's network namespace, listening on its address for that network. */
+  host?: { ns: string; address: string; network: string }
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBin()
   if (!bin) throw new Error("PostgreSQL is not installed: run `node scripts/ensure-postgres.mjs` (installs Debian's postgresql package)")
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-pg-'))
   const asRoot = process.getuid?.() === 0
+  const inHost = options.host ? ['ip', 'netns', 'exec', options.host.ns] : []
   const run = (cmd: string, args: string[]) => {
     const full = path.join(bin, cmd)
-    if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', full, ...args], { stdio: 'pipe' })
-    else execFileSync(full, args, { stdio: 'pipe' })
+    const line = [...inHost, ...(asRoot ? ['runuser', '-u', 'postgres', '--'] : []), full, ...args]
+    execFileSync(line[0], line.slice(1), { stdio: 'pipe' })
   }
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir])
   const data = path.join(dir, 'data')
-  const port = await freePort()
+  const port = options.host ? 5432 : await freePort()
+  const address = options.host?.address ?? '127.0.0.1'
   let settings = ''
   const start = () => run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start'])
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'])
+    if (options.host) fs.appendFileSync(path.join(data, 'pg_hba.conf'), `host all all ${options.host.network} trust\n`)
     settings = [
       `-p ${port}`,
-      '-c listen_addresses=127.0.0.1',
+      `-c listen_addresses=${address}`,
       `-k ${dir}`,
       `-c max_connections=${options.maxConnections ?? 400}`,
       // A throwaway cluster: durability buys nothing here.
@@ -76,7 +85,7 @@ export async function startCluster(options: { maxConnections?: number } = {}): P
     fs.rmSync(dir, { recursive: true, force: true })
     throw error
   }
-  const url = `postgres://postgres@127.0.0.1:${port}/`
+  const url = `postgres://postgres@${address}:${port}/`
   return {
     url,
     database: (name) => `${url}${name}`,

@@ -180,19 +180,21 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
   const url = `http://127.0.0.1:${port}`
   const workers = Number(env.WORKERS ?? 1)
   const deadline = Date.now() + 30_000
-  // Up when every worker answers: with several, keep asking until as many distinct processes are seen.
+  // Up when every worker answers: with several, keep asking until as many distinct processes are
+  // seen. A worker forked but still starting is not up yet: a fault then would end it (it cannot
+  // start without its database) where a test means the running ones.
+  const answered = new Set<string>()
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}: ${stderr()}`)
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
-      throw new Error(`service did not start: ${stderr()}`)
+      throw new Error(`service did not start (${answered.size} of ${workers} workers answered): ${stderr()}`)
     }
-    const up = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    )
-    if (up && (workers <= 1 || childPids(execFileSync, child.pid!).length >= workers)) break
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    const instance = await healthyInstance(url)
+    if (instance) answered.add(instance)
+    if (answered.size >= Math.max(1, workers)) break
+    // the next one on a fresh connection, which the primary hands to its next listening worker
+    await new Promise((resolve) => setTimeout(resolve, instance ? 20 : 100))
   }
   return {
     url,
@@ -207,6 +209,28 @@ export async function startProcess(env: Record<string, string>, fixedPort?: numb
       clearTimeout(timer)
     },
   }
+}
+
+/** The process that answered /healthz with 200 on a connection of its own; null when none did. */
+async function healthyInstance(url: string): Promise<string | null> {
+  const http = await import('node:http')
+  return new Promise((resolve) => {
+    const req = http.get(`${url}/healthz`, { agent: false }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (text += chunk))
+      res.on('end', () => {
+        try {
+          resolve(res.statusCode === 200 ? ((JSON.parse(text) as { instance?: string }).instance ?? null) : null)
+        } catch {
+          resolve(null)
+        }
+      })
+      res.on('error', () => resolve(null))
+    })
+    req.setTimeout(5000, () => req.destroy())
+    req.on('error', () => resolve(null))
+  })
 }
 
 /**
@@ -267,6 +291,7 @@ async function startWorkers(opts: StartOptions, workers: number): Promise<Runnin
     LOG_LEVEL: opts.logLevel ?? 'warn',
   }
   if (opts.settings?.signIn) env.SIGN_IN = opts.settings.signIn
+  if (opts.settings?.emergencyPhone) env.EMERGENCY_PHONE = opts.settings.emergencyPhone
   if (opts.offerLapseMs !== undefined) env.OFFER_LAPSE_MS = String(opts.offerLapseMs)
   if (opts.offerUnreadLapseMs !== undefined) env.OFFER_UNREAD_LAPSE_MS = String(opts.offerUnreadLapseMs)
   let running: ServiceProcess | null = await startProcess(env, opts.port)

@@ -14,6 +14,8 @@ export interface ContextDeps {
   store: LocalStore
   log: Log
   shell: Shell
+  /** A reply said the driver has unread messages from the office. */
+  onUnread?: () => void
 }
 
 const never = <T>() => new Promise<T>(() => undefined)
@@ -78,6 +80,7 @@ export function makeContext(deps: ContextDeps, scope: Scope, nav: Nav): ScreenCo
         forgetDriver(deps.store)
         nav.open('Login', suspension ? { suspension } : {})
       },
+      onUnread: deps.onUnread,
     },
     scope,
   )

@@ -74,6 +74,8 @@ function setup(screens?: readonly ScreenEntry[], history: FakeHistory = createFa
             registerPush: async () => undefined,
             exitApp: () => undefined,
             outbox: async () => outbox,
+            // not loaded in these tests
+            emergency: () => new Promise(() => undefined),
           },
         },
         scope,
@@ -230,6 +232,7 @@ describe('navigator and the history', () => {
               registerPush: async () => undefined,
               exitApp: () => undefined,
               outbox: async () => outbox,
+              emergency: () => new Promise(() => undefined),
             },
           },
           scope,

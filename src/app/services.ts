@@ -1,4 +1,5 @@
 import { createConnectivityMonitor } from '@/monitors/connectivity'
+import { createEmergency } from '@/monitors/emergency'
 import { createPositionTracker } from '@/monitors/position'
 import { createPushRegistration } from '@/monitors/pushRegistration'
 import type { Platform } from '@/platform/ports'
@@ -34,7 +35,17 @@ export function createServices(deps: ServiceDeps) {
   })
   const push = createPushRegistration({ push: deps.platform.push, api: deps.api, log: deps.log })
   const outbox = createTripOutbox({ scope: deps.scope, api: deps.api, store: deps.store, log: deps.log, newId: randomId })
-  return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push, outbox }
+  const emergency = createEmergency({
+    scope: deps.scope,
+    api: deps.api,
+    store: deps.store,
+    position: deps.platform.position,
+    log: deps.log,
+  })
+  // an alert an earlier run left open goes on being followed once the driver is known
+  void emergency.resume()
+  deps.scope.onClose(deps.store.onSet((key) => (key === 'pkDriver' || key === 'apiKey') && void emergency.resume()))
+  return { OnLine: monitor.OnLine, verifyGPS: tracker.verifyGPS, token_push: push.token_push, outbox, emergency }
 }
 
 export type Services = ReturnType<typeof createServices>

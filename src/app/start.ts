@@ -3,6 +3,7 @@ import type { AppConfig } from '@/config'
 import { systemClock } from '@/platform/clock'
 import { browserHistory } from '@/platform/history'
 import { createLifecycle } from '@/platform/lifecycle'
+import { createInbox } from '@/monitors/messages'
 import { createLog } from '@/runtime/log'
 import { createAppScope } from '@/runtime/scope'
 import { createClient } from '@/service/client'
@@ -43,6 +44,8 @@ export async function start(config: AppConfig, early: Early) {
   const platform = productionPlatform(config, log, lifecycle)
 
   const appScope = createAppScope(systemClock)
+  // the inbox reads with the app's own client, which is made below: it is told of unread messages by either client
+  const onUnread = () => void inbox.notice()
   // An ended session met by the shell's own requests (a position report, the outbox) signs out as a screen's does.
   const appApi = createRequests(
     createClient(
@@ -56,10 +59,12 @@ export async function start(config: AppConfig, early: Early) {
           forgetDriver(store)
           navigator.open('Login', suspension ? { suspension } : {})
         },
+        onUnread,
       },
       appScope,
     ),
   )
+  const inbox = createInbox({ scope: appScope, api: appApi, store, log })
   const shellState = createShellState()
 
   // start-up waits for the monitors' code, which was fetched alongside the configuration
@@ -101,11 +106,13 @@ export async function start(config: AppConfig, early: Early) {
           config,
           store,
           log,
+          onUnread,
           shell: {
             takeOverBackButton: () => navigator.takeOverBackButton(),
             registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
             outbox: async () => (await services).outbox,
+            emergency: async () => (await services).emergency,
           },
         },
         scope,
@@ -113,7 +120,7 @@ export async function start(config: AppConfig, early: Early) {
       ),
   })
 
-  const app = createApp(App, { shell: shellState, navigator })
+  const app = createApp(App, { shell: shellState, navigator, inbox })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
   app.mount('#app')

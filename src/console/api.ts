@@ -1,10 +1,14 @@
 import type {
+  AlertView,
   AuditEntry,
   CodeTries,
+  MessagesSent,
+  MessageView,
   DriverDetail,
   ManualOfferDone,
   OperatorEntry,
   PublishedVersion,
+  VersionWithdrawn,
   Report,
   ReportPeriod,
   Rider,
@@ -90,7 +94,7 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
       call<unknown>('POST', '/admin/console/notifications', { conductor, titulo, mensaje }),
     versions: () => call<PublishedVersion[]>('GET', '/admin/console/versions'),
     publishVersion: (v: Version) => call<Version>('POST', '/admin/console/versions', v),
-    withdrawVersion: (id: number) => call<unknown>('POST', `/admin/console/versions/${seg(id)}/withdraw`),
+    withdrawVersion: (id: number) => call<VersionWithdrawn>('POST', `/admin/console/versions/${seg(id)}/withdraw`),
     smsCodes: () => call<SmsCode[]>('GET', '/admin/console/sms'),
     operators: () => call<OperatorEntry[]>('GET', '/admin/operators'),
     addOperator: (nombre: string, rol: Role, clave: string) => call<OperatorEntry>('POST', '/admin/operators', { nombre, rol, clave }),
@@ -102,6 +106,14 @@ export function createConsoleApi(fetchFn: Fetch, token: () => string) {
     report: (f: ReportFilter) => call<Report>('GET', `/admin/reports${query({ ...f })}`),
     reportCsv: async (f: ReportFilter) => withByteOrderMark(await send('GET', `/admin/reports${query({ ...f, formato: 'csv' })}`)),
     auditCsv: async (f: AuditFilter) => withByteOrderMark(await send('GET', `/admin/audit${query({ ...f, formato: 'csv' })}`)),
+    alerts: () => call<AlertView[]>('GET', '/admin/console/alerts'),
+    alertsCsv: async () => withByteOrderMark(await send('GET', '/admin/console/alerts?formato=csv')),
+    takeAlert: (id: number) => call<AlertView>('POST', `/admin/console/alerts/${seg(id)}/take`),
+    closeAlert: (id: number, nota: string) => call<AlertView>('POST', `/admin/console/alerts/${seg(id)}/close`, { nota }),
+    smsTexts: () => call<Array<{ phone: string; texto: string; at: number }>>('GET', '/admin/console/sms/texts'),
+    messages: () => call<MessageView[]>('GET', '/admin/console/messages'),
+    sendMessage: (to: { conductor: number } | { contrato: string }, texto: string) =>
+      call<MessagesSent>('POST', '/admin/console/messages', { ...to, texto }),
   }
 }
 

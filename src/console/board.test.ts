@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { TripView, Update } from '../../server/console/contract'
 import {
   applySnapshot,
@@ -17,6 +17,7 @@ import {
   upcoming,
 } from './board'
 import { snapshot, trip } from './testFixtures'
+import { clock, dateTime, timeZone, useTimeZone } from './format'
 
 const tripUpdate = (t: TripView): Update => ({ kind: 'trip', id: t.id, trip: t })
 
@@ -192,5 +193,30 @@ describe('the lists the board draws', () => {
     drawn = drawnBoard(s, w, columnsByContract(s))
     expect(drawn['1'].columns.waiting.items.map((t) => t.id)).toEqual([11, 13, 15, 17, 19, 21, 23, 25, 27, 29])
     expect(counts(s, undefined, columnsByContract(s))).toMatchObject({ waiting: 13, onTheWay: 23 })
+  })
+})
+
+describe("the company's clock", () => {
+  // 18:18:43 in Santiago (summer time), 21:18:43 on a host in UTC
+  const at = Date.parse('2027-01-03T21:18:43Z')
+  afterEach(() => useTimeZone('America/Santiago'))
+
+  it.each([
+    ['Santiago', 'America/Santiago', '18:18:43', '03-01-2027 18:18:43'],
+    ['Madrid', 'Europe/Madrid', '22:18:43', '03-01-2027 22:18:43'],
+    ['a day ahead of UTC', 'Pacific/Auckland', '10:18:43', '04-01-2027 10:18:43'],
+  ])("shows every time on the snapshot's zone: %s", (_what, zona, hour, full) => {
+    const state = emptyBoard()
+    applySnapshot(state, { ...snapshot(), zona }, 0)
+    expect(state.zona).toBe(zona)
+    expect(clock(at)).toBe(hour)
+    expect(dateTime(at)).toBe(full)
+    expect(timeZone()).toBe(zona)
+  })
+
+  it('keeps the zone it had for one this browser does not know', () => {
+    useTimeZone('Europe/Madrid')
+    applySnapshot(emptyBoard(), { ...snapshot(), zona: 'Mars/Olympus' }, 0)
+    expect(clock(at)).toBe('22:18:43')
   })
 })

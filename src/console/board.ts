@@ -1,8 +1,19 @@
-import type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update } from '../../server/console/contract'
+import type {
+  AlertView,
+  ContractView,
+  DriverView,
+  MessageView,
+  PositionView,
+  QueueEntryView,
+  Snapshot,
+  TripView,
+  Update,
+} from '../../server/console/contract'
 
-export type { ContractView, DriverView, PositionView, QueueEntryView, Snapshot, TripView, Update }
+export type { AlertView, ContractView, DriverView, MessageView, PositionView, QueueEntryView, Snapshot, TripView, Update }
 
 import { TRIP } from '@/rules/tripStates'
+import { useTimeZone } from './format'
 
 /** What the console holds of the service, kept current by the event stream. */
 export interface BoardState {
@@ -11,6 +22,8 @@ export interface BoardState {
   /** Service clock minus this clock, in ms, as of the snapshot. */
   offset: number
   fecha: string
+  /** The company's time zone, named once on screen. */
+  zona: string
   /** A taxi that let a trip lapse is offered it again after this long (ms). */
   reintentoMs: number
   contracts: ContractView[]
@@ -18,6 +31,10 @@ export interface BoardState {
   trips: Record<number, TripView>
   drivers: Record<number, DriverView>
   positions: Record<string, PositionView>
+  /** Emergency alerts: the open ones of the snapshot and every one changed since. */
+  alerts: Record<number, AlertView>
+  /** The latest messages to drivers and every one changed since. */
+  messages: Record<number, MessageView>
   /** The stream position each record was last updated at. */
   versions: Record<string, number>
 }
@@ -27,12 +44,15 @@ export function emptyBoard(): BoardState {
     since: 0,
     offset: 0,
     fecha: '',
+    zona: '',
     reintentoMs: 60_000,
     contracts: [],
     queues: {},
     trips: {},
     drivers: {},
     positions: {},
+    alerts: {},
+    messages: {},
     versions: {},
   }
 }
@@ -45,12 +65,16 @@ export function applySnapshot(state: BoardState, s: Snapshot, clientNow: number)
   state.since = s.id
   state.offset = s.ahora - clientNow
   state.fecha = s.fecha
+  state.zona = s.zona
+  useTimeZone(s.zona)
   state.reintentoMs = s.reintentoMs
   state.contracts = s.contratos
   state.queues = { ...s.colas }
   state.trips = byKey(s.viajes, (t) => t.id)
   state.drivers = byKey(s.conductores, (d) => d.id)
   state.positions = byKey(s.posiciones, (p) => p.conductor)
+  state.alerts = byKey(s.alertas, (a) => a.id)
+  state.messages = byKey(s.mensajes, (m) => m.id)
   state.versions = {}
 }
 
@@ -64,6 +88,10 @@ function keyOf(u: Update): string {
       return `driver:${u.id}`
     case 'position':
       return `position:${u.conductor}`
+    case 'alert':
+      return `alert:${u.id}`
+    case 'message':
+      return `message:${u.id}`
   }
 }
 
@@ -91,6 +119,14 @@ export function applyUpdate(state: BoardState, id: number, u: Update): boolean {
     case 'position':
       if (u.posicion) state.positions[u.conductor] = u.posicion
       else delete state.positions[u.conductor]
+      break
+    case 'alert':
+      if (u.alerta) state.alerts[u.id] = u.alerta
+      else delete state.alerts[u.id]
+      break
+    case 'message':
+      if (u.mensaje) state.messages[u.id] = u.mensaje
+      else delete state.messages[u.id]
       break
   }
   return true

@@ -1,14 +1,27 @@
-import { clockTime, pad2 } from '@/format/date'
+import { pad2, showDate } from '@/format/date'
+import { DEFAULT_TIME_ZONE, isTimeZone, zonedClock, zonedDay } from '@/format/zone'
 import { DOCUMENTS } from '@/rules/documents'
 import { TRIP, type TripStateCode } from '@/rules/tripStates'
 
-/** A service time (ms) as the local clock time "HH:MM:SS". */
-export const clock = clockTime
+// One clock for the whole console: the company's, as the service names it, not this computer's.
+let zone = DEFAULT_TIME_ZONE
 
-/** A service time (ms) as the local date and time "DD-MM-YYYY HH:MM:SS". */
+/** The company's zone from the service's snapshot; a name this browser does not know is ignored. */
+export function useTimeZone(name: string | undefined): void {
+  if (name && isTimeZone(name)) zone = name
+}
+
+export const timeZone = () => zone
+
+/** A service time (ms) as the company's clock time "HH:MM:SS". */
+export const clock = (ms: number | null | undefined) => zonedClock(ms, zone)
+
+/** A service time (ms) as the company's calendar day "YYYY-MM-DD". */
+export const dayOf = (ms: number) => zonedDay(ms, zone)
+
+/** A service time (ms) as the company's date and time "DD-MM-YYYY HH:MM:SS". */
 export function dateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${pad2(d.getDate())}-${pad2(d.getMonth() + 1)}-${d.getFullYear()} ${clock(ms)}`
+  return `${showDate(zonedDay(ms, zone))} ${clock(ms)}`
 }
 
 /** How long ago, in the operator's words. */

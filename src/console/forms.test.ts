@@ -5,15 +5,15 @@ import { statementOf } from './drivers'
 import { typedDay } from './format'
 import { HttpStatusError } from './live'
 import { carsWithPosition, layout, unproject } from './mapLayout'
-import { buildRequest, emptyRequest, stillWrong } from './requestForm'
+import { bookedAt, buildRequest, emptyRequest, stillWrong } from './requestForm'
 import { createSession, type Operator, type SessionService } from './session'
 import { snapshot, trip } from './testFixtures'
 import { timelineRows } from './tripTimeline'
-import { versionProblems } from './versionForm'
+import { newestAfterWithdrawal, versionProblems } from './versionForm'
 
 describe('trip request form', () => {
-  // 2026-12-24 10:00 local
-  const now = new Date(2026, 11, 24, 10, 0).getTime()
+  // 2026-12-24 10:00 in Santiago (summer time, UTC-3), whatever this computer's zone
+  const now = Date.parse('2026-12-24T13:00:00Z')
   const filled = () => {
     const f = emptyRequest('1')
     f.usuario = 2
@@ -62,18 +62,31 @@ describe('trip request form', () => {
     expect(stillWrong(['Total: escriba un número entre 0 y 1.000.000.000.'], f, now)).toEqual([])
   })
 
-  it('books a later hour as the instant the operator means, in their own time zone', () => {
+  it("books a later hour as the instant the operator means, on the company's clock", () => {
     const f = filled()
     f.cuando = 'reserva'
     f.dia = '2026-12-24'
     f.hora = '18:30'
     const built = buildRequest(f, now)
-    expect(built.ok && built.request.hora).toBe(new Date(2026, 11, 24, 18, 30).toISOString())
+    expect(built.ok && built.request.hora).toBe('2026-12-24T21:30:00.000Z')
     // typed but not chosen: a trip for now
     f.cuando = 'ahora'
     const forNow = buildRequest(f, now)
     expect(forNow.ok).toBe(true)
     expect(forNow.ok && 'hora' in forNow.request).toBe(false)
+  })
+
+  it.each([
+    ['Santiago in winter (UTC-4)', 'America/Santiago', '2027-07-01', '09:30', '2027-07-01T13:30:00.000Z'],
+    ['Santiago in summer (UTC-3)', 'America/Santiago', '2027-01-05', '09:30', '2027-01-05T12:30:00.000Z'],
+    ['the first hour after the clock went forward at midnight', 'America/Santiago', '2026-09-06', '01:00', '2026-09-06T04:00:00.000Z'],
+    ['midnight the clock skipped', 'America/Santiago', '2026-09-06', '00:30', null],
+    ['the midnight after the clock went back', 'America/Santiago', '2026-04-05', '00:00', '2026-04-05T04:00:00.000Z'],
+    ['another company zone', 'Europe/Madrid', '2027-01-05', '09:30', '2027-01-05T08:30:00.000Z'],
+    ['an hour past the day', 'America/Santiago', '2027-01-05', '24:00', null],
+  ])('reads the booked day and hour on the zone: %s', (_what, zone, dia, hora, iso) => {
+    const at = bookedAt({ dia, hora }, zone)
+    expect(at === null ? null : new Date(at).toISOString()).toBe(iso)
   })
 
   it.each([
@@ -335,5 +348,25 @@ describe('version form', () => {
     ],
   ])('%s', (_what, version, problems) => {
     expect(versionProblems(version)).toEqual(problems)
+  })
+})
+
+describe('version withdrawal', () => {
+  const v = (id: number, version: string, withdrawn = false) => ({
+    id,
+    version,
+    ruta: 'https://x.cl',
+    carpeta: 'a',
+    archivo: 'b',
+    withdrawn,
+  })
+  // published in this order: the app takes the last on offer as the newest
+  const list = [v(1, '2.8'), v(2, '2.9'), v(3, '3.0', true), v(4, '3.10'), v(5, '3.1', true)]
+  it.each([
+    ['the newest: the one before it on offer', 4, '2.9'],
+    ['an older one: the newest stays', 1, '3.10'],
+    ['the only one left', 2, null, [v(2, '2.9'), v(3, '3.0', true)]],
+  ])('%s', (_what, id, next, versions = list) => {
+    expect(newestAfterWithdrawal(versions, id)).toBe(next)
   })
 })

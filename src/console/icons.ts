@@ -23,6 +23,8 @@ import close from '@material-design-icons/svg/filled/close.svg?raw'
 import deleteIcon from '@material-design-icons/svg/filled/delete.svg?raw'
 import download from '@material-design-icons/svg/filled/download.svg?raw'
 import info from '@material-design-icons/svg/filled/info.svg?raw'
+import map from '@material-design-icons/svg/filled/map.svg?raw'
+import sos from '@material-design-icons/svg/filled/sos.svg?raw'
 import logout from '@material-design-icons/svg/filled/logout.svg?raw'
 import person_remove from '@material-design-icons/svg/filled/person_remove.svg?raw'
 import priority_high from '@material-design-icons/svg/filled/priority_high.svg?raw'
@@ -52,12 +54,14 @@ const files: Record<string, string> = {
   download,
   info,
   logout,
+  map,
   person_remove,
   priority_high,
   radio_button_checked,
   radio_button_unchecked,
   refresh,
   send,
+  sos,
   visibility,
   visibility_off,
   warning,

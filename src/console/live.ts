@@ -33,7 +33,7 @@ export interface LiveDeps {
 
 export type LiveStatus = 'connecting' | 'live' | 'reconnecting' | 'stopped'
 
-const KINDS = ['trip', 'queue', 'driver', 'position'] as const
+const KINDS = ['trip', 'queue', 'driver', 'position', 'alert', 'message'] as const
 const MAX_DELAY_MS = 10_000
 // a hidden tab draws no frames: its messages are applied this late at most
 const FRAME_FALLBACK_MS = 1000

@@ -12,12 +12,18 @@ export const AUDIT_ACTIONS: Record<string, string> = {
   'conductor.suspendido': 'Conductor suspendido',
   'suspension.levantada': 'Suspensión levantada',
   'notificacion.enviada': 'Notificación enviada',
+  'mensaje.enviado': 'Mensaje enviado',
+  'alerta.enviada': 'Alerta de emergencia',
+  'alerta.bien': 'Alerta: el conductor está bien',
+  'alerta.tomada': 'Alerta tomada',
+  'alerta.cerrada': 'Alerta cerrada',
   'version.publicada': 'Versión publicada',
   'operador.creado': 'Operador agregado',
   'operador.quitado': 'Operador quitado',
   'sesion.abierta': 'Ingreso a la consola',
   'sesion.cerrada': 'Salida de la consola',
   'codigo.liberado': 'Intentos de código liberados',
+  'escritura.rechazada': 'Escritura del teléfono rechazada',
 }
 
 const shown = (v: unknown) => (v === null || v === undefined ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v))

@@ -1,4 +1,6 @@
+import { zonedClock, zonedDay, zonedTime } from '@/format/zone'
 import type { TripRequest } from '../../server/console/contract'
+import { timeZone } from './format'
 
 export const MAX_DESTINATIONS = 4
 
@@ -48,14 +50,19 @@ export function emptyRequest(contrato = '1'): RequestFields {
   }
 }
 
-/** The booked hour as a time (ms), from the form's local day and hour; null when not a valid one. */
-export function bookedAt(f: Pick<RequestFields, 'dia' | 'hora'>): number | null {
-  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(f.dia.trim())
-  const h = /^(\d{2}):(\d{2})$/.exec(f.hora.trim())
-  if (!d || !h) return null
-  const at = new Date(Number(d[1]), Number(d[2]) - 1, Number(d[3]), Number(h[1]), Number(h[2]))
-  // a day or hour the calendar rolled over (31-02, 25:00) is not one that was meant
-  return at.getDate() === Number(d[3]) && at.getHours() === Number(h[1]) && at.getMinutes() === Number(h[2]) ? at.getTime() : null
+/**
+ * The booked hour as a time (ms), from the form's day and hour on the company's clock (whatever
+ * this computer's zone); null when not a valid one.
+ */
+export function bookedAt(f: Pick<RequestFields, 'dia' | 'hora'>, zone = timeZone()): number | null {
+  const dia = f.dia.trim()
+  const hora = f.hora.trim()
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dia)
+  const h = /^(\d{2}):(\d{2})$/.exec(hora)
+  if (!d || !h || Number(h[1]) > 23 || Number(h[2]) > 59) return null
+  const at = zonedTime(Number(d[1]), Number(d[2]), Number(d[3]), Number(h[1]), Number(h[2]), zone)
+  // a day the calendar rolled over (31-02), or an hour the clock skipped, is not one that was meant
+  return zonedDay(at, zone) === dia && zonedClock(at, zone).slice(0, 5) === hora ? at : null
 }
 
 const blank = (s: string) => s.trim() === ''

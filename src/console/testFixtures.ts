@@ -47,6 +47,7 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     id: 10,
     ahora: 1_000_000,
     fecha: '2026-12-24',
+    zona: 'America/Santiago',
     reintentoMs: 60_000,
     contratos: [{ contrato: '1', nombre: 'Centro', latitud: -33.4489, longitud: -70.6693 }],
     colas: {
@@ -58,6 +59,8 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     viajes: [trip({ id: 1 }), trip({ id: 2, estado: 7, conductor: 1, fechaini: '2026-12-23' })],
     conductores: [driver(1, '7'), driver(3, '9')],
     posiciones: [],
+    alertas: [],
+    mensajes: [],
     ...over,
   }
 }

@@ -1,4 +1,4 @@
-import type { Version } from '../../server/console/contract'
+import type { PublishedVersion, Version } from '../../server/console/contract'
 
 /** What is wrong with a version to publish, in the operator's words; empty when it may go. */
 export function versionProblems(v: Version): string[] {
@@ -14,4 +14,13 @@ export function versionProblems(v: Version): string[] {
   if (!/^[A-Za-z0-9._-]{1,80}$/.test(v.carpeta)) problems.push('Carpeta: letras, números, punto, guion o guion bajo, sin espacios.')
   if (!/^[A-Za-z0-9._-]{1,120}$/.test(v.archivo)) problems.push('Archivo: letras, números, punto, guion o guion bajo, sin espacios.')
   return problems
+}
+
+/**
+ * What withdrawing a version leaves the phones: the last one still on offer (the app takes it as
+ * the newest), or null when it is the only one, which the service refuses to withdraw.
+ */
+export function newestAfterWithdrawal(list: readonly PublishedVersion[], id: number): string | null {
+  const left = list.filter((v) => !v.withdrawn && v.id !== id)
+  return left.length ? left[left.length - 1].version : null
 }

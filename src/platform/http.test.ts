@@ -14,12 +14,18 @@ describe('fetch http port', () => {
   })
 
   it('tells an error status apart from no reply', async () => {
-    const answering: typeof fetch = async () => new Response('nope', { status: 503 })
+    const answering: typeof fetch = async () => new Response('nope', { status: 503, headers: { mensajes: '2' } })
     const failing: typeof fetch = async () => {
       throw new TypeError('Failed to fetch')
     }
     const req = { method: 'GET' as const, url: 'https://x.test/', headers: {}, timeoutMs: 3000 }
-    expect(await createFetchHttp(answering).request(req)).toEqual({ kind: 'response', status: 503, text: 'nope' })
+    expect(await createFetchHttp(answering).request(req)).toEqual({
+      kind: 'response',
+      status: 503,
+      text: 'nope',
+      // the reply's headers come along: the service tells of unread messages in one
+      headers: { 'content-type': 'text/plain;charset=UTF-8', mensajes: '2' },
+    })
     expect(await createFetchHttp(failing).request(req)).toEqual({ kind: 'network', reason: 'Failed to fetch' })
   })
 

@@ -71,10 +71,11 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
           cache: 'no-store',
         })
         const text = await res.text()
+        const headers = Object.fromEntries(res.headers)
         const authenticate = res.status === 401 ? res.headers.get('www-authenticate') : null
         return authenticate === null
-          ? { kind: 'response', status: res.status, text }
-          : { kind: 'response', status: res.status, text, authenticate }
+          ? { kind: 'response', status: res.status, text, headers }
+          : { kind: 'response', status: res.status, text, headers, authenticate }
       } catch (e) {
         const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
         return { kind: 'network', reason }

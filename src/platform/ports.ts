@@ -25,7 +25,8 @@ export interface HttpRequest {
 
 export type HttpResult =
   /** `authenticate`: the WWW-Authenticate header of a 401, which says what credential was refused. */
-  { kind: 'response'; status: number; text: string; authenticate?: string } | { kind: 'network'; reason: string }
+  | { kind: 'response'; status: number; text: string; headers?: Readonly<Record<string, string>>; authenticate?: string }
+  | { kind: 'network'; reason: string }
 
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResult>

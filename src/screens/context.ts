@@ -3,6 +3,7 @@ import type { AppConfig } from '@/config'
 import type { CameraStream, DrivingRoute, MapView, Position } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import type { TripOutbox } from '@/service/outbox'
+import type { Emergency } from '@/monitors/emergency'
 import type { Scope } from '@/runtime/scope'
 import type { Suspension } from '@/service/client'
 import type { Api } from '@/service/requests'
@@ -65,6 +66,8 @@ export interface Shell {
   exitApp(): void
   /** The writes that close a trip, carried on until the service has taken each of them; loaded with the monitors. */
   outbox(): Promise<TripOutbox>
+  /** The driver's emergency alert, which outlives every screen; loaded with the monitors. */
+  emergency(): Promise<Emergency>
 }
 
 export interface ScreenContext {

@@ -399,3 +399,25 @@ describe('the session header', () => {
     expect(await t.api.verifyCode({ fono: '12345678', code: '1234' })).toEqual({ kind: 'failed', reason: 'status 403' })
   })
 })
+
+describe('unread messages from the office', () => {
+  it.each<[string, Reply, number]>([
+    ['a reply that counts two', { json: [{ existe: 'si' }], headers: { mensajes: '2' } }, 1],
+    ['a write reply that counts one', { json: 'si', headers: { mensajes: '1' } }, 1],
+    ['a reply without the header', { json: [{ existe: 'si' }] }, 0],
+    ['a count of nothing', { json: [{ existe: 'si' }], headers: { mensajes: '0' } }, 0],
+    ['a count that is no number', { json: [{ existe: 'si' }], headers: { mensajes: 'x' } }, 0],
+  ])('%s: the inbox told as often as it says', async (_l, reply, times) => {
+    const clock = createFakeClock()
+    const service = createFakeService()
+    const told: string[] = []
+    const store = createStore(memoryBackend(), { apiKey: 'APP-KEY' })
+    const client = createClient(
+      { http: service.http, config: TEST_CONFIG, store, log: createLog(), onUnread: () => told.push('unread') },
+      createScope(clock),
+    )
+    service.on('GET', 'driver/profile/{driverId}', reply)
+    await createRequests(client).driverProfile(3)
+    expect(told).toHaveLength(times)
+  })
+})

@@ -123,6 +123,8 @@ export interface ClientDeps {
    * it expire; with the suspension that ended it, when one did.
    */
   onSessionEnded?: (suspension: Suspension | undefined) => void
+  /** A reply said the driver has messages from the office not read yet. */
+  onUnread?: () => void
 }
 
 interface CallOptions {
@@ -202,6 +204,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       .request({ method, url, headers, body, signal: scope.signal, timeoutMs: config.requestTimeoutMs })
       .catch((e: unknown): HttpResult => ({ kind: 'network', reason: e instanceof Error ? e.message : 'request error' }))
       .then(async (r): Promise<HttpResult> => {
+        if (r.kind === 'response' && Number(r.headers?.mensajes) > 0) deps.onUnread?.()
         if (r.kind !== 'response' || r.status !== 401 || config.signIn !== 'service') return r
         const refused = refusedCredential(r.authenticate)
         if (refused === 'session') {

@@ -66,6 +66,9 @@ export function createRequests(c: ServiceClient) {
     userTripCount: (userId: unknown) => c.get('userTripCount', fill('trip/count/user/{userId}', { userId })),
     markUnavailable: (b: { movil: unknown; contrato: unknown }) =>
       c.write('markUnavailable', 'PUT', 'ficher/car/change/disabled/', { body: { movil: b.movil, contrato: b.contrato, estado: 0 } }),
+    /** Undoes the unavailable mark of a trip the taxi did not get. */
+    markAvailable: (b: { movil: unknown; contrato: unknown }) =>
+      c.write('markAvailable', 'PUT', 'ficher/car/change/disabled/', { body: { movil: b.movil, contrato: b.contrato, estado: 1 } }),
     assignDriver: (b: { id: unknown; conductor: unknown; contrato: unknown; distancia: number; tiempo: number; llegada: string }) =>
       c.write('assignDriver', 'PUT', 'trip/assign/driver/', {
         body: { id: b.id, conductor: b.conductor, contrato: b.contrato, distancia: b.distancia, tiempo: b.tiempo, llegada: b.llegada },
@@ -114,6 +117,12 @@ export function createRequests(c: ServiceClient) {
     updateDriverProfile: (b: { pk: unknown; foto: string; email: string }) =>
       c.write('updateDriverProfile', 'PUT', 'update/driver/profile/', { body: { pk: b.pk, foto: b.foto, email: b.email } }),
     driverVehicle: (driverId: unknown) => c.get('driverVehicle', fill('vehicle/driver/{driverId}', { driverId })),
+    /** A closing write the service refused, told to the company: the console's Registro lists it. */
+    reportRefused: (b: { pk: string; viaje: string; paso: string; cuerpo: string; respuesta: string }, key?: string) =>
+      c.write('reportRefused', 'POST', 'save/rechazo/', {
+        body: { tipo: 'driver', pk: b.pk, viaje: b.viaje, paso: b.paso, cuerpo: b.cuerpo, respuesta: b.respuesta },
+        key,
+      }),
     sendSupport: (b: { pk: string; viaje: string; texto: string }) =>
       c.write('sendSupport', 'POST', 'send/soporte/', { body: { tipo: 'driver', pk: b.pk, viaje: b.viaje, texto: b.texto } }),
     deleteGps: (driverId: unknown, contrato: unknown) =>
@@ -128,6 +137,24 @@ export function createRequests(c: ServiceClient) {
           gps_longitud: b.gps_longitud,
         },
       }),
+    /** An emergency alert: the reply names the alert, or the one the driver already has open. */
+    raiseAlert: (b: { conductor: unknown; viaje: unknown; latitud: number; longitud: number }) =>
+      c.get('raiseAlert', 'alert/driver/', {
+        method: 'POST',
+        body: { conductor: b.conductor, viaje: b.viaje, latitud: b.latitud, longitud: b.longitud },
+      }),
+    alertPosition: (b: { id: unknown; conductor: unknown; latitud: number; longitud: number }) =>
+      c.write('alertPosition', 'POST', 'alert/position/', {
+        body: { id: b.id, conductor: b.conductor, latitud: b.latitud, longitud: b.longitud },
+      }),
+    closeAlert: (b: { id: unknown; conductor: unknown }) =>
+      c.write('closeAlert', 'PUT', 'alert/close/', { body: { id: b.id, conductor: b.conductor } }),
+    driverAlerts: (driverId: unknown) => c.get('driverAlerts', fill('alert/driver/{driverId}', { driverId })),
+    driverMessages: (driverId: unknown) => c.get('driverMessages', fill('message/driver/{driverId}', { driverId })),
+    readMessage: (b: { id: unknown; conductor: unknown }) =>
+      c.write('readMessage', 'PUT', 'message/read/', { body: { id: b.id, conductor: b.conductor } }),
+    replyMessage: (b: { id: unknown; conductor: unknown; respuesta: string }) =>
+      c.write('replyMessage', 'PUT', 'message/reply/', { body: { id: b.id, conductor: b.conductor, respuesta: b.respuesta } }),
     probe: (segment: string) => c.probe(segment),
   }
 }

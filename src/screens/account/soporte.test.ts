@@ -26,25 +26,22 @@ describe('Soporte', () => {
     expect(c.state.texto).toBe('El conductor fue amable')
   })
 
-  it.each([
-    ['the yes-reply', yes()],
-    ['another reply', no()],
-  ])('sends the number as typed, clears the fields and shows the line on %s', async (_l, reply) => {
+  it('sends the number as typed, clears the fields and shows the line on the yes-reply', async () => {
     const { t, c } = soporte()
-    t.service.on('POST', 'send/soporte/', reply)
     c.setNumero('0042')
     c.setTexto('')
     await t.settle(c.enviar())
     const post = t.service.calls('POST', 'send/soporte/')[0]
     expect(post.body).toBe('{"tipo":"driver","pk":"9","viaje":"0042","texto":""}')
     expect(post.headers.Token).toBe('k')
-    expect([c.state.numero, c.state.texto, c.state.enviado]).toEqual(['', '', true])
+    expect([c.state.numero, c.state.texto, c.state.enviado, c.state.fallido]).toEqual(['', '', true, false])
   })
 
   it.each([
+    ['a refusal', no()],
     ['a transport failure', network()],
     ['an error status', status(500)],
-  ])('keeps the fields on %s, and a line already shown stays', async (_l, failure) => {
+  ])('keeps the fields on %s and says the message was not sent, also after one that went', async (_l, failure) => {
     const { t, c } = soporte()
     c.setNumero('40')
     await t.settle(c.enviar())
@@ -53,14 +50,18 @@ describe('Soporte', () => {
     c.setNumero('41')
     c.setTexto('otra vez')
     await t.settle(c.enviar())
-    expect([c.state.numero, c.state.texto, c.state.enviado]).toEqual(['41', 'otra vez', true])
+    expect([c.state.numero, c.state.texto, c.state.enviado, c.state.fallido]).toEqual(['41', 'otra vez', false, true])
+    // sent again once the service takes it
+    t.service.on('POST', 'send/soporte/', yes())
+    await t.settle(c.enviar())
+    expect([c.state.numero, c.state.enviado, c.state.fallido]).toEqual(['', true, false])
   })
 
-  it('a first send that fails shows no line', async () => {
+  it('a first send that fails shows no success line', async () => {
     const { t, c } = soporte()
     t.service.on('POST', 'send/soporte/', network())
     c.setNumero('40')
     await t.settle(c.enviar())
-    expect(c.state.enviado).toBe(false)
+    expect([c.state.enviado, c.state.fallido]).toEqual([false, true])
   })
 })

@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../context'
 
+export const NOT_SENT = 'Mensaje no enviado, inténtalo de nuevo.'
+
 export function createSoporte(ctx: ScreenContext) {
   const { api, store, nav, log } = ctx
   const state = reactive({
@@ -10,6 +12,8 @@ export function createSoporte(ctx: ScreenContext) {
     numero: undefined as string | undefined,
     texto: '',
     enviado: false,
+    /** The last send was refused or did not reach the service. */
+    fallido: false,
   })
 
   function onShow() {
@@ -28,11 +32,17 @@ export function createSoporte(ctx: ScreenContext) {
   async function enviar() {
     if (state.numero === undefined || state.numero === '') return
     const reply = await api.sendSupport({ pk: state.pkDriver, viaje: state.numero, texto: state.texto })
-    if (reply.kind === 'failed') return
-    // any answer means the message reached the service
-    log.info('support message answered', reply.kind === 'yes' ? 'si' : reply.raw)
+    if (reply.kind !== 'yes') {
+      // a message the service did not take is not sent: the driver keeps the text to try again
+      if (reply.kind === 'no') log.warn('support message refused', reply.raw)
+      state.enviado = false
+      state.fallido = true
+      return
+    }
+    log.info('support message answered', 'si')
     state.numero = ''
     state.texto = ''
+    state.fallido = false
     state.enviado = true
   }
 

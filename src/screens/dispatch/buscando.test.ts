@@ -642,8 +642,19 @@ describe('Buscando acceptance', () => {
     ['no distance in the route', (t) => void (t.platform.maps.route = { meters: Number.NaN, seconds: 60 }), SUCCESS.slice(0, 4), 'stays'],
     ['the unavailable mark refused', (t) => t.service.on('PUT', 'ficher/car/change/disabled/', no()), SUCCESS.slice(0, 5), 'stays'],
     ['the unavailable mark failing', (t) => t.service.on('PUT', 'ficher/car/change/disabled/', status(500)), SUCCESS.slice(0, 5), 'stays'],
-    ['the assignment refused', (t) => t.service.on('PUT', 'trip/assign/driver/', no()), SUCCESS.slice(0, 6), 'stays'],
-    ['the assignment failing', (t) => t.service.on('PUT', 'trip/assign/driver/', network()), SUCCESS.slice(0, 6), 'stays'],
+    // the taxi is given back: marked available again and the queue read to match driver mode to it
+    [
+      'the assignment refused',
+      (t) => t.service.on('PUT', 'trip/assign/driver/', no()),
+      [...SUCCESS.slice(0, 6), 'PUT ficher/car/change/disabled/', 'GET ficher/car/1'],
+      'stays',
+    ],
+    [
+      'the assignment failing',
+      (t) => t.service.on('PUT', 'trip/assign/driver/', network()),
+      [...SUCCESS.slice(0, 6), 'GET trip/state/current/501/1', 'PUT ficher/car/change/disabled/', 'GET ficher/car/1'],
+      'stays',
+    ],
   ])('with %s', async (_l, arrange, requests, outcome) => {
     const { t, c, polls } = await offerShown()
     arrange(t)
@@ -664,6 +675,75 @@ describe('Buscando acceptance', () => {
     expect(c.state.time).toBe(1)
     await t.clock.advance(10_000)
     expect(polls()).toBe(2)
+  })
+
+  /** The rank queue as the service keeps it: the marks the app sends change the taxi's entry. */
+  function queueOf(t: Setup['t'], marks: Reply[] = []) {
+    let disponible = 1
+    t.service.on('GET', 'ficher/car/{contrato}', () => inQueue(disponible))
+    t.service.on('PUT', 'ficher/car/change/disabled/', (r) => {
+      const answer = marks.shift() ?? yes()
+      if ('json' in answer && answer.json === 'si') disponible = (r.json as { estado: number }).estado
+      return answer
+    })
+    return { disponible: () => disponible }
+  }
+
+  it.each<[string, Reply, Rec]>([
+    ['refused', no(), { ...TRIP, estado: 1 }],
+    ['failed, the trip still waiting', network(), { ...TRIP, estado: 1 }],
+    ['failed, the trip taken by another taxi', status(503), { ...TRIP, estado: 2, conductor: 44 }],
+  ])('an assignment %s gives the taxi back, and it is offered the next trip', async (_l, assign, after) => {
+    const { t, c, polls } = await offerShown()
+    const queue = queueOf(t)
+    t.service.on('PUT', 'trip/assign/driver/', assign)
+    // the check before the route finds the trip waiting; a read after the assignment finds it as `after`
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found(after))
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found(TRIP), { once: true })
+    await t.settle(c.goOrigen())
+    expect(t.service.calls('PUT', 'ficher/car/change/disabled/').map((r) => r.body)).toEqual([
+      '{"movil":"7","contrato":"1","estado":0}',
+      '{"movil":"7","contrato":"1","estado":1}',
+    ])
+    expect(queue.disponible()).toBe(1)
+    expect(c.state.modo).toBe('on')
+    expect(t.opened).toEqual([])
+    // the next trip, once the offer lapsed
+    serveOffers(t, [after, OTHER_TRIP], [RIDER, OTHER_RIDER])
+    offer(t, OTHER_TRIP.id)
+    t.service.on('PUT', 'trip/assign/driver/', yes())
+    await t.clock.advance(10_000)
+    expect(polls()).toBe(2)
+    expect(c.state.dialog).toBe(true)
+    expect(c.state.origen).toBe('Bandera 52, Santiago')
+    await t.settle(c.goOrigen())
+    expect(t.service.calls('PUT', 'trip/assign/driver/').at(-1)?.json).toMatchObject({ id: 502 })
+    expect(t.opened).toEqual([{ name: 'Camino', params: {} }])
+  })
+
+  it('turns driver mode off when the taxi cannot be given back, as the queue entry says', async () => {
+    const { t, c, polls } = await offerShown()
+    const queue = queueOf(t, [yes(), no()])
+    t.service.on('PUT', 'trip/assign/driver/', no())
+    await t.settle(c.goOrigen())
+    expect(queue.disponible()).toBe(0)
+    expect([c.state.modo, c.state.dialog]).toEqual(['off', false])
+    // no offer poll runs for a taxi nobody offers trips to
+    await t.clock.advance(60_000)
+    expect(polls()).toBe(1)
+  })
+
+  it("goes on to Camino when the assignment reply was lost but the trip is this driver's", async () => {
+    const { t, c } = await offerShown()
+    queueOf(t)
+    t.service.on('PUT', 'trip/assign/driver/', network())
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found({ ...TRIP, estado: 2, conductor: '31' }))
+    // the check before the route still finds it waiting
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found(TRIP), { once: true })
+    await t.settle(c.goOrigen())
+    expect(t.service.calls('PUT', 'ficher/car/change/disabled/')).toHaveLength(1)
+    expect(t.service.calls('POST', '//NotifyPHP/index.php')).toHaveLength(1)
+    expect(t.opened).toEqual([{ name: 'Camino', params: {} }])
   })
 
   it('after an acceptance ended on the screen, ACEPTAR takes taps again and can go through', async () => {

@@ -1,4 +1,5 @@
 import { resumeTrip } from '@/rules/resumeTrip'
+import { createEmergencyHold } from '@/rules/emergencyHold'
 import { text } from '@/service/records'
 import type { ScreenContext } from '../context'
 import { createAcceptance } from './buscandoAccept'
@@ -19,6 +20,7 @@ export function createBuscando(ctx: ScreenContext) {
     stopCountdown: offers.stopCountdown,
     deleteAvisoDriver: mode.deleteAvisoDriver,
     goPerfil: mode.goPerfil,
+    driverModeOff: () => mode.activarModo('off'),
   })
 
   async function onShow() {
@@ -42,6 +44,7 @@ export function createBuscando(ctx: ScreenContext) {
 
   return {
     state,
+    emergency: createEmergencyHold(ctx, false),
     onShow,
     activarFichero: mode.activarFichero,
     terminarFichero: mode.terminarFichero,

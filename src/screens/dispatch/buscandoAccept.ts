@@ -24,6 +24,8 @@ export interface AcceptanceDeps {
   stopCountdown(): void
   deleteAvisoDriver(): Promise<void>
   goPerfil(): void
+  /** Driver mode off, as the screen shows it, without leaving the queue. */
+  driverModeOff(): Promise<void>
 }
 
 /** The tap on ACEPTAR: the checks that the offer still stands, the route to the pickup, the assignment. */
@@ -113,7 +115,13 @@ export function createAcceptance(ctx: ScreenContext, state: BuscandoState, deps:
       tiempo: state.time_driver,
       llegada: horaOrigen(state.time_driver),
     })
-    if (assigned.kind !== 'yes') return
+    if (assigned.kind !== 'yes') {
+      // a lost reply may hide an assignment the service made: the trip tells
+      if (assigned.kind !== 'failed' || !(await assignedToMe(offer.trip))) {
+        await giveTaxiBack()
+        return
+      }
+    }
     await deleteAvisoDriver()
     deps.stopCountdown()
     await send_user_push({ api, log }, offer.trip.usuario, RIDER_PUSH.enCamino)
@@ -123,6 +131,24 @@ export function createAcceptance(ctx: ScreenContext, state: BuscandoState, deps:
     if (offer.userRaw !== undefined) store.set('user', offer.userRaw)
     else store.remove('user')
     nav.open('Camino')
+  }
+
+  async function assignedToMe(trip: Rec): Promise<boolean> {
+    const current = await verifyState(trip)
+    return current !== undefined && tripState(current) === TRIP.assigned && text(current.conductor) === text(state.myProfile.id)
+  }
+
+  /**
+   * The trip went to nobody, or to another taxi: the unavailable mark is undone so that the next trip
+   * is offered to this one, and driver mode shows what the queue entry says.
+   */
+  async function giveTaxiBack() {
+    const back = await api.markAvailable({ movil: state.myMovil, contrato: state.myProfile.contrato })
+    const queue = await api.queue(state.myContrato)
+    const available = queue.kind === 'found' ? queuePosition(queue.records, state.myMovil) > 0 : back.kind === 'yes'
+    if (available) return
+    log.warn('the taxi stays unavailable in the queue; driver mode off')
+    await deps.driverModeOff()
   }
 
   function horaOrigen(minutes: number): string {

@@ -226,25 +226,34 @@ describe('Camino cancellation', () => {
   })
 
   it.each([
-    ['refused', no()],
-    ['failed', network()],
-    ['answered with an error', status(500)],
-  ])('shows "Viaje No Cancelado" for 3000 ms when state 5 is %s, and the poll goes on', async (_l, reply) => {
+    // a refusal is checked against the trip, which still stands assigned
+    ['refused', no(), ['PUT trip/update/state/', 'GET trip/state/current/31/1'], 2],
+    ['failed', network(), ['PUT trip/update/state/'], 1],
+    ['answered with an error', status(500), ['PUT trip/update/state/'], 1],
+  ])('shows "Viaje No Cancelado" for 3000 ms when state 5 is %s, and the poll goes on', async (_l, reply, sent, checks) => {
     const { t, c } = await shown()
     t.service.on('PUT', 'trip/update/state/', reply)
     await t.settle(c.cancelando())
     expect(c.state).toMatchObject({ d_cancelado: true, msg_cancelado: 'Viaje No Cancelado' })
-    expect(t.service.log()).toEqual(['PUT trip/update/state/'])
+    expect(t.service.log()).toEqual(sent)
     await t.clock.advance(2999)
     expect(c.state.d_cancelado).toBe(true)
     await t.clock.advance(1)
     expect(c.state.d_cancelado).toBe(false)
     expect(t.opened).toEqual([])
-    expect(t.service.calls('GET', STATE_PATH)).toHaveLength(1)
+    expect(t.service.calls('GET', STATE_PATH)).toHaveLength(checks)
+  })
+
+  it('goes on as cancelled when state 5 is refused for a trip that already stands cancelled', async () => {
+    const { t, c } = await shown()
+    t.service.on('PUT', 'trip/update/state/', no())
+    t.service.on('GET', STATE_PATH, found({ ...TRIP, estado: 5 }))
+    await t.settle(c.cancelando())
+    expect(t.service.log()).toEqual([CANCELLATION[0], 'GET trip/state/current/31/1', ...CANCELLATION.slice(1)])
+    expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 
   it.each([
-    ['the driver movement is refused', 'POST', 'wallet/save/', no(), 2],
     ['the driver movement fails', 'POST', 'wallet/save/', network(), 2],
     ['the notices fail', 'POST', 'save/notify/', status(500), 3],
   ] as const)('goes on as cancelled once state 5 was taken, when %s; the outbox keeps the rest', async (_l, method, path, reply, sent) => {
@@ -306,7 +315,7 @@ describe('Camino cancellation', () => {
     t.service.on('PUT', 'trip/update/state/', no(), { once: true })
     await t.settle(c.cancelando())
     await t.settle(c.cancelando())
-    expect(t.service.log()).toEqual(['PUT trip/update/state/', ...CANCELLATION])
+    expect(t.service.log()).toEqual(['PUT trip/update/state/', 'GET trip/state/current/31/1', ...CANCELLATION])
     expect(t.opened).toEqual([{ name: 'Perfil', params: {} }])
   })
 

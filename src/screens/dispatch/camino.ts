@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
+import { createEmergencyHold } from '@/rules/emergencyHold'
 import { navLink } from '@/format/navLink'
 import type { TimerId } from '@/runtime/scope'
 import { num, text, type Rec } from '@/service/records'
+import { settledStep } from '@/service/outbox'
 import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
 import { CANCEL_BOOKED_STEPS, cancelSteps } from './closingWrites'
@@ -134,7 +136,7 @@ export function createCamino(ctx: ScreenContext) {
       // the rider's push, the last step, once the bookings before it are in; else the outbox sends it later
       const box = await outbox()
       const entry = box.pending('cancel', state.myTrip.id)
-      if (entry?.steps.slice(0, CANCEL_BOOKED_STEPS).every((s) => s.done)) await scope.guard(box.run(entry.id))
+      if (entry?.steps.slice(0, CANCEL_BOOKED_STEPS).every(settledStep)) await scope.guard(box.run(entry.id))
       nav.open('Perfil')
       return
     }
@@ -202,6 +204,7 @@ export function createCamino(ctx: ScreenContext) {
 
   return {
     state,
+    emergency: createEmergencyHold(ctx, true),
     onShow,
     changeStatus,
     verifyState,

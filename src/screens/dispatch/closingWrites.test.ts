@@ -5,6 +5,7 @@ import {
   found,
   network,
   status,
+  no,
   yes,
   type FakeService,
   type RecordedRequest,
@@ -46,13 +47,20 @@ function bookingService() {
   const service = createFakeService()
   const kept = new Map<string, Reply>()
   const effects: string[] = []
+  const reports: string[] = []
   let cut: { effect: string; mode: Mode } | null = null
+  let refused: string | null = null
   const write =
     (effect: (r: RecordedRequest) => string) =>
     (r: RecordedRequest): Reply => {
       const key = r.headers['Idempotency-Key']
       const e = effect(r)
       if (key !== undefined && kept.has(key)) return kept.get(key)!
+      // a peer that will not take this write, or one it holds already, however often it comes
+      if (refused === e) {
+        if (key !== undefined) kept.set(key, no())
+        return no()
+      }
       if (cut?.effect === e) {
         const mode = cut.mode
         cut = null
@@ -99,13 +107,34 @@ function bookingService() {
     write((r) => `rider sum ${String(body(r).califica)}`),
   )
   service.on('GET', 'get/token/push/{tipo}/{pk}', found({ token: 'rider-token' }))
-  service.on('GET', 'trip/state/current/{tripId}/{contrato}', found({ ...TRIP, estado: 2 }))
+  // the trip as the effects so far left it
+  service.on('GET', 'trip/state/current/{tripId}/{contrato}', () =>
+    found({
+      ...TRIP,
+      estado: effects.includes('state 7') ? 7 : effects.includes('state 5') ? 5 : 2,
+      calificauser: effects.includes('rated') ? 1 : 0,
+    }),
+  )
+  service.on('GET', 'user/profile/{userId}', found(USER))
   service.on('DELETE', 'ficher/car/delete/{contrato}/{movil}', yes())
+  service.on('POST', 'save/rechazo/', (r) => {
+    const key = r.headers['Idempotency-Key']
+    if (key !== undefined && kept.has(key)) return kept.get(key)!
+    if (key !== undefined) kept.set(key, yes())
+    reports.push(String(body(r).paso))
+    return yes()
+  })
   return {
     service,
     effects,
+    reports,
     cutAt(effect: string, mode: Mode) {
       cut = { effect, mode }
+    },
+    /** Every try of this write is answered "no"; with `done`, the service did it before. */
+    refuse(effect: string, done = false) {
+      refused = effect
+      if (done) effects.push(effect)
     },
   }
 }
@@ -256,24 +285,128 @@ describe('a finish confirmed once', () => {
     expect(t.store.get('outbox')).toBeUndefined()
     expect(booking.effects).toEqual([])
     await t.clock.advance(RETRY_MS * 4)
-    expect(t.service.requests).toHaveLength(1)
+    // the refusal checked once against the trip, which is not finished
+    expect(t.service.log()).toEqual(['PUT trip/update/state/', 'GET trip/state/current/31/1'])
   })
 })
 
 describe('the outbox on a service that lost track', () => {
   it('carries series on in order and does not stop at one the service keeps refusing', async () => {
-    const service: FakeService = bookingService().service
+    const booking = bookingService()
+    const service: FakeService = booking.service
     const t = setupScreen({ store: STORED, service })
-    const finish = await t.outbox.add('finish', 31, [
+    await t.outbox.add('finish', 31, [
       { op: 'tripState', body: { estado: '7', id: 31, contrato: '1' } },
       { op: 'rateTrip', body: { id: 31, contrato: '1' } },
     ])
     await t.outbox.add('rating', 40, [{ op: 'rateTrip', body: { id: 40, contrato: '1' } }])
     service.on('PUT', 'rating/trip/update/', (r) => ((r.json as { id: number }).id === 31 ? { json: 'no' } : yes()))
     await t.settle(t.outbox.replay())
-    expect(t.service.log()).toEqual(['PUT trip/update/state/', 'PUT rating/trip/update/', 'PUT rating/trip/update/'])
-    expect(t.outbox.pending('finish', 31)?.id).toBe(finish.id)
+    expect(t.service.log()).toEqual([
+      'PUT trip/update/state/',
+      'PUT rating/trip/update/',
+      'GET trip/state/current/31/1',
+      'POST save/rechazo/',
+      'PUT rating/trip/update/',
+    ])
+    // the refused step is the company's to look at; nothing of it is sent again
+    expect(booking.reports).toEqual(['rating/trip/update/'])
+    expect(t.outbox.finished('finish', 31)).toBe(true)
     expect(t.outbox.finished('rating', 40)).toBe(true)
+    expect(t.store.get('outbox')).toBeUndefined()
+  })
+
+  it('keeps a refusal until the company has been told of it, and tells it once', async () => {
+    const booking = bookingService()
+    const t = setupScreen({ store: STORED, service: booking.service })
+    booking.refuse('driver Viaje Finalizado')
+    booking.service.on('POST', 'save/rechazo/', network(), { once: true })
+    await t.settle(SERIES[0].confirm(t))
+    // the screen does not wait for the report
+    expect(t.opened.map((o) => o.name)).toEqual(['Finalizado'])
+    expect(t.outbox.pending('finish', 31)?.steps.map((s) => [s.done === true, s.refused !== undefined])).toEqual([
+      [true, false],
+      [true, false],
+      [false, true],
+    ])
+    await t.clock.advance(RETRY_MS)
+    expect(booking.reports).toEqual(['wallet/save/'])
+    expect(t.store.get('outbox')).toBeUndefined()
+    await t.clock.advance(60 * RETRY_MS)
+    expect(booking.reports).toEqual(['wallet/save/'])
+    expect(t.service.calls('POST', 'wallet/save/')).toHaveLength(2)
+  })
+})
+
+/** Where each series' screen goes once the series has its fate. */
+const MOVES_ON: Record<string, string> = { finish: 'Finalizado', cancellation: 'Perfil', rating: 'Perfil' }
+
+// the relay's answer is not read: a push it does not take is not reached by trying again, nor a refusal to report
+const REFUSALS = SERIES.flatMap((series) =>
+  series.effects
+    .slice(1)
+    .map((effect, i) => ({ series, effect, step: i + 2 }))
+    .filter(({ effect }) => !effect.startsWith('push')),
+)
+
+describe('a closing write the service refuses', () => {
+  it.each(REFUSALS)(
+    '$series.name, step $step ($effect) refused: the others are booked once, the company told once, the screen moves on',
+    async ({ series, effect }) => {
+      const booking = bookingService()
+      const t = setupScreen({ store: STORED, service: booking.service })
+      booking.refuse(effect)
+      await t.settle(series.confirm(t))
+      expect(booking.effects).toEqual(series.effects.filter((e) => e !== effect))
+      expect(booking.reports).toHaveLength(1)
+      expect(t.opened.map((o) => o.name)).toEqual([MOVES_ON[series.name]])
+      expect(t.store.get('outbox')).toBeUndefined()
+      // a refused write is not sent again, at a start, a reconnection or on the timer
+      const sent = t.service.requests.length
+      await t.settle(t.outbox.replay())
+      await t.clock.advance(60 * RETRY_MS)
+      expect(t.service.requests).toHaveLength(sent)
+    },
+  )
+
+  it('keeps the start of a long refusing answer, which the service takes', async () => {
+    const booking = bookingService()
+    const t = setupScreen({ store: STORED, service: booking.service })
+    booking.service.on('POST', 'wallet/save/', { status: 200, text: `<html>${'x'.repeat(5000)}</html>` })
+    await t.settle(SERIES[0].confirm(t))
+    const told = t.service.calls('POST', 'save/rechazo/').map((r) => (r.json as { respuesta: string }).respuesta)
+    expect(told.map((r) => r.length)).toEqual([1000, 1000])
+    expect(told[0].startsWith('<html>xxx')).toBe(true)
+    expect(t.opened.map((o) => o.name)).toEqual(['Finalizado'])
+  })
+
+  it.each([
+    { series: SERIES[0], effect: 'state 7' },
+    { series: SERIES[1], effect: 'state 5' },
+    { series: SERIES[2], effect: 'rated' },
+  ])('$series.name: its first write refused, though already done, counts as done', async ({ series, effect }) => {
+    const booking = bookingService()
+    const t = setupScreen({ store: STORED, service: booking.service })
+    booking.refuse(effect, true)
+    await t.settle(series.confirm(t))
+    expect(booking.effects).toEqual(series.effects)
+    expect(booking.reports).toEqual([])
+    expect(t.opened.map((o) => o.name)).toEqual([MOVES_ON[series.name]])
+    expect(t.store.get('outbox')).toBeUndefined()
+  })
+
+  it.each([
+    { series: SERIES[0], effect: 'state 7' },
+    { series: SERIES[1], effect: 'state 5' },
+    { series: SERIES[2], effect: 'rated' },
+  ])('$series.name: its first write refused leaves nothing booked and the screen where it was', async ({ series, effect }) => {
+    const booking = bookingService()
+    const t = setupScreen({ store: STORED, service: booking.service })
+    booking.refuse(effect)
+    await t.settle(series.confirm(t))
+    expect(booking.effects).toEqual([])
+    expect(t.opened).toEqual([])
+    expect(t.store.get('outbox')).toBeUndefined()
   })
 })
 

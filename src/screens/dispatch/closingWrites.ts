@@ -57,9 +57,9 @@ export function cancelSteps(trip: Rec, driverId: unknown, riderId: unknown): Out
   ]
 }
 
-/** The rating: the trip marked rated, then the rider's new sum when it could be computed. */
-export function ratingSteps(trip: Rec, riderId: unknown, califica: number | undefined): OutboxStep[] {
+/** The rating: the trip marked rated, then the rider's new sum when it could be computed, with the stars it adds. */
+export function ratingSteps(trip: Rec, riderId: unknown, califica: number | undefined, stars: number): OutboxStep[] {
   const steps: OutboxStep[] = [{ op: 'rateTrip', body: { id: trip.id, contrato: trip.contrato } }]
-  if (califica !== undefined) steps.push({ op: 'riderRating', body: { califica, user: riderId } })
+  if (califica !== undefined) steps.push({ op: 'riderRating', body: { califica, user: riderId }, stars })
   return steps
 }

@@ -2,20 +2,9 @@ import { reactive } from 'vue'
 import { lastDestination, num, text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
 import { ratingSteps } from './closingWrites'
+import { ratingSum } from '@/service/ratingSum'
 
 export const MAX_STARS = 5
-
-/**
- * The rider's new rating sum, or undefined when the stored sum cannot be read: writing the stars
- * over a sum we cannot read would wipe it. An absent or empty sum is a rider never rated yet.
- */
-export function ratingSum(califica: unknown, stars: unknown): number | undefined {
-  const given = num(stars)
-  const add = Number.isFinite(given) ? given : 0
-  if (califica === undefined || califica === null || (typeof califica === 'string' && califica.trim() === '')) return add
-  const sum = num(califica)
-  return Number.isFinite(sum) ? sum + add : undefined
-}
 
 export function createFinalizado(ctx: ScreenContext) {
   const { store, scope, nav, log } = ctx
@@ -81,11 +70,12 @@ export function createFinalizado(ctx: ScreenContext) {
         const califica = ratingSum(state.myUser.califica, state.rating)
         // the trip is rated all the same; the rider's sum is left as the service holds it
         if (califica === undefined) log.warn('rider rating sum unreadable; stars not added', { califica: text(state.myUser.califica) })
-        entry = await scope.guard(box.add('rating', trip.id, ratingSteps(trip, state.myUser.id, califica)))
+        entry = await scope.guard(box.add('rating', trip.id, ratingSteps(trip, state.myUser.id, califica, state.rating)))
       }
       const result = await scope.guard(box.run(entry.id))
-      if (result.outcome !== 'done') return
-      log.info('rider rating saved')
+      // once the trip is marked rated the driver goes home: the outbox carries the rider's sum on
+      if (result.outcome !== 'done' && !result.started) return
+      log.info(result.outcome === 'done' ? 'rider rating saved' : 'rider rating left to the outbox')
       nav.open('Perfil')
     } finally {
       rating_running = false

@@ -270,8 +270,12 @@ describe('Perfil version check', () => {
   const v = (version: string, ruta = 'https://dl.test') => ({ version, ruta, carpeta: `v${version}`, archivo: 'driver.apk' })
 
   it.each([
-    ['a lower last version', found(v('3.0'), v('2.9')), true, '2.9'],
+    // a withdrawn newest version leaves an older one last: the phone stays on its own
+    ['a lower last version', found(v('2.9')), false, '2.9'],
     ['a higher last version', found(v('2.9'), v('3.1')), true, '3.1'],
+    ['a patch of its own version', found(v('3.0.1')), true, '3.0.1'],
+    ['a version that sorts lower as text', found(v('10.0')), true, '10.0'],
+    ['the same version written longer', found(v('3.0.0')), false, '3.0.0'],
     ['"3.0" last, whatever came before', found(v('3.1'), v('3.0')), false, '3.0'],
     ['"3.0" only', found(v('3.0')), false, '3.0'],
     ['the flag "no"', none(), false, ''],

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { createEmergencyHold } from '@/rules/emergencyHold'
 import { safeDownload } from '@/format/safeUrl'
 import { bodyArrived } from '@/service/client'
 import { num, text } from '@/service/records'
@@ -7,6 +8,7 @@ import type { ScreenContext, ScreenName } from '../context'
 import { createQueueWatcher } from '@/rules/queueWatcher'
 import { resumeTrip } from '@/rules/resumeTrip'
 import { driverPosition } from './driverPosition'
+import { isNewerVersion } from '@/rules/versions'
 
 /** The app's own version, shown in the drawer and compared with the newest published one. */
 export const APP_VERSION = '3.0'
@@ -189,7 +191,8 @@ export function createPerfil(ctx: ScreenContext) {
       const last = reply.records[reply.records.length - 1]
       state.new_version = text(last.version)
       state.ruta_version = `${text(last.ruta)}/${text(last.carpeta)}/${text(last.archivo)}`
-      if (state.version !== state.new_version) state.d_version = true
+      // versions only move forward: a withdrawn newest one must not send phones back to an older one
+      if (isNewerVersion(state.new_version, state.version)) state.d_version = true
     }
     store.set('version', 'si')
   }
@@ -271,6 +274,7 @@ export function createPerfil(ctx: ScreenContext) {
 
   return {
     state,
+    emergency: createEmergencyHold(ctx, false),
     downloadLink,
     onShow,
     onBackButton,

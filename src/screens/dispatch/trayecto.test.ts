@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { network, no, status, yes, type Reply } from '../../../test/fakeService'
+import { found, network, no, status, yes, type Reply } from '../../../test/fakeService'
 import { setupScreen } from '../../../test/screen'
 import { createTrayecto } from './trayecto'
 
@@ -116,11 +116,8 @@ describe('Trayecto finish', () => {
   })
 
   it.each([
-    ['state 7 is refused', no(), yes(), yes(), 1],
     ['state 7 fails', network(), yes(), yes(), 1],
-    ['the rider movement is refused', yes(), no(), yes(), 2],
     ['the rider movement fails', yes(), status(500), yes(), 2],
-    ['the driver movement is refused', yes(), yes(), no(), 3],
     ['the driver movement fails', yes(), yes(), network(), 3],
   ])('stops when %s', async (_l, stateReply, rider, driver, sent) => {
     const { t, c } = inTrip()
@@ -132,14 +129,60 @@ describe('Trayecto finish', () => {
     expect(t.opened).toEqual([])
   })
 
+  it('stays when state 7 is refused and the trip is not finished', async () => {
+    const { t, c } = inTrip()
+    t.service.on('PUT', 'trip/update/state/', no())
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found({ ...TRIP, estado: 3 }))
+    await t.settle(c.goFinalizado())
+    expect(t.service.log()).toEqual(['PUT trip/update/state/', 'GET trip/state/current/31/1'])
+    expect(c.state.d_finalizando).toBe(false)
+    expect(t.opened).toEqual([])
+    expect(t.store.get('outbox')).toBeUndefined()
+  })
+
+  it('takes a refused state 7 for done when the trip stands finished', async () => {
+    const { t, c } = inTrip()
+    t.service.on('PUT', 'trip/update/state/', no())
+    t.service.on('GET', 'trip/state/current/{tripId}/{contrato}', found({ ...TRIP, estado: 7 }))
+    await t.settle(c.goFinalizado())
+    expect(t.service.requests.filter((r) => r.method === 'POST').map((r) => r.body)).toEqual([RIDER_BODY, DRIVER_BODY])
+    expect(t.opened).toEqual([{ name: 'Finalizado', params: {} }])
+  })
+
   it.each([
-    ['state 7', no(), yes(), ['PUT trip/update/state/', 'POST wallet/save/', 'POST wallet/save/']],
-    ['the rider movement', yes(), no(), ['POST wallet/save/', 'POST wallet/save/']],
+    ['the rider movement', no(), yes(), RIDER_BODY],
+    ['the driver movement', yes(), no(), DRIVER_BODY],
+  ])('books the other movement and opens Finalizado when %s is refused; the company is told of it', async (_l, rider, driver, refused) => {
+    const { t, c } = inTrip()
+    t.service.on('POST', 'wallet/save/', movements(rider, driver))
+    t.service.on('POST', 'save/rechazo/', yes())
+    await t.settle(c.goFinalizado())
+    expect(t.service.log()).toEqual(['PUT trip/update/state/', 'POST wallet/save/', 'POST wallet/save/', 'POST save/rechazo/'])
+    const report = t.service.calls('POST', 'save/rechazo/')[0].json as Record<string, string>
+    expect({ ...report, cuerpo: JSON.parse(report.cuerpo) as unknown }).toEqual({
+      tipo: 'driver',
+      pk: '3',
+      viaje: '31',
+      paso: 'wallet/save/',
+      cuerpo: JSON.parse(refused),
+      respuesta: '"no"',
+    })
+    expect(t.opened).toEqual([{ name: 'Finalizado', params: {} }])
+    expect(t.store.get('outbox')).toBeUndefined()
+    // a refused movement is not sent again
+    t.service.clear()
+    await t.clock.advance(3_600_000)
+    expect(t.service.requests).toEqual([])
+  })
+
+  it.each([
+    ['state 7', network(), yes(), ['PUT trip/update/state/', 'POST wallet/save/', 'POST wallet/save/']],
+    ['the rider movement', yes(), status(503), ['POST wallet/save/', 'POST wallet/save/']],
     ['the driver movement', yes(), yes(), ['POST wallet/save/']],
   ])('a retry after a stop at %s sends only what was not answered "si"', async (_l, stateReply, rider, retry) => {
     const { t, c } = inTrip()
     t.service.on('PUT', 'trip/update/state/', stateReply)
-    t.service.on('POST', 'wallet/save/', movements(rider, no()))
+    t.service.on('POST', 'wallet/save/', movements(rider, network()))
     await t.settle(c.goFinalizado())
     expect(t.opened).toEqual([])
     t.service.on('PUT', 'trip/update/state/', yes())

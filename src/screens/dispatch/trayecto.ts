@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { createEmergencyHold } from '@/rules/emergencyHold'
 import { navLink } from '@/format/navLink'
 import { num, text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
@@ -149,7 +150,17 @@ export function createTrayecto(ctx: ScreenContext) {
     }
   }
 
-  return { state, onShow, destinations, hasTag, openNavegation, goNavegation, openNavApp, goFinalizado }
+  return {
+    state,
+    emergency: createEmergencyHold(ctx, true),
+    onShow,
+    destinations,
+    hasTag,
+    openNavegation,
+    goNavegation,
+    openNavApp,
+    goFinalizado,
+  }
 }
 
 export type Trayecto = ReturnType<typeof createTrayecto>

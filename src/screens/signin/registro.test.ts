@@ -241,9 +241,9 @@ describe('Registro uploads', () => {
   })
 
   it.each([
-    ['fails', network(), 0],
-    ['is refused', no(), 1],
-  ])('when the delete %s the post follows only if a reply came', async (_l, reply, posts) => {
+    ['fails', network(), 0, false],
+    ['is refused', no(), 1, true],
+  ])('when the delete %s the post follows only if a reply came', async (_l, reply, posts, thanked) => {
     const { t, c } = registro()
     t.service.on('DELETE', 'delete/foto/driver/{fono}', reply)
     await t.settle(c.onShow())
@@ -251,7 +251,22 @@ describe('Registro uploads', () => {
     await t.settle(c.saveFotoPerfil())
     expect(t.service.calls('POST', 'document/driver/')).toHaveLength(posts)
     expect(c.state.d_process).toBe(false)
-    expect(c.state.d_register).toBe(true)
+    expect([c.state.d_register, c.state.d_fallo]).toEqual([thanked, !thanked])
+  })
+
+  it.each([
+    ['refused', no()],
+    ['failing', network()],
+    ['answered with an error', status(500)],
+  ])('says the photo was not sent, instead of thanking, when its upload is %s; a new "Continuar" can thank', async (_l, reply) => {
+    const { t, c } = registro({ store: { profile: profile({ foto: 'https://media.test/me.png', email: 'p@x.cl' }) } })
+    t.service.on('POST', 'document/driver/', reply)
+    await t.settle(c.onShow())
+    await t.settle(c.saveFotoPerfil())
+    expect([c.state.d_register, c.state.d_fallo, c.state.d_process]).toEqual([false, true, false])
+    t.service.on('POST', 'document/driver/', yes())
+    await t.settle(c.saveFotoPerfil())
+    expect([c.state.d_register, c.state.d_fallo]).toEqual([true, false])
   })
 
   it('"Continuar" with no photo sends nothing and thanks the driver', async () => {
@@ -266,7 +281,7 @@ describe('Registro uploads', () => {
   it('shows the thanks dialog only after the photo upload ended', async () => {
     let release!: () => void
     const { t, c } = registro({ store: { profile: profile({ foto: 'https://media.test/me.png', email: 'p@x.cl' }) } })
-    t.service.on('POST', 'document/driver/', () => new Promise<Reply>((r) => (release = () => r(no()))))
+    t.service.on('POST', 'document/driver/', () => new Promise<Reply>((r) => (release = () => r(yes()))))
     await t.settle(c.onShow())
     const saving = c.saveFotoPerfil()
     await t.clock.flush()

@@ -20,6 +20,8 @@ export function stateMark(letter: string): { icon: string; color: string } | und
   }
 }
 
+export const PHOTO_NOT_SENT = 'No se pudo enviar tu foto de perfil. Inténtalo de nuevo.'
+
 export function createRegistro(ctx: ScreenContext) {
   const { api, store, nav, log, config } = ctx
   const state = reactive({
@@ -36,6 +38,8 @@ export function createRegistro(ctx: ScreenContext) {
     cargando: false,
     d_process: false,
     d_register: false,
+    /** "Continuar" could not send the profile photo: said instead of the thanks. */
+    d_fallo: false,
     ...cameraState(),
   })
   const camera = createCamera(state, ctx)
@@ -103,7 +107,8 @@ export function createRegistro(ctx: ScreenContext) {
     else await subirFotoServer(foto)
   }
 
-  async function subirFotoServer(photo: string) {
+  /** True when the service took the photo. */
+  async function subirFotoServer(photo: string): Promise<boolean> {
     state.d_process = true
     const doc = state.myDocumento
     const body = { phone: state.fono, email: state.email, document: doc, photo }
@@ -111,7 +116,7 @@ export function createRegistro(ctx: ScreenContext) {
       const removed = await api.deleteDriverPhoto(state.fono)
       if (removed.kind === 'failed') {
         state.d_process = false
-        return
+        return false
       }
     }
     const reply = await api.uploadDocument(body)
@@ -119,12 +124,18 @@ export function createRegistro(ctx: ScreenContext) {
     const letter = letterOf(doc)
     if (reply.kind === 'yes' && letter) state[letter] = 'V'
     state.d_process = false
+    return reply.kind === 'yes'
   }
 
   async function saveFotoPerfil() {
+    state.d_fallo = false
     if (state.foto_perfil !== '') {
       state.myDocumento = PROFILE_DOCUMENT
-      await subirFotoServer(state.foto_perfil)
+      // a photo the service did not take is no registration to thank for: the driver tries again
+      if (!(await subirFotoServer(state.foto_perfil))) {
+        state.d_fallo = true
+        return
+      }
     }
     state.d_register = true
   }
