@@ -40,6 +40,8 @@ async function signedIn(way: 'channel' | 'requests') {
   }
   /** Time passes; Juan's phone shows; this process writes who it saw; the sweep runs. */
   async function later(ms: number) {
+    // a write of the presence timer still under way would be stamped with the clock moved on
+    await s.app.presence!.flush()
     s.advance(ms)
     if (way === 'requests') expect((await s.api('GET', `ficher/car/1`, undefined, s.as(juans))).status).toBe(200)
     await s.app.presence!.flush()
