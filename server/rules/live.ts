@@ -227,7 +227,8 @@ export function createLiveHub(
     if (count === 0) return
     switch (e.kind) {
       case 'offer':
-        if (e.conductor !== undefined) toDriver(Number(e.conductor), empty.aviso)
+        // the first read is the phone's own poll: nothing new to tell it
+        if (e.conductor !== undefined && !e.read) toDriver(Number(e.conductor), empty.aviso)
         return
       case 'trip':
         pendingTrips.add(e.id)

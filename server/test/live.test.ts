@@ -210,6 +210,22 @@ describe('the live channel tells each driver of their own changes only', () => {
     for (const who of to) await ctx[who].close()
   })
 
+  it("sends nothing back for the phone's own first read of its offer", async () => {
+    const s = await service()
+    const ctx = await twoPhones(s)
+    const id = await newTrip(s)
+    await ctx.juan.next('aviso')
+    const mark = ctx.juan.mark()
+    const notice = (await s.api('GET', `get/aviso/${juan.id}/1`, undefined, s.as(ctx.juans))).body as Array<{ viaje?: number }>
+    expect(notice[0].viaje).toBe(id)
+    // a later event of another kind: whatever the read had sent is in before it
+    expect((await s.admin('POST', 'console/messages', { conductor: juan.id, texto: 'Hola' })).status).toBe(201)
+    await ctx.juan.next('mensaje', mark)
+    expect(ctx.juan.since(mark).map((e) => e.event)).toEqual(['mensaje'])
+    await ctx.juan.close()
+    await ctx.carlos.close()
+  })
+
   it('tells the phone of a trip offered to it when another taxi gets it, and the driver who takes it', async () => {
     const s = await service({ offerLapseMs: 10_000, offerUnreadLapseMs: 30_000 })
     const ctx = await twoPhones(s)
