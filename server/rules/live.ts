@@ -15,6 +15,9 @@ interface Channel {
   movil: string
   slot: number
   closed: boolean
+  /** When it was last told `cola`, and whether another one waits for the gap to pass. */
+  colaAt: number
+  colaDue: boolean
 }
 
 export interface ChannelOwner {
@@ -59,6 +62,10 @@ export function createLiveHub(
   const byDriver = new Map<number, Channel[]>()
   const byContract = new Map<string, Set<Channel>>()
   const slots = Array.from({ length: heartbeatSlots }, () => new Set<Channel>())
+  // A change at the head moves every taxi behind it: each phone is told at once, then at most once
+  // per gap (the last change always told), so that a busy queue costs no more than polling it.
+  const colaGapMs = Math.floor(options.heartbeatMs / 3)
+  const colaDue = new Set<Channel>()
   let nextSlot = 0
   let beat = 0
   let count = 0
@@ -114,14 +121,32 @@ export function createLiveHub(
     count--
     unindex(c)
     slots[c.slot].delete(c)
+    colaDue.delete(c)
     if (cut) c.res.destroy()
     else c.res.end()
+  }
+
+  function tellCola(c: Channel, now = Date.now()) {
+    if (now - c.colaAt >= colaGapMs) {
+      c.colaAt = now
+      write(c, empty.cola)
+    } else if (!c.colaDue) {
+      c.colaDue = true
+      colaDue.add(c)
+    }
   }
 
   const timer = setInterval(
     () => {
       beat = (beat + 1) % heartbeatSlots
       for (const c of slots[beat]) write(c, empty.latido)
+      const now = Date.now()
+      for (const c of colaDue) {
+        if (!c.closed && now - c.colaAt < colaGapMs) continue
+        colaDue.delete(c)
+        c.colaDue = false
+        if (!c.closed) tellCola(c, now)
+      }
     },
     Math.max(10, Math.floor(options.heartbeatMs / heartbeatSlots)),
   )
@@ -148,7 +173,7 @@ export function createLiveHub(
     // everybody from the first place that differs on, in the queue before or now
     const moved = new Set<string>()
     for (const places of before ? [before, now] : [now]) for (let i = first; i < places.length; i++) moved.add(places[i].split('\0')[0])
-    for (const c of held) if (!before || moved.has(c.movil)) write(c, empty.cola)
+    for (const c of held) if (!before || moved.has(c.movil)) tellCola(c)
   }
 
   async function primeQueue(contrato: string) {
@@ -270,7 +295,7 @@ export function createLiveHub(
       // the heartbeat keeps it open, and a closed phone ends it: no idle limit of the service's own
       res.socket?.setTimeout(0)
       res.socket?.setNoDelay(true)
-      const c: Channel = { res, ...owner, slot: nextSlot, closed: false }
+      const c: Channel = { res, ...owner, slot: nextSlot, closed: false, colaAt: 0, colaDue: false }
       nextSlot = (nextSlot + 1) % heartbeatSlots
       count++
       index(c)

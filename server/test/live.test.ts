@@ -63,8 +63,8 @@ async function channel(s: Service, driverId: number, session: string) {
     for (const w of waiters) w()
   })()
   /** Waits, boundedly, until the test holds of what came. */
-  async function until(test: () => boolean, what: string) {
-    const deadline = Date.now() + 5000
+  async function until(test: () => boolean, what: string, withinMs = 5000) {
+    const deadline = Date.now() + withinMs
     while (!test()) {
       if (Date.now() > deadline) throw new Error(`channel of driver ${driverId}: no ${what}; got ${JSON.stringify(received)}`)
       await new Promise<void>((resolve) => {
@@ -81,6 +81,7 @@ async function channel(s: Service, driverId: number, session: string) {
     /** Events after the first `from`, heartbeats left out. */
     since: (from: number) => received.slice(from).filter((e) => e.event !== 'latido'),
     mark: () => received.length,
+    until,
     next: (event: string, from = 0) => until(() => received.slice(from).some((e) => e.event === event), event),
     ended: () => until(() => ended, 'end'),
     get isEnded() {
@@ -208,6 +209,24 @@ describe('the live channel tells each driver of their own changes only', () => {
       ).toEqual(['sesion'])
     }
     for (const who of to) await ctx[who].close()
+  })
+
+  it('a burst of queue changes ahead tells the phone at once and once more after, not once each', { timeout: 20_000 }, async () => {
+    const s = await service()
+    for (const movil of ['97', '98', '99']) expect((await s.admin('POST', 'queue', { contrato: '1', movil })).status).toBeLessThan(300)
+    const ctx = await twoPhones(s)
+    const mark = ctx.juan.mark()
+    expect((await s.admin('DELETE', 'queue/1/97')).status).toBeLessThan(300)
+    await ctx.juan.next('cola', mark)
+    // two more within the gap
+    for (const movil of ['98', '99']) expect((await s.admin('DELETE', `queue/1/${movil}`)).status).toBeLessThan(300)
+    // the last change is told too, once the gap has passed
+    await ctx.juan.until(() => ctx.juan.since(mark).filter((e) => e.event === 'cola').length >= 2, 'second cola', 15_000)
+    expect((await s.admin('POST', 'console/messages', { conductor: juan.id, texto: 'Hola' })).status).toBe(201)
+    await ctx.juan.next('mensaje', mark)
+    expect(ctx.juan.since(mark).map((e) => e.event)).toEqual(['cola', 'cola', 'mensaje'])
+    await ctx.juan.close()
+    await ctx.carlos.close()
   })
 
   it("sends nothing back for the phone's own first read of its offer", async () => {
