@@ -66,6 +66,9 @@ export function createLiveHub(
   // per gap (the last change always told), so that a busy queue costs no more than polling it.
   const colaGapMs = Math.floor(options.heartbeatMs / 3)
   const colaDue = new Set<Channel>()
+  const queueReadGapMs = 250
+  const readAt = new Map<string, number>()
+  const laterReads = new Map<string, NodeJS.Timeout>()
   let nextSlot = 0
   let beat = 0
   let count = 0
@@ -112,6 +115,7 @@ export function createLiveHub(
     if (set?.size === 0) {
       byContract.delete(c.contrato)
       queues.delete(c.contrato)
+      readAt.delete(c.contrato)
     }
   }
 
@@ -162,6 +166,21 @@ export function createLiveHub(
   async function queueEvent(contrato: string) {
     const held = byContract.get(contrato)
     if (!held) return
+    // a long queue is read whole: a busy one at most once per gap, the changes between read together
+    const wait = (readAt.get(contrato) ?? 0) + queueReadGapMs - Date.now()
+    if (wait > 0) {
+      if (!laterReads.has(contrato)) {
+        const t = setTimeout(() => {
+          laterReads.delete(contrato)
+          pendingQueues.add(contrato)
+          void drain()
+        }, wait)
+        t.unref()
+        laterReads.set(contrato, t)
+      }
+      return
+    }
+    readAt.set(contrato, Date.now())
     const now = placesOf(await repos.queue.list(contrato))
     const before = queues.get(contrato)
     queues.set(contrato, now)
@@ -321,6 +340,7 @@ export function createLiveHub(
     },
     close() {
       clearInterval(timer)
+      for (const t of laterReads.values()) clearTimeout(t)
       unsubscribe()
       this.closeAll()
     },
