@@ -14,6 +14,8 @@ export default tseslint.config(
       'android/**',
       'ios/**',
       'bench/out/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   ...tseslint.configs.recommended,

@@ -18,7 +18,8 @@ function publicFiles(dir: string): string[] {
  * The installed app's service worker: the built files precached (the .woff2 fonts only; every
  * browser that runs the app reads them), any screen's address answered with the app, and
  * /config.json from the network first, its last good copy when the network or the service
- * is down. Nothing else is cached: no request to the service ever is.
+ * is down. Nothing else is cached: no request to the service ever is. Its notifications' taps are
+ * handled in public/sw-notify.js.
  */
 const appShellWorker = () =>
   VitePWA({
@@ -34,6 +35,8 @@ const appShellWorker = () =>
       navigateFallback: '/index.html',
       // the service's own paths and files, and the console's, are never the app
       navigateFallbackDenylist: [/^\/(Vantro|admin|dev)\//, /^\/\//, /\.[a-z0-9]+$/i, /^\/console(\/|$)/],
+      // a tap on one of the app's notifications brings the app to the front
+      importScripts: ['/sw-notify.js'],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

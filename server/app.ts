@@ -6,7 +6,7 @@ import { productionProblems, resolveSettings, type Settings } from './config.js'
 import { registerOpenApi } from './http/openapi.js'
 import { apiBase } from './http/responses.js'
 import { requireHeader } from './http/guards.js'
-import { idempotentWrites } from './http/idempotency.js'
+import { idempotentWrites, operatorScope } from './http/idempotency.js'
 import { databaseRateStore } from './rules/limits.js'
 import { createLogger, loggedUrl } from './http/logging.js'
 import { adminRoutes } from './routes/admin.js'
@@ -128,6 +128,8 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
       connectionsCheckingInterval: checkInterval(settings),
     },
     trustProxy: settings.trustProxy,
+    // a request that arrives while closing is answered below, with the Retry-After a client needs
+    return503OnClosing: false,
     // Types are checked, never coerced: a wrong type is bad input.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   })
@@ -158,6 +160,11 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   let closing = false
   app.addHook('preClose', async () => {
     closing = true
+  })
+  // A request that still arrives (an active keep-alive connection) goes to another process or a retry.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done()
+    sendProblem(reply.header('retry-after', '1').header('connection', 'close'), 503, 'the service is restarting, try again')
   })
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('connection', 'close')
@@ -266,10 +273,14 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
     idempotentWrites(relay, repos.idempotency)
     await relayRoutes(relay)
   })
-  app.register(adminRoutes, { prefix: '/admin' })
-  app.register(consoleRoutes, { prefix: '/admin' })
-  app.register(operatorRoutes, { prefix: '/admin' })
-  app.register(recordRoutes, { prefix: '/admin' })
+  // The back office's writes are done once per operator and Idempotency-Key, as the console retries them.
+  app.register(
+    async (admin) => {
+      idempotentWrites(admin, repos.idempotency, operatorScope)
+      for (const routes of [adminRoutes, consoleRoutes, operatorRoutes, recordRoutes]) await admin.register(routes)
+    },
+    { prefix: '/admin' },
+  )
   // On the root itself, so its handler answers every unknown path.
   app.register(fp(webRoutes))
 

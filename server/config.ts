@@ -68,6 +68,10 @@ export interface Settings {
   prebookLeadMs: number
   /** Period of the dispatcher's background sweep; 0 leaves it to the requests. */
   dispatchIntervalMs: number
+  /** Oldest a cached reply (queue, trip state, the notice index) is served without being read again. */
+  staleMs: number
+  /** An event feed later than this answers /healthz 503 and drops what was cached (PostgreSQL). */
+  eventLagLimitMs: number
   /** With sign-in by the service: the live channel's heartbeat, as config.json announces it. */
   liveHeartbeatMs: number
   /** The polls' period while the live channel is healthy, announced in config.json. */
@@ -177,6 +181,8 @@ export const developmentDefaults: Settings = {
   tripWaitMs: 15 * 60_000,
   prebookLeadMs: 10 * 60_000,
   dispatchIntervalMs: 1000,
+  staleMs: 2000,
+  eventLagLimitMs: 5000,
   liveHeartbeatMs: 15_000,
   liveSafetyPollMs: 30_000,
   presenceMs: 90_000,
@@ -299,6 +305,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     tripWaitMs: int(env, 'TRIP_WAIT_MS'),
     prebookLeadMs: int(env, 'PREBOOK_LEAD_MS'),
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
+    staleMs: positive(env, 'STALE_MS'),
+    eventLagLimitMs: positive(env, 'EVENT_LAG_LIMIT_MS'),
     liveHeartbeatMs: positive(env, 'LIVE_HEARTBEAT_MS'),
     liveSafetyPollMs: positive(env, 'LIVE_SAFETY_POLL_MS'),
     presenceMs: positive(env, 'PRESENCE_MS'),

@@ -44,10 +44,20 @@ process.on('uncaughtException', (error) => {
   process.exit(1)
 })
 
+/**
+ * How workers get their connections: each accepts its own on the one shared socket (`none`). A
+ * worker killed at any moment then leaves no accepted connection unanswered: the kernel resets the
+ * ones it had taken, the others take the rest. The primary's round (`rr`, NODE_CLUSTER_SCHED_POLICY=rr)
+ * handed a connection it had just accepted to a worker that was dying, and nobody ever answered it.
+ */
+const handOut = process.env.NODE_CLUSTER_SCHED_POLICY === 'rr' ? 'rr' : 'none'
+
 /** A worker that lived this long was well: the next one that ends is replaced after the shortest pause. */
 const RESTART_STABLE_MS = 10_000
 
 if (settings.workers > 1 && cluster.isPrimary) {
+  // The primary hands out no connection (handOut above).
+  if (handOut === 'none') cluster.schedulingPolicy = cluster.SCHED_NONE
   // The workers share the port; one that ends unasked is replaced, after a pause that grows
   // while replacements keep ending soon (the database is down, say).
   let stopping = false

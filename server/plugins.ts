@@ -44,14 +44,19 @@ declare module 'fastify' {
 }
 
 /** Opens the store the settings name: PostgreSQL for a DATABASE_URL, else the SQLite file. */
-function openStore(settings: Settings, onError: (error: unknown, what: string) => void, onReconnect?: () => void): Promise<Store> {
+function openStore(
+  settings: Settings,
+  onError: (error: unknown, what: string) => void,
+  onMissed?: (why: 'reconnect' | 'lag') => void,
+): Promise<Store> {
   if (settings.databaseUrl) {
     return openPgStore(settings.databaseUrl, {
       now: settings.databaseClock ? null : settings.now,
       poolSize: settings.databasePoolSize,
       lockTimeoutMs: settings.databaseLockTimeoutMs,
       onError,
-      onReconnect,
+      onMissed,
+      lagLimitMs: settings.eventLagLimitMs,
     })
   }
   return Promise.resolve(
@@ -67,10 +72,12 @@ export const storePlugin = fp(
     const store = await openStore(
       app.settings,
       (error, what) => app.log.error(error, what),
-      // Events missed while the event connection was down could leave a cached reply stale: drop them all.
+      // Events missed while the event connection was down, or still on their way on a late feed, could
+      // leave a cached reply stale: drop them all, reads in flight included, and read the index again.
       // Before the index exists nothing is cached yet, and the index is read whole at start.
-      () => {
+      (why) => {
         if (!app.hasDecorator('notices')) return
+        app.log.warn(why === 'lag' ? 'event feed late: cached replies dropped' : 'event feed back: cached replies dropped')
         app.caches.clear()
         void app.notices.rebuild()
         // a read that fails (the database down again) leaves every driver asked for, never the process ended
@@ -97,7 +104,8 @@ export const eventsPlugin = fp(
 
 export const cachesPlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate('caches', createReplyCaches(app.events))
+    const { settings } = app
+    app.decorate('caches', createReplyCaches(app.events, { maxAgeMs: settings.staleMs, now: settings.now }))
   },
   {
     name: 'caches',
@@ -112,6 +120,7 @@ export const noticesPlugin = fp(
     const notices = createNoticeIndex(app.store, app.events, {
       lapse: { read: settings.offerLapseMs, unread: settings.offerUnreadLapseMs },
       now: settings.now,
+      maxAgeMs: settings.staleMs,
       onError: (error) => app.log.error(error, 'notice index not read'),
     })
     app.decorate('notices', notices)
@@ -167,7 +176,7 @@ export const dispatcherPlugin = fp(
     })
     let timer: NodeJS.Timeout | undefined
     if (settings.dispatchIntervalMs > 0) {
-      timer = setInterval(() => void dispatcher.tick(), settings.dispatchIntervalMs)
+      timer = setInterval(() => void dispatcher.tick(settings.dispatchIntervalMs), settings.dispatchIntervalMs)
       timer.unref()
     }
     app.addHook('onClose', async () => clearInterval(timer))

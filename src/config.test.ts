@@ -37,8 +37,20 @@ describe('configuration', () => {
     ['requestTimeoutMs zero', { requestTimeoutMs: 0 }, ['requestTimeoutMs']],
     ['two problems', { origin: 1, requestTimeoutMs: '10' }, ['origin', 'requestTimeoutMs']],
     ['signIn unknown', { signIn: 'sms' }, ['signIn']],
+    ['live not an object', { live: true }, ['live']],
+    ['live without its safety period', { live: { heartbeatMs: 15000 } }, ['live']],
+    ['live with a heartbeat of 0', { live: { heartbeatMs: 0, safetyPollMs: 30000 } }, ['live']],
   ])('names the value when %s', (_l, change, problems) => {
     expect(parseConfig({ ...good, ...change })).toEqual({ ok: false, problems })
+  })
+
+  it.each([
+    ['with sign-in by the service', 'service', { heartbeatMs: 15000, safetyPollMs: 30000 }],
+    // the channel carries the session: the open mode has none, and keeps its polls
+    ['not in the open mode', undefined, undefined],
+  ])('takes the live channel %s', (_l, signIn, live) => {
+    const result = parseConfig({ ...good, signIn, live: { heartbeatMs: 15000, safetyPollMs: 30000 } })
+    expect(result.ok && result.config.live).toEqual(live)
   })
 
   it('refuses a body that is not an object', () => {

@@ -11,6 +11,23 @@ export interface AppConfig {
    * carries; 'open' (a configuration that names none): the protocol as written.
    */
   signIn: 'service' | 'open'
+  /** The service's live channel, announced only with sign-in by the service; absent: the polls alone. */
+  live?: LiveConfig
+}
+
+export interface LiveConfig {
+  /** The service sends an event at least this often. */
+  heartbeatMs: number
+  /** The offer and state polls' period while the channel is healthy. */
+  safetyPollMs: number
+}
+
+const positiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0
+
+function readLive(v: unknown): LiveConfig | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return null
+  const o = v as Record<string, unknown>
+  return positiveInt(o.heartbeatMs) && positiveInt(o.safetyPollMs) ? { heartbeatMs: o.heartbeatMs, safetyPollMs: o.safetyPollMs } : null
 }
 
 export type ConfigResult = { ok: true; config: AppConfig } | { ok: false; problems: string[] }
@@ -44,6 +61,8 @@ export function parseConfig(raw: unknown): ConfigResult {
   if (typeof timeout !== 'number' || !Number.isInteger(timeout) || timeout <= 0) problems.push('requestTimeoutMs')
 
   if (o.signIn !== undefined && o.signIn !== 'service' && o.signIn !== 'open') problems.push('signIn')
+  const live = o.live === undefined ? undefined : readLive(o.live)
+  if (live === null) problems.push('live')
 
   if (problems.length > 0) return { ok: false, problems }
   return {
@@ -56,6 +75,8 @@ export function parseConfig(raw: unknown): ConfigResult {
       fallbackCode: fallback as string,
       requestTimeoutMs: timeout as number,
       signIn: o.signIn === 'service' ? 'service' : 'open',
+      // the channel carries the session: without sign-in by the service there is none to open
+      ...(live && o.signIn === 'service' ? { live } : {}),
     },
   }
 }

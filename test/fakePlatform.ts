@@ -7,11 +7,13 @@ import type {
   LifecyclePort,
   MapsPort,
   NavAppPort,
+  NotificationsPort,
   Platform,
   Position,
   PositionPort,
   PushPort,
   RandomPort,
+  SystemNotice,
   VibrationPort,
   WakeLockPort,
 } from '@/platform/ports'
@@ -171,6 +173,40 @@ export function fakePush(): FakePush {
   return f
 }
 
+export interface FakeNotifications extends NotificationsPort {
+  /** What the permission check answers; a request answers `answer` and keeps it. */
+  state: string
+  answer: string
+  requests: number
+  isHidden: boolean
+  shown: SystemNotice[]
+  cleared: string[]
+}
+
+export function fakeNotifications(): FakeNotifications {
+  const f: FakeNotifications = {
+    state: 'prompt',
+    answer: 'granted',
+    requests: 0,
+    isHidden: false,
+    shown: [],
+    cleared: [],
+    permission: async () => f.state,
+    async requestPermission() {
+      f.requests++
+      f.state = f.answer
+      return f.state
+    },
+    async show(n) {
+      // as a browser does: nothing shows without the permission
+      if (f.state === 'granted') f.shown.push(n)
+    },
+    clear: async (tag) => void f.cleared.push(tag),
+    hidden: () => f.isHidden,
+  }
+  return f
+}
+
 export interface FakeLifecycle extends LifecyclePort {
   handlers: Array<(canGoBack: boolean) => void>
   exits: number
@@ -240,6 +276,7 @@ export interface FakePlatform extends Platform {
   wakeLock: FakeWakeLock
   vibration: FakeVibration
   push: FakePush
+  notifications: FakeNotifications
   lifecycle: FakeLifecycle
   maps: FakeMaps
   navApp: FakeNavApp
@@ -256,6 +293,7 @@ export function createFakePlatform(clock: FakeClock, http: HttpPort): FakePlatfo
     wakeLock: fakeWakeLock(),
     vibration: fakeVibration(),
     push: fakePush(),
+    notifications: fakeNotifications(),
     lifecycle: fakeLifecycle(),
     maps: fakeMaps(),
     navApp: fakeNavApp(),

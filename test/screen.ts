@@ -7,6 +7,7 @@ import { createClient } from '@/service/client'
 import { createTripOutbox, type TripOutbox } from '@/service/outbox'
 import { createEmergency, type Emergency } from '@/monitors/emergency'
 import { createRequests } from '@/service/requests'
+import { createLiveHub, type LiveHub } from '@/service/liveFeed'
 import type { NavParams, ScreenContext, ScreenName } from '@/screens/context'
 import { createStore } from '@/store/localStore'
 import { memoryBackend } from './store'
@@ -61,6 +62,8 @@ export interface ScreenSetup {
   backTakenOver: number
   exits: number
   pushRegistrations: unknown[]
+  /** The live channel's side of the shell's feed: tests emit its events and set its health. */
+  live: LiveHub
   /** Awaits an operation, or gives up once nothing more can happen (e.g. the screen was left). */
   settle<T>(p: Promise<T> | T): Promise<T | 'pending'>
 }
@@ -87,6 +90,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
   const scope = createScope(clock, 'test screen')
   const config = { ...TEST_CONFIG, ...opts.config }
   const { appScope, outbox } = testOutbox({ clock, http: service.http, store, log, config })
+  const live = createLiveHub(config.live?.safetyPollMs)
   const emergency = createEmergency({
     scope: appScope,
     api: createRequests(createClient({ http: service.http, config, store, log }, appScope)),
@@ -95,6 +99,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
     log,
   })
   const setup: ScreenSetup = {
+    live,
     ctx: undefined as unknown as ScreenContext,
     clock,
     service,
@@ -136,6 +141,7 @@ export function setupScreen(opts: SetupOptions = {}): ScreenSetup {
       log,
       shell: {
         outbox: async () => outbox,
+        live,
         emergency: async () => emergency,
         takeOverBackButton: () => void setup.backTakenOver++,
         exitApp: () => void setup.exits++,

@@ -44,7 +44,7 @@ export async function consoleRoutes(admin: FastifyInstance) {
   // stands on no stream (id 0): the console reads it to check a typed token, the stream sends its own
   admin.get('/console/snapshot', async () => loader.snapshot(0))
 
-  admin.post('/console/ticket', { config: { action: 'view' } }, async (): Promise<StreamTicket> => tickets.issue())
+  admin.post('/console/ticket', { config: { action: 'view', secretReply: true } }, async (): Promise<StreamTicket> => tickets.issue())
 
   // Development only: the codes the outbox would have sent, so a day can be played without the service's terminal.
   admin.get('/console/sms', async (_req, reply): Promise<SmsCode[] | FastifyReply> =>

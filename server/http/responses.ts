@@ -101,9 +101,18 @@ const api = apiBase
 /** The 200 reply of each route, by "METHOD /full/url" as Fastify names the route. */
 const ok: Record<string, object> = {
   'GET /healthz': {
-    description: 'the database answers and the background sweep ran lately (503 with the same body otherwise)',
+    description:
+      'the database answers, the event feed is heard in time and the background sweep ran lately (503 with the same body otherwise)',
     type: 'object',
-    properties: { status: textField, database: textField, sweepAgeMs: { type: ['integer', 'null'] }, instance: textField },
+    properties: {
+      status: textField,
+      database: textField,
+      events: textField,
+      eventsLagMs: { type: 'integer' },
+      sweep: textField,
+      sweepAgeMs: { type: ['integer', 'null'] },
+      instance: textField,
+    },
   },
   [`GET ${api}/apikey/`]: records('the app key', { keyapp: textField }),
   [`GET ${api}/all/contratos/`]: records('every contract with its location', contract),

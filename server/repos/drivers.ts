@@ -24,21 +24,20 @@ export function createDrivers(db: Sql) {
     byFono,
     all: () => db.all<Driver>(`SELECT ${columns} FROM drivers ORDER BY id`),
     count: async () => (await db.get<{ n: number }>('SELECT count(*) AS n FROM drivers'))?.n ?? 0,
-    async insert(d: NewDriver) {
-      const row = await db.get<{ id: number }>(
-        `INSERT INTO drivers (estado, nombre, fono, rut, codigo, email, foto, contrato, movil)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [d.estado, d.nombre, d.fono, d.rut, d.codigo, d.email, d.foto, d.contrato, d.movil],
-      )
-      const id = row!.id
-      db.publish({ kind: 'driver', id })
-      return id
-    },
-    async updateProfile(id: number, foto: string, email: string) {
-      const done = (await db.run('UPDATE drivers SET foto = ?, email = ? WHERE id = ?', [foto, email, id])) === 1
-      if (done) db.publish({ kind: 'driver', id })
-      return done
-    },
+    // Each change goes out with its write, in one transaction: a committed change is always announced.
+    insert: (d: NewDriver) =>
+      db.tx(async (t) => {
+        const row = await t.get<{ id: number }>(
+          `INSERT INTO drivers (estado, nombre, fono, rut, codigo, email, foto, contrato, movil)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [d.estado, d.nombre, d.fono, d.rut, d.codigo, d.email, d.foto, d.contrato, d.movil],
+        )
+        const id = row!.id
+        t.publish({ kind: 'driver', id })
+        return id
+      }),
+    updateProfile: async (id: number, foto: string, email: string) =>
+      (await db.write('UPDATE drivers SET foto = ?, email = ? WHERE id = ?', [foto, email, id], { kind: 'driver', id })) === 1,
     /** The service answered that it does not know the number: the app opens its registration screen. */
     startRegistration: (fono: string, windowMs: number) =>
       db.tx(async (t) => {
@@ -56,9 +55,10 @@ export function createDrivers(db: Sql) {
             OR EXISTS (SELECT 1 FROM documents WHERE fono = ?)`,
         [fono, fono, windowMs, fono],
       )) !== undefined,
-    async setFotoByFono(fono: string, foto: string) {
-      const row = await db.get<{ id: number }>('UPDATE drivers SET foto = ? WHERE fono = ? RETURNING id', [foto, fono])
-      if (row) db.publish({ kind: 'driver', id: row.id })
-    },
+    setFotoByFono: (fono: string, foto: string) =>
+      db.tx(async (t) => {
+        const row = await t.get<{ id: number }>('UPDATE drivers SET foto = ? WHERE fono = ? RETURNING id', [foto, fono])
+        if (row) t.publish({ kind: 'driver', id: row.id })
+      }),
   }
 }

@@ -11,6 +11,9 @@ export interface Position {
 
 export function createGps(db: Sql) {
   return {
+    // Nobody caches a position, and the driver's next report (every few seconds) replaces one whose
+    // event was lost: their events go out packed together after the write (the console's map), so
+    // that thousands of reports a second do not each take PostgreSQL's one notification lock.
     async remove(driverId: string, contrato: string) {
       if ((await db.run('DELETE FROM gps WHERE driver_id = ? AND contrato = ?', [driverId, contrato])) > 0)
         db.publish({ kind: 'position', driverId })

@@ -22,6 +22,7 @@ import { createSessions } from './sessions.js'
 import { createSupport } from './support.js'
 import { createTickets } from './tickets.js'
 import { createSuspensions } from './suspensions.js'
+import { createSweeps } from './sweeps.js'
 import { createTrips } from './trips.js'
 import { createVehicles } from './vehicles.js'
 import { createVersions } from './versions.js'
@@ -57,6 +58,7 @@ export function createRepos(db: Sql, caches: ReplyCaches) {
     sessions: createSessions(db),
     support: createSupport(db),
     suspensions: createSuspensions(db),
+    sweeps: createSweeps(db),
     tickets: createTickets(db),
     trips: createTrips(db, caches),
     vehicles: createVehicles(db),

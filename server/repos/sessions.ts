@@ -22,9 +22,9 @@ const touchEveryMs = 60_000
 
 /** The one-time codes and the sessions they open; only hashes are stored. */
 export function createSessions(db: Sql) {
-  // a live channel held on that session, in whatever process, is closed
-  const endedFor = (rows: Array<{ driver_id: number | null }>) => {
-    for (const row of rows) if (row.driver_id !== null) db.publish({ kind: 'session', driverId: Number(row.driver_id) })
+  // a live channel held on that session, in whatever process, is closed: announced with the write
+  const endedFor = (t: Sql, rows: Array<{ driver_id: number | null }>) => {
+    for (const row of rows) if (row.driver_id !== null) t.publish({ kind: 'session', driverId: Number(row.driver_id) })
   }
   return {
     /** Keeps the new code's hash and ends any earlier code of the number (a resend replaces it). */
@@ -76,14 +76,15 @@ export function createSessions(db: Sql) {
       if (row.stale) await db.run('UPDATE sessions SET last_used_at = $now WHERE id = ?', [row.id])
       return { id: row.id, driver_id: row.driver_id, fono: row.fono }
     },
-    end: async (id: number) => {
-      const ended = await db.all<{ driver_id: number | null }>(
-        'UPDATE sessions SET ended_at = $now WHERE id = ? AND ended_at IS NULL RETURNING driver_id',
-        [id],
-      )
-      endedFor(ended)
-      return ended.length === 1
-    },
+    end: (id: number) =>
+      db.tx(async (t) => {
+        const ended = await t.all<{ driver_id: number | null }>(
+          'UPDATE sessions SET ended_at = $now WHERE id = ? AND ended_at IS NULL RETURNING driver_id',
+          [id],
+        )
+        endedFor(t, ended)
+        return ended.length === 1
+      }),
     /** Whether the session has not ended (a live channel lasts as long as its session). */
     isLive: async (id: number) =>
       (await db.get<{ ok: number }>('SELECT 1 AS ok FROM sessions WHERE id = ? AND ended_at IS NULL', [id])) !== undefined,
@@ -93,18 +94,14 @@ export function createSessions(db: Sql) {
         'SELECT id, driver_id, fono, device, started_at, last_used_at, ended_at FROM sessions WHERE driver_id = ? ORDER BY started_at DESC, id DESC LIMIT 50',
         [driverId],
       ),
-    endOfDriver: async (driverId: number, id: number) => {
-      const done =
-        (await db.run('UPDATE sessions SET ended_at = $now WHERE id = ? AND driver_id = ? AND ended_at IS NULL', [id, driverId])) === 1
-      if (done) db.publish({ kind: 'session', driverId })
-      return done
-    },
+    endOfDriver: async (driverId: number, id: number) =>
+      (await db.write('UPDATE sessions SET ended_at = $now WHERE id = ? AND driver_id = ? AND ended_at IS NULL', [id, driverId], {
+        kind: 'session',
+        driverId,
+      })) === 1,
     /** Every open session of the driver (a suspension); the number ended. */
-    endAllOfDriver: async (driverId: number) => {
-      const ended = await db.run('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId])
-      if (ended > 0) db.publish({ kind: 'session', driverId })
-      return ended
-    },
+    endAllOfDriver: (driverId: number) =>
+      db.write('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId], { kind: 'session', driverId }),
     /** The number's registration sessions: a driver's session of the number replaces them. */
     endRegistrations: (fono: string) =>
       db.run('UPDATE sessions SET ended_at = $now WHERE fono = ? AND driver_id IS NULL AND ended_at IS NULL', [fono]),

@@ -289,9 +289,7 @@ export function createTrips(db: Sql, caches: ReplyCaches) {
     timeline: (id: number) => db.all<TripLogEntry>('SELECT what, estado, conductor, at FROM trip_log WHERE trip_id = ? ORDER BY id', [id]),
     /** While a driver accepts, nobody else is offered the trip for ms. */
     async holdOffers(id: number, ms: number) {
-      if ((await db.run('UPDATE trips SET offer_hold_until = $now + ? WHERE id = ? AND estado = 1', [ms, id])) > 0) {
-        db.publish({ kind: 'trip', id })
-      }
+      await db.write('UPDATE trips SET offer_hold_until = $now + ? WHERE id = ? AND estado = 1', [ms, id], { kind: 'trip', id })
     },
     /** For seeding past trips: states and drivers the requests would have set. */
     setHistory: (id: number, estado: number, conductor: number | null, rated: boolean) =>

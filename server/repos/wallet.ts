@@ -22,18 +22,16 @@ const columns = 'id, tipo, pk, signo, titulo, valor, tag, comision, idviaje, con
 export function createWallet(db: Sql) {
   return {
     /** True when stored, false when the same movement was already there. */
-    async save(m: Movement, fecha: string) {
-      // The unique key (trip, owner, title) makes a repeated posting a no-op, from any process.
-      const stored =
-        (await db.run(
-          `INSERT INTO wallet (tipo, pk, signo, titulo, valor, tag, comision, idviaje, contrato, fecha)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (idviaje, tipo, pk, titulo) DO NOTHING`,
-          [m.tipo, m.pk, m.signo, m.titulo, m.valor, m.tag, m.comision, m.idviaje, m.contrato, fecha],
-        )) === 1
-      if (stored) db.publish({ kind: 'wallet', idviaje: m.idviaje })
-      return stored
-    },
+    save: async (m: Movement, fecha: string) =>
+      // The unique key (trip, owner, title) makes a repeated posting a no-op, from any process;
+      // a movement stored is announced with its write.
+      (await db.write(
+        `INSERT INTO wallet (tipo, pk, signo, titulo, valor, tag, comision, idviaje, contrato, fecha)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (idviaje, tipo, pk, titulo) DO NOTHING`,
+        [m.tipo, m.pk, m.signo, m.titulo, m.valor, m.tag, m.comision, m.idviaje, m.contrato, fecha],
+        { kind: 'wallet', idviaje: m.idviaje },
+      )) === 1,
     /** A driver's movements of a contract between two dates, both included, oldest first. */
     statement: (contrato: string, driverId: string, from: string, to: string) =>
       db.all<StoredMovement>(

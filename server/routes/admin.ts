@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createAuditor } from '../rules/audit.js'
 import { takeOffTheRoad } from '../rules/offTheRoad.js'
+import { createRepos } from '../repos/index.js'
 import { requireOperator } from '../http/operators.js'
 import type { DocumentState } from '../repos/documents.js'
 import { documentNumbers } from '../repos/documents.js'
@@ -97,27 +98,38 @@ export async function adminRoutes(admin: FastifyInstance) {
       if (hora !== undefined && hora > now + longestBookingMs) return reply.code(400).send(bad('la hora del viaje está a más de 90 días'))
       // the trip is the booked hour's, and waits unoffered until the lead time before it
       const at = hora ?? now
-      const id = await trips.create({
-        contrato: contract.contrato,
-        usuario,
-        origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
-        latitud: r.latitud ?? round6(contract.latitud + 0.004),
-        longitud: r.longitud ?? round6(contract.longitud + 0.015),
-        legs,
-        total,
-        aportebonos,
-        aportepesos,
-        pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
-        tag: r.tag ?? 0,
-        comision: r.comision ?? 10,
-        fechaini: localDate(at, settings.timeZone),
-        horaini: localTime(at, settings.timeZone),
-        booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
+      // The trip and its audit row are one write: a retry after a 503 finds neither or both.
+      const id = await admin.store.tx(async (t) => {
+        const inTx = createRepos(t, admin.caches)
+        const id = await inTx.trips.create({
+          contrato: contract.contrato,
+          usuario,
+          origen: r.origen ?? "Av. Libertador Bernardo O'Higgins 1449, Santiago",
+          latitud: r.latitud ?? round6(contract.latitud + 0.004),
+          longitud: r.longitud ?? round6(contract.longitud + 0.015),
+          legs,
+          total,
+          aportebonos,
+          aportepesos,
+          pagar: r.pagar ?? Math.max(0, total - aportebonos - aportepesos),
+          tag: r.tag ?? 0,
+          comision: r.comision ?? 10,
+          fechaini: localDate(at, settings.timeZone),
+          horaini: localTime(at, settings.timeZone),
+          booking: hora === undefined ? undefined : { reservada: hora, ofrecerDesde: Math.max(now, hora - settings.prebookLeadMs) },
+        })
+        await createAuditor(inTx)(req, 'viaje.pedido', `viaje ${id}`, null, await inTx.trips.byId(id))
+        return id
       })
-      await audit(req, 'viaje.pedido', `viaje ${id}`, null, await trips.byId(id))
-      await dispatcher.offer(contract.contrato)
-      const notice = await offers.forTrip(id)
-      return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso: notice ? notice.driver_id : null })
+      // Committed: whatever fails now, the reply says the trip is there (the sweep offers it).
+      let aviso: string | null = null
+      try {
+        await dispatcher.offer(contract.contrato)
+        aviso = (await offers.forTrip(id))?.driver_id ?? null
+      } catch (error) {
+        req.log.warn({ err: error }, 'trip stored; its first offer is left to the sweep')
+      }
+      return reply.code(201).send({ id, contrato: contract.contrato, estado: 1, aviso })
     },
   )
 
@@ -132,12 +144,21 @@ export async function adminRoutes(admin: FastifyInstance) {
     { config: { action: 'dispatch' }, schema: { params: params({ id: idText }) } },
     async (req, reply) => {
       const id = rowId(req.params.id)
-      const before = id === null ? undefined : await trips.byId(id)
-      const change = id === null ? 'missing' : await trips.riderCancel(id)
+      // The cancel, its notices and its audit row are one write: never a 503 after the cancel.
+      const change =
+        id === null
+          ? 'missing'
+          : await admin.store.tx(async (t) => {
+              const inTx = createRepos(t, admin.caches)
+              const before = await inTx.trips.byId(id)
+              const done = await inTx.trips.riderCancel(id)
+              if (done === 'missing' || done === 'refused') return done
+              await inTx.offers.deleteForTrip(id, 'cancelled')
+              await createAuditor(inTx)(req, 'viaje.cancelado', `viaje ${id}`, before, await inTx.trips.byId(id))
+              return done
+            })
       if (change === 'missing') return reply.code(404).send(missing('trip'))
       if (change === 'refused') return sendProblem(reply, 409, 'the trip can no longer be cancelled by the rider')
-      await offers.deleteForTrip(id as number, 'cancelled')
-      await audit(req, 'viaje.cancelado', `viaje ${id}`, before, await trips.byId(id as number))
       return { id, estado: 4 }
     },
   )

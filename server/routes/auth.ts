@@ -62,7 +62,8 @@ export function authRoutes(api: FastifyInstance) {
   api.post<{ Body: { fono: string; code: string | number } }>(
     '/verify/code/',
     {
-      config: limited(settings, 'verify'),
+      // the reply carries the session: never kept for an Idempotency-Key
+      config: { ...limited(settings, 'verify'), secretReply: true },
       schema: { body: body({ fono, code: { anyOf: [oneTimeCode, { type: 'string', pattern: '^[0-9]{4}$' }] } }) },
     },
     async (req, reply) => {

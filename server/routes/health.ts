@@ -19,8 +19,9 @@ export function healthRoutes(app: FastifyInstance) {
       req.log.error({ err: error }, 'health check: the database does not answer')
       database = 'failing'
     }
-    // Replies cached while nobody listens may miss another process's change.
-    const events: Part = store.listening() ? 'ok' : 'failing'
+    // Replies cached while nobody listens, or while the feed runs late, may miss another process's change.
+    const eventsLagMs = store.feedLagMs()
+    const events: Part = store.listening() && eventsLagMs <= settings.eventLagLimitMs ? 'ok' : 'failing'
     const interval = settings.dispatchIntervalMs
     const sweepAgeMs = sweeps.lastAt === null ? null : Date.now() - sweeps.lastAt
     // A sweep that has not finished for ten of its periods has stopped.
@@ -29,6 +30,6 @@ export function healthRoutes(app: FastifyInstance) {
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: ok ? 'ok' : 'failing', database, events, sweep, sweepAgeMs, instance })
+      .send({ status: ok ? 'ok' : 'failing', database, events, eventsLagMs, sweep, sweepAgeMs, instance })
   })
 }

@@ -21,7 +21,8 @@ export async function operatorRoutes(admin: FastifyInstance) {
   admin.post<{ Body: { nombre: string; clave: string } }>(
     '/session',
     {
-      config: { public: true, rateLimit: { max: settings.signInLimit, timeWindow: settings.rateWindowMs } },
+      // the reply carries the session token: never kept for an Idempotency-Key
+      config: { public: true, secretReply: true, rateLimit: { max: settings.signInLimit, timeWindow: settings.rateWindowMs } },
       schema: {
         body: {
           type: 'object',

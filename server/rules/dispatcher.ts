@@ -92,9 +92,13 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
     return round.next
   }
 
-  async function sweep(): Promise<void> {
+  /** A sweep; with a period, only when no process or host began one within it. */
+  async function sweep(periodMs?: number): Promise<void> {
     await store.exclusive('sweeper', async (sql) => {
       const r = reposOn(sql)
+      // A timer's turn comes a little early or late: a sweep that began a moment less than a period
+      // ago still counts as that period's.
+      if (periodMs !== undefined && !(await r.sweeps.take('dispatch', periodMs - Math.min(100, periodMs / 4)))) return
       // first: a driver taken off the road by the day's rules is not offered a trip in this sweep
       await dailyRules(r, localDate(options.now(), options.timeZone))
       if (options.presenceMs) await presenceRules(r, options.presenceMs, localDate(options.now(), options.timeZone))
@@ -132,13 +136,16 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
 
   return {
     /** Lapses, expiries and offers of every contract; exactly one process runs it at a time. */
-    sweep,
-    /** The background sweep's turn: a failure is reported and never thrown. */
-    async tick() {
+    sweep: () => sweep(),
+    /**
+     * The background sweep's turn, every periodMs in each process: it runs only when no process or
+     * host ran one within the period. A failure is reported and never thrown.
+     */
+    async tick(periodMs?: number) {
       if (sweeping) return
       sweeping = true
       try {
-        await sweep()
+        await sweep(periodMs)
       } catch (error) {
         options.onError(error)
       } finally {

@@ -18,6 +18,8 @@ export interface NoticeIndexOptions {
   onError: (error: unknown) => void
   /** How soon a rebuild that failed is tried again. */
   retryMs?: number
+  /** Oldest a whole read answers from memory: then it is read whole again, whatever the feed did. */
+  maxAgeMs?: number
 }
 
 // Polls this close to a lapse go to the database: clocks of processes and hosts differ a little.
@@ -41,6 +43,9 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   const waiting = new Map<string, Map<number, number>>()
   const waitingIn = new Map<number, string>()
   let synced = false
+  // when the whole read that memory answers from began (this process's clock)
+  let readAt = 0
+  const maxAgeMs = options.maxAgeMs ?? 2000
   let closed = false
   let epoch = 0
   let inFlight = 0
@@ -172,6 +177,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
       const asked = options.now()
       const rows = await offers.noticeState()
       if (at !== epoch || closed) return
+      readAt = asked
       byDriver.clear()
       byTrip.clear()
       waiting.clear()
@@ -212,6 +218,11 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
      */
     known(driverId: string, contrato: string): Notice | null | undefined {
       if (!synced || unsure.has(driverId)) return undefined
+      // An event that never came is caught by reading everything again once the read grew old.
+      if (options.now() - readAt >= maxAgeMs) {
+        void rebuild()
+        return undefined
+      }
       const now = options.now() + offset + margin
       const held = byDriver.get(driverId)
       if (held && held.contrato === contrato) {

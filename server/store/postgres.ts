@@ -79,8 +79,12 @@ export interface PgOptions {
   /** How long a statement waits for a row or table lock before the request answers 503. */
   lockTimeoutMs: number
   onError: (error: unknown, what: string) => void
-  /** The event connection came back: events may have been missed meanwhile. */
-  onReconnect?: () => void
+  /** Events may have been missed: the event connection came back, or the feed lagged past lagLimitMs. */
+  onMissed?: (why: 'reconnect' | 'lag') => void
+  /** A feed later than this may have left cached replies stale (onMissed). */
+  lagLimitMs?: number
+  /** How often this process sends itself a mark through the feed to measure its lag. */
+  pingMs?: number
 }
 
 // A lock not had or a statement not done in time; a deadlock or serialization failure, which rolled
@@ -203,9 +207,10 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     }
     client.on('notification', (message) => {
       try {
-        // one event, or several packed into one notification
-        const { o, e } = JSON.parse(message.payload ?? '') as { o: string; e: FeedEvent | FeedEvent[] }
-        if (o !== origin) for (const event of Array.isArray(e) ? e : [e]) local.publish(event)
+        // one event, or several packed into one notification; a mark of this process's own to time the feed
+        const { o, e, p } = JSON.parse(message.payload ?? '') as { o: string; e: FeedEvent | FeedEvent[]; p?: number }
+        if (o === origin && typeof p === 'number') heardMark(p)
+        else if (o !== origin) for (const event of Array.isArray(e) ? e : [e]) local.publish(event)
       } catch (error) {
         options.onError(error, 'unreadable event')
       }
@@ -227,16 +232,62 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     }
     pauses.reset()
     listener = client
+    // marks sent while nobody listened never come back
+    marks.clear()
     // The one place that learns that events may have been missed while nobody listened.
-    if (heard) options.onReconnect?.()
+    if (heard) options.onMissed?.('reconnect')
     heard = true
   }
   let heard = false
+
+  // The feed's lag: each process sends itself a mark every pingMs through the same channel, after
+  // whatever it committed before; the oldest mark not back yet says how late the feed is. One on its
+  // way for less than a period is the feed's ordinary round trip: no lag.
+  const pingMs = options.pingMs ?? 500
+  const marks = new Map<number, number>()
+  let markSeq = 0
+  let lagging = false
+  const heardMark = (seq: number) => {
+    if (!marks.has(seq)) return
+    for (const n of marks.keys()) if (n <= seq) marks.delete(n)
+  }
+  const feedLagMs = () => {
+    let oldest: number | undefined
+    for (const at of marks.values()) oldest = oldest === undefined ? at : Math.min(oldest, at)
+    const age = oldest === undefined ? 0 : Date.now() - oldest
+    return age > pingMs ? age : 0
+  }
+  const lagLimitMs = options.lagLimitMs ?? 5000
+  const sendMark = async () => {
+    if (closed || pool.ended || listener === null) return
+    const seq = ++markSeq
+    try {
+      // timed from when it goes out, so that a wait for a free connection is not counted as the feed's
+      await withClient((client) => {
+        marks.set(seq, Date.now())
+        // an empty list of events, so that a process of an earlier release reads it as nothing
+        return client.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify({ o: origin, e: [], p: seq })])
+      })
+    } catch {
+      // not sent, so not waited for: the database's own failure shows on /healthz
+      marks.delete(seq)
+    }
+  }
+  const checkLag = () => {
+    const late = feedLagMs() > lagLimitMs
+    // once per lagging spell: what was cached may have missed what is still on its way
+    if (late && !lagging) options.onMissed?.('lag')
+    lagging = late
+    if (marks.size < 10) void sendMark()
+  }
+  const pinger = setInterval(checkLag, pingMs)
+  pinger.unref()
   try {
     await listen()
   } catch (error) {
     closed = true
     clearTimeout(retry)
+    clearInterval(pinger)
     await pool.end().catch(() => {})
     throw mapped(error)
   }
@@ -321,6 +372,23 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
       all: async <T>(sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rows as T[],
       get: async <T>(sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rows[0] as T | undefined,
       run: async (sql: string, params: readonly Param[] = []) => (await exec(sql, params)).rowCount ?? 0,
+      async write(sql: string, params: readonly Param[], event: FeedEvent) {
+        if (inside) {
+          const n = await self.run(sql, params)
+          if (n > 0) publish(event)
+          return n
+        }
+        // the write and its notification in one statement, so one transaction, one round trip
+        const [payload] = payloads([event])
+        const row = (
+          await exec(
+            `WITH w AS (${sql} RETURNING 1) SELECT count(*) AS n, CASE WHEN count(*) > 0 THEN pg_notify(?, ?) END AS sent FROM w`,
+            [...params, channel, payload],
+          )
+        ).rows[0] as { n: number }
+        if (row.n > 0) local.publish(event)
+        return row.n
+      },
       tx: inside ? (fn) => fn(self) : <T>(fn: (sql: Sql) => Promise<T>) => transaction(fn) as Promise<T>,
       forUpdate: async <T>(sql: string, params: readonly Param[] = []) => {
         if (!inside) throw notInTransaction('a row lock')
@@ -398,9 +466,11 @@ export async function openPgStore(url: string, options: PgOptions): Promise<Stor
     events,
     exclusive: (lock, fn) => transaction(fn, locks[lock]),
     listening: () => listener !== null,
+    feedLagMs,
     async close() {
       closed = true
       clearTimeout(retry)
+      clearInterval(pinger)
       await sendUnsent()
       await local.close()
       await listener?.end().catch(() => {})

@@ -447,6 +447,12 @@ export const tables: readonly Table[] = [
     name: 'sms_texts',
     columns: { id: 'id', phone: 'text', texto: 'text', at: 'bigint' },
   },
+  {
+    // when the background sweep last began, on the database's clock: one sweep per period across
+    // every process and host, and how many ran
+    name: 'sweeps',
+    columns: { name: 'text PRIMARY KEY', last_at: 'bigint', runs: 'bigint DEFAULT 0' },
+  },
 ]
 
 /** The trip's four destinations: name, position and fare of each. */
@@ -550,6 +556,7 @@ export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
   // an accepted profile photo removed and sent again kept its state but lost its expiry day
   (dialect) => [`ALTER TABLE removed_documents ADD COLUMN ${columnSql(dialect, 'vence', "text DEFAULT ''")}`],
   (dialect) => ['alerts', 'messages', 'sms_texts'].flatMap((name) => tableSql(dialect, name)),
+  (dialect) => [createTableSql(dialect, tableNamed('sweeps'))],
   // A queued taxi stays only while its driver's phone shows.
   (dialect) => [
     `ALTER TABLE queue ADD COLUMN ${columnSql(dialect, 'seen_at', 'bigint null')}`,

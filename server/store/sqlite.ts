@@ -145,6 +145,12 @@ export function openSqliteStore(
         const exec = () => (stmt.reader ? stmt.all(...values).length : stmt.run(...values).changes)
         return inside ? busy(exec) : whenFree(exec)
       },
+      // one process: the statement and its event cannot part
+      async write(sql: string, params: readonly Param[], event: FeedEvent) {
+        const n = await self.run(sql, params)
+        if (n > 0) publish(event)
+        return n
+      },
       tx: inside ? (fn) => fn(self) : transaction,
       // The write transaction already holds the whole database: no other one reads a row or takes a lock meanwhile.
       forUpdate: async <T>(sql: string, params?: readonly Param[]) => {
@@ -198,6 +204,7 @@ export function openSqliteStore(
     events,
     exclusive: (_lock, fn) => transaction(fn),
     listening: () => true,
+    feedLagMs: () => 0,
     async close() {
       while (open) await open
       await events.close()

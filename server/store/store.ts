@@ -15,6 +15,12 @@ export interface Sql {
   /** Number of rows changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>
   /**
+   * One INSERT, UPDATE or DELETE (without RETURNING) that, when it changed a row, publishes the
+   * event in its own transaction: a single statement outside a transaction (PostgreSQL sends the
+   * NOTIFY from the same statement, delivered with its commit). Number of rows changed.
+   */
+  write(sql: string, params: readonly Param[], event: FeedEvent): Promise<number>
+  /**
    * Runs fn in one write transaction; inside a transaction it simply runs fn. A failure rolls
    * everything back and is thrown. fn may run more than once: PostgreSQL runs it again (three
    * times at most, then BusyError) after a deadlock or a serialization failure, and after a start
@@ -30,7 +36,12 @@ export interface Sql {
   forUpdate<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>
   /** Inside a transaction: waits for the named lock (of `locks`) and holds it until the transaction ends. */
   lock<N extends LockName>(name: N, ...key: LockKey<N>): Promise<void>
-  /** Published at commit; right away outside a transaction. */
+  /**
+   * Published at commit. Outside a transaction it goes out soon after, packed with others, and is
+   * lost if that fails: only for what nobody caches (positions). A change that others cache is
+   * published inside its write's transaction (or with `write`), so that a committed change is
+   * always announced (PostgreSQL delivers a NOTIFY with the commit).
+   */
   publish(event: FeedEvent): void
 }
 
@@ -74,6 +85,8 @@ export interface Store extends Sql {
    * while the LISTEN connection is up (it is re-established after any outage).
    */
   listening(): boolean
+  /** How late other processes' changes reach this one, in ms: 0 on SQLite, measured on PostgreSQL. */
+  feedLagMs(): number
   close(): Promise<void>
 }
 

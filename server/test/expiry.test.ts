@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { juan, makeService, type Service } from './fixture.js'
+import { carlos, juan, makeService, type Service } from './fixture.js'
 
 let s: Service
 beforeEach(async () => {
@@ -10,9 +10,9 @@ afterEach(() => s.app.close())
 
 const day = 24 * 3_600_000
 const sweep = () => s.app.dispatcher.sweep()
-const notes = async () =>
+const notes = async (driver: { id: number } = juan) =>
   (
-    (await s.admin('GET', `notifications?tipo=driver&pk=${juan.id}`)).body as Array<{ titulo: string; mensaje: string; fecha: string }>
+    (await s.admin('GET', `notifications?tipo=driver&pk=${driver.id}`)).body as Array<{ titulo: string; mensaje: string; fecha: string }>
   ).filter((n) => n.titulo.startsWith('Documento'))
 const valida = async () => ((await s.get(`valida/docuemnts/${juan.fono}`)).body as Array<{ existe: string }>)[0].existe
 
@@ -85,5 +85,37 @@ describe('document expiry', () => {
     const before = await s.dump()
     expect((await s.admin('PUT', `documents/${juan.fono}/2`, body)).status).toBe(400)
     expect(await s.dump()).toBe(before)
+  })
+
+  it('tells each driver of his own documents when two expire together, and a document of a number that is no driver stops nothing', async () => {
+    const tomorrow = '2025-03-15'
+    expect((await s.admin('PUT', `documents/${juan.fono}/2`, { estado: 'V', vence: tomorrow })).status).toBe(200)
+    expect((await s.admin('PUT', `documents/${carlos.fono}/4`, { estado: 'V', vence: tomorrow })).status).toBe(200)
+    // a registration that never finished, whose document the office accepted with an expiry
+    expect((await s.admin('PUT', 'documents/99990000/2', { estado: 'V', vence: tomorrow })).status).toBe(200)
+    for (const d of [juan, carlos]) await s.post('ficher/car/save/', { movil: d.movil, contrato: '1' })
+    await expect(sweep()).resolves.toBeUndefined()
+    s.advance(day)
+    await expect(sweep()).resolves.toBeUndefined()
+    const told = async (d: { id: number }) => (await notes(d)).map((n) => [n.fecha, n.mensaje])
+    expect(await told(juan)).toEqual([
+      [
+        '2025-03-14',
+        'Tu Licencia de conducir vence el 15-03-2025 (mañana). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.',
+      ],
+      ['2025-03-15', 'Tu Licencia de conducir venció el 15-03-2025. Sube el documento renovado en Registro para volver a recibir viajes.'],
+    ])
+    expect(await told(carlos)).toEqual([
+      [
+        '2025-03-14',
+        'Tu Revisión técnica vehículo vence el 15-03-2025 (mañana). Sube el documento renovado en Registro antes de esa fecha para seguir recibiendo viajes.',
+      ],
+      [
+        '2025-03-15',
+        'Tu Revisión técnica vehículo venció el 15-03-2025. Sube el documento renovado en Registro para volver a recibir viajes.',
+      ],
+    ])
+    expect((await s.admin('GET', 'queue/1')).body).toEqual([])
+    expect((await s.admin('GET', 'documents/99990000')).body).toMatchObject([{ documento: 2, estado: 'A' }])
   })
 })

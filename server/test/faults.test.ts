@@ -1,6 +1,6 @@
-import http from 'node:http'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sendFresh, type Reply } from '../testing/fresh.js'
 import { adminQuery, startCluster, type Cluster } from '../testing/pgCluster.js'
 import { startProcess, type ServiceProcess } from '../testing/service.js'
 import { storeKind } from './fixture.js'
@@ -8,43 +8,10 @@ import { storeKind } from './fixture.js'
 const appKey = 'faults-app-key'
 const adminToken = 'faults-admin-token'
 
-interface Reply {
-  status: number
-  retryAfter?: string
-  body: string
-}
-
-/** One request on a connection of its own, so that successive ones go round the workers. */
-function send(url: string, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body)
-    const req = http.request(
-      `${url}${route}`,
-      {
-        method,
-        agent: false,
-        headers: { ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}) },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body: text }),
-        )
-        res.on('error', reject)
-      },
-    )
-    // A request that never gets an answer counts as a failed one rather than hanging the test.
-    req.setTimeout(20_000, () => req.destroy(new Error(`no answer to ${method} ${route} in 20 s`)))
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
 const api = (url: string, method: string, route: string, body?: unknown) =>
-  send(url, method, `/Vantro/public/api/v1/${route}`, body, { token: appKey })
+  sendFresh(url, method, `/Vantro/public/api/v1/${route}`, body, { token: appKey })
 const admin = (url: string, method: string, route: string, body?: unknown) =>
-  send(url, method, `/admin/${route}`, body, { 'admin-token': adminToken })
+  sendFresh(url, method, `/admin/${route}`, body, { 'admin-token': adminToken })
 
 /** The first reply that passes the test, asked again until one does (bounded). */
 async function pollFor(ask: () => Promise<Reply>, test: (r: Reply) => boolean, timeoutMs = 10_000): Promise<Reply> {
@@ -112,7 +79,7 @@ describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () 
     cluster?.stop()
   })
 
-  const healthy = async () => (await send(url, 'GET', '/healthz')).status === 200
+  const healthy = async () => (await sendFresh(url, 'GET', '/healthz')).status === 200
   const tripState = async (id: number) =>
     (JSON.parse((await api(url, 'GET', `trip/state/current/${id}/1`)).body) as Array<{ estado: number }>)[0].estado
   const mixed = (trip: number) => [
@@ -133,7 +100,7 @@ describe.runIf(storeKind === 'pg')('four workers through PostgreSQL faults', () 
 
     cluster.halt()
     const down = await pollFor(
-      () => send(url, 'GET', '/healthz'),
+      () => sendFresh(url, 'GET', '/healthz'),
       (r) => /"database":"failing"/.test(r.body) && /"events":"failing"/.test(r.body),
     )
     // The outage's length: the fault itself, not a wait for anything.

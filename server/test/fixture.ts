@@ -46,6 +46,8 @@ export async function makeService(overrides: Partial<Settings> = {}, database?: 
     adminToken,
     staticDir: null,
     dispatchIntervalMs: 0,
+    // The clock jumps by minutes between steps: what is cached stays until a change, as between two quick polls.
+    staleMs: 24 * 3_600_000,
     now: () => clock,
     print: (line) => printed.push(line),
     logLevel: 'silent',

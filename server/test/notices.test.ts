@@ -302,3 +302,179 @@ describe('get/aviso answered from memory', () => {
     index.close()
   })
 })
+
+/**
+ * An index of its own over a service's data and its own feed: each read is made at once and
+ * its answer lands only when let go, in whatever order the test chooses, as a slow read does.
+ */
+function lateIndex(service: Service) {
+  const store = service.app.store
+  const reads: Array<{ what: 'trip' | 'all'; land: () => void }> = []
+  let holding = false
+  const late = async <T>(what: 'trip' | 'all', read: Promise<T>): Promise<T> => {
+    const answer = await read
+    if (holding) await new Promise<void>((land) => reads.push({ what, land }))
+    return answer
+  }
+  const db = {
+    ...store,
+    get: (sql, params) => late('trip', store.get(sql, params)),
+    all: (sql, params) => late('all', store.all(sql, params)),
+  } as Sql
+  const feed = createLocalFeed()
+  const index = createNoticeIndex(db, feed, { lapse: { read: 10_000, unread: 30_000 }, now: () => Date.now(), onError: () => {} })
+  return {
+    index,
+    feed,
+    hold: () => void (holding = true),
+    /** Waits until the reads given are out, and answers what each is. */
+    out: async (n: number) => {
+      await expect.poll(() => reads.length).toBe(n)
+      return reads.map((r) => r.what)
+    },
+    /** Lets the n-th read still out land (0: the oldest). */
+    land: async (n: number) => {
+      reads.splice(n, 1)[0].land()
+      await new Promise((r) => setTimeout(r, 0))
+    },
+    idle: () => expect.poll(() => index.state().pending).toBe(0),
+  }
+}
+
+describe('the notice index with reads landing late', () => {
+  /** Two taxis of contract 1, each with a notice read: Juan the first trip, Carlos the second. */
+  async function twoNotices() {
+    b = a = await makeService(lapse)
+    const trips: number[] = []
+    await join(a, juan.movil)
+    await join(a, carlos.movil)
+    await request(a, trips)
+    await request(a, trips)
+    await poll(a, 'juan')
+    await poll(a, 'carlos')
+    return trips
+  }
+
+  it('while a trip it does not know yet is read, drivers without a notice in any contract go to the database', async () => {
+    const trips = await twoNotices()
+    const late = lateIndex(a)
+    await late.index.rebuild()
+    late.hold()
+    // requested just now: both taxis are busy, so it waits
+    await request(a, trips)
+    const known = () => ({
+      juan: late.index.known(String(juan.id), '1'),
+      ana: late.index.known(String(ana.id), '1'),
+      elsewhere: late.index.known('99', '2'),
+    })
+    expect(known()).toEqual({ juan: { trip_id: trips[0], contrato: '1' }, ana: null, elsewhere: null })
+    late.feed.publish({ kind: 'trip', id: trips[2] })
+    expect(await late.out(1)).toEqual(['trip'])
+    expect(known()).toEqual({ juan: { trip_id: trips[0], contrato: '1' }, ana: undefined, elsewhere: undefined })
+    await late.land(0)
+    await late.idle()
+    // it waits in contract 1 for a free taxi: Ana's poll is the database's to answer
+    expect(known()).toEqual({ juan: { trip_id: trips[0], contrato: '1' }, ana: undefined, elsewhere: null })
+    late.index.close()
+  })
+
+  it("a late re-read of a driver's earlier trip keeps his newer notice", async () => {
+    const trips = await twoNotices()
+    await request(a, trips)
+    const late = lateIndex(a)
+    await late.index.rebuild()
+    late.hold()
+    // the rider of Juan's trip cancels, and the trip that waited is offered to Juan and read
+    expect((await a.admin('POST', `trips/${trips[0]}/cancel`)).status).toBeLessThan(300)
+    expect((await poll(a, 'juan')).text).toBe(JSON.stringify(noticeReply({ trip_id: trips[2], contrato: '1' })))
+    late.feed.publish({ kind: 'trip', id: trips[0] })
+    late.feed.publish({ kind: 'offer', viaje: trips[2], conductor: String(juan.id) })
+    expect(await late.out(2)).toEqual(['trip', 'trip'])
+    // the newer trip's read lands first, the cancelled one's after it
+    await late.land(1)
+    await late.land(0)
+    await late.idle()
+    expect(late.index.known(String(juan.id), '1')).toEqual({ trip_id: trips[2], contrato: '1' })
+    expect(late.index.known(String(carlos.id), '1')).toEqual({ trip_id: trips[1], contrato: '1' })
+    late.index.close()
+  })
+
+  it('a trip that changes while the whole state is read is read again once that has landed', async () => {
+    b = a = await makeService(lapse)
+    const trips: number[] = []
+    await join(a, juan.movil)
+    await request(a, trips)
+    await poll(a, 'juan')
+    const late = lateIndex(a)
+    late.hold()
+    const rebuilt = late.index.rebuild()
+    expect(await late.out(1)).toEqual(['all'])
+    // the rider cancels after the whole state was read, before that read lands
+    expect((await a.admin('POST', `trips/${trips[0]}/cancel`)).status).toBeLessThan(300)
+    late.feed.publish({ kind: 'trip', id: trips[0] })
+    expect(await late.out(2)).toEqual(['all', 'trip'])
+    await late.land(1)
+    expect(late.index.known(String(juan.id), '1')).toBeUndefined()
+    // the whole state lands, with the notice the cancel removed: the trip is read once more
+    await late.land(0)
+    await rebuilt
+    expect(await late.out(1)).toEqual(['trip'])
+    expect(late.index.known(String(juan.id), '1')).toBeUndefined()
+    await late.land(0)
+    await late.idle()
+    expect(late.index.known(String(juan.id), '1')).toBeNull()
+    late.index.close()
+  })
+
+  it.each([
+    ['the whole state', 'all'],
+    ["a trip's re-read", 'get'],
+  ] as const)('a failed read of %s sends every poll to the database until the whole state is read again', async (_what, failing) => {
+    b = a = await makeService(lapse)
+    const trips: number[] = []
+    await join(a, juan.movil)
+    await request(a, trips)
+    await poll(a, 'juan')
+    const store = a.app.store
+    const fail = new Set<string>()
+    const once = async <T>(what: string, read: () => Promise<T>): Promise<T> => {
+      if (fail.delete(what)) throw new Error('connection lost')
+      return read()
+    }
+    const db = {
+      ...store,
+      get: (sql, params) => once('get', () => store.get(sql, params)),
+      all: (sql, params) => once('all', () => store.all(sql, params)),
+    } as Sql
+    const feed = createLocalFeed()
+    // what the polls got when the failure was reported
+    const atError: unknown[] = []
+    const index = createNoticeIndex(db, feed, {
+      lapse: { read: 10_000, unread: 30_000 },
+      now: () => Date.now(),
+      onError: () => atError.push(known()),
+      retryMs: 20,
+    })
+    const known = (): unknown[] => [index.known(String(juan.id), '1'), index.known(String(ana.id), '1')]
+    const notice = { trip_id: trips[0], contrato: '1' }
+    // nothing is known before the first read
+    expect(known()).toEqual([undefined, undefined])
+    if (failing === 'get') {
+      await index.rebuild()
+      expect(known()).toEqual([notice, null])
+    }
+    fail.add(failing)
+    if (failing === 'all') await index.rebuild()
+    else feed.publish({ kind: 'trip', id: trips[0] })
+    await expect.poll(() => atError).toEqual([[undefined, undefined]])
+    await expect.poll(known).toEqual([notice, null])
+    expect(atError).toHaveLength(1)
+    // once closed it reads nothing more: a listener after it hears the event with no read under way
+    index.close()
+    const pendingAtEvent: number[] = []
+    const off = feed.subscribe(() => void pendingAtEvent.push(index.state().pending))
+    feed.publish({ kind: 'trip', id: trips[0] })
+    await expect.poll(() => pendingAtEvent).toEqual([0])
+    off()
+  })
+})

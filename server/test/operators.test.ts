@@ -62,6 +62,42 @@ describe('operators', () => {
     expect(await s.dump()).toBe(before)
   })
 
+  it.each([
+    ['no password', { nombre: 'op-admin' }],
+    ['no name', { clave: claves.admin }],
+    ['a field more', { nombre: 'op-admin', clave: claves.admin, rol: 'owner' }],
+  ])('refuses a sign-in with %s with 400 and opens no session', async (_what, body) => {
+    await s.admin('POST', 'operators', { nombre: 'op-admin', rol: 'admin', clave: claves.admin })
+    const before = await s.dump()
+    const res = await s.app.inject({ method: 'POST', url: '/admin/session', payload: body })
+    expect(res.statusCode).toBe(400)
+    expect(await s.dump()).toBe(before)
+  })
+
+  it('takes a name without the blanks around it, when adding the operator and at sign-in', async () => {
+    expect((await s.admin('POST', 'operators', { nombre: '  op-turno  ', rol: 'admin', clave: claves.admin })).body).toMatchObject({
+      nombre: 'op-turno',
+    })
+    expect((await signIn(' op-turno ', claves.admin)).statusCode).toBe(201)
+  })
+
+  it('refuses sign-ins past ten in a window from one client with 429, the right password too', async () => {
+    await s.admin('POST', 'operators', { nombre: 'op-admin', rol: 'admin', clave: claves.admin })
+    for (let i = 0; i < 10; i++) expect((await signIn('op-admin', `no-es-la-clave-${i}`)).statusCode).toBe(401)
+    expect((await signIn('op-admin', claves.admin)).statusCode).toBe(429)
+  })
+
+  it('signing out with ADMIN_TOKEN ends nothing and writes nothing; an operator signing out is in the trail', async () => {
+    const tokens = await operators()
+    let before = await s.dump()
+    expect((await as(adminToken, 'DELETE', 'session')).status).toBe(204)
+    expect(await s.dump()).toBe(before)
+    before = await s.dump()
+    expect((await as(tokens.admin, 'DELETE', 'session')).status).toBe(204)
+    expect(before).not.toContain('sesion.cerrada')
+    expect(await s.dump()).toContain('sesion.cerrada')
+  })
+
   it('keeps only hashes: neither the password nor the session token is stored', async () => {
     const tokens = await operators()
     const dump = await s.dump()
@@ -96,7 +132,10 @@ describe('operators', () => {
 describe('roles', () => {
   const trip = async () => ((await s.admin('POST', 'trips', {})).body as { id: number }).id
   // action, request; what each role gets: allowed (the route's own answer) or 403 with nothing written
-  const cases: Array<[string, (n: number) => Promise<[method: 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown]>, Role[]]> = [
+  /** An operator of its own for each role to remove. */
+  const operator = async (n: number) =>
+    ((await s.admin('POST', 'operators', { nombre: `quitar-${n}`, rol: 'dispatcher', clave: 'una-clave-larga' })).body as { id: number }).id
+  const cases: Array<[string, (n: number) => Promise<[method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown]>, Role[]]> = [
     ['request a trip', async () => ['POST', 'trips', {}], ['owner', 'admin', 'dispatcher']],
     ['cancel a trip', async () => ['POST', `trips/${await trip()}/cancel`], ['owner', 'admin', 'dispatcher']],
     ['queue a taxi', async () => ['POST', 'queue', { contrato: '1', movil: juan.movil }], ['owner', 'admin', 'dispatcher']],
@@ -118,6 +157,8 @@ describe('roles', () => {
       async (n) => ['POST', 'operators', { nombre: `nuevo-${n}`, rol: 'dispatcher', clave: 'una-clave-larga' }],
       ['owner'],
     ],
+    ['list the operators', async () => ['GET', 'operators'], ['owner']],
+    ['remove an operator', async (n) => ['DELETE', `operators/${await operator(n)}`], ['owner']],
   ]
 
   it.each(cases)('%s', async (_what, request, allowed) => {

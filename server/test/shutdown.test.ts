@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { startProcess, type ServiceProcess } from '../testing/service.js'
-import { freshDatabase, storeKind } from './fixture.js'
+import { freshDatabase, makeService, storeKind } from './fixture.js'
 
 const appKey = 'stop-app-key'
 const adminToken = 'stop-admin-token'
@@ -112,4 +112,39 @@ describe('SIGTERM', () => {
     expect(code).toBe(0)
     await expect.poll(stuck.closed, { timeout: 5000, interval: 20 }).toBe(true)
   }, 60_000)
+})
+
+describe('closing', () => {
+  it('answers a request that arrives meanwhile with 503 and Retry-After', async () => {
+    const s = await makeService()
+    let entered = false
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    s.app.get('/held', async () => {
+      entered = true
+      await held
+      return 'done'
+    })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as net.AddressInfo
+    // A request under way keeps the server from closing; another one has begun to arrive.
+    const first = fetch(`http://127.0.0.1:${port}/held`).then((r) => r.status)
+    const late = net.connect(port, '127.0.0.1')
+    await new Promise((resolve) => late.once('connect', resolve))
+    late.write('GET /healthz HTTP/1.1\r\nHost: local\r\n')
+    let answer = ''
+    late.on('data', (chunk) => (answer += chunk.toString()))
+    await expect.poll(() => entered, { timeout: 5000, interval: 10 }).toBe(true)
+    const closed = s.app.close()
+    // the rest of its headers come once the service is closing: it takes no new connection
+    await expect.poll(() => s.app.server.listening, { timeout: 5000, interval: 5 }).toBe(false)
+    late.write('\r\n')
+    await expect.poll(() => answer, { timeout: 5000, interval: 10 }).toMatch(/\r\n\r\n/)
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /)
+    expect(answer).toMatch(/\r\nretry-after: 1\r\n/i)
+    late.destroy()
+    release()
+    expect(await first).toBe(200)
+    await closed
+  })
 })

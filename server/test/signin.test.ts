@@ -16,7 +16,11 @@ const png = `data:image/png;base64,${Buffer.alloc(10, 7).toString('base64')}`
 const juansTrip = 15
 const finished = 17
 const camila = 3
-const camilaToken = 'push-token-camila'
+// Riders 1 to 3 share their ids with the seed's drivers, and a fourth would share Rosa's: Sofía, the
+// fifth, is Juan's rider with an id no driver has, so a rider check that looks at driver ids fails here.
+const sofia = 5
+const sofiaToken = 'push-token-sofia'
+const rosa = { fono: '66667777', contrato: '2', movil: '3' }
 
 type Row = [method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown]
 
@@ -31,7 +35,7 @@ const juansRequests: Row[] = [
   ['POST', 'document/driver/', { phone: juan.fono, email: 'a@b.cl', document: 1, photo: png }],
   ['GET', `driver/profile/${juan.id}`],
   ['GET', `trip/state/${juan.id}`],
-  ['GET', `user/profile/${camila}`],
+  ['GET', `user/profile/${sofia}`],
   ['GET', `notify/driver/${juan.id}`],
   ['GET', `valida/docuemnts/${juan.fono}`],
   ['GET', `ficher/car/${juan.contrato}`],
@@ -41,21 +45,21 @@ const juansRequests: Row[] = [
   ['DELETE', `delete/aviso/driver/${juan.id}/${juan.contrato}`],
   ['DELETE', `delete/aviso/trip/${juansTrip}/${juan.contrato}`],
   ['GET', `trip/state/current/${juansTrip}/${juan.contrato}`],
-  ['GET', `trip/count/user/${camila}`],
+  ['GET', `trip/count/user/${sofia}`],
   ['PUT', 'ficher/car/change/disabled/', { movil: juan.movil, contrato: juan.contrato, estado: 0 }],
   [
     'PUT',
     'trip/assign/driver/',
     { id: juansTrip, conductor: juan.id, contrato: juan.contrato, distancia: 2, tiempo: 5, llegada: '10:05:00' },
   ],
-  ['GET', `get/token/push/user/${camila}`],
+  ['GET', `get/token/push/user/${sofia}`],
   ['PUT', 'trip/update/state/', { estado: '7', id: finished, contrato: juan.contrato }],
   [
     'POST',
     'wallet/save/',
     {
       tipo: 'user',
-      pk: String(camila),
+      pk: String(sofia),
       signo: '0-',
       titulo: 'X',
       valor: 1,
@@ -65,9 +69,9 @@ const juansRequests: Row[] = [
       contrato: juan.contrato,
     },
   ],
-  ['POST', 'save/notify/', { pk: String(camila), tipo: 'user', titulo: 'T', mensaje: 'M' }],
+  ['POST', 'save/notify/', { pk: String(sofia), tipo: 'user', titulo: 'T', mensaje: 'M' }],
   ['PUT', 'rating/trip/update/', { type: 'user', id: finished, contrato: juan.contrato }],
-  ['PUT', 'rating/user/save/', { califica: 1, user: camila }],
+  ['PUT', 'rating/user/save/', { califica: 1, user: sofia }],
   ['GET', `wallet/driver/current/${juan.contrato}/${juan.id}/2025-03-01/2025-03-31`],
   ['DELETE', `delete/notify/driver/${juan.id}`],
   ['PUT', 'update/driver/profile/', { pk: juan.id, foto: '', email: 'x@y.cl' }],
@@ -92,7 +96,7 @@ const juansRequests: Row[] = [
   ['GET', `message/driver/${juan.id}`],
   ['PUT', 'message/read/', { id: 1, conductor: juan.id }],
   ['PUT', 'message/reply/', { id: 1, conductor: juan.id, respuesta: 'Voy' }],
-  ['POST', '//NotifyPHP/index.php', { token_push: camilaToken, title: 'EN CAMINO', message: 'm', type: 'user' }],
+  ['POST', '//NotifyPHP/index.php', { token_push: sofiaToken, title: 'EN CAMINO', message: 'm', type: 'user' }],
   ['GET', `live/${juan.id}`],
 ]
 
@@ -111,12 +115,27 @@ async function send(method: Row[0], path: string, body: unknown, headers: Record
   return (await s.app.inject({ method, url: path, headers: { ...headers, ...form.headers }, payload: form.payload })).statusCode
 }
 
+/**
+ * Requests that name the driver's own id with the `tipo` of a rider, or a rider's id with the `tipo`
+ * of a driver: refused to Juan too, since they would read or take over another person's pushes.
+ */
+const crossedTipo: Row[] = [
+  ['POST', 'save/token/push/', { tipo: 'user', pk: juan.id, token: 'tok' }],
+  ['GET', `get/token/push/driver/${sofia}`],
+  ['POST', 'send/soporte/', { tipo: 'user', pk: String(juan.id), viaje: '3', texto: 'hola' }],
+]
+
+/** The requests any driver of the contract may make: the contract's rank queue is theirs to see. */
+// Answered to any driver of the contract: the queue; and a withdrawal of a notice, which takes only the caller's own (none here, so nothing is written)
+const contractWide = new Set([`GET ficher/car/${juan.contrato}`, `DELETE delete/aviso/trip/${juansTrip}/${juan.contrato}`])
+
 describe('every driver-scoped request reaches only the session driver', () => {
   let mine: string
+  /** Rosa drives in contract 2 and Carlos in Juan's own contract; neither has a trip with Sofía. */
+  let others: Array<[who: string, session: string]>
   let other: string
   let ended: string
   beforeEach(async () => {
-    await s.repos.pushTokens.save('user', String(camila), camilaToken)
     // Juan's alert 1 and message 1, for the requests that name them
     await s.repos.alerts.raise({
       driver_id: juan.id,
@@ -130,18 +149,21 @@ describe('every driver-scoped request reaches only the session driver', () => {
     await s.repos.messages.send(juan.id, 'Hola', '', 'Central')
     mine = (await s.signIn(juan.fono)).session
     // a driver of another contract, with no trips: none of Juan's records, queue or riders are theirs
-    await s.repos.drivers.insert({
-      estado: 'V',
-      nombre: 'Rosa',
-      fono: '66667777',
-      rut: '1-9',
-      codigo: '',
-      email: '',
-      foto: '',
-      contrato: '2',
-      movil: '3',
-    })
-    other = (await s.signIn('66667777')).session
+    await s.repos.drivers.insert({ estado: 'V', nombre: 'Rosa', rut: '1-9', codigo: '', email: '', foto: '', ...rosa })
+    other = (await s.signIn(rosa.fono)).session
+    others = [
+      ['Rosa', other],
+      ['Carlos', (await s.signIn(carlos.fono)).session],
+    ]
+    let rider = 0
+    while (rider < sofia) rider = await s.repos.riders.insert({ nombre: 'Sofía Lagos', foto: '', califica: 0 })
+    expect(rider).toBe(sofia)
+    expect([juan.id, ana.id, carlos.id, (await s.repos.drivers.byFono(rosa.fono))?.id]).not.toContain(sofia)
+    // Sofía's one trip: Juan's, cancelled
+    const trip = (await s.admin('POST', 'trips', { usuario: sofia })).body as { id: number }
+    await s.repos.offers.deleteForTrip(trip.id, 'withdrawn')
+    await s.repos.trips.setHistory(trip.id, 5, juan.id, false)
+    await s.repos.pushTokens.save('user', String(sofia), sofiaToken)
     ended = (await s.signIn(juan.fono)).session
     expect((await s.api('DELETE', 'session/', undefined, s.as(ended))).body).toBe('si')
   })
@@ -161,22 +183,34 @@ describe('every driver-scoped request reaches only the session driver', () => {
   })
 
   it.each(juansRequests)(
-    '%s %s: 401 without a session or with an ended one, 403 with another driver’s, nothing written; 200 with his own',
+    '%s %s: 401 without a session or with an ended one, 403 with another driver’s of his contract or another, nothing written; 200 with his own',
     async (method, path, body) => {
       const before = await s.dump()
       for (const [headers, status] of [
         [{ token: appKey }, 401],
         [s.as(ended), 401],
         [{ token: appKey, authorization: 'Bearer not-a-session-token-at-all' }, 401],
-        [s.as(other), path === 'session/' ? 200 : 403],
       ] as Array<[Record<string, string>, number]>) {
-        if (path === 'session/' && status === 200) continue // ending one's own session is the request itself
         expect(await send(method, path, body, headers), JSON.stringify(headers)).toBe(status)
         expect(await s.dump()).toBe(before)
+      }
+      // ending one's own session is the request itself
+      if (path !== 'session/') {
+        for (const [who, session] of others) {
+          const status = who === 'Carlos' && contractWide.has(`${method} ${path}`) ? 200 : 403
+          expect(await send(method, path, body, s.as(session)), who).toBe(status)
+          expect(await s.dump(), who).toBe(before)
+        }
       }
       expect(await send(method, path, body, s.as(mine))).toBe(200)
     },
   )
+
+  it.each(crossedTipo)('%s %s with the other tipo: 403 to Juan himself, nothing written', async (method, path, body) => {
+    const before = await s.dump()
+    expect(await send(method, path, body, s.as(mine))).toBe(403)
+    expect(await s.dump()).toBe(before)
+  })
 
   it('the 401 and 403 bodies are the JSON error body', async () => {
     expect(await s.api('GET', `driver/profile/${juan.id}`)).toMatchObject({ status: 401, body: { statusCode: 401, error: 'Unauthorized' } })
@@ -329,6 +363,15 @@ describe('sessions', () => {
     s.advance(3_600_000)
     await s.app.dispatcher.sweep()
     expect(await s.app.store.get('SELECT 1 AS ok FROM sessions')).toBeUndefined()
+  })
+
+  it('takes the session token only as the whole Authorization header', async () => {
+    const { session } = await s.signIn(juan.fono)
+    const profile = (authorization: string) => s.api('GET', `driver/profile/${juan.id}`, undefined, { token: appKey, authorization })
+    expect((await profile(`Bearer ${session}`)).status).toBe(200)
+    for (const header of [`Bearer ${session} x`, `xBearer ${session}`, `Bearer ${session}=`, session]) {
+      expect((await profile(header)).status, header).toBe(401)
+    }
   })
 
   it('signing out ends the session on the service', async () => {

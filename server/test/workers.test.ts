@@ -1,3 +1,4 @@
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startProcess, type ServiceProcess } from '../testing/service.js'
 import { freshDatabase, storeKind } from './fixture.js'
@@ -137,6 +138,60 @@ describe.runIf(storeKind === 'pg')('four workers on one PostgreSQL database', ()
     } finally {
       await other.stop()
     }
+  }, 60_000)
+
+  it('runs one background sweep per period between all four', async () => {
+    // DISPATCH_INTERVAL_MS is 500: each worker's timer fires twice a second, the sweep runs about twice in all
+    const db = new pg.Client({ connectionString: env.DATABASE_URL })
+    await db.connect()
+    try {
+      const runs = async () => Number((await db.query("SELECT runs FROM sweeps WHERE name = 'dispatch'")).rows[0]?.runs ?? 0)
+      await expect.poll(runs, { timeout: 5000, interval: 50 }).toBeGreaterThan(0)
+      const [before, from] = [await runs(), Date.now()]
+      await expect.poll(() => Date.now() - from, { timeout: 5000, interval: 100 }).toBeGreaterThanOrEqual(3000)
+      const [after, to] = [await runs(), Date.now()]
+      // at least one period's sweep in each second, and none closer than 400 ms to the one before
+      expect(after - before).toBeGreaterThanOrEqual(Math.floor((to - from) / 1000))
+      expect(after - before).toBeLessThanOrEqual(Math.ceil((to - from) / 400))
+    } finally {
+      await db.end()
+    }
+  })
+
+  it('answers every request when a worker is killed mid-connection', async () => {
+    // Fresh connections and kept-alive ones, 40 at a time; a worker dies while many are in flight.
+    // A request either gets its answer or learns at once that its connection was reset: none waits.
+    const outcomes = { answered: 0, reset: 0, unanswered: 0 }
+    let sent = 0
+    let killed = false
+    const one = async (fresh: boolean) => {
+      try {
+        const res = await fetch(`${cluster.url}/Vantro/public/api/v1/ficher/car/1`, {
+          headers: { token: appKey, ...(fresh ? { connection: 'close' } : {}) },
+          signal: AbortSignal.timeout(10_000),
+        })
+        await res.text()
+        outcomes.answered++
+      } catch (error) {
+        if ((error as Error).name === 'TimeoutError') outcomes.unanswered++
+        else outcomes.reset++
+      }
+    }
+    const lane = async (n: number) => {
+      while (sent < 3000) {
+        sent++
+        if (sent === 600 && !killed) {
+          killed = true
+          process.kill(cluster.workers()[0], 'SIGKILL')
+        }
+        await one(n % 2 === 0)
+      }
+    }
+    await Promise.all(Array.from({ length: 40 }, (_, n) => lane(n)))
+    expect(killed).toBe(true)
+    expect(outcomes.unanswered).toBe(0)
+    expect(outcomes.answered + outcomes.reset).toBe(sent)
+    expect(outcomes.answered).toBeGreaterThan(2500)
   }, 60_000)
 
   it('loses no acknowledged write when a worker is killed mid-load', async () => {

@@ -1,5 +1,5 @@
-import http from 'node:http'
 import pg from 'pg'
+import { sendFresh } from './fresh.js'
 import { hostsAdminToken, hostsAppKey, type HostCity, type HostService } from './hosts.js'
 
 /** What the clients of one host saw. */
@@ -28,44 +28,11 @@ export interface FaultResult {
 export type Fault = 'database cut off' | 'other hosts cut off' | '5 % packet loss'
 
 const API = '/Vantro/public/api/v1/'
-const ANSWER_MS = 20_000
-
-interface Reply {
-  status: number
-  retryAfter?: string
-  body: string
-}
-
-function send(url: string, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body)
-    const req = http.request(
-      `${url}${route}`,
-      {
-        method,
-        agent: false,
-        headers: { ...headers, ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}) },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (chunk: string) => (text += chunk))
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, body: text }),
-        )
-        res.on('error', reject)
-      },
-    )
-    req.setTimeout(ANSWER_MS, () => req.destroy(new Error(`no answer to ${method} ${route} in ${ANSWER_MS / 1000} s`)))
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
 
 export const api = (url: string, method: string, route: string, body?: unknown) =>
-  send(url, method, `${API}${route}`, body, { token: hostsAppKey })
+  sendFresh(url, method, `${API}${route}`, body, { token: hostsAppKey })
 export const admin = (url: string, method: string, route: string, body?: unknown) =>
-  send(url, method, `/admin/${route}`, body, { 'admin-token': hostsAdminToken })
+  sendFresh(url, method, `/admin/${route}`, body, { 'admin-token': hostsAdminToken })
 
 /** The queue of contract 1 as a host answers it: the units in it. */
 export async function queueOn(url: string): Promise<string[]> {

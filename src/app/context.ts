@@ -65,6 +65,20 @@ export function bindPlatform(platform: Platform, scope: Scope): ScreenPlatform {
     openNavApp: (link) => {
       if (!scope.closed) platform.navApp.open(link)
     },
+    // a refusal, or a platform without notifications, changes nothing else
+    askNotifications: () => {
+      if (scope.closed) return
+      const n = platform.notifications
+      n.permission()
+        .then((p) => (p === 'prompt' || p === 'prompt-with-rationale' ? n.requestPermission() : p))
+        .catch(() => undefined)
+    },
+    notifyHidden: (notice) => {
+      if (!scope.closed && platform.notifications.hidden()) platform.notifications.show(notice).catch(() => undefined)
+    },
+    clearNotice: (tag) => {
+      platform.notifications.clear(tag).catch(() => undefined)
+    },
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { createLog } from '@/runtime/log'
+import { createLiveHub } from '@/service/liveFeed'
 import type { Screen, ScreenContext, ScreenModule } from '@/screens/context'
 import { createStore } from '@/store/localStore'
 import { memoryBackend } from '../../test/store'
@@ -74,6 +75,7 @@ function setup(screens?: readonly ScreenEntry[], history: FakeHistory = createFa
             registerPush: async () => undefined,
             exitApp: () => undefined,
             outbox: async () => outbox,
+            live: createLiveHub(),
             // not loaded in these tests
             emergency: () => new Promise(() => undefined),
           },
@@ -232,6 +234,7 @@ describe('navigator and the history', () => {
               registerPush: async () => undefined,
               exitApp: () => undefined,
               outbox: async () => outbox,
+              live: createLiveHub(),
               emergency: () => new Promise(() => undefined),
             },
           },

@@ -2,7 +2,7 @@ import type { AppConfig } from '@/config'
 import { createAudio } from '@/platform/audio'
 import { cryptoRandom, systemClock } from '@/platform/clock'
 import { createFetchHttp, type Prefetched } from '@/platform/http'
-import { lazyCamera, lazyMaps, lazyPosition, lazyPush } from '@/platform/lazy'
+import { lazyCamera, lazyMaps, lazyNotifications, lazyPosition, lazyPush } from '@/platform/lazy'
 import { windowNavApp } from '@/platform/navApp'
 import type { LifecyclePort, Platform } from '@/platform/ports'
 import { createVibration } from '@/platform/vibration'
@@ -32,6 +32,7 @@ export function productionPlatform(config: AppConfig, log: Log, lifecycle: Lifec
     wakeLock: createWakeLock((e) => log.warn('screen wake lock', e)),
     vibration: createVibration((e) => log.warn('vibration', e)),
     push: lazyPush(),
+    notifications: lazyNotifications((e) => log.warn('notification', e)),
     lifecycle,
     maps: lazyMaps(config.mapsKey),
     navApp: windowNavApp,

@@ -6,7 +6,8 @@ import { createLifecycle } from '@/platform/lifecycle'
 import { createInbox } from '@/monitors/messages'
 import { createLog } from '@/runtime/log'
 import { createAppScope } from '@/runtime/scope'
-import { createClient } from '@/service/client'
+import { createClient, type Suspension } from '@/service/client'
+import { createLiveHub } from '@/service/liveFeed'
 import { createRequests } from '@/service/requests'
 import { forgetDriver } from '@/service/signOut'
 import { createStore, type StorageBackend } from '@/store/localStore'
@@ -46,25 +47,18 @@ export async function start(config: AppConfig, early: Early) {
   const appScope = createAppScope(systemClock)
   // the inbox reads with the app's own client, which is made below: it is told of unread messages by either client
   const onUnread = () => void inbox.notice()
-  // An ended session met by the shell's own requests (a position report, the outbox) signs out as a screen's does.
-  const appApi = createRequests(
-    createClient(
-      {
-        http: platform.http,
-        config,
-        store,
-        log,
-        // the client calls it once per session: a later 401 for the session the phone no longer holds is ignored
-        onSessionEnded: (suspension) => {
-          forgetDriver(store)
-          navigator.open('Login', suspension ? { suspension } : {})
-        },
-        onUnread,
-      },
-      appScope,
-    ),
-  )
+  // An ended session met by the shell's own requests (a position report, the outbox, the live channel) signs out as a screen's does.
+  const sessionEnded = (suspension: Suspension | undefined) => {
+    forgetDriver(store)
+    navigator.open('Login', suspension ? { suspension } : {})
+  }
+  // the client calls it once per session: a later 401 for the session the phone no longer holds is ignored
+  const clientDeps = { http: platform.http, config, store, log, onSessionEnded: sessionEnded, onUnread }
+  const appApi = createRequests(createClient(clientDeps, appScope))
   const inbox = createInbox({ scope: appScope, api: appApi, store, log })
+  const liveHub = createLiveHub(config.live?.safetyPollMs)
+  // the channel says an office message waits: read as when a reply says so
+  liveHub.on('mensaje', onUnread)
   const shellState = createShellState()
 
   // start-up waits for the monitors' code, which was fetched alongside the configuration
@@ -75,6 +69,12 @@ export async function start(config: AppConfig, early: Early) {
       api: appApi,
       store,
       log,
+      live: config.live && {
+        config: config.live,
+        hub: liveHub,
+        open: (connection, path) => createClient(clientDeps, connection).stream('live', path),
+        onSessionEnded: sessionEnded,
+      },
       setRed(red) {
         const was = shellState.red
         shellState.red = red
@@ -112,6 +112,7 @@ export async function start(config: AppConfig, early: Early) {
             registerPush: async (driverId) => (await services).token_push(driverId),
             exitApp: () => lifecycle.exit(),
             outbox: async () => (await services).outbox,
+            live: liveHub,
             emergency: async () => (await services).emergency,
           },
         },

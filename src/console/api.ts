@@ -30,8 +30,30 @@ export type Fetch = (
 ) => Promise<{
   ok: boolean
   status: number
+  headers?: { get(name: string): string | null }
   text(): Promise<string>
 }>
+
+export interface WriteRetry {
+  /** A new Idempotency-Key for each write. */
+  newKey: () => string
+  /** The pause before a write is sent again after a 503. */
+  pause: (ms: number) => Promise<void>
+  /** Tries of one write, the first included. */
+  tries: number
+}
+
+const defaultRetry: WriteRetry = {
+  newKey: () => crypto.randomUUID(),
+  pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  tries: 4,
+}
+
+/** Seconds of a Retry-After header, within reason; 1 when absent or unreadable. */
+function retryAfterMs(value: string | null | undefined): number {
+  const seconds = value ? Number(value) : NaN
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds, 10) * 1000 : 1000
+}
 
 /** What the service said, in the operator's words. */
 export function problemText(error: unknown): string {
@@ -51,14 +73,26 @@ function parse(text: string): unknown {
   }
 }
 
-/** The console's requests: every one carries the admin token in its header, never in the address. */
-export function createConsoleApi(fetchFn: Fetch, token: () => string) {
+/**
+ * The console's requests: every one carries the admin token in its header, never in the address.
+ * Every write carries an Idempotency-Key, and a 503 (the database busy or away) sends it again with
+ * the same key after the pause the service asks for: the service does it once whatever the tries.
+ */
+export function createConsoleApi(fetchFn: Fetch, token: () => string, retry: WriteRetry = defaultRetry) {
   /** The reply's text, or HttpStatusError with the service's message. */
   async function send(method: string, path: string, body?: unknown): Promise<string> {
     const headers: Record<string, string> = {}
     if (token()) headers['Admin-Token'] = token()
     if (body !== undefined) headers['Content-Type'] = 'application/json'
-    const res = await fetchFn(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    const write = method !== 'GET' && method !== 'HEAD'
+    if (write) headers['Idempotency-Key'] = retry.newKey()
+    const init = { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }
+    let res = await fetchFn(path, init)
+    for (let tried = 1; write && res.status === 503 && tried < retry.tries; tried++) {
+      await res.text()
+      await retry.pause(retryAfterMs(res.headers?.get('retry-after')))
+      res = await fetchFn(path, init)
+    }
     const text = await res.text()
     if (!res.ok) {
       const message = (parse(text) as { message?: unknown } | undefined)?.message

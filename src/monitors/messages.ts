@@ -24,9 +24,9 @@ export interface InboxDeps {
 }
 
 /**
- * The office's messages. There is no live channel to the phone: the service marks the reply to
- * any request of a phone with unread messages, and the client tells this inbox, which reads
- * them and opens the oldest one unread as a dialog (counted as read when it opens).
+ * The office's messages. The service marks the reply to any request of a phone with unread
+ * messages (and the live channel, where there is one, says so too), and the client tells this
+ * inbox, which reads them and opens the oldest one unread as a dialog (counted as read when it opens).
  */
 export function createInbox(deps: InboxDeps) {
   const { scope, api, store } = deps

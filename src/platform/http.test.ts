@@ -106,3 +106,77 @@ describe('a reply the page asked for early', () => {
     expect(calls).toHaveLength(0)
   })
 })
+
+describe('a streamed reply', () => {
+  const req = (signal?: AbortSignal) => ({ url: 'https://x.test/live/9', headers: { Token: 'k' }, signal, timeoutMs: 3000 })
+
+  /** A reply body the test writes to, as the service sends it. */
+  function body() {
+    let ctl!: ReadableStreamDefaultController<Uint8Array>
+    const stream = new ReadableStream<Uint8Array>({ start: (c) => void (ctl = c) })
+    const enc = new TextEncoder()
+    return {
+      stream,
+      write: (t: string) => ctl.enqueue(enc.encode(t)),
+      close: () => ctl.close(),
+      bytes: (b: number[]) => ctl.enqueue(new Uint8Array(b)),
+    }
+  }
+
+  it('hands the text on as it arrives, a character split between chunks whole', async () => {
+    const b = body()
+    let sent: RequestInit | undefined
+    const f: typeof fetch = async (_u, init) => {
+      sent = init
+      return new Response(b.stream, { status: 200, headers: { 'content-type': 'text/event-stream' } })
+    }
+    const out = await createFetchHttp(f).stream(req())
+    expect(out.kind).toBe('stream')
+    if (out.kind !== 'stream') return
+    expect(sent?.headers).toEqual({ Token: 'k' })
+    const it = out.chunks[Symbol.asyncIterator]()
+    b.write('event: aviso\n')
+    expect(await it.next()).toEqual({ done: false, value: 'event: aviso\n' })
+    // "ó" is two bytes in UTF-8
+    b.bytes([0x63, 0xc3])
+    b.bytes([0xb3, 0x0a])
+    const parts = [(await it.next()).value, (await it.next()).value]
+    expect(parts.join('')).toBe('có\n')
+    b.close()
+    expect((await it.next()).done).toBe(true)
+  })
+
+  it('gives a refusal whole, with what its 401 refused', async () => {
+    const f: typeof fetch = async () =>
+      new Response('{"error":"x"}', { status: 401, headers: { 'www-authenticate': 'Bearer error="invalid_token"' } })
+    expect(await createFetchHttp(f).stream(req())).toMatchObject({
+      kind: 'response',
+      status: 401,
+      text: '{"error":"x"}',
+      authenticate: 'Bearer error="invalid_token"',
+    })
+  })
+
+  it('breaks off when the caller aborts, and times out only while waiting for the head', async () => {
+    vi.useFakeTimers()
+    const b = body()
+    // the source goes on sending: only the port's own end of the request stops the read
+    const f: typeof fetch = async () => new Response(b.stream)
+    const leaving = new AbortController()
+    const out = await createFetchHttp(f).stream(req(leaving.signal))
+    if (out.kind !== 'stream') throw new Error(out.kind)
+    const it = out.chunks[Symbol.asyncIterator]()
+    // long past the head's timeout the stream is still read
+    await vi.advanceTimersByTimeAsync(10_000)
+    b.write('data: {}\n')
+    expect((await it.next()).value).toBe('data: {}\n')
+    const next = it.next()
+    leaving.abort()
+    expect(
+      await next.then(
+        (r) => r.done,
+        () => 'threw',
+      ),
+    ).toBe(true)
+  })
+})

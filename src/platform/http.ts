@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResult } from './ports'
+import type { HttpPort, HttpRequest, HttpResult, HttpStreamResult } from './ports'
 
 /** A reply the page asked for before the app's code ran; null when that request got none. */
 export type EarlyReply = { url: string; status: number; text: string } | null
@@ -82,6 +82,56 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
       } finally {
         clearTimeout(timer)
         req.signal?.removeEventListener('abort', onAbort)
+      }
+    },
+
+    async stream(req): Promise<HttpStreamResult> {
+      const controller = new AbortController()
+      let timedOut = false
+      const timer = setTimeout(() => {
+        timedOut = true
+        controller.abort()
+      }, req.timeoutMs)
+      const onAbort = () => controller.abort()
+      if (req.signal) {
+        if (req.signal.aborted) controller.abort()
+        else req.signal.addEventListener('abort', onAbort, { once: true })
+      }
+      const done = () => req.signal?.removeEventListener('abort', onAbort)
+      try {
+        const res = await fetchImpl(req.url, { method: 'GET', headers: req.headers, signal: controller.signal, cache: 'no-store' })
+        clearTimeout(timer)
+        if (res.status < 200 || res.status >= 300 || !res.body) {
+          const text = await res.text()
+          done()
+          const headers = Object.fromEntries(res.headers)
+          const authenticate = res.status === 401 ? res.headers.get('www-authenticate') : null
+          return authenticate === null
+            ? { kind: 'response', status: res.status, text, headers }
+            : { kind: 'response', status: res.status, text, headers, authenticate }
+        }
+        const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
+        // the read under way ends with the request, whatever the body's source does on an abort
+        controller.signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true })
+        async function* chunks(): AsyncGenerator<string> {
+          try {
+            for (;;) {
+              const { value, done: ended } = await reader.read()
+              if (ended) return
+              yield value
+            }
+          } finally {
+            done()
+            // a reader left early (the caller stopped listening) ends the request too
+            controller.abort()
+          }
+        }
+        return { kind: 'stream', status: res.status, chunks: chunks() }
+      } catch (e) {
+        clearTimeout(timer)
+        done()
+        const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
+        return { kind: 'network', reason }
       }
     },
   }

@@ -1,5 +1,5 @@
 import { isNative } from './native'
-import type { CameraPort, MapsPort, PositionPort, PushPort } from './ports'
+import type { CameraPort, MapsPort, NotificationsPort, PositionPort, PushPort } from './ports'
 import { webPosition } from './webPosition'
 
 /**
@@ -56,5 +56,21 @@ export function lazyPush(): PushPort {
     register: async () => (await port()).register(),
     onRegistration: async (fn) => (await port()).onRegistration(fn),
     onRegistrationError: async (fn) => (await port()).onRegistrationError(fn),
+  }
+}
+
+/** The service worker's notifications in a browser, the plugin's local ones on a phone. */
+export function lazyNotifications(onError: (e: unknown) => void): NotificationsPort {
+  const port = once(() =>
+    isNative()
+      ? import('./localNotifications').then((m) => m.createLocalNotifications())
+      : import('./notifications').then((m) => m.webNotifications(onError)),
+  )
+  return {
+    permission: async () => (await port()).permission(),
+    requestPermission: async () => (await port()).requestPermission(),
+    show: async (n) => (await port()).show(n),
+    clear: async (tag) => (await port()).clear(tag),
+    hidden: () => document.visibilityState === 'hidden',
   }
 }

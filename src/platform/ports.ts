@@ -28,8 +28,22 @@ export type HttpResult =
   | { kind: 'response'; status: number; text: string; headers?: Readonly<Record<string, string>>; authenticate?: string }
   | { kind: 'network'; reason: string }
 
+/** A request whose 2xx reply is read as it arrives; `timeoutMs` bounds the wait for the reply's head only. */
+export interface HttpStreamRequest {
+  url: string
+  headers: Record<string, string>
+  signal?: AbortSignal
+  timeoutMs: number
+}
+
+export type HttpStreamResult =
+  /** `chunks` ends with the stream and throws when it breaks or the request is aborted. */
+  { kind: 'stream'; status: number; chunks: AsyncIterable<string> } | HttpResult
+
 export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResult>
+  /** A GET whose 2xx reply is a stream of text; any other reply comes whole, as from `request`. */
+  stream(req: HttpStreamRequest): Promise<HttpStreamResult>
 }
 
 export interface Position {
@@ -81,6 +95,27 @@ export interface PushPort {
   register(): Promise<void>
   onRegistration(fn: (token: string) => void): Promise<Unsubscribe>
   onRegistrationError(fn: (error: unknown) => void): Promise<Unsubscribe>
+}
+
+/** A system notification of the app's own; a tap brings the app to the front at `path`. */
+export interface SystemNotice {
+  /** A later notice of the same tag replaces this one. */
+  tag: string
+  title: string
+  body: string
+  path: string
+}
+
+/** System notifications shown by the app itself: its service worker's in a browser, local ones on a phone. */
+export interface NotificationsPort {
+  /** "granted", "denied", "prompt", or "unavailable" where none can be shown. */
+  permission(): Promise<string>
+  requestPermission(): Promise<string>
+  show(notice: SystemNotice): Promise<void>
+  /** Takes away the notice of this tag, if one shows. */
+  clear(tag: string): Promise<void>
+  /** The app is not on screen: another tab or app is in front, or the screen is off. */
+  hidden(): boolean
 }
 
 export interface LifecyclePort {
@@ -139,6 +174,7 @@ export interface Platform {
   wakeLock: WakeLockPort
   vibration: VibrationPort
   push: PushPort
+  notifications: NotificationsPort
   lifecycle: LifecyclePort
   maps: MapsPort
   navApp: NavAppPort

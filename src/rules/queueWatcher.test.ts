@@ -163,3 +163,49 @@ describe('timePosition', () => {
     expect(t.service.log()).toEqual(['GET ficher/car/C1'])
   })
 })
+
+describe('timePosition beside the live channel', () => {
+  it('a change of the queue reads it at once, and the watch goes on from that read', async () => {
+    const { t, state, w } = watching(false)
+    t.service.on('GET', QUEUE, atPlace(3))
+    await t.settle(w.timePosition())
+    await t.clock.advance(2000)
+    t.service.on('GET', QUEUE, atPlace(2))
+    t.live.emit('cola', {})
+    await t.clock.flush()
+    expect(t.service.calls('GET', QUEUE)).toHaveLength(2)
+    expect(state.myFichero).toBe(2)
+    // the next turn counts from the read the change ran, not from the one before
+    await t.clock.advance(4999)
+    expect(t.service.calls('GET', QUEUE)).toHaveLength(2)
+    await t.clock.advance(1)
+    expect(t.service.calls('GET', QUEUE)).toHaveLength(3)
+  })
+
+  it('a change during a read runs another right after it', async () => {
+    const { t, w } = watching(false)
+    t.service.on('GET', QUEUE, atPlace(3))
+    let release!: (r: Reply) => void
+    t.service.on('GET', QUEUE, () => new Promise<Reply>((r) => (release = r)), { once: true })
+    const first = w.timePosition()
+    await t.clock.flush()
+    t.live.emit('cola', {})
+    release(atPlace(3))
+    await t.settle(first)
+    await t.clock.advance(0)
+    expect(t.service.calls('GET', QUEUE)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a watcher that stopped at position 1', atPlace(1), false],
+    ['a watcher whose screen was left', atPlace(3), true],
+  ])('no read for %s', async (_label, reply, leave) => {
+    const { t, w } = watching(false)
+    t.service.on('GET', QUEUE, reply)
+    await t.settle(w.timePosition())
+    if (leave) t.scope.close()
+    t.live.emit('cola', {})
+    await t.clock.flush()
+    expect(t.service.calls('GET', QUEUE)).toHaveLength(1)
+  })
+})

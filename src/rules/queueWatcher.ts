@@ -1,4 +1,6 @@
 import type { ScreenContext } from '@/screens/context'
+import type { TimerId } from '@/runtime/scope'
+import { listenLive } from '@/service/liveFeed'
 import { int, sameId, type Rec } from '@/service/records'
 import { offerAlert } from './offerAlert'
 
@@ -32,6 +34,20 @@ export interface WatcherOptions {
 /** The queue position watcher, run by a screen on its own state and scope. */
 export function createQueueWatcher(ctx: ScreenContext, state: WatcherState, options: WatcherOptions) {
   const { api, store, scope, log } = ctx
+  let next: TimerId | undefined
+  // a read under way, and a change of the queue that came while it was
+  let reading = false
+  let changedMeanwhile = false
+
+  // the channel says the queue changed: a watcher waiting for its turn reads it now
+  listenLive(scope, ctx.shell.live, 'cola', () => {
+    if (reading) changedMeanwhile = true
+    else if (next !== undefined) {
+      scope.cancel(next)
+      next = undefined
+      void timePosition()
+    }
+  })
 
   async function positionFicher(): Promise<void> {
     if (options.reset) state.myFichero = 0
@@ -44,10 +60,21 @@ export function createQueueWatcher(ctx: ScreenContext, state: WatcherState, opti
 
   /** One pass; resolves once the queue reply has been handled. */
   async function timePosition(): Promise<void> {
-    await positionFicher()
+    reading = true
+    changedMeanwhile = false
+    try {
+      await positionFicher()
+    } finally {
+      reading = false
+    }
     const place = int(state.myFichero)
-    if (place > 1) scope.after(WATCH_PERIOD_MS, () => void timePosition())
-    else if (place === 1) void buscarViaje()
+    if (place > 1) {
+      scope.cancel(next)
+      next = scope.after(changedMeanwhile ? 0 : WATCH_PERIOD_MS, () => {
+        next = undefined
+        void timePosition()
+      })
+    } else if (place === 1) void buscarViaje()
   }
 
   async function buscarViaje(): Promise<void> {

@@ -1,11 +1,12 @@
 import type { Component } from 'vue'
 import type { AppConfig } from '@/config'
-import type { CameraStream, DrivingRoute, MapView, Position } from '@/platform/ports'
+import type { CameraStream, DrivingRoute, MapView, Position, SystemNotice } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import type { TripOutbox } from '@/service/outbox'
 import type { Emergency } from '@/monitors/emergency'
 import type { Scope } from '@/runtime/scope'
 import type { Suspension } from '@/service/client'
+import type { LiveFeed } from '@/service/liveFeed'
 import type { Api } from '@/service/requests'
 import type { LocalStore } from '@/store/localStore'
 
@@ -54,6 +55,11 @@ export interface ScreenPlatform {
   /** Keeps the screen on while `on`; a closed screen lets it sleep again. */
   keepAwake(on: boolean): void
   openNavApp(link: string): void
+  /** Asks for the permission to show system notifications, only while it was never answered. */
+  askNotifications(): void
+  /** A system notification, shown only while the app is not on screen (with the permission). */
+  notifyHidden(notice: SystemNotice): void
+  clearNotice(tag: string): void
 }
 
 /** Services of the shell that outlive a screen. */
@@ -66,6 +72,8 @@ export interface Shell {
   exitApp(): void
   /** The writes that close a trip, carried on until the service has taken each of them; loaded with the monitors. */
   outbox(): Promise<TripOutbox>
+  /** The live channel's events and health (never healthy when the service announced no channel). */
+  live: LiveFeed
   /** The driver's emergency alert, which outlives every screen; loaded with the monitors. */
   emergency(): Promise<Emergency>
 }

@@ -1,5 +1,5 @@
 import type { AppConfig } from '@/config'
-import type { HttpMethod, HttpPort, HttpResult } from '@/platform/ports'
+import type { HttpMethod, HttpPort, HttpRequest, HttpResult, HttpStreamResult } from '@/platform/ports'
 import type { Log } from '@/runtime/log'
 import type { Scope } from '@/runtime/scope'
 import type { LocalStore } from '@/store/localStore'
@@ -50,6 +50,9 @@ export function refusedCredential(authenticate: string | undefined): 'session' |
 export type SendCodeOutcome = { kind: 'sent' } | { kind: 'notSent' } | { kind: 'failed'; reason: string }
 
 export type ProbeOutcome = 'ok' | 'status' | 'network'
+
+/** A stream the service opened, or why it did not (its status, when it answered one). */
+export type StreamOutcome = { kind: 'open'; chunks: AsyncIterable<string> } | { kind: 'failed'; reason: string; status?: number }
 
 /** A body arrived (found, none or unreadable): keys replaced on one reply are removed on any other. */
 export function bodyArrived(o: ReadOutcome): boolean {
@@ -147,6 +150,8 @@ export interface ServiceClient {
   write(name: string, method: HttpMethod, path: string, opts?: CallOptions): Promise<WriteOutcome>
   sendCode(path: string, body: unknown): Promise<SendCodeOutcome>
   probe(segment: string): Promise<ProbeOutcome>
+  /** A GET read as a stream of text, with the app key and the session as every request carries them. */
+  stream(name: string, path: string): Promise<StreamOutcome>
   relay(fields: Array<[string, string]>, key?: string): Promise<WriteOutcome>
 }
 
@@ -163,7 +168,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
 
   /** Reads the app key again; the key now stored, or undefined when none could be read. */
   async function readAppKey(): Promise<string | undefined> {
-    const r = await send('appKey', 'GET', base + 'apikey/', { token: false }, true)
+    const r = await send('appKey', 'GET', base + 'apikey/', { token: false })
     if (r.kind !== 'response' || r.status < 200 || r.status >= 300) return undefined
     const out = readList(r.text)
     const key = out.kind === 'found' ? text(out.first.keyapp) : ''
@@ -181,7 +186,18 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
     return key !== undefined && key !== refused
   }
 
-  function send(name: string, method: HttpMethod, url: string, opts: CallOptions, retried = false): Promise<HttpResult> {
+  function send(name: string, method: HttpMethod, url: string, opts: CallOptions): Promise<HttpResult> {
+    return exchange<HttpResult>(name, method, url, opts, (req) => http.request(req))
+  }
+
+  function exchange<R extends HttpStreamResult>(
+    name: string,
+    method: HttpMethod,
+    url: string,
+    opts: CallOptions,
+    call: (req: HttpRequest) => Promise<R>,
+    retried = false,
+  ): Promise<R | HttpResult> {
     if (scope.closed) return new Promise<HttpResult>(() => undefined)
     const headers: Record<string, string> = {}
     if (opts.token !== false) {
@@ -200,10 +216,9 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       headers['Content-Type'] = 'application/json'
       body = jsonBody(opts.body)
     }
-    const p = http
-      .request({ method, url, headers, body, signal: scope.signal, timeoutMs: config.requestTimeoutMs })
+    const p = call({ method, url, headers, body, signal: scope.signal, timeoutMs: config.requestTimeoutMs })
       .catch((e: unknown): HttpResult => ({ kind: 'network', reason: e instanceof Error ? e.message : 'request error' }))
-      .then(async (r): Promise<HttpResult> => {
+      .then(async (r): Promise<R | HttpResult> => {
         if (r.kind === 'response' && Number(r.headers?.mensajes) > 0) deps.onUnread?.()
         if (r.kind !== 'response' || r.status !== 401 || config.signIn !== 'service') return r
         const refused = refusedCredential(r.authenticate)
@@ -217,7 +232,7 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
         }
         // a refused app key (one rotated, say) is read again once and the request sent again with it
         if (refused === 'appKey' && opts.token !== false && !retried && (await newAppKey(headers.Token))) {
-          return send(name, method, url, opts, true)
+          return exchange(name, method, url, opts, call, true)
         }
         return r
       })
@@ -267,6 +282,12 @@ export function createClient(deps: ClientDeps, scope: Scope): ServiceClient {
       const r = await send('probe', 'GET', serviceRoot(config.origin) + encodeURIComponent(segment), { token: false })
       if (r.kind === 'network') return 'network'
       return r.status >= 200 && r.status < 300 ? 'ok' : 'status'
+    },
+    async stream(name, path) {
+      const r = await exchange(name, 'GET', base + path, {}, (req) => http.stream(req))
+      if (r.kind === 'stream') return { kind: 'open', chunks: r.chunks }
+      const reason = failure(name, r) ?? `status ${r.kind === 'response' ? r.status : 0}`
+      return r.kind === 'response' ? { kind: 'failed', reason, status: r.status } : { kind: 'failed', reason }
     },
     async relay(fields, key) {
       const r = await send('relay', 'POST', `${config.origin}//NotifyPHP/index.php`, { token: false, session: true, form: fields, key })

@@ -23,6 +23,8 @@ export interface LocalStore {
   flush(): Promise<void>
   /** Calls fn after each write of a key; returns the unsubscribe. */
   onSet(fn: (key: StoreKey) => void): () => void
+  /** Calls fn after each removal of a key that was there; returns the unsubscribe. */
+  onRemove(fn: (key: StoreKey) => void): () => void
 }
 
 export interface StoreOptions {
@@ -52,6 +54,7 @@ export function createStore(backend: StorageBackend, initial: Record<string, str
     if (isStoreKey(k) && typeof v === 'string') mirror.set(k, v)
   }
   const listeners = new Set<(key: StoreKey) => void>()
+  const removals = new Set<(key: StoreKey) => void>()
   let chain: Promise<void> = Promise.resolve()
   const enqueue = (op: () => Promise<void>) => {
     chain = chain.then(op).catch((e: unknown) => options.onBackendError?.(e))
@@ -69,6 +72,7 @@ export function createStore(backend: StorageBackend, initial: Record<string, str
       if (!mirror.has(key)) return
       mirror.delete(key)
       enqueue(() => backend.remove(key))
+      for (const fn of removals) fn(key)
     },
     list(key) {
       const parsed = parseList(mirror.get(key))
@@ -86,6 +90,10 @@ export function createStore(backend: StorageBackend, initial: Record<string, str
     onSet(fn) {
       listeners.add(fn)
       return () => void listeners.delete(fn)
+    },
+    onRemove(fn) {
+      removals.add(fn)
+      return () => void removals.delete(fn)
     },
   }
   return store

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { AppConfig } from '@/config'
 import { haversineKm } from '@/format/geo'
 import type { Rec } from '@/service/records'
 import { found, network, no, none, status, yes, type Reply } from '../../../test/fakeService'
@@ -41,6 +42,7 @@ const notInQueue = () => found({ movil: '4', disponible: 1 })
 interface Options {
   store?: Record<string, string | undefined>
   queue?: Reply
+  config?: Partial<AppConfig>
 }
 
 function setup(opts: Options = {}) {
@@ -54,7 +56,7 @@ function setup(opts: Options = {}) {
     ...opts.store,
   }
   for (const [k, v] of Object.entries(wanted)) if (v !== undefined) seeded[k] = v
-  const t = setupScreen({ store: seeded })
+  const t = setupScreen({ store: seeded, config: opts.config })
   // the driver's latest trip is finished and rated: nothing to resume
   t.service.on('GET', 'trip/state/{driverId}', found({ id: 400, contrato: '1', estado: 7, usuario: 77, calificauser: 1 }))
   t.service.on('GET', 'all/contratos/', found({ contrato: '2', latitud: -33.0472, longitud: -71.6127 }, CONTRACT))
@@ -544,6 +546,157 @@ describe('Buscando offer polling', () => {
     await t.clock.advance(10_000)
     expect([c.state.dialog, c.state.time]).toEqual([true, 1])
     expect(t.platform.audio.played).toHaveLength(2)
+  })
+})
+
+describe('Buscando offer poll beside the live channel', () => {
+  const LIVE: Partial<AppConfig> = { signIn: 'service', live: { heartbeatMs: 15_000, safetyPollMs: 30_000 } }
+
+  /** Driver mode on and waiting, the channel healthy or not from before the first poll. */
+  async function waiting(healthy: boolean, config: Partial<AppConfig> = LIVE) {
+    const s = setup({ queue: inQueue(), config })
+    serveOffers(s.t, [TRIP], [RIDER])
+    s.t.live.setHealthy(healthy)
+    await s.t.settle(s.c.onShow())
+    expect(s.c.state.modo).toBe('on')
+    expect(s.polls()).toBe(1)
+    return s
+  }
+
+  it.each([
+    ['a healthy channel slows it to the safety period', LIVE, true, [29_999, 1, 30_000], [1, 2, 3]],
+    ['a channel not healthy keeps 5 s', LIVE, false, [4999, 1, 5000], [1, 2, 3]],
+    ['no channel announced keeps 5 s', {}, true, [4999, 1, 5000], [1, 2, 3]],
+  ])('%s', async (_name, config, healthy, steps, counts) => {
+    const { t, polls } = await waiting(healthy, config)
+    const seen: number[] = []
+    for (const ms of steps) {
+      await t.clock.advance(ms)
+      seen.push(polls())
+    }
+    expect(seen).toEqual(counts)
+  })
+
+  it('an offer notice runs the poll at once and opens the offer', async () => {
+    const { t, c, polls } = await waiting(true)
+    await t.clock.advance(10_000)
+    offer(t)
+    t.live.emit('aviso', {})
+    await t.clock.flush()
+    expect(polls()).toBe(2)
+    expect(c.state.dialog).toBe(true)
+    expect(c.state.origen).toBe(TRIP.origen)
+    expect(t.platform.audio.played).toEqual(['https://media.test/mensaje.mp3'])
+  })
+
+  it('a notice that came during a poll runs another right after it', async () => {
+    const { t, c, polls } = await waiting(true)
+    const hold = deferred()
+    t.service.on('GET', 'get/aviso/{driverId}/{contrato}', hold.handler, { once: true })
+    t.live.emit('aviso', {})
+    await t.clock.flush()
+    expect(polls()).toBe(2)
+    // the offer is made while the first reply is on its way, and its notice comes before that reply
+    offer(t)
+    t.live.emit('aviso', {})
+    hold.release(none())
+    await t.clock.advance(0)
+    expect(polls()).toBe(3)
+    expect(c.state.dialog).toBe(true)
+  })
+
+  it.each([
+    ['while the offer shows', 'shown'],
+    ['with the mode off', 'off'],
+    ['once the screen is left', 'left'],
+  ])('a notice %s runs nothing', async (_name, when) => {
+    const { t, c, polls } = await waiting(true)
+    if (when === 'shown') {
+      offer(t)
+      t.live.emit('aviso', {})
+      await t.clock.flush()
+      expect(c.state.dialog).toBe(true)
+    } else if (when === 'off') await t.settle(c.terminarFichero())
+    else t.scope.close()
+    const before = polls()
+    t.live.emit('aviso', {})
+    await t.clock.flush()
+    expect(polls()).toBe(before)
+  })
+
+  it('a missed heartbeat brings the 5 s poll back at once, a healthy channel slows it again', async () => {
+    const { t, polls } = await waiting(true)
+    await t.clock.advance(20_000)
+    expect(polls()).toBe(1)
+    t.live.setHealthy(false)
+    await t.clock.advance(4999)
+    expect(polls()).toBe(1)
+    await t.clock.advance(1)
+    expect(polls()).toBe(2)
+    await t.clock.advance(5000)
+    expect(polls()).toBe(3)
+    t.live.setHealthy(true)
+    // the turn already armed stays; the one after it is the safety period's
+    await t.clock.advance(5000)
+    expect(polls()).toBe(4)
+    await t.clock.advance(29_999)
+    expect(polls()).toBe(4)
+    await t.clock.advance(1)
+    expect(polls()).toBe(5)
+  })
+})
+
+describe('Buscando offer on a page in the background', () => {
+  const NOTICE = { tag: 'oferta', title: 'Nuevo Viaje', body: 'Origen: Moneda 975, Santiago\n10 s para aceptar', path: '/Buscando' }
+
+  async function offerOn(hidden: boolean, permission: string) {
+    const s = setup({ queue: inQueue() })
+    s.t.platform.notifications.isHidden = hidden
+    s.t.platform.notifications.state = permission
+    serveOffers(s.t, [TRIP], [RIDER])
+    offer(s.t)
+    await s.t.settle(s.c.onShow())
+    expect(s.c.state.dialog).toBe(true)
+    return s
+  }
+
+  it.each([
+    ['hidden, with the permission', true, 'granted', [NOTICE]],
+    ['on screen', false, 'granted', []],
+    ['hidden, the permission refused', true, 'denied', []],
+  ])('an offer that opens %s: notification %j, the sound all the same', async (_name, hidden, permission, shown) => {
+    const { t } = await offerOn(hidden, permission)
+    expect(t.platform.notifications.shown).toEqual(shown)
+    expect(t.platform.audio.played).toEqual(['https://media.test/mensaje.mp3'])
+  })
+
+  it.each([
+    ['lapses', (s: Setup) => s.t.clock.advance(10_000)],
+    ['is accepted', (s: Setup) => s.t.settle(s.c.goOrigen())],
+    ['closes with the mode', (s: Setup) => s.t.settle(s.c.terminarFichero())],
+  ])('its notification goes when the offer %s', async (_name, end) => {
+    const s = await offerOn(true, 'granted')
+    expect(s.t.platform.notifications.cleared).toEqual([])
+    await end(s)
+    expect(s.t.platform.notifications.cleared).toEqual(['oferta'])
+  })
+
+  it.each([
+    ['not yet answered: asked', 'prompt', 'granted', 1, 'granted'],
+    ['refused on the tap: activation goes on', 'prompt', 'denied', 1, 'denied'],
+    ['already granted: not asked', 'granted', 'granted', 0, 'granted'],
+    ['refused before: not asked again', 'denied', 'granted', 0, 'denied'],
+    ['where there are none: not asked', 'unavailable', 'granted', 0, 'unavailable'],
+  ])('ACTIVAR and the notification permission %s', async (_name, before, answer, requests, after) => {
+    const { t, c } = setup()
+    await t.settle(c.onShow())
+    expect(c.state.modo).toBe('off')
+    t.platform.notifications.state = before
+    t.platform.notifications.answer = answer
+    await t.settle(c.activarFichero())
+    expect(t.platform.notifications.requests).toBe(requests)
+    expect(t.platform.notifications.state).toBe(after)
+    expect(c.state.modo).toBe('on')
   })
 })
 

@@ -6,7 +6,7 @@ import { TRIP } from '@/rules/tripStates'
 import { num, text, type Rec } from '@/service/records'
 import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
-import type { Offer } from './buscandoOffers'
+import { OFFER_NOTICE_TAG, type Offer } from './buscandoOffers'
 import type { BuscandoState } from './buscandoState'
 
 /** Nearest whole number, halves upward. */
@@ -124,6 +124,7 @@ export function createAcceptance(ctx: ScreenContext, state: BuscandoState, deps:
     }
     await deleteAvisoDriver()
     deps.stopCountdown()
+    platform.clearNotice(OFFER_NOTICE_TAG)
     await send_user_push({ api, log }, offer.trip.usuario, RIDER_PUSH.enCamino)
     state.myFichero = 0
     // an offer found meanwhile may have replaced them: Camino must show the accepted trip

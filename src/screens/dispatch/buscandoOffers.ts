@@ -2,6 +2,7 @@ import type { TimerId } from '@/runtime/scope'
 import { offerAlert } from '@/rules/offerAlert'
 import { tripState } from '@/rules/currentTrip'
 import { TRIP } from '@/rules/tripStates'
+import { listenHealth, listenLive } from '@/service/liveFeed'
 import { lastDestination, num, text, type Rec } from '@/service/records'
 import type { ScreenContext } from '../context'
 import type { BuscandoState } from './buscandoState'
@@ -9,6 +10,14 @@ import type { BuscandoState } from './buscandoState'
 export const POLL_PERIOD_MS = 5000
 export const TICK_MS = 100
 export const TICKS = 100
+/** The offer's system notification: the next offer's replaces it. */
+export const OFFER_NOTICE_TAG = 'oferta'
+
+/** What a hidden page's notification says of an offer that opens: its origin and the seconds left. */
+export function offerNotice(origen: string, ticksLeft: number) {
+  const seconds = Math.ceil((ticksLeft * TICK_MS) / 1000)
+  return { tag: OFFER_NOTICE_TAG, title: 'Nuevo Viaje', body: `Origen: ${origen}\n${seconds} s para aceptar`, path: '/Buscando' }
+}
 
 /** What an acceptance works on: the trip and rider shown when ACEPTAR was tapped. */
 export interface Offer {
@@ -35,6 +44,36 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
   let generation = 0
   let pollTimer: TimerId | undefined
   let shown: Offer | undefined
+  // a poll under way, and an offer notice that came while it was
+  let polling = false
+  let noticeMeanwhile = false
+
+  const live = ctx.shell.live
+  // the channel says an offer notice changed: the poll runs now rather than at its turn
+  listenLive(scope, live, 'aviso', () => {
+    if (state.modo !== 'on' || state.dialog) return
+    if (polling) {
+      noticeMeanwhile = true
+      return
+    }
+    if (pollTimer === undefined) return
+    scope.cancel(pollTimer)
+    pollTimer = undefined
+    void timeBuscando(generation)
+  })
+  // a channel that dropped or fell silent brings back the poll's own period at once
+  listenHealth(scope, live, (healthy) => {
+    if (healthy || pollTimer === undefined) return
+    scope.cancel(pollTimer)
+    schedule(generation, POLL_PERIOD_MS)
+  })
+
+  function schedule(gen: number, ms: number) {
+    pollTimer = scope.after(ms, () => {
+      pollTimer = undefined
+      void timeBuscando(gen)
+    })
+  }
 
   /** A change of mode: polls from now on while on, else closes the offer shown. */
   async function restart(on: boolean) {
@@ -46,22 +85,30 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
       return
     }
     stopCountdown()
+    if (state.dialog) ctx.platform.clearNotice(OFFER_NOTICE_TAG)
     state.dialog = false
   }
 
   async function timeBuscando(gen: number) {
     if (gen !== generation || state.modo !== 'on' || state.dialog) return
-    const found = await buscandoViaje_v2(gen)
+    polling = true
+    noticeMeanwhile = false
+    let found: boolean
+    try {
+      found = await buscandoViaje_v2(gen)
+    } finally {
+      polling = false
+    }
     if (gen !== generation) return
     if (found) {
       stopCountdown()
       state.dialog = true
+      // a driver on another tab or app hears the sound: the notification says what it is and leads back
+      ctx.platform.notifyHidden(offerNotice(state.origen, TICKS - state.time))
       updateClock()
     } else {
-      pollTimer = scope.after(POLL_PERIOD_MS, () => {
-        pollTimer = undefined
-        void timeBuscando(gen)
-      })
+      // a notice that came during this poll may be newer than its reply
+      schedule(gen, noticeMeanwhile ? 0 : live.period(POLL_PERIOD_MS))
     }
   }
 
@@ -116,6 +163,7 @@ export function createOfferPoll(ctx: ScreenContext, state: BuscandoState, hooks:
       scope.cancel(state.idTime)
       state.idTime = undefined
       state.dialog = false
+      ctx.platform.clearNotice(OFFER_NOTICE_TAG)
       hooks.onLapse()
       return
     }

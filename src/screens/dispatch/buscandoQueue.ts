@@ -67,6 +67,8 @@ export function createQueueMode(ctx: ScreenContext, state: BuscandoState, deps: 
   /** Tap on ACTIVAR; the busy flag is set only after the position read. */
   async function activarFichero() {
     if (state.modo !== 'off' || state.activando) return
+    // asked on the tap (browsers ask only on one): offers may then reach a page in the background
+    platform.askNotifications()
     await myLocation()
     await validaRadio()
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import type { AppConfig } from '@/config'
 import { found, network, no, none, status, yes, type Reply } from '../../../test/fakeService'
 import { setupScreen } from '../../../test/screen'
 import { createCamino } from './camino'
@@ -21,8 +22,9 @@ const PROFILE = { existe: 'si', id: 3, contrato: '1', movil: '7' }
 const STATE_PATH = 'trip/state/current/{tripId}/{contrato}'
 const RELAY = '//NotifyPHP/index.php'
 
-function pickup(trip: Record<string, unknown> = TRIP) {
+function pickup(trip: Record<string, unknown> = TRIP, config?: Partial<AppConfig>) {
   const t = setupScreen({
+    config,
     store: {
       apiKey: 'k',
       pkDriver: '3',
@@ -43,8 +45,8 @@ function pickup(trip: Record<string, unknown> = TRIP) {
 }
 
 /** Shows the screen with its first poll answered, then forgets the requests so far. */
-async function shown(trip?: Record<string, unknown>) {
-  const s = pickup(trip)
+async function shown(trip?: Record<string, unknown>, config?: Partial<AppConfig>) {
+  const s = pickup(trip, config)
   await s.t.settle(s.c.onShow())
   s.t.service.clear()
   return s
@@ -154,6 +156,81 @@ describe('Camino state poll', () => {
     slow.release(found({ ...TRIP, estado: 2 }))
     await t.clock.advance(3000)
     expect(t.service.calls('GET', STATE_PATH)).toHaveLength(2)
+  })
+})
+
+describe('Camino state check beside the live channel', () => {
+  const LIVE: Partial<AppConfig> = { signIn: 'service', live: { heartbeatMs: 15_000, safetyPollMs: 30_000 } }
+  const checks = (t: ReturnType<typeof pickup>['t']) => t.service.calls('GET', STATE_PATH).length
+
+  it.each([
+    ['a healthy channel slows it to the safety period', LIVE, true, [29_999, 1], [0, 1]],
+    ['a channel not healthy keeps 3 s', LIVE, false, [2999, 1], [0, 1]],
+    ['no channel announced keeps 3 s', {}, true, [2999, 1], [0, 1]],
+  ])('%s', async (_name, config, healthy, steps, counts) => {
+    const s = pickup(TRIP, config)
+    s.t.live.setHealthy(healthy)
+    await s.t.settle(s.c.onShow())
+    s.t.service.clear()
+    const seen: number[] = []
+    for (const ms of steps) {
+      await s.t.clock.advance(ms)
+      seen.push(checks(s.t))
+    }
+    expect(seen).toEqual(counts)
+  })
+
+  it.each([
+    ['this trip', { viaje: 31 }, 1],
+    ['this trip, its id as text', { viaje: '31' }, 1],
+    ['no trip named', {}, 1],
+    ['another trip', { viaje: 32 }, 0],
+  ])('a change of state naming %s: %i check(s) at once', async (_name, data, expected) => {
+    const { t } = await shown(TRIP, LIVE)
+    t.live.setHealthy(true)
+    t.live.emit('estado', data)
+    await t.clock.flush()
+    expect(checks(t)).toBe(expected)
+  })
+
+  it('the rider’s cancellation shows as soon as its change comes', async () => {
+    const { t, c } = await shown(TRIP, LIVE)
+    t.live.setHealthy(true)
+    t.service.on('GET', STATE_PATH, found({ ...TRIP, estado: 4 }))
+    t.live.emit('estado', { viaje: 31 })
+    await t.clock.flush()
+    expect(c.state.d_trip_cancel).toBe(true)
+    // the trip is over: no check is armed after it
+    await t.clock.advance(60_000)
+    expect(checks(t)).toBe(1)
+  })
+
+  it('a change that came during a check runs another right after it', async () => {
+    const { t } = await shown(TRIP, LIVE)
+    const hold = deferred()
+    t.service.on('GET', STATE_PATH, () => hold.reply, { once: true })
+    t.live.emit('estado', { viaje: 31 })
+    await t.clock.flush()
+    t.live.emit('estado', { viaje: 31 })
+    await t.clock.flush()
+    expect(checks(t)).toBe(1)
+    hold.release(found({ ...TRIP, estado: 2 }))
+    await t.clock.advance(0)
+    expect(checks(t)).toBe(2)
+  })
+
+  it('a channel that drops brings the 3 s check back at once', async () => {
+    const s = pickup(TRIP, LIVE)
+    s.t.live.setHealthy(true)
+    await s.t.settle(s.c.onShow())
+    s.t.service.clear()
+    await s.t.clock.advance(20_000)
+    expect(checks(s.t)).toBe(0)
+    s.t.live.setHealthy(false)
+    await s.t.clock.advance(3000)
+    expect(checks(s.t)).toBe(1)
+    await s.t.clock.advance(3000)
+    expect(checks(s.t)).toBe(2)
   })
 })
 

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { createEmergencyHold } from '@/rules/emergencyHold'
 import { navLink } from '@/format/navLink'
 import type { TimerId } from '@/runtime/scope'
-import { num, text, type Rec } from '@/service/records'
+import { listenHealth, listenLive } from '@/service/liveFeed'
+import { num, sameId, text, type Rec } from '@/service/records'
 import { settledStep } from '@/service/outbox'
 import { RIDER_PUSH, send_user_push } from '@/service/riderMessages'
 import type { ScreenContext } from '../context'
@@ -49,6 +50,23 @@ export function createCamino(ctx: ScreenContext) {
   const outbox = () => scope.guard(ctx.shell.outbox())
   let cancelling = false
   let closeTimer: TimerId | undefined
+  // a state check under way, and a change of the trip's state that came while it was
+  let checking = false
+  let changedMeanwhile = false
+
+  const live = ctx.shell.live
+  // the channel says this trip's state changed: the check runs now rather than at its turn
+  listenLive(scope, live, 'estado', (data) => {
+    if (data.viaje !== undefined && !sameId(data.viaje, state.myTrip.id)) return
+    if (checking) changedMeanwhile = true
+    else if (state.id_buscando !== undefined) void changeStatus()
+  })
+  // a channel that dropped or fell silent brings back the check's own period at once
+  listenHealth(scope, live, (healthy) => {
+    if (healthy || state.id_buscando === undefined) return
+    scope.cancel(state.id_buscando)
+    state.id_buscando = scope.after(POLL_PERIOD_MS, () => void changeStatus())
+  })
 
   function onShow() {
     state.pkDriver = store.get('pkDriver') ?? ''
@@ -91,13 +109,20 @@ export function createCamino(ctx: ScreenContext) {
   async function changeStatus() {
     scope.cancel(state.id_buscando)
     state.id_buscando = undefined
-    const trip = await verifyState()
+    checking = true
+    changedMeanwhile = false
+    let trip: Rec | undefined
+    try {
+      trip = await verifyState()
+    } finally {
+      checking = false
+    }
     if (!trip) return goPerfil()
     if (tripState(trip) === TRIP.cancelledByRider) {
       state.d_trip_cancel = true
       return
     }
-    state.id_buscando = scope.after(POLL_PERIOD_MS, () => void changeStatus())
+    state.id_buscando = scope.after(changedMeanwhile ? 0 : live.period(POLL_PERIOD_MS), () => void changeStatus())
   }
 
   function goNavegation() {

@@ -372,6 +372,19 @@ describe('Perfil "Modo Conductor"', () => {
     expect(c.state.d_valida).toBe(!screen)
   })
 
+  it.each([
+    ['refused', 'denied'],
+    ['granted', 'granted'],
+  ])('asks for the notification permission on the tap; %s, Buscando opens all the same', async (_label, answer) => {
+    const { t, c } = home()
+    t.service.on('GET', PATHS.documents, found())
+    await t.settle(c.onShow())
+    t.platform.notifications.answer = answer
+    await t.settle(c.goBuscando())
+    expect(t.platform.notifications.requests).toBe(1)
+    expect(t.opened).toEqual([{ name: 'Buscando', params: {} }])
+  })
+
   it('makes a check on every tap, and none before it is usable', async () => {
     const { t, c } = home()
     t.service.on('GET', PATHS.documents, none())

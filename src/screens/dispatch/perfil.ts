@@ -207,6 +207,8 @@ export function createPerfil(ctx: ScreenContext) {
   /** "Modo Conductor": every tap makes its own document check. */
   async function goBuscando() {
     if (!state.lectura) return
+    // asked on the tap (browsers ask only on one): offers may then reach a page in the background
+    ctx.platform.askNotifications()
     if (await validaDocumentos()) {
       nav.open('Buscando')
       return
