@@ -17,8 +17,10 @@ import { GRACE_MS, pgCity, PROCESSES, sqliteCity, WARMUP_MS, type CityOptions, t
 import { snapshotCosts, type SnapshotCosts } from './snapshot'
 import { channelCosts, liveCity, SAFETY_POLL_MS } from './live'
 import {
+  avisoNotQueued,
   avisoWithBacklog,
   driversWaiting,
+  NOT_QUEUED_WAITING,
   pgWaiting,
   memoryAfterUnknownKeys,
   sqliteWaiting,
@@ -343,6 +345,21 @@ async function main() {
         met: waiting === 1000 ? result.rps >= 0.8 * zero : null,
       })
     }
+
+    step(`get/aviso of a driver not in the queue, none and ${int(NOT_QUEUED_WAITING)} waiting, side by side`)
+    const notQueued = await avisoNotQueued(50)
+    const flagged = (r: LoadResult) => (r.errors || r.non2xx ? ` (${r.errors} errors, ${r.non2xx} non-2xx)` : '')
+    rows.push({
+      measurement: `Service, get/aviso of a driver not in the queue with ${int(NOT_QUEUED_WAITING)} trips waiting in the contract (its queue empty), 50 connections, SQLite, side by side with none waiting${flagged(notQueued.waiting)}${flagged(notQueued.none)}`,
+      app: rate(notQueued.waiting),
+      baseline: `${rate(notQueued.none)} with none waiting`,
+      ratio: times(notQueued.waiting.rps, notQueued.none.rps),
+      target: '≥ 0.8× the rate with none waiting',
+      met: notQueued.waiting.rps >= 0.8 * notQueued.none.rps,
+    })
+    notes.push(
+      `get/aviso of a driver not in the queue, every 5 s run in turn (req/s): ${int(NOT_QUEUED_WAITING)} waiting ${notQueued.waiting.runs.map(int).join(', ')}; none waiting ${notQueued.none.runs.map(int).join(', ')}.`,
+    )
 
     step('memory after 100,000 distinct unknown keys')
     const flood = await memoryAfterUnknownKeys()

@@ -2,7 +2,7 @@ import autocannon from 'autocannon'
 import { adminQuery, startCluster, type Cluster } from '../server/testing/pgCluster'
 import { startProcess } from '../server/testing/service'
 import { API, readDemo, type Demo } from './demo'
-import { fillQueue, loads, measure, startChild, type LoadResult, type Memory } from './service'
+import { fillQueue, loads, measure, measureSideBySide, SIDE_BY_SIDE_ROUNDS, startChild, type LoadResult, type Memory } from './service'
 
 /** Saturated rates of what a driver waiting for an offer sends on a timer. */
 export interface WaitingLoads {
@@ -124,6 +124,35 @@ export async function avisoWithBacklog(connections: number): Promise<Array<{ wai
     return out
   } finally {
     await child.close()
+  }
+}
+
+/** Trips the second service of `avisoNotQueued` holds waiting. */
+export const NOT_QUEUED_WAITING = 300
+
+/**
+ * get/aviso of a driver who is not in the queue, side by side on two SQLite processes alike but
+ * for NOT_QUEUED_WAITING trips waiting in the driver's contract on the second (its queue empty,
+ * so none can be offered). The demo driver polls on both.
+ */
+export async function avisoNotQueued(connections: number): Promise<{ none: LoadResult; waiting: LoadResult }> {
+  const [idle, busy] = await Promise.all([startChild(), startChild()])
+  try {
+    for (let i = 0; i < NOT_QUEUED_WAITING; i++) {
+      const trip = await busy.demo.admin.requestTrip({})
+      if (trip.estado !== 1 || trip.aviso !== null) throw new Error(`trip ${trip.id} was offered: the queue is not empty`)
+    }
+    return await measureSideBySide(
+      idle.demo.url,
+      {
+        none: { ...loads(idle.demo).aviso, name: 'get/aviso, none waiting' },
+        waiting: { ...loads(busy.demo).aviso, name: `get/aviso, ${NOT_QUEUED_WAITING} waiting`, url: busy.demo.url },
+      },
+      SIDE_BY_SIDE_ROUNDS,
+      connections,
+    )
+  } finally {
+    await Promise.all([idle.close(), busy.close()])
   }
 }
 

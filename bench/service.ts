@@ -62,6 +62,8 @@ export async function startChild(): Promise<ChildService> {
 export interface Load {
   name: string
   requests: CannonRequest[]
+  /** The service it is sent to, when not the one measured side by side. */
+  url?: string
 }
 
 export interface LoadResult {
@@ -123,10 +125,10 @@ export async function measureSideBySide<K extends string>(
   connections = CONNECTIONS,
 ): Promise<Record<K, LoadResult>> {
   const keys = Object.keys(loads) as K[]
-  for (const k of keys) await run(url, loads[k].requests, 2, connections, false)
+  for (const k of keys) await run(loads[k].url ?? url, loads[k].requests, 2, connections, false)
   const runs = Object.fromEntries(keys.map((k) => [k, [] as LoadResult[]])) as Record<K, LoadResult[]>
   for (let i = 0; i < rounds; i++) {
-    for (const k of keys) runs[k].push(resultOf(loads[k], await run(url, loads[k].requests, SECONDS, connections, false)))
+    for (const k of keys) runs[k].push(resultOf(loads[k], await run(loads[k].url ?? url, loads[k].requests, SECONDS, connections, false)))
   }
   return Object.fromEntries(keys.map((k) => [k, medianRun(runs[k])])) as Record<K, LoadResult>
 }

@@ -16,6 +16,8 @@ declare global {
     __driverStoreFlush?: () => Promise<void>
     /** Set by the app for the browser tests: the diagnostic log. */
     __driverLog?: Log
+    /** Chromium's task scheduler (not in every browser). */
+    scheduler?: { yield?: () => Promise<void> }
     /** The bridges Capacitor's native shell injects. */
     Capacitor?: { isNativePlatform?: () => boolean }
     androidBridge?: unknown

@@ -55,12 +55,15 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
   let sweeping = false
 
   /** Offers the contract's oldest waiting trips to its free taxis; the number of offers made. */
-  async function offerIn(r: Repos, contrato: string): Promise<number> {
+  async function offerIn(r: Repos, contrato: string, noneFree?: () => void): Promise<number> {
     // Most of the time nothing waits: one index probe answers that.
     const trips = await r.trips.toOffer(contrato, offerBatch)
     if (trips.length === 0) return 0
     const free = await r.queue.freeTaxis(contrato, trips.length)
-    if (free === 0) return 0
+    if (free === 0) {
+      noneFree?.()
+      return 0
+    }
     // A few more trips than taxis: a taxi that let the oldest lapse may still take the next.
     let made = 0
     for (const id of trips.slice(0, free + 4)) {
@@ -75,7 +78,10 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
   // asked, and a crowd of polls or joins costs two rounds rather than one each.
   const rounds = new Map<string, { done: Promise<number>; next: Promise<number> | null }>()
   function beginRound(contrato: string): Promise<number> {
-    const done = offerIn(outside, contrato).finally(() => {
+    // the polls of drivers without a notice stop starting rounds while no taxi can take a trip
+    const mark = notices?.roundMark()
+    const noneFree = () => mark !== undefined && notices?.noTaxiFree(contrato, mark)
+    const done = offerIn(outside, contrato, noneFree).finally(() => {
       if (round.next === null && rounds.get(contrato) === round) rounds.delete(contrato)
     })
     const round = { done, next: null as Promise<number> | null }

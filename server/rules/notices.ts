@@ -33,6 +33,7 @@ const margin = 250
  * the answer. While a trip is re-read, the polls it may concern go there too: those of the
  * driver the event names (an offer event names its driver) and of the one holding its notice,
  * and, since the trip may now wait for a taxi, those of its contract's drivers without a notice.
+ * Waiting trips stop sending polls there once a round of offers has found no free taxi for them.
  */
 export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeIndexOptions) {
   const offers = createOffers(db)
@@ -89,6 +90,18 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   /** Trips changed while a rebuild reads, with the drivers their events named: re-read once it has landed. */
   let touched: Map<number, Set<string>> | null = null
   let retry: NodeJS.Timeout | undefined
+  /**
+   * Contracts whose latest round of offers found no free taxi: their waiting trips can go to
+   * nobody, so they send no poll to the database, until an event says a taxi may be free. The
+   * epoch counts those events: a round's finding stands only if none came since it began.
+   */
+  const noneFree = new Set<string>()
+  let freeEpoch = 0
+  const mayBeFree = (contrato?: string) => {
+    freeEpoch++
+    if (contrato === undefined) noneFree.clear()
+    else noneFree.delete(contrato)
+  }
 
   const forget = (tripId: number) => {
     const held = byTrip.get(tripId)
@@ -170,6 +183,7 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
     if (closed) return
     const at = ++epoch
     synced = false
+    mayBeFree()
     touched = new Map()
     clearTimeout(retry)
     retry = undefined
@@ -198,8 +212,12 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
   }
 
   const unsubscribe = events.subscribe((e) => {
+    if (closed) return
+    // a taxi joined or came back, or a driver, a trip or an offer changed: a taxi may be free
+    if (e.kind === 'queue') mayBeFree(e.contrato)
+    else if (e.kind === 'driver' || e.kind === 'trip' || e.kind === 'offer') mayBeFree()
     const tripId = e.kind === 'trip' ? e.id : e.kind === 'offer' ? e.viaje : null
-    if (tripId === null || closed) return
+    if (tripId === null) return
     const named = e.kind === 'offer' && e.conductor !== undefined ? [e.conductor] : []
     if (touched) {
       const drivers = touched.get(tripId) ?? new Set<string>()
@@ -229,11 +247,19 @@ export function createNoticeIndex(db: Sql, events: EventFeed, options: NoticeInd
         if (held.readAt === null || held.readAt + options.lapse.read <= now) return undefined
         return { trip_id: held.trip_id, contrato: held.contrato }
       }
+      // waiting trips with no free taxi to take them are nobody's offer yet
+      if (noneFree.has(contrato)) return null
       // a trip of the contract (or of one not known yet) being re-read may just have come free
       if (unsureIn.has(contrato) || unsureIn.has(null)) return undefined
       const trips = waiting.get(contrato)
       if (trips) for (const holdUntil of trips.values()) if (holdUntil <= now) return undefined
       return null
+    },
+    /** Taken as a round of offers begins, for `noTaxiFree` once it has found none. */
+    roundMark: () => freeEpoch,
+    /** The contract's round begun at `mark` found no free taxi; it stands until an event says one may be free. */
+    noTaxiFree(contrato: string, mark: number) {
+      if (mark === freeEpoch && !closed) noneFree.add(contrato)
     },
     /** Reads the whole state again: at start, and whenever the feed may have missed events. */
     rebuild,

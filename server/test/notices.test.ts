@@ -144,14 +144,17 @@ const cases: Array<{ name: string; steps: Step[] }> = [
     ],
   },
   {
-    name: 'a trip waiting for a free taxi sends every poll of the contract to the database',
+    name: 'a trip waiting with no free taxi sends polls to the database only until a round has found none',
     steps: [
       {
         what: 'one taxi, two trips',
         act: async ({ a }, trips) => (await join(a, juan.movil), await request(a, trips), await request(a, trips)),
         expect: { juan: 0, carlos: null },
-        due: ['carlos'],
+        // b's first poll runs a round of its own: each process learns it from its own round
+        due: storeKind === 'pg' ? ['carlos'] : [],
       },
+      { what: 'polled again', act: async () => {}, expect: { juan: 0, carlos: null } },
+      { what: 'a second taxi joins on b', act: ({ b }) => join(b, carlos.movil), expect: { juan: 0, carlos: 1 } },
     ],
   },
 ]
@@ -238,6 +241,48 @@ describe('get/aviso answered from memory', () => {
     await settle()
     await check({ what: 'after the rebuild', act: async () => {}, expect: { juan: null, carlos: null } }, trips)
   }, 30_000)
+
+  it('a round that found no free taxi answers from memory until an event says a taxi may be free', async () => {
+    b = a = await makeService(lapse)
+    const trips: number[] = []
+    // two trips and an empty queue: both wait, and no poll can be offered either
+    await request(a, trips)
+    await request(a, trips)
+    const feed = createLocalFeed()
+    const index = createNoticeIndex(a.app.store, feed, {
+      lapse: { read: 10_000, unread: 30_000 },
+      now: () => Date.now(),
+      onError: () => {},
+    })
+    await index.rebuild()
+    const ana1 = () => index.known(String(ana.id), '1')
+    const settled = () => expect.poll(() => index.state().pending).toBe(0)
+    const cases: Array<[string, Parameters<typeof feed.publish>[0] | 'rebuild', 'stands' | 'lifted']> = [
+      ['a taxi of the contract joins or is free again', { kind: 'queue', contrato: '1' }, 'lifted'],
+      ["another contract's queue changes", { kind: 'queue', contrato: '2' }, 'stands'],
+      ['a driver changes (suspended, back, registered)', { kind: 'driver', id: juan.id }, 'lifted'],
+      ['a trip changes (a taxi may have ended one)', { kind: 'trip', id: trips[0] }, 'lifted'],
+      ['an offer ends', { kind: 'offer', viaje: trips[1], conductor: String(carlos.id) }, 'lifted'],
+      ['a position report', { kind: 'position', driverId: String(juan.id) }, 'stands'],
+      ['the state is read whole again', 'rebuild', 'lifted'],
+    ]
+    for (const [what, event, outcome] of cases) {
+      expect({ what, before: ana1() }).toEqual({ what, before: undefined })
+      index.noTaxiFree('1', index.roundMark())
+      expect({ what, marked: ana1() }).toEqual({ what, marked: null })
+      if (event === 'rebuild') await index.rebuild()
+      else feed.publish(event)
+      await settled()
+      expect({ what, after: ana1() }).toEqual({ what, after: outcome === 'stands' ? null : undefined })
+      // a round that began before the event found what was true before it: its finding is dropped
+      const mark = index.roundMark()
+      feed.publish({ kind: 'queue', contrato: '1' })
+      await settled()
+      index.noTaxiFree('1', mark)
+      expect({ what, late: ana1() }).toEqual({ what, late: undefined })
+    }
+    index.close()
+  })
 
   it("while an event's trip is re-read, only the drivers it may concern go to the database", async () => {
     b = a = await makeService(lapse)

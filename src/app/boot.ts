@@ -50,14 +50,13 @@ export async function boot() {
   window.addEventListener('vite:preloadError', (event) => {
     if (reloadForNewBuild(browserStaleDeps())) event.preventDefault()
   })
-  // read once at start, while the configuration is fetched; the monitors' code comes meanwhile too
-  const servicesCode = import('./services')
+  // read once at start, while the configuration is fetched
   const backend = storageBackend(window.__driverStored)
   const stored = backend.load().then(
     (values) => ({ values, error: undefined as unknown }),
     (error: unknown) => ({ values: {} as Record<string, string>, error }),
   )
-  const early: Early = { backend, stored, servicesCode }
+  const early: Early = { backend, stored }
   registerWorker()
 
   const keeper = browserConfigKeeper()

@@ -18,16 +18,16 @@ import { createNavigator } from './navigator'
 import { productionPlatform } from './productionPlatform'
 import { SCREENS } from './screens'
 import type { Services } from './services'
+import { nextTask } from './nextTask'
 import { createShellState } from './shell'
 import { browserStaleDeps, reloadForNewBuild } from './staleBuild'
 import { startUp } from './startup'
 import { vuetify } from './vuetify'
 
-/** What start-up was handed before the configuration was in: the store's first read and the monitors' code. */
+/** What start-up was handed before the configuration was in: the store's first read. */
 export interface Early {
   backend: StorageBackend
   stored: Promise<{ values: Record<string, string>; error: unknown }>
-  servicesCode: Promise<typeof import('./services')>
 }
 
 /** Builds the app on a configuration that has been read and mounts it. */
@@ -61,32 +61,37 @@ export async function start(config: AppConfig, early: Early) {
   liveHub.on('mensaje', onUnread)
   const shellState = createShellState()
 
-  // start-up waits for the monitors' code, which was fetched alongside the configuration
-  const services: Promise<Services> = early.servicesCode.then((m) =>
-    m.createServices({
-      scope: appScope,
-      platform,
-      api: appApi,
-      store,
-      log,
-      live: config.live && {
-        config: config.live,
-        hub: liveHub,
-        open: (connection, path) => createClient(clientDeps, connection).stream('live', path),
-        onSessionEnded: sessionEnded,
-      },
-      setRed(red) {
-        const was = shellState.red
-        shellState.red = red
-        if (red === false) navigator.suspend()
-        else if (was === false) {
-          // queued before the screen reopens, so that the screen finds its series under way
-          void services.then((s) => s.outbox.replay())
-          navigator.reopen()
-        }
-      },
-    }),
-  )
+  // The monitors' code is fetched once the first screen is drawn: fetched earlier, its request,
+  // its evaluation and the monitors' first work held the first screen back. Start-up waits for it.
+  let firstScreenDrawn!: () => void
+  const drawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve))
+  const services: Promise<Services> = drawn
+    .then(() => import('./services'))
+    .then((m) =>
+      m.createServices({
+        scope: appScope,
+        platform,
+        api: appApi,
+        store,
+        log,
+        live: config.live && {
+          config: config.live,
+          hub: liveHub,
+          open: (connection, path) => createClient(clientDeps, connection).stream('live', path),
+          onSessionEnded: sessionEnded,
+        },
+        setRed(red) {
+          const was = shellState.red
+          shellState.red = red
+          if (red === false) navigator.suspend()
+          else if (was === false) {
+            // queued before the screen reopens, so that the screen finds its series under way
+            void services.then((s) => s.outbox.replay())
+            navigator.reopen()
+          }
+        },
+      }),
+    )
   services.catch((e: unknown) => {
     log.error('the shell monitors could not be loaded', e)
     reloadForNewBuild(browserStaleDeps())
@@ -121,10 +126,14 @@ export async function start(config: AppConfig, early: Early) {
       ),
   })
 
+  // evaluating the code that led here was a long task of its own: mounting takes the next one
+  await nextTask()
   const app = createApp(App, { shell: shellState, navigator, inbox })
   app.provide(MEDIA_BASE, config.mediaBase)
   app.use(vuetify)
   app.mount('#app')
+  // the shell is up: the first screen draws in a task of its own
+  await nextTask()
   navigator.start()
   void startUp({
     store,
@@ -138,4 +147,6 @@ export async function start(config: AppConfig, early: Early) {
     replayOutbox: async () => (await services).outbox.replay(),
   })
   window.__driverLog = log
+  await nextTask()
+  firstScreenDrawn()
 }
