@@ -1,4 +1,5 @@
 import { fork } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Cluster } from '../server/testing/pgCluster'
 import { createAdminClient, developmentEnv } from '../server/testing/service'
@@ -8,6 +9,12 @@ import { startChild } from './service'
 
 export interface CityOptions {
   drivers: number
+  /** With sign-in by the service: a session for each driver id (token by id), made once they are registered. */
+  sessions?: (ids: number[]) => Promise<Record<number, string>>
+  /** The drivers hold the live channel; their polls run at this safety period. */
+  live?: { safetyPollMs: number }
+  /** The service's processes, whose CPU time the run reads. */
+  pids?: () => number[]
   /** Trips requested per second, at a steady rate. */
   tripsPerSecond: number
   /** How long riders request trips. */
@@ -33,6 +40,29 @@ export interface CityResult {
   poll: { p50: number; p99: number }
   requests: number
   failed: number
+  /** The drivers' requests per second over their whole run, and those other than position reports. */
+  rps: number
+  rpsWithoutPositions: number
+  /** The service's CPU over the drivers' run, in cores (1 = one core busy all the time); NaN unread. */
+  cpu: number
+  channels: number
+  dropped: number
+}
+
+/** CPU seconds used so far by the processes (Linux: utime + stime of /proc/PID/stat). */
+export function cpuSeconds(pids: number[]): number {
+  let ticks = 0
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      return NaN
+    }
+  }
+  // USER_HZ is 100 on Linux
+  return ticks / 100
 }
 
 // The load is shared by a few processes so that the generator is not what waits.
@@ -73,17 +103,24 @@ export async function city(urls: string[], appKey: string, adminToken: string, o
     },
   )
   const made = Date.now()
+  const sessions = o.sessions ? await o.sessions(fleet.map((d) => d.id)) : undefined
   // the app's own join: the admin route answers with the whole queue
   await inBatches(fleet, 50, (d) =>
     fetch(`${url}/Vantro/public/api/v1/ficher/car/save/`, {
       method: 'POST',
-      headers: { token: appKey, 'content-type': 'application/json' },
+      headers: {
+        token: appKey,
+        'content-type': 'application/json',
+        ...(sessions ? { authorization: `Bearer ${sessions[d.id]}` } : {}),
+      },
       body: JSON.stringify({ movil: d.movil, contrato }),
     }).then((r) => r.text()),
   )
   console.error(`[bench] city: ${o.drivers} drivers registered in ${made - setupStart} ms, queued in ${Date.now() - made} ms`)
 
-  const until = Date.now() + WARMUP_MS + o.seconds * 1000 + GRACE_MS
+  const began = Date.now()
+  const until = began + WARMUP_MS + o.seconds * 1000 + GRACE_MS
+  const cpuBefore = o.pids ? cpuSeconds(o.pids()) : NaN
   const share = Math.ceil(fleet.length / PROCESSES)
   const reports = Array.from({ length: PROCESSES }, (_, p) => {
     const child = fork(fileURLToPath(new URL('./cityDrivers.ts', import.meta.url)), [], {
@@ -99,6 +136,8 @@ export async function city(urls: string[], appKey: string, adminToken: string, o
       ignoreEvery: 5,
       tripMs: 20_000,
       until,
+      sessions,
+      live: o.live,
     }
     child.send(job)
     return new Promise<DriversReport>((resolve, reject) => {
@@ -120,6 +159,8 @@ export async function city(urls: string[], appKey: string, adminToken: string, o
   }
   await Promise.all(requests)
   const drivers = await Promise.all(reports)
+  const ran = (Date.now() - began) / 1000
+  const cpu = o.pids ? (cpuSeconds(o.pids()) - cpuBefore) / ran : NaN
 
   const offerMs: number[] = []
   const shownMs: number[] = []
@@ -160,6 +201,11 @@ export async function city(urls: string[], appKey: string, adminToken: string, o
     poll: { p50: quantile(polls, 0.5), p99: quantile(polls, 0.99) },
     requests: drivers.reduce((n, r) => n + r.requests, 0),
     failed: drivers.reduce((n, r) => n + r.failed, 0),
+    rps: drivers.reduce((n, r) => n + r.requests, 0) / ((until - began) / 1000),
+    rpsWithoutPositions: drivers.reduce((n, r) => n + r.requests - r.positions, 0) / ((until - began) / 1000),
+    cpu,
+    channels: drivers.reduce((n, r) => n + r.channels, 0),
+    dropped: drivers.reduce((n, r) => n + r.dropped, 0),
   }
 }
 

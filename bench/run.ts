@@ -15,6 +15,7 @@ import { CONNECTIONS, fillQueue, loads, measureSideBySide, SECONDS, SIDE_BY_SIDE
 import { hostsBench, hostsMarkdown, DELAYS_MS, HOST_WORKERS, HOSTS, HOSTS_CITY } from './hosts'
 import { GRACE_MS, pgCity, PROCESSES, sqliteCity, WARMUP_MS, type CityOptions, type CityResult } from './city'
 import { snapshotCosts, type SnapshotCosts } from './snapshot'
+import { channelCosts, liveCity, SAFETY_POLL_MS } from './live'
 import {
   avisoNotQueued,
   avisoWithBacklog,
@@ -32,7 +33,21 @@ import { SLOW, timeToShow } from './startup'
 import { int, kB, markdown, MB, ms, times, type Row } from './table'
 import { tripListOnTheWire, WIRE_TRIPS } from './wire'
 
-const PARTS = ['size', 'startup', 'lighthouse', 'lists', 'heap', 'polling', 'board', 'service', 'snapshot', 'city', 'hosts'] as const
+const PARTS = [
+  'size',
+  'startup',
+  'lighthouse',
+  'lists',
+  'heap',
+  'polling',
+  'board',
+  'service',
+  'snapshot',
+  'city',
+  'hosts',
+  'live',
+  'channels',
+] as const
 type Part = (typeof PARTS)[number]
 
 function options() {
@@ -41,13 +56,24 @@ function options() {
   for (const p of only) if (!(PARTS as readonly string[]).includes(p)) throw new Error(`unknown part ${p}; parts: ${PARTS.join(', ')}`)
   const runs = Number(arg('runs') ?? 7)
   if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs must be a whole number above 0')
-  return { only: new Set(only as Part[]), runs }
+  const count = (name: string, fallback: number) => {
+    const value = Number(arg(name) ?? fallback)
+    if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number above 0`)
+    return value
+  }
+  // the live part's sizes, smaller for a quick look: --live-drivers=500 --live-seconds=10 --channels=2000
+  const live = {
+    drivers: arg('live-drivers') === undefined ? undefined : count('live-drivers', 1),
+    seconds: count('live-seconds', 60),
+    channels: count('channels', LIVE_CHANNELS),
+  }
+  return { only: new Set(only as Part[]), runs, live }
 }
 
 const step = (what: string) => console.error(`[bench] ${what}`)
 
 async function main() {
-  const { only, runs } = options()
+  const { only, runs, live } = options()
   // Other work on the machine moves every rate: say how busy it was when the run began.
   const load = os.loadavg()
   const rows: Row[] = [
@@ -396,6 +422,45 @@ async function main() {
     )
   }
 
+  if (only.has('live')) {
+    const cluster = await startCluster()
+    try {
+      for (const [kind, store, size] of [
+        ['sqlite', 'SQLite, 1 process', CITY.sqlite.drivers],
+        ['pg', 'PostgreSQL, 4 workers', CITY.pg.drivers],
+        ['pg-two', 'PostgreSQL, two services of 2 workers on one database', CITY.pg.drivers],
+      ] as const) {
+        const o: CityOptions = { drivers: live.drivers ?? size, tripsPerSecond: 5, seconds: live.seconds }
+        step(`the live channel on ${store}: ${int(o.drivers)} drivers, with the channel`)
+        const channel = await liveCity(kind, cluster, o, true)
+        step(`the live channel on ${store}: ${int(o.drivers)} drivers, polls only`)
+        const polls = await liveCity(kind, cluster, o, false)
+        rows.push(...liveRows(store, channel, polls))
+      }
+    } finally {
+      cluster.stop()
+    }
+    notes.push(
+      `Live channel: the city above with sign-in by the service (each driver's session written straight into the database), run twice on a fresh service each: with the channel (each simulated driver holds GET live/{id} and runs get/aviso at once on aviso and trip/state/current on estado, both polls at the ${SAFETY_POLL_MS / 1000} s safety period) and with polls only (5 s and 3 s). Position reports (DELETE gps/delete + POST gps/save every 5 s) go on both ways and are given apart. Requests per second are the drivers' own over their whole run, the channel's opening included; CPU is the service's processes' user + system time over that run, in cores. On two services, the drivers' processes and the riders' requests go round them.`,
+    )
+  }
+
+  if (only.has('channels')) {
+    step(`${int(live.channels)} open channels on one process`)
+    const costs = await channelCosts(live.channels)
+    rows.push({
+      measurement: `Memory per open live channel (${int(costs.channels)} held on one SQLite process, RSS growth) and CPU per heartbeat`,
+      app: `${kB(costs.bytesPerChannel)} per channel, ${costs.heartbeatUs.toFixed(1)} µs per heartbeat`,
+      baseline: '—',
+      ratio: '—',
+      target: `≥ 20,000 channels per process; heartbeats of 20,000 channels every 15 s: ${((costs.heartbeatUs * 20_000) / 15 / 1e4).toFixed(2)} % of a core`,
+      met: null,
+    })
+    notes.push(
+      `Channel memory: RSS of the service process before and after the channels opened, over their number; heartbeat cost: the process's CPU over ${10} s with the channels held (heartbeat quickened to ${costs.heartbeatMs} ms) less the same without them, over the heartbeats sent. The machine allows ${int(20_000)} open files per process, which bounds the channels one process can hold here.`,
+    )
+  }
+
   let hostsTable = ''
   if (only.has('hosts')) {
     const runs = await hostsBench(step)
@@ -435,6 +500,33 @@ function snapshotRow(store: string, c: SnapshotCosts): Row {
     target: 'statements independent of the size',
     met: c.large.statements === c.demo.statements,
   }
+}
+
+const LIVE_CHANNELS = 19_000
+
+const pair = (r: { p50: number; p99: number }) => `${ms(r.p50)} / ${ms(r.p99)}`
+
+function liveRows(store: string, channel: CityResult, polls: CityResult): Row[] {
+  const failed = (r: CityResult) =>
+    (r.failed ? `, ${int(r.failed)} failed` : '') + (r.dropped ? `, ${int(r.dropped)} channels dropped` : '')
+  return [
+    {
+      measurement: `Request → the driver's screen shows the offer, ${int(channel.drivers)} drivers, ${store}: p50 / p99, with the live channel (${int(channel.channels)} open)`,
+      app: `${pair(channel.shown)}${failed(channel)}`,
+      baseline: `${pair(polls.shown)} polls only${failed(polls)}`,
+      ratio: `${times(channel.shown.p99, polls.shown.p99)} the p99`,
+      target: 'p50 ≤ 150 ms, p99 ≤ 500 ms',
+      met: channel.shown.p50 <= 150 && channel.shown.p99 <= 500,
+    },
+    {
+      measurement: `Service requests per second and CPU for the same city, ${store}: with the live channel`,
+      app: `${int(channel.rps)} req/s (${int(channel.rpsWithoutPositions)} without position reports), ${channel.cpu.toFixed(2)} cores`,
+      baseline: `${int(polls.rps)} req/s (${int(polls.rpsWithoutPositions)} without position reports), ${polls.cpu.toFixed(2)} cores, polls only`,
+      ratio: `${times(channel.rps, polls.rps)} the requests (${times(channel.rpsWithoutPositions, polls.rpsWithoutPositions)} without position reports), ${times(channel.cpu, polls.cpu)} the CPU`,
+      target: '≤ 0.35× the requests',
+      met: channel.rps <= 0.35 * polls.rps,
+    },
+  ]
 }
 
 function cityMarkdown(cities: Array<{ store: string; r: CityResult }>): string {

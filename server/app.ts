@@ -37,12 +37,14 @@ import {
   cachesPlugin,
   dispatcherPlugin,
   eventsPlugin,
+  livePlugin,
   noticesPlugin,
   reposPlugin,
   signInPlugin,
   storePlugin,
   unreadPlugin,
 } from './plugins.js'
+import { liveRoutes } from './routes/live.js'
 
 export { apiBase }
 
@@ -81,7 +83,12 @@ function guardSessions(scope: FastifyInstance, prefixLength: number) {
   }
   scope.addHook('onRequest', async (req, reply) => {
     const found = rule(req)
-    if (found !== undefined) return scope.signIn.resolve(req, reply, found === 'open')
+    if (found === undefined) return
+    const answered = await scope.signIn.resolve(req, reply, found === 'open')
+    // any request with the driver's session says their phone is there
+    const driverId = req.session?.driver_id
+    if (driverId !== undefined && driverId !== null) scope.presence?.saw(driverId)
+    return answered
   })
   scope.addHook('preHandler', async (req, reply) => {
     const found = rule(req)
@@ -144,6 +151,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
   await app.notices.rebuild()
   await app.register(dispatcherPlugin)
   await app.register(signInPlugin)
+  await app.register(livePlugin)
   const { repos } = app
   const log = (error: unknown, what: string) => app.log.error(error, what)
   registerOpenApi(app, settings)
@@ -253,6 +261,7 @@ export async function buildApp(options: Partial<Settings> = {}): Promise<Fastify
         supportRoutes,
         pushRoutes,
         safetyRoutes,
+        liveRoutes,
       ]) {
         routes(api)
       }

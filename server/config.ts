@@ -72,6 +72,15 @@ export interface Settings {
   staleMs: number
   /** An event feed later than this answers /healthz 503 and drops what was cached (PostgreSQL). */
   eventLagLimitMs: number
+  /** With sign-in by the service: the live channel's heartbeat, as config.json announces it. */
+  liveHeartbeatMs: number
+  /** The polls' period while the live channel is healthy, announced in config.json. */
+  liveSafetyPollMs: number
+  /**
+   * With sign-in by the service: a queued taxi whose driver held no live channel and sent no
+   * request with their session for this long leaves the queue; the console marks it from half.
+   */
+  presenceMs: number
   mapsKey: string
   /** The company's emergency number: every driver's emergency alert is sent there by SMS; '' sends none. */
   emergencyPhone: string
@@ -174,6 +183,9 @@ export const developmentDefaults: Settings = {
   dispatchIntervalMs: 1000,
   staleMs: 2000,
   eventLagLimitMs: 5000,
+  liveHeartbeatMs: 15_000,
+  liveSafetyPollMs: 30_000,
+  presenceMs: 90_000,
   mapsKey: '',
   emergencyPhone: '',
   requestTimeoutMs: 10_000,
@@ -295,6 +307,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
     staleMs: positive(env, 'STALE_MS'),
     eventLagLimitMs: positive(env, 'EVENT_LAG_LIMIT_MS'),
+    liveHeartbeatMs: positive(env, 'LIVE_HEARTBEAT_MS'),
+    liveSafetyPollMs: positive(env, 'LIVE_SAFETY_POLL_MS'),
+    presenceMs: positive(env, 'PRESENCE_MS'),
     mapsKey: env.MAPS_KEY,
     emergencyPhone,
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS'),

@@ -9,6 +9,8 @@ import { createNoticeIndex, type NoticeIndex } from './rules/notices.js'
 import { createUnreadIndex, type UnreadIndex } from './rules/unread.js'
 import { createDevOutbox, createSms, noGateway } from './rules/sms.js'
 import { createSignIn, type SignInService } from './http/signin.js'
+import { createLiveHub, type LiveHub } from './rules/live.js'
+import { createPresence, type Presence } from './rules/presence.js'
 import { openPgStore } from './store/postgres.js'
 import { openSqliteStore } from './store/sqlite.js'
 import type { Store } from './store/store.js'
@@ -34,6 +36,10 @@ declare module 'fastify' {
     sms: ReturnType<typeof createSms>
     /** One-time codes and sessions (sign-in by the service). */
     signIn: SignInService
+    /** The drivers' live channels held by this process (sign-in by the service). */
+    live: LiveHub
+    /** Whose phones showed here, written to their queued taxis (sign-in by the service). */
+    presence: Presence | null
   }
 }
 
@@ -153,7 +159,12 @@ export const dispatcherPlugin = fp(
     const dispatcher = createDispatcher(
       app.store,
       app.caches,
-      { ...settings, onError: (error) => app.log.error(error, 'dispatcher sweep failed') },
+      {
+        ...settings,
+        // the open protocol keeps the queue as it always was
+        presenceMs: settings.signIn === 'service' ? settings.presenceMs : 0,
+        onError: (error) => app.log.error(error, 'dispatcher sweep failed'),
+      },
       app.notices,
     )
     app.decorate('dispatcher', dispatcher)
@@ -194,4 +205,29 @@ export const signInPlugin = fp(
     )
   },
   { name: 'signIn', dependencies: ['store', 'repos'] },
+)
+
+/** The live channels and the presence they and the requests give (both only with sign-in by the service). */
+export const livePlugin = fp(
+  async (app: FastifyInstance) => {
+    const { settings } = app
+    const live = createLiveHub(app.events, app.repos, {
+      heartbeatMs: settings.liveHeartbeatMs,
+      onError: (error) => app.log.error(error, 'live channel event not sent'),
+    })
+    app.decorate('live', live)
+    const presence =
+      settings.signIn === 'service'
+        ? createPresence(app.repos.queue, live, {
+            presenceMs: settings.presenceMs,
+            now: settings.now,
+            onError: (error) => app.log.error(error, 'presence not written'),
+          })
+        : null
+    app.decorate('presence', presence)
+    // the channels end before the server waits for its connections to close
+    app.addHook('preClose', async () => live.close())
+    app.addHook('onClose', async () => presence?.close())
+  },
+  { name: 'live', dependencies: ['events', 'repos'] },
 )

@@ -53,6 +53,8 @@ export interface QueueEntryView {
   disponible: boolean
   conductor: number | null
   nombre: string
+  /** The driver's phone has not shown for half the presence period: the taxi leaves the queue at the whole. */
+  sinConexion: boolean
 }
 
 export interface DriverView {

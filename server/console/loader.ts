@@ -74,6 +74,7 @@ const queueEntryView = (e: QueueRow): QueueEntryView => ({
   disponible: e.disponible !== 0,
   conductor: e.conductor ?? null,
   nombre: e.nombre ?? '',
+  sinConexion: e.sin_conexion !== 0,
 })
 
 /**

@@ -58,7 +58,7 @@ type Key =
   | `alert:${number}`
   | `message:${number}`
 
-function keyOf(e: FeedEvent): Key {
+function keyOf(e: FeedEvent): Key | null {
   switch (e.kind) {
     case 'trip':
       return `trip:${e.id}`
@@ -78,6 +78,9 @@ function keyOf(e: FeedEvent): Key {
       return `alert:${e.id}`
     case 'message':
       return `message:${e.id}`
+    // the console shows no sessions live
+    case 'session':
+      return null
   }
 }
 
@@ -166,7 +169,9 @@ export function createStreamHub(
     }
 
     const unsubscribe = events.subscribe((e) => {
-      pending.add(keyOf(e))
+      const key = keyOf(e)
+      if (key === null) return
+      pending.add(key)
       if (started) void drain()
     })
     const heartbeat = setInterval(() => !closed && raw.write(': ping\n\n'), heartbeatMs(settings.httpTimeoutMs))

@@ -175,6 +175,11 @@ const ok: Record<string, object> = {
   [`GET ${api}/message/driver/:driverId`]: records("the office's messages to the driver, newest first", message),
   [`PUT ${api}/message/read/`]: writeReply,
   [`PUT ${api}/message/reply/`]: writeReply,
+  [`GET ${api}/live/:driverId`]: {
+    description:
+      'text/event-stream, kept open: events aviso, estado {viaje}, cola, sesion {fin, suspension?} (then closed) and latido, each naming the read to run now',
+    type: 'string',
+  },
   'POST //NotifyPHP/index.php': writeReply,
   'GET /config.json': {
     description: "the app's configuration for the origin it is served from",
@@ -186,6 +191,12 @@ const ok: Record<string, object> = {
       mapsKey: textField,
       fallbackCode: textField,
       requestTimeoutMs: { type: 'integer' },
+      signIn: { description: 'present with sign-in by the service', type: 'string', enum: ['service'] },
+      live: {
+        description: 'present with sign-in by the service: the live channel (GET live/{driverId})',
+        type: 'object',
+        properties: { heartbeatMs: { type: 'integer' }, safetyPollMs: { type: 'integer' } },
+      },
     },
   },
 }

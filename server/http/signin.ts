@@ -251,6 +251,8 @@ export const accessRules: Record<string, Rule> = {
   'GET message/driver/:driverId': param('driverId', 'me'),
   'PUT message/read/': all(field('conductor', 'me'), field('id', 'message')),
   'PUT message/reply/': all(field('conductor', 'me'), field('id', 'message')),
+  // the driver's own live channel only
+  'GET live/:driverId': param('driverId', 'me'),
   // the push relay, outside the API: only to a rider of one of the driver's trips
   'POST //NotifyPHP/index.php': field('token_push', 'riderToken'),
 }

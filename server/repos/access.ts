@@ -26,6 +26,18 @@ export function createAccess(db: Sql) {
      */
     offered: (driverId: number, tripId: number) =>
       exists(`SELECT 1 FROM trips t WHERE t.id = ? AND ${everOffered}`, [tripId, ...who(driverId)]),
+    /** Who drives the trip and every driver it was ever offered to: whose phone follows its state. */
+    driversOfTrip: async (tripId: number) =>
+      (
+        await db.all<{ d: string }>(
+          `SELECT CAST(conductor AS TEXT) AS d FROM trips WHERE id = ? AND conductor IS NOT NULL
+           UNION SELECT driver_id AS d FROM offers WHERE trip_id = ?
+           UNION SELECT driver_id AS d FROM offer_log WHERE trip_id = ?`,
+          [tripId, tripId, tripId],
+        )
+      )
+        .map((r) => Number(r.d))
+        .filter((id) => Number.isSafeInteger(id)),
     /** A trip the driver drives (assigned, under way or ended by them). */
     driven: (driverId: number, tripId: number) => exists('SELECT 1 FROM trips t WHERE t.id = ? AND t.conductor = ?', [tripId, driverId]),
     rider: (driverId: number, userId: number) =>

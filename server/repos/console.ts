@@ -13,11 +13,12 @@ export interface QueueRow {
   contrato: string
   movil: string
   disponible: number
+  sin_conexion: number
   conductor: number | null
   nombre: string | null
 }
 
-const queueRows = `SELECT q.seq, q.contrato, q.movil, q.disponible, d.id AS conductor, d.nombre
+const queueRows = `SELECT q.seq, q.contrato, q.movil, q.disponible, q.sin_conexion, d.id AS conductor, d.nombre
   FROM queue q LEFT JOIN drivers d ON d.id = (SELECT min(x.id) FROM drivers x WHERE x.contrato = q.contrato AND x.movil = q.movil)`
 
 // Today's trips, and every trip still under way whatever day it was asked for.

@@ -168,7 +168,7 @@ export function createOffers(db: Sql) {
           offer.trip_id,
           offer.driver_id,
         ])
-        t.publish({ kind: 'offer', viaje: offer.trip_id, conductor: offer.driver_id })
+        t.publish({ kind: 'offer', viaje: offer.trip_id, conductor: offer.driver_id, read: true })
       }),
     /**
      * Offers a waiting trip to the next free taxi of its contract after the last

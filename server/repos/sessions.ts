@@ -22,6 +22,10 @@ const touchEveryMs = 60_000
 
 /** The one-time codes and the sessions they open; only hashes are stored. */
 export function createSessions(db: Sql) {
+  // a live channel held on that session, in whatever process, is closed: announced with the write
+  const endedFor = (t: Sql, rows: Array<{ driver_id: number | null }>) => {
+    for (const row of rows) if (row.driver_id !== null) t.publish({ kind: 'session', driverId: Number(row.driver_id) })
+  }
   return {
     /** Keeps the new code's hash and ends any earlier code of the number (a resend replaces it). */
     putCode: (phone: string, codeHash: string, ttlMs: number) =>
@@ -72,7 +76,18 @@ export function createSessions(db: Sql) {
       if (row.stale) await db.run('UPDATE sessions SET last_used_at = $now WHERE id = ?', [row.id])
       return { id: row.id, driver_id: row.driver_id, fono: row.fono }
     },
-    end: async (id: number) => (await db.run('UPDATE sessions SET ended_at = $now WHERE id = ? AND ended_at IS NULL', [id])) === 1,
+    end: (id: number) =>
+      db.tx(async (t) => {
+        const ended = await t.all<{ driver_id: number | null }>(
+          'UPDATE sessions SET ended_at = $now WHERE id = ? AND ended_at IS NULL RETURNING driver_id',
+          [id],
+        )
+        endedFor(t, ended)
+        return ended.length === 1
+      }),
+    /** Whether the session has not ended (a live channel lasts as long as its session). */
+    isLive: async (id: number) =>
+      (await db.get<{ ok: number }>('SELECT 1 AS ok FROM sessions WHERE id = ? AND ended_at IS NULL', [id])) !== undefined,
     /** A driver's sessions, newest first: what the console shows. */
     ofDriver: (driverId: number) =>
       db.all<SessionRecord>(
@@ -80,10 +95,13 @@ export function createSessions(db: Sql) {
         [driverId],
       ),
     endOfDriver: async (driverId: number, id: number) =>
-      (await db.run('UPDATE sessions SET ended_at = $now WHERE id = ? AND driver_id = ? AND ended_at IS NULL', [id, driverId])) === 1,
+      (await db.write('UPDATE sessions SET ended_at = $now WHERE id = ? AND driver_id = ? AND ended_at IS NULL', [id, driverId], {
+        kind: 'session',
+        driverId,
+      })) === 1,
     /** Every open session of the driver (a suspension); the number ended. */
     endAllOfDriver: (driverId: number) =>
-      db.run('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId]),
+      db.write('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId], { kind: 'session', driverId }),
     /** The number's registration sessions: a driver's session of the number replaces them. */
     endRegistrations: (fono: string) =>
       db.run('UPDATE sessions SET ended_at = $now WHERE fono = ? AND driver_id IS NULL AND ended_at IS NULL', [fono]),

@@ -45,7 +45,8 @@ export function createSuspensions(db: Sql) {
           await t.run('UPDATE drivers SET estado = ? WHERE id = ?', [suspendedState, driverId])
         }
         // every phone of the driver is signed out with the suspension, in the same transaction
-        await t.run('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId])
+        if ((await t.run('UPDATE sessions SET ended_at = $now WHERE driver_id = ? AND ended_at IS NULL', [driverId])) > 0)
+          t.publish({ kind: 'session', driverId })
         t.publish({ kind: 'driver', id: driverId })
         return (await get(driverId, t))!
       }),

@@ -101,7 +101,10 @@ export function appPageWith(html: string, origin: string): string {
 
 /** The app's configuration (its /config.json) for a service at the origin. */
 export function appConfig(
-  settings: Pick<Settings, 'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs' | 'signIn'>,
+  settings: Pick<
+    Settings,
+    'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs' | 'signIn' | 'liveHeartbeatMs' | 'liveSafetyPollMs'
+  >,
   origin: string,
 ) {
   return {
@@ -112,7 +115,9 @@ export function appConfig(
     fallbackCode: settings.fallbackCode,
     requestTimeoutMs: settings.requestTimeoutMs,
     // Announced only when sessions are on: a configuration without it is the protocol as peers know it.
-    ...(settings.signIn === 'service' ? { signIn: 'service' } : {}),
+    ...(settings.signIn === 'service'
+      ? { signIn: 'service', live: { heartbeatMs: settings.liveHeartbeatMs, safetyPollMs: settings.liveSafetyPollMs } }
+      : {}),
   }
 }
 

@@ -7,6 +7,7 @@ import { createRepos, type Repos } from '../repos/index.js'
 import type { Offer } from '../repos/offers.js'
 import type { Sql, Store } from '../store/store.js'
 import { localDate } from './calendar.js'
+import { presenceRules } from './presence.js'
 
 export interface DispatcherOptions {
   offerLapseMs: number
@@ -17,6 +18,8 @@ export interface DispatcherOptions {
   tripWaitMs: number
   /** Sessions ended or unused this long ago, and expired one-time codes, are dropped by the sweep. */
   sessionTtlMs: number
+  /** With sign-in by the service, a queued taxi whose phone has not shown this long leaves the queue; 0: never. */
+  presenceMs?: number
   /** The service's clock: the calendar day of suspensions and document expiries. */
   now: () => number
   /** The company's zone, whose calendar day that is. */
@@ -104,6 +107,7 @@ export function createDispatcher(store: Store, caches: ReplyCaches, options: Dis
       if (periodMs !== undefined && !(await r.sweeps.take('dispatch', periodMs - Math.min(100, periodMs / 4)))) return
       // first: a driver taken off the road by the day's rules is not offered a trip in this sweep
       await dailyRules(r, localDate(options.now(), options.timeZone))
+      if (options.presenceMs) await presenceRules(r, options.presenceMs, localDate(options.now(), options.timeZone))
       await r.offers.withdrawStale()
       await r.offers.lapseAll(lapse)
       for (const id of await r.trips.expire(options.tripWaitMs, expireBatch)) await r.offers.deleteForTrip(id, 'withdrawn')

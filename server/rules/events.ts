@@ -5,7 +5,8 @@
 export type FeedEvent =
   | { kind: 'trip'; id: number }
   // the driver whose notice it is, when the publisher knows: whose poll may now differ
-  | { kind: 'offer'; viaje: number; conductor?: string }
+  // `read`: only its first read, which the driver's own poll made
+  | { kind: 'offer'; viaje: number; conductor?: string; read?: true }
   | { kind: 'queue'; contrato: string }
   | { kind: 'position'; driverId: string }
   | { kind: 'document'; fono: string }
@@ -13,6 +14,8 @@ export type FeedEvent =
   | { kind: 'wallet'; idviaje: string }
   | { kind: 'alert'; id: number }
   | { kind: 'message'; id: number; driverId: number }
+  // one of the driver's sessions ended: a live channel it holds must close
+  | { kind: 'session'; driverId: number }
 
 export type FeedListener = (event: FeedEvent) => void
 

@@ -141,7 +141,17 @@ export const tables: readonly Table[] = [
   },
   {
     name: 'queue',
-    columns: { seq: 'serial', contrato: 'text', movil: 'text', disponible: 'int DEFAULT 1', joined_at: 'bigint' },
+    columns: {
+      seq: 'serial',
+      contrato: 'text',
+      movil: 'text',
+      disponible: 'int DEFAULT 1',
+      joined_at: 'bigint',
+      // with sign-in by the service: when the driver's phone last showed (a request or a live channel)
+      seen_at: 'bigint null',
+      // 1 once it has not shown for half the presence period: the console marks the taxi
+      sin_conexion: 'int DEFAULT 0',
+    },
     constraints: ['UNIQUE (contrato, movil)'],
     // offers walk a contract's queue in order and stop at the first free taxi
     indexes: [{ name: 'queue_order', columns: 'contrato, seq' }],
@@ -547,6 +557,11 @@ export const upgrades: ReadonlyArray<(dialect: Dialect) => string[]> = [
   (dialect) => [`ALTER TABLE removed_documents ADD COLUMN ${columnSql(dialect, 'vence', "text DEFAULT ''")}`],
   (dialect) => ['alerts', 'messages', 'sms_texts'].flatMap((name) => tableSql(dialect, name)),
   (dialect) => [createTableSql(dialect, tableNamed('sweeps'))],
+  // A queued taxi stays only while its driver's phone shows.
+  (dialect) => [
+    `ALTER TABLE queue ADD COLUMN ${columnSql(dialect, 'seen_at', 'bigint null')}`,
+    `ALTER TABLE queue ADD COLUMN ${columnSql(dialect, 'sin_conexion', 'int DEFAULT 0')}`,
+  ],
 ]
 
 /** A table added after the history, with its indexes. */

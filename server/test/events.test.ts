@@ -33,9 +33,10 @@ it('publishes each change of a trip, its offers, the queue, positions and docume
   await s.get(`get/aviso/${juan.id}/1`)
   await s.put('trip/assign/driver/', { id: trip, conductor: juan.id, contrato: '1', distancia: 1, tiempo: 2, llegada: '10:05:00' })
   await settle()
-  // The first read starts the lapse; the assignment ends the offer. Each names whose notice it is.
+  // The first read starts the lapse (and says so: the live channel tells the reader nothing of it);
+  // the assignment ends the offer. Each names whose notice it is.
   expect(seen.filter((e) => e.kind === 'offer')).toEqual([
-    { kind: 'offer', viaje: trip, conductor: String(juan.id) },
+    { kind: 'offer', viaje: trip, conductor: String(juan.id), read: true },
     { kind: 'offer', viaje: trip, conductor: String(juan.id) },
   ])
   expect(seen).toContainEqual({ kind: 'trip', id: trip })

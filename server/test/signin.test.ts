@@ -1,5 +1,7 @@
+import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { multipart } from './fixture.js'
+import { apiBase } from '../app.js'
 import { accessRules } from '../http/signin.js'
 import { adminToken, appKey, ana, carlos, juan, makeService, type Service } from './fixture.js'
 
@@ -95,9 +97,19 @@ const juansRequests: Row[] = [
   ['PUT', 'message/read/', { id: 1, conductor: juan.id }],
   ['PUT', 'message/reply/', { id: 1, conductor: juan.id, respuesta: 'Voy' }],
   ['POST', '//NotifyPHP/index.php', { token_push: sofiaToken, title: 'EN CAMINO', message: 'm', type: 'user' }],
+  ['GET', `live/${juan.id}`],
 ]
 
 async function send(method: Row[0], path: string, body: unknown, headers: Record<string, string>) {
+  // the live channel stays open: only its status is read, over a real connection
+  if (path.startsWith('live/')) {
+    if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = s.app.server.address() as AddressInfo
+    const abort = new AbortController()
+    const res = await fetch(`http://127.0.0.1:${port}${apiBase}/${path}`, { headers, signal: abort.signal })
+    abort.abort()
+    return res.status
+  }
   if (!path.startsWith('//')) return (await s.api(method, path, body, headers)).status
   const form = await multipart(body as Record<string, string>)
   return (await s.app.inject({ method, url: path, headers: { ...headers, ...form.headers }, payload: form.payload })).statusCode

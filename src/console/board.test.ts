@@ -94,7 +94,7 @@ describe('board reducer', () => {
     applyUpdate(s, 13, {
       kind: 'queue',
       contrato: '1',
-      entradas: [{ seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3' }],
+      entradas: [{ seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3', sinConexion: false }],
     })
     expect(driverState(s, 1)).toBe('onTheWay')
     expect(columns(s, '1').onTheWay.map((t) => t.id)).toEqual([1])

@@ -52,8 +52,8 @@ export function snapshot(over: Partial<Snapshot> = {}): Snapshot {
     contratos: [{ contrato: '1', nombre: 'Centro', latitud: -33.4489, longitud: -70.6693 }],
     colas: {
       '1': [
-        { seq: 1, movil: '7', disponible: true, conductor: 1, nombre: 'Conductor 1' },
-        { seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3' },
+        { seq: 1, movil: '7', disponible: true, conductor: 1, nombre: 'Conductor 1', sinConexion: false },
+        { seq: 2, movil: '9', disponible: true, conductor: 3, nombre: 'Conductor 3', sinConexion: false },
       ],
     },
     viajes: [trip({ id: 1 }), trip({ id: 2, estado: 7, conductor: 1, fechaini: '2026-12-23' })],
