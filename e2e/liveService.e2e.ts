@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test'
 import { DEMO_FONO, expect, NEAR_CONTRACT, seedStore, test } from './fixtures'
 import { advanceUntil } from './helpers'
 
+test.use({ serviceSettings: { liveChannel: true } })
+
 const offerDialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Viaje encontrado' })
 
 // The service's own channel end to end (the app's side alone is tried against a stand-in in live.e2e.ts).

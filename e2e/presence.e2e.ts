@@ -2,7 +2,7 @@ import type { Browser } from '@playwright/test'
 import { DEMO_FONO, driverHeaders, expect, shot, test, type Service } from './fixtures'
 
 // short enough to watch: the mark from 2 s, out of the queue at 4 s
-test.use({ serviceSettings: { presenceMs: 4000 } })
+test.use({ serviceSettings: { liveChannel: true, presenceMs: 4000 } })
 
 async function openConsole(browser: Browser, service: Service, width: number) {
   const context = await browser.newContext({

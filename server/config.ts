@@ -72,6 +72,11 @@ export interface Settings {
   staleMs: number
   /** An event feed later than this answers /healthz 503 and drops what was cached (PostgreSQL). */
   eventLagLimitMs: number
+  /**
+   * With sign-in by the service: the live channel and presence (LIVE_CHANNEL=1). Off by default
+   * until the app's tests of the polls' own rhythm run against a service without it.
+   */
+  liveChannel: boolean
   /** With sign-in by the service: the live channel's heartbeat, as config.json announces it. */
   liveHeartbeatMs: number
   /** The polls' period while the live channel is healthy, announced in config.json. */
@@ -183,6 +188,7 @@ export const developmentDefaults: Settings = {
   dispatchIntervalMs: 1000,
   staleMs: 2000,
   eventLagLimitMs: 5000,
+  liveChannel: false,
   liveHeartbeatMs: 15_000,
   liveSafetyPollMs: 30_000,
   presenceMs: 90_000,
@@ -307,6 +313,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     dispatchIntervalMs: int(env, 'DISPATCH_INTERVAL_MS'),
     staleMs: positive(env, 'STALE_MS'),
     eventLagLimitMs: positive(env, 'EVENT_LAG_LIMIT_MS'),
+    liveChannel: env.LIVE_CHANNEL === undefined ? undefined : env.LIVE_CHANNEL === '1',
     liveHeartbeatMs: positive(env, 'LIVE_HEARTBEAT_MS'),
     liveSafetyPollMs: positive(env, 'LIVE_SAFETY_POLL_MS'),
     presenceMs: positive(env, 'PRESENCE_MS'),

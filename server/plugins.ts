@@ -162,7 +162,7 @@ export const dispatcherPlugin = fp(
       {
         ...settings,
         // the open protocol keeps the queue as it always was
-        presenceMs: settings.signIn === 'service' ? settings.presenceMs : 0,
+        presenceMs: settings.signIn === 'service' && settings.liveChannel ? settings.presenceMs : 0,
         onError: (error) => app.log.error(error, 'dispatcher sweep failed'),
       },
       app.notices,
@@ -217,7 +217,7 @@ export const livePlugin = fp(
     })
     app.decorate('live', live)
     const presence =
-      settings.signIn === 'service'
+      settings.signIn === 'service' && settings.liveChannel
         ? createPresence(app.repos.queue, live, {
             presenceMs: settings.presenceMs,
             now: settings.now,

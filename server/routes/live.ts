@@ -9,7 +9,7 @@ import { idText, params } from '../http/schemas.js'
  */
 export function liveRoutes(api: FastifyInstance) {
   const { settings, repos, live } = api
-  if (settings.signIn !== 'service') return
+  if (settings.signIn !== 'service' || !settings.liveChannel) return
   api.get<{ Params: { driverId: string } }>('/live/:driverId', { schema: { params: params({ driverId: idText }) } }, async (req, reply) => {
     const session = req.session
     const driver = session?.driver_id == null ? undefined : await repos.drivers.byId(session.driver_id)

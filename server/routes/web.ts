@@ -103,7 +103,7 @@ export function appPageWith(html: string, origin: string): string {
 export function appConfig(
   settings: Pick<
     Settings,
-    'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs' | 'signIn' | 'liveHeartbeatMs' | 'liveSafetyPollMs'
+    'wazeBase' | 'mapsKey' | 'fallbackCode' | 'requestTimeoutMs' | 'signIn' | 'liveChannel' | 'liveHeartbeatMs' | 'liveSafetyPollMs'
   >,
   origin: string,
 ) {
@@ -116,7 +116,10 @@ export function appConfig(
     requestTimeoutMs: settings.requestTimeoutMs,
     // Announced only when sessions are on: a configuration without it is the protocol as peers know it.
     ...(settings.signIn === 'service'
-      ? { signIn: 'service', live: { heartbeatMs: settings.liveHeartbeatMs, safetyPollMs: settings.liveSafetyPollMs } }
+      ? {
+          signIn: 'service',
+          ...(settings.liveChannel ? { live: { heartbeatMs: settings.liveHeartbeatMs, safetyPollMs: settings.liveSafetyPollMs } } : {}),
+        }
       : {}),
   }
 }

@@ -15,7 +15,7 @@ afterEach(async () => {
 })
 
 async function service(overrides: Partial<Settings> = {}) {
-  const s = await makeService({ signIn: 'service', ...overrides })
+  const s = await makeService({ signIn: 'service', liveChannel: true, ...overrides })
   open.push(s)
   return s
 }
@@ -404,7 +404,7 @@ describe('heartbeat', () => {
 
 describe.skipIf(storeKind !== 'pg')('two services on one database', () => {
   it("deliver each driver's events to the channel wherever it is held", { timeout: 20_000 }, async () => {
-    const [a, b] = await twinServices({ signIn: 'service' })
+    const [a, b] = await twinServices({ signIn: 'service', liveChannel: true })
     open.push(a, b)
     const juans = (await a.signIn(juan.fono)).session
     const carloss = (await b.signIn(carlos.fono)).session

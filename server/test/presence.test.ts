@@ -20,7 +20,7 @@ const notices = async (driverId: number) =>
 
 /** Juan's phone keeps showing one way or the other; Carlos's (queued first) goes quiet. */
 async function signedIn(way: 'channel' | 'requests') {
-  s = await makeService({ signIn: 'service', presenceMs: 1000 })
+  s = await makeService({ signIn: 'service', liveChannel: true, presenceMs: 1000 })
   const juans = (await s.signIn(juan.fono)).session
   const carloss = (await s.signIn(carlos.fono)).session
   for (const [movil, session] of [

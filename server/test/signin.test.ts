@@ -7,7 +7,8 @@ import { adminToken, appKey, ana, carlos, juan, makeService, type Service } from
 
 let s: Service
 beforeEach(async () => {
-  s = await makeService({ signIn: 'service' })
+  // the live channel on, so that its route is in the table too
+  s = await makeService({ signIn: 'service', liveChannel: true })
 })
 afterEach(() => s.app.close())
 
