@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test'
 import type { AdminClient } from '../server/testing/service'
 import { DEMO_FONO, NEAR_CONTRACT, driverHeaders, expect, readStore, seedStore, test, type Service } from './fixtures'
 import {
+  advanceUntil,
   API_ROUTE,
   DESTINATIONS,
   PICKUP,
@@ -311,6 +312,8 @@ test.describe('a faulty day', () => {
       const held = await admin.getTrip(trip.id)
       expect(held.estado).toBe(7)
       expect(Number(held.calificauser)).not.toBe(0)
+      // Finalizado goes home once the trip is rated; the outbox may still be carrying the rider's sum through the faults
+      await advanceUntil(page, async () => (await admin.rider(rider.id)).califica === rider.califica + 4, 120_000)
       expect((await admin.rider(rider.id)).califica).toBe(rider.califica + 4)
 
       const month = await monthMovements(page, admin, driver.id)
