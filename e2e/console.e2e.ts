@@ -454,7 +454,9 @@ test.describe('beside the installed driver app', () => {
 test('the console passes the accessibility check on each of its views', async ({ browser, service, admin }) => {
   const c = await openConsole(browser, service)
   const check = async (where: string) => {
-    // a dialog still fading in reads as low contrast
+    // a dialog still fading in reads as low contrast; one just mounted starts its fade on the next frame
+    // (this page runs on the real clock, so its frames come)
+    await c.page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
     await settled(c.page)
     const result = await new AxeBuilder({ page: c.page })
       .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])

@@ -100,8 +100,6 @@ export function mulberry32(seed: number): () => number {
 
 /** Waits until no finite CSS transition or animation runs, so that a screenshot shows the resting screen. */
 export async function settled(page: Page): Promise<void> {
-  // a dialog just mounted starts its transition on the next frame: until then no animation runs yet
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   )
