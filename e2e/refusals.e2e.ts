@@ -152,6 +152,8 @@ test('an assignment the service refuses gives the taxi back: available in the qu
   await expect.poll(async () => (await admin.queue('1')).find((e) => e.movil === driver.movil)?.disponible).toBe(1)
   await expect(page.getByText('Modo Conductor :: Activado')).toBeVisible()
   expect(pathOf(page)).toBe('/Buscando')
+  // the first offer's dialog gone before the next trip comes, so that the two offers never overlap on the screen
+  await expect(offer).toBeHidden({ timeout: 15_000 })
   // the rider gives up on the first trip; the next one is offered to the same taxi once the first offer lapsed
   await admin.cancelTrip(first.id)
   const next = await admin.requestTrip({ ...twoStopRequest(rider.id), origen: 'Bandera 52, Santiago' })
