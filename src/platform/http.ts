@@ -41,17 +41,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
 
   return {
     async request(req: HttpRequest): Promise<HttpResult> {
-      const controller = new AbortController()
-      let timedOut = false
-      const timer = setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, req.timeoutMs)
-      const onAbort = () => controller.abort()
-      if (req.signal) {
-        if (req.signal.aborted) controller.abort()
-        else req.signal.addEventListener('abort', onAbort, { once: true })
-      }
+      const { controller, timer, timedOut, onAbort } = linkedAbort(req)
       let body: BodyInit | undefined
       if (Array.isArray(req.body)) {
         const form = new FormData()
@@ -71,13 +61,9 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
           cache: 'no-store',
         })
         const text = await res.text()
-        const headers = Object.fromEntries(res.headers)
-        const authenticate = res.status === 401 ? res.headers.get('www-authenticate') : null
-        return authenticate === null
-          ? { kind: 'response', status: res.status, text, headers }
-          : { kind: 'response', status: res.status, text, headers, authenticate }
+        return replyOf(res, text)
       } catch (e) {
-        const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
+        const reason = timedOut() ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
         return { kind: 'network', reason }
       } finally {
         clearTimeout(timer)
@@ -86,17 +72,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
     },
 
     async stream(req): Promise<HttpStreamResult> {
-      const controller = new AbortController()
-      let timedOut = false
-      const timer = setTimeout(() => {
-        timedOut = true
-        controller.abort()
-      }, req.timeoutMs)
-      const onAbort = () => controller.abort()
-      if (req.signal) {
-        if (req.signal.aborted) controller.abort()
-        else req.signal.addEventListener('abort', onAbort, { once: true })
-      }
+      const { controller, timer, timedOut, onAbort } = linkedAbort(req)
       const done = () => req.signal?.removeEventListener('abort', onAbort)
       try {
         const res = await fetchImpl(req.url, { method: 'GET', headers: req.headers, signal: controller.signal, cache: 'no-store' })
@@ -104,11 +80,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
         if (res.status < 200 || res.status >= 300 || !res.body) {
           const text = await res.text()
           done()
-          const headers = Object.fromEntries(res.headers)
-          const authenticate = res.status === 401 ? res.headers.get('www-authenticate') : null
-          return authenticate === null
-            ? { kind: 'response', status: res.status, text, headers }
-            : { kind: 'response', status: res.status, text, headers, authenticate }
+          return replyOf(res, text)
         }
         const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
         // the read under way ends with the request, whatever the body's source does on an abort
@@ -130,9 +102,34 @@ export function createFetchHttp(fetchImpl: typeof fetch = fetch, prefetched: Pre
       } catch (e) {
         clearTimeout(timer)
         done()
-        const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
+        const reason = timedOut() ? 'timeout' : controller.signal.aborted ? 'aborted' : e instanceof Error ? e.message : 'network error'
         return { kind: 'network', reason }
       }
     },
   }
+}
+
+/** An abort for one request: on its timeout (`timedOut()` says so afterwards) or when the caller's signal aborts. */
+function linkedAbort(req: { timeoutMs: number; signal?: AbortSignal }) {
+  const controller = new AbortController()
+  let late = false
+  const timer = setTimeout(() => {
+    late = true
+    controller.abort()
+  }, req.timeoutMs)
+  const onAbort = () => controller.abort()
+  if (req.signal) {
+    if (req.signal.aborted) controller.abort()
+    else req.signal.addEventListener('abort', onAbort, { once: true })
+  }
+  return { controller, timer, timedOut: () => late, onAbort }
+}
+
+/** A whole reply; a 401 keeps what its WWW-Authenticate names. */
+function replyOf(res: Response, text: string): HttpResult {
+  const headers = Object.fromEntries(res.headers)
+  const authenticate = res.status === 401 ? res.headers.get('www-authenticate') : null
+  return authenticate === null
+    ? { kind: 'response', status: res.status, text, headers }
+    : { kind: 'response', status: res.status, text, headers, authenticate }
 }
